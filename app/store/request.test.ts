@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { build_request, read_reply, StoreError } from './request.ts';
+import type { FamilyName } from './families.ts';
+import type { CollectionName } from './collections.ts';
+import { percent_encode } from './percent_encode.ts';
+
+const settings = { io_v2: 'http://store.test/v2/', token: 'a'.repeat(24), project_name: 'voralune' };
+const common = `token/${'a'.repeat(24)}/project/voralune`;
+const app = 'b'.repeat(24);
+
+type Case = [FamilyName, CollectionName, string[], string];
+
+describe('addresses of GET and DELETE requests', () => {
+  const cases: Case[] = [
+    ['select_id', 'video', ['v1'], `select_id/${common}/collection/video/appid/${app}/id/v1`],
+    ['select_all', 'video', [], `select_all/${common}/collection/video/appid/${app}`],
+    ['select_all', 'video', [''], `select_all/${common}/collection/video/appid/${app}`],
+    ['select_all', 'event', ['5'], `select_all/${common}/collection/event/appid/${app}/limit/5`],
+    ['select_where', 'user_login', ['device_id', 'dev-1'],
+      `select_where/${common}/collection/user_login/appid/${app}/where_field/device_id/where_value/dev-1`],
+    ['select_where', 'video_like', ['video_idANDuser_id', 'v1ANDu1', '2'],
+      `select_where/${common}/collection/video_like/appid/${app}/where_field/video_idANDuser_id/where_value/v1ANDu1/limit/2`],
+    ['select_orwhere', 'vote', ['video_id', 'x'], `select_orwhere/${common}/collection/vote/appid/${app}/orwhere_field/video_id/orwhere_value/x`],
+    ['select_where_like', 'jurusan', ['name', 'geo', '1'],
+      `select_where_like/${common}/collection/jurusan/appid/${app}/wlike_field/name/wlike_value/geo/limit/1`],
+    ['select_where_in', 'video', ['type', 'Angkatan,Jurusan'],
+      `select_where_in/${common}/collection/video/appid/${app}/win_field/type/win_value/Angkatan%2CJurusan`],
+    ['select_where_not_in', 'video', ['type', 'Gabungan'],
+      `select_where_not_in/${common}/collection/video/appid/${app}/winotin_field/type/winotin_value/Gabungan`],
+    ['remove_id', 'video_star', ['s1'], `remove_id/${common}/collection/video_star/appid/${app}/id/s1`],
+    ['remove_all', 'event_jury', [], `remove_all/${common}/collection/event_jury/appid/${app}`],
+    ['remove_where', 'user_login', ['device_id', 'dev 1/2'],
+      `remove_where/${common}/collection/user_login/appid/${app}/where_field/device_id/where_value/dev%201%2F2`],
+    ['remove_orwhere', 'vote', ['video_id', 'x'], `remove_orwhere/${common}/collection/vote/appid/${app}/orwhere_field/video_id/orwhere_value/x`],
+    ['remove_where_like', 'vote', ['video_id', 'x'], `remove_where_like/${common}/collection/vote/appid/${app}/wlike_field/video_id/wlike_value/x`],
+    ['remove_where_in', 'vote', ['video_id', 'x,y'], `remove_where_in/${common}/collection/vote/appid/${app}/win_field/video_id/win_value/x%2Cy`],
+    ['remove_where_not_in', 'vote', ['video_id', 'x'],
+      `remove_where_not_in/${common}/collection/vote/appid/${app}/winotin_field/video_id/winotin_value/x`],
+  ];
+  it.each(cases)('%s on %s %j', (family, collection, args, path) => {
+    const request = build_request(settings, family, collection, app, args);
+    expect(request.url).toBe(settings.io_v2 + path);
+    expect(request.body).toBeUndefined();
+    expect(request.method).toBe(family.startsWith('remove') ? 'DELETE' : 'GET');
+  });
+
+  it('never sends a limit on select_id or the remove families, whatever is passed', () => {
+    for (const family of ['select_id', 'remove_id', 'remove_all', 'remove_where'] as const) {
+      const args = family === 'remove_all' ? ['9'] : family === 'remove_where' ? ['f', 'v', '9'] : ['i', '9'];
+      expect(build_request(settings, family, 'vote', app, args).url).not.toContain('/limit/');
+    }
+  });
+});
+
+describe('forms of POST requests', () => {
+  const form = (family: FamilyName, collection: CollectionName, args: string[]) => {
+    const request = build_request(settings, family, collection, app, args);
+    expect(request.method).toBe('POST');
+    return { url: request.url, pairs: request.body!.split('&').map((pair) => pair.split('=')) };
+  };
+  const head = [['token', 'a'.repeat(24)], ['project', 'voralune']];
+
+  it('insert sends the fields in order, then token, project, collection, appid', () => {
+    expect(form('insert', 'video_like', ['v1', 'u1', '1'])).toEqual({
+      url: `${settings.io_v2}insert`,
+      pairs: [['video_id', 'v1'], ['user_id', 'u1'], ['terms', '1'], ...head, ['collection', 'video_like'], ['appid', app]],
+    });
+  });
+
+  it('update_id puts id between collection and appid', () => {
+    expect(form('update_id', 'video_like', ['l1', 'v1', 'u1', '0']).pairs).toEqual(
+      [['video_id', 'v1'], ['user_id', 'u1'], ['terms', '0'], ...head, ['collection', 'video_like'], ['id', 'l1'], ['appid', app]],
+    );
+  });
+
+  it('a video_comment insert posts 14 fields and its update_id 15', () => {
+    const fields = ['v', 'u', '0', 'hi', '2026-12-23', '10:00:00', 'N', '1', '2022', 'Sipil'];
+    expect(form('insert', 'video_comment', fields).pairs.map(([name]) => name)).toEqual([
+      'video_id', 'user_id', 'index', 'comment', 'create_date', 'create_time', 'user_name', 'terms', 'user_year',
+      'user_jurusan', 'token', 'project', 'collection', 'appid',
+    ]);
+    const update = form('update_id', 'video_comment', ['c1', ...fields]).pairs;
+    expect(update).toHaveLength(15);
+    expect(update.slice(10).map(([name]) => name)).toEqual(['token', 'project', 'collection', 'id', 'appid']);
+  });
+
+  it('update_all ends with appid', () => {
+    expect(form('update_all', 'vote', ['video_id', 'x']).pairs).toEqual(
+      [...head, ['collection', 'vote'], ['update_field', 'video_id'], ['update_value', 'x'], ['appid', app]],
+    );
+  });
+
+  it.each([
+    ['update_where', 'update_where', 'where'],
+    ['update_orwhere', 'update_or_where', 'orwhere'],
+    ['update_where_like', 'update_where_like', 'wlike'],
+    ['update_where_in', 'update_where_in', 'win'],
+    ['update_where_not_in', 'update_where_not_in', 'winotin'],
+  ] as const)('%s posts to "%s" with token, project, collection, appid first', (family, path, key) => {
+    expect(form(family, 'event', ['lat', '1', 'lng', '2'])).toEqual({
+      url: `${settings.io_v2}${path}`,
+      pairs: [...head, ['collection', 'event'], ['appid', app], [`${key}_field`, 'lat'], [`${key}_value`, '1'],
+        ['update_field', 'lng'], ['update_value', '2']],
+    });
+  });
+
+  it('encodes values in forms by the same rule as in paths', () => {
+    const { pairs } = form('insert', 'jurusan', ['Seni Rupa/Desain & co=1+1']);
+    expect(pairs[0]).toEqual(['name', 'Seni%20Rupa%2FDesain%20%26%20co%3D1%2B1']);
+  });
+});
+
+describe('percent_encode', () => {
+  it.each([
+    ['azAZ09-._~', 'azAZ09-._~'],
+    ["!'()*", '%21%27%28%29%2A'],
+    ['a b/c', 'a%20b%2Fc'],
+    ['é', '%C3%A9'],
+    ['😀', '%F0%9F%98%80'],
+    ['', ''],
+  ])('%j -> %j', (text, encoded) => expect(percent_encode(text)).toBe(encoded));
+});
+
+describe('read_reply', () => {
+  it('returns the parsed records, the empty marker and write replies', () => {
+    expect(read_reply('select_all', 'video', 200, '[{"id":"x","title":"t"}]')).toEqual([{ id: 'x', title: 't' }]);
+    expect(read_reply('select_where', 'video', 200, '{"Data":"0"}')).toEqual({ Data: '0' });
+    expect(read_reply('remove_where', 'user_login', 200, '{"affected":2}')).toEqual({ affected: 2 });
+  });
+
+  it.each([
+    ['a body that is not JSON', 'select_all', 200, '<html>oops</html>'],
+    ['an error status with a JSON body', 'select_where', 401, '{"error":{"code":"bad_token","message":"wrong token"}}'],
+    ['an error status whose body looks like a match', 'select_where', 500, '[{"id":"x"}]'],
+    ['a select answered with an error object', 'select_where', 200, '{"error":{}}'],
+    ['a select whose Data is the number 0', 'select_where', 200, '{"Data":0}'],
+    ['a select answered with a list of texts', 'select_all', 200, '["a"]'],
+    ['an insert answered with no record', 'insert', 200, '[]'],
+  ] as const)('fails with a StoreError on %s', (_, family, status, text) => {
+    expect(() => read_reply(family, 'video', status, text)).toThrow(StoreError);
+  });
+});
