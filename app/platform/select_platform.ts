@@ -1,0 +1,10 @@
+import { read_address_params } from './address_params.ts';
+import type { Platform } from './platform.ts';
+import { create_simulator_platform, simulator_params } from './simulator.ts';
+import { create_web_platform } from './web.ts';
+
+// The simulator when the address carries any of its parameters, a plain browser otherwise.
+export function select_platform(search: string): Platform {
+  const params = read_address_params(search);
+  return simulator_params.some((name) => params.has(name)) ? create_simulator_platform(params) : create_web_platform();
+}

@@ -1,0 +1,72 @@
+import type { Platform } from './platform.ts';
+
+const device_id_key = 'voralune.device_id';
+
+function random_id(): string {
+  // getRandomValues, not randomUUID: the latter is missing on plain-http LAN addresses.
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+// The installation id, kept in the browser's storage; for this run only where storage is refused.
+function installation_id(storage: Storage | undefined): string {
+  try {
+    const kept = storage?.getItem(device_id_key);
+    if (kept) return kept;
+    const id = random_id();
+    storage?.setItem(device_id_key, id);
+    return id;
+  } catch {
+    return random_id();
+  }
+}
+
+function local_storage(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+function show_closed_screen(): void {
+  const closed = document.createElement('p');
+  closed.className = 'app-closed';
+  closed.textContent = 'closed';
+  document.body.replaceChildren(closed);
+}
+
+export function create_web_platform(): Platform {
+  let device_id: string | undefined;
+  const trap = { voralune_back: true };
+  return {
+    name: 'web',
+    on_device_ready(handler) {
+      // A browser is ready once the page runs; the handler still runs after the caller's own step.
+      void Promise.resolve().then(handler);
+    },
+    on_back_button(handler) {
+      // The browser's back navigation stands in for the back key: one guard entry in the history
+      // catches it, and is put back each time, so the browser never leaves the app this way.
+      history.pushState(trap, '');
+      window.addEventListener('popstate', () => {
+        history.pushState(trap, '');
+        handler();
+      });
+    },
+    on_offline: (handler) => window.addEventListener('offline', handler),
+    on_online: (handler) => window.addEventListener('online', handler),
+    device_id() {
+      device_id ??= installation_id(local_storage());
+      return device_id;
+    },
+    exit: show_closed_screen,
+    restart: () => window.location.reload(),
+    open_external: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
+    request_fullscreen(element) {
+      if (!document.fullscreenEnabled || typeof element.requestFullscreen !== 'function') return false;
+      element.requestFullscreen().catch(() => {});
+      return true;
+    },
+  };
+}

@@ -1,0 +1,30 @@
+import type Framework7 from 'framework7/lite';
+import type { CatalogueState } from '../catalogue/catalogue_state.ts';
+import type { Platform } from '../platform/platform.ts';
+import type { Operations } from '../store/operations.ts';
+import type { StoreRequest } from '../store/request.ts';
+import type { Queue } from './queue.ts';
+import type { Controls, Screens } from './screens.ts';
+import type { Settings } from './setting_forms.ts';
+import type { Ui } from './ui.ts';
+
+// What every subsystem's screens and controls are given at registration.
+export interface AppContext {
+  readonly settings: Settings;
+  readonly platform: Platform;
+  readonly app: Framework7;
+  readonly store: Operations;
+  readonly store_request: StoreRequest;
+  readonly queue: Queue;
+  readonly screens: Screens;
+  readonly controls: Controls;
+  readonly ui: Ui;
+  // App-wide values, in memory for one app run.
+  readonly catalogue: CatalogueState;
+  navigate(path: string): void;
+  current_path(): string;
+  // Drops every in-memory value and runs start-up again, as at launch.
+  restart(): void;
+  // Clears the navigation history, then closes the app.
+  exit(): void;
+}

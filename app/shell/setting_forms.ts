@@ -1,0 +1,67 @@
+// The app's settings, fixed when the app is built, each from the environment variable VORALUNE_ and
+// its name in upper case. The build checks every value against its form and fails, naming each
+// one that is missing or ill-formed.
+export interface Settings {
+  readonly io_v2: string;
+  readonly token: string;
+  readonly project_name: string;
+  readonly appid: string;
+  readonly push_app_id: string;
+  readonly push_rest_key: string;
+  readonly push_api_base: string;
+  readonly thumbnail_base: string;
+  readonly video_site_base: string;
+  readonly bundle_id: string;
+}
+
+type SettingName = keyof Settings;
+
+function is_http_address(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+// Scheme and host (and port), nothing after them.
+function is_base(text: string): boolean {
+  return is_http_address(text) && new URL(text).origin === text;
+}
+
+const hex24 = /^[0-9a-f]{24}$/;
+
+export const setting_forms: Record<SettingName, { form: string; fits: (value: string) => boolean }> = {
+  io_v2: { form: 'an absolute http(s) address ending with "v2/"', fits: (v) => is_http_address(v) && v.endsWith('v2/') },
+  token: { form: '24 lowercase hexadecimal characters', fits: (v) => hex24.test(v) },
+  project_name: { form: 'the text "voralune"', fits: (v) => v === 'voralune' },
+  appid: { form: '24 lowercase hexadecimal characters', fits: (v) => hex24.test(v) },
+  push_app_id: {
+    form: 'a UUID of lowercase hexadecimal digits (8-4-4-4-12)',
+    fits: (v) => /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(v),
+  },
+  push_rest_key: { form: '48 characters of Base64 text', fits: (v) => /^[A-Za-z0-9+/=]{48}$/.test(v) },
+  push_api_base: { form: 'scheme and host without a trailing slash', fits: is_base },
+  thumbnail_base: { form: 'scheme and host without a trailing slash', fits: is_base },
+  video_site_base: { form: 'scheme and host without a trailing slash', fits: is_base },
+  bundle_id: { form: 'a reverse-domain identifier such as "id.voralune.app"', fits: (v) => /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/i.test(v) },
+};
+
+export function env_name(name: SettingName): string {
+  return `VORALUNE_${name.toUpperCase()}`;
+}
+
+// Reads every setting from the environment; names every missing or ill-formed one at once.
+export function read_settings(env: Readonly<Record<string, string | undefined>>): Settings {
+  const problems: string[] = [];
+  const settings: Record<string, string> = {};
+  for (const [name, { form, fits }] of Object.entries(setting_forms) as [SettingName, (typeof setting_forms)[SettingName]][]) {
+    const value = env[env_name(name)];
+    if (value === undefined || value === '') problems.push(`${env_name(name)} is missing: it must be ${form}`);
+    else if (!fits(value)) problems.push(`${env_name(name)} is not ${form}`);
+    else settings[name] = value;
+  }
+  if (problems.length > 0) throw new Error(`The app's settings are not right:\n  ${problems.join('\n  ')}`);
+  return settings as unknown as Settings;
+}

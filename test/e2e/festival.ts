@@ -1,0 +1,81 @@
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { make_operations, type Operations } from '../../app/store/operations.ts';
+import { create_store_request } from '../../app/store/request.ts';
+
+const root = new URL('../../', import.meta.url).pathname;
+const bin = join(root, 'bin/voralune.js');
+
+// Fixed secrets for test festivals, so that tests can speak to the store as the app does.
+export const test_secrets = {
+  VORALUNE_TOKEN: '0123456789abcdef01234567',
+  VORALUNE_APPID: 'fedcba9876543210fedcba98',
+  VORALUNE_PUSH_APP_ID: '0f8e2a4c-1b3d-4e5f-8a9b-0c1d2e3f4a5b',
+  VORALUNE_PUSH_REST_KEY: 'Zm9vYmFyYmF6cXV4Zm9vYmFyYmF6cXV4Zm9vYmFyYmF6cXV4',
+};
+
+export interface Festival {
+  readonly url: string;
+  readonly data_dir: string;
+  readonly appid: string;
+  readonly store: Operations;
+  stop(): Promise<void>;
+}
+
+export function free_port(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function wait_until_healthy(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  for (let i = 0; i < 200; i += 1) {
+    if (child.exitCode !== null) throw new Error(`voralune serve exited early:\n${log()}`);
+    try {
+      if ((await fetch(`${url}/healthz`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`voralune serve did not become healthy:\n${log()}`);
+}
+
+// A real service on a free port with a fresh data folder, serving an app built for it.
+export async function start_festival(env: Record<string, string> = {}): Promise<Festival> {
+  const data_dir = await mkdtemp(join(tmpdir(), 'voralune-e2e-'));
+  const port = await free_port();
+  const url = `http://127.0.0.1:${port}`;
+  const full_env = { ...process.env, ...test_secrets, HOST: '127.0.0.1', PORT: String(port), VORALUNE_DATA: data_dir, ...env };
+  const app_dir = join(data_dir, 'app');
+  await promisify(execFile)(process.execPath, [bin, 'build-app', '--out', app_dir], { env: full_env });
+  let output = '';
+  const child = spawn(process.execPath, [bin, 'serve', '--app', app_dir], { env: full_env, stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout.on('data', (chunk) => { output += chunk; });
+  child.stderr.on('data', (chunk) => { output += chunk; });
+  await wait_until_healthy(url, child, () => output);
+  const store = make_operations(create_store_request({ io_v2: `${url}/v2/`, token: test_secrets.VORALUNE_TOKEN, project_name: 'voralune' }));
+  return {
+    url,
+    data_dir,
+    appid: test_secrets.VORALUNE_APPID,
+    store,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      await rm(data_dir, { recursive: true, force: true });
+    },
+  };
+}

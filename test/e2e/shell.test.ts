@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { get_current_day, get_current_time } from '../../app/shell/clock.ts';
+import { answer_dialog, navigate, open_dialog, press_back } from './app_driver.ts';
+import { start_festival, type Festival } from './festival.ts';
+import { current_screen, launch_browser, pass_splash, with_phone } from './phone.ts';
+
+let festival: Festival;
+let browser: Browser;
+
+beforeAll(async () => {
+  [festival, browser] = await Promise.all([start_festival(), launch_browser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await festival?.stop();
+});
+
+async function sign_in_device(device: string): Promise<void> {
+  await festival.store.insert_user_login(festival.appid, device, 'Ayu', '081234567890', '2022', 'Sipil', get_current_day(), get_current_time());
+}
+
+async function expect_screen(page: Page, name: string): Promise<void> {
+  await expect.poll(() => current_screen(page).getAttribute('data-name')).toBe(name);
+}
+
+describe('the splash', () => {
+  it('opens the sign-in screen at the fifth tick when the device has no login record', () =>
+    with_phone(browser, festival, 'splash-signed-out', async ({ page, errors }) => {
+      await page.locator('.page[data-name="splash"]').waitFor({ state: 'visible' });
+      await page.clock.runFor(4000);
+      await expect_screen(page, 'splash');
+      await page.clock.runFor(1000);
+      await expect_screen(page, 'user_signin');
+      expect(errors).toEqual([]);
+    }, { query: 'device=splash-none' }));
+
+  it.each([1, 2])('opens the home screen when the device has %i login record(s)', (records) =>
+    with_phone(browser, festival, `splash-signed-in-${records}`, async ({ page }) => {
+      for (let i = 0; i < records; i += 1) await sign_in_device(`splash-${records}`);
+      await pass_splash(page);
+      await expect_screen(page, 'home');
+    }, { query: `device=splash-${records}` }));
+
+  it('stays when the store cannot be reached, and nothing else happens', () =>
+    with_phone(browser, festival, 'splash-store-down', async ({ page }) => {
+      await page.route('**/v2/**', (route) => route.abort());
+      await pass_splash(page);
+      await page.clock.runFor(10_000);
+      await expect_screen(page, 'splash');
+      await expect(open_dialog(page).count()).resolves.toBe(0);
+    }));
+});
+
+describe('the routes', () => {
+  it.each([
+    ['/home/', 'home'],
+    ['/home/Jurusan/', 'video_list'],
+    ['/about/', null],
+    ['/no/such/screen/', null],
+  ])('%s opens its own screen', (path, name) =>
+    with_phone(browser, festival, `route-${path}`, async ({ page }) => {
+      await pass_splash(page);
+      await expect_screen(page, 'user_signin');
+      await navigate(page, path);
+      if (name) await expect_screen(page, name);
+      else await expect.poll(() => current_screen(page).locator('.navbar .title').textContent()).toBe(path === '/about/' ? 'About' : 'Not found');
+    }));
+
+  it('shows the about and not-found texts, and their back links step back', () =>
+    with_phone(browser, festival, 'static-screens', async ({ page }) => {
+      await pass_splash(page);
+      await expect_screen(page, 'user_signin');
+      await navigate(page, '/about/');
+      await expect.poll(() => current_screen(page).locator('.page-content').innerText()).toBe('Hi\n\nThis About Page.');
+      await current_screen(page).locator('.link.back').click();
+      await expect_screen(page, 'user_signin');
+      await navigate(page, '/nowhere/');
+      await expect.poll(() => current_screen(page).locator('.page-content').innerText()).toBe('Sorry\n\nRequested content not found.');
+    }));
+});
+
+describe('the back button', () => {
+  it('goes from sign-up to sign-in with no dialog', () =>
+    with_phone(browser, festival, 'back-signup', async ({ page }) => {
+      await pass_splash(page);
+      await expect_screen(page, 'user_signin');
+      await navigate(page, '/user_signup/');
+      await expect_screen(page, 'user_signup');
+      await press_back(page);
+      await expect_screen(page, 'user_signin');
+      await expect(open_dialog(page).count()).resolves.toBe(0);
+    }));
+
+  it('asks "Tutup Aplikasi?" everywhere else, and cancelling keeps the screen', () =>
+    with_phone(browser, festival, 'back-confirm', async ({ page }) => {
+      const ask_and_cancel = async (screen_title: string | null, name: string | null) => {
+        await press_back(page);
+        await expect.poll(() => open_dialog(page).locator('.dialog-title').textContent()).toBe('Voralune');
+        await expect.poll(() => open_dialog(page).locator('.dialog-text').textContent()).toBe('Tutup Aplikasi?');
+        await answer_dialog(page, 'Batal');
+        if (name) await expect_screen(page, name);
+        if (screen_title) await expect.poll(() => current_screen(page).locator('.navbar .title').textContent()).toBe(screen_title);
+      };
+      await page.locator('.page[data-name="splash"]').waitFor({ state: 'visible' });
+      await ask_and_cancel(null, 'splash');
+      await page.clock.runFor(5000);
+      await expect_screen(page, 'user_signin');
+      await ask_and_cancel(null, 'user_signin');
+      await navigate(page, '/about/');
+      await ask_and_cancel('About', null);
+      await navigate(page, '/nowhere/');
+      await ask_and_cancel('Not found', null);
+    }));
+
+  it('closes the app when confirmed', () =>
+    with_phone(browser, festival, 'back-exit', async ({ page }) => {
+      await pass_splash(page);
+      await expect_screen(page, 'user_signin');
+      await press_back(page);
+      await open_dialog(page).waitFor({ state: 'visible' });
+      await open_dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
+      await expect.poll(() => page.locator('body').innerText()).toBe('closed');
+    }));
+});

@@ -1,0 +1,16 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import { read_settings } from './app/shell/setting_forms.ts';
+
+// The app's settings are fixed here, at build time, from the checked VORALUNE_* environment.
+export default defineConfig(() => ({
+  root: fileURLToPath(new URL('./app', import.meta.url)),
+  base: './',
+  define: { __VORALUNE_SETTINGS__: JSON.stringify(read_settings(process.env)) },
+  build: {
+    outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1024,
+  },
+  logLevel: 'warn' as const,
+}));
