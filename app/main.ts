@@ -14,6 +14,7 @@ import { register_splash } from './shell/splash.ts';
 import { create_ui } from './shell/ui.ts';
 import { make_operations } from './store/operations.ts';
 import { create_store_request } from './store/request.ts';
+import { register_video_page } from './video/video_page.ts';
 
 // 1. The phone bridge, the screen framework and the platform facilities.
 const platform = select_platform(window.location.search);
@@ -77,6 +78,7 @@ const ctx: AppContext = {
 
 // 6. Screen and control handlers, once for the app's life.
 register_splash(ctx);
+register_video_page(ctx);
 
 // 7. Device ready, and the video player's programming interface.
 register_device_ready(ctx);
