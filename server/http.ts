@@ -1,10 +1,12 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
 import { check_access, type StoreKeys } from './store/access.ts';
 import type { Backend } from './store/backends/backend.ts';
-import { error_body, ServiceError } from './store/errors.ts';
+import { error_body, ServiceError, type ErrorCode } from './store/errors.ts';
 import { execute } from './store/execute.ts';
 import { parse_request, to_query } from './store/protocol.ts';
 
@@ -43,6 +45,19 @@ function send_error(error: FastifyError | ServiceError, request: FastifyRequest,
   return reply.code(answer.status).send(error_body(answer));
 }
 
+// Requests that Node's HTTP parser refuses (raw bytes outside ASCII in the address, oversized
+// headers) never reach a route; they get the same error replies.
+function client_error(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const codes: Record<string, ErrorCode> = { ERR_HTTP_REQUEST_TIMEOUT: 'request_timeout', HPE_HEADER_OVERFLOW: 'headers_too_large' };
+  const answer = new ServiceError(codes[error.code ?? ''] ?? 'bad_request');
+  const body = JSON.stringify(error_body(answer));
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${answer.status} ${STATUS_CODES[answer.status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`);
+  }
+  socket.destroy();
+}
+
 // One wildcard route: the protocol reads the raw target itself, segment by segment, and every
 // body arrives as bytes so that the form is decoded (and checked) there too.
 async function store_routes(app: FastifyInstance, { backend, keys }: { backend: Backend; keys: StoreKeys }): Promise<void> {
@@ -61,7 +76,7 @@ async function store_routes(app: FastifyInstance, { backend, keys }: { backend: 
 }
 
 export async function build_app({ config, backend, log = false }: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: logger(log), frameworkErrors: send_error });
+  const app = Fastify({ logger: logger(log), frameworkErrors: send_error, clientErrorHandler: client_error });
   app.setErrorHandler(send_error);
   app.setNotFoundHandler((request, reply) => send_error(new ServiceError('not_found'), request, reply));
   app.addHook('onClose', () => backend.close());
