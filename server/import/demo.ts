@@ -11,7 +11,7 @@ function package_root(): string {
   return folder;
 }
 
-export const demo_videos_file = join(package_root(), 'server', 'demo', 'videos.csv');
+const demo_videos_file = join(package_root(), 'server', 'demo', 'videos.csv');
 
 // Answers how many demo videos it stored: none when the collection holds videos already.
 export async function load_demo_videos(backend: Backend): Promise<number> {

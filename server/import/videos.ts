@@ -5,7 +5,7 @@ import { CsvError, parse_csv } from './csv.ts';
 import { JsonRowsError, parse_json_rows } from './json_rows.ts';
 import { is_youtube_id, watch_link, youtube_id_of } from './youtube.ts';
 
-export const video_types = ['Angkatan', 'Jurusan', 'Gabungan'];
+const video_types = ['Angkatan', 'Jurusan', 'Gabungan'];
 const columns = ['title', 'youtube_id', 'link', 'year', 'group_name', 'jurusan', 'type'];
 
 // One row of the file: its fields by column and the line on which it starts, or what makes it

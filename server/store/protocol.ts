@@ -31,7 +31,7 @@ function hex_digit(byte: number | undefined): number {
 
 // Decodes one path segment or form component, given as a latin1 string so that each character
 // stands for one byte as sent. In forms "+" stands for a space.
-export function percent_decode(raw: string, plus_is_space: boolean): string {
+function percent_decode(raw: string, plus_is_space: boolean): string {
   const bytes = Buffer.from(raw, 'latin1');
   const out: number[] = [];
   for (let i = 0; i < bytes.length; i++) {
