@@ -133,6 +133,15 @@ describe('writes answer how many records they touched', () => {
   });
 });
 
+describe('long compounds', () => {
+  it.each(['update_where', 'update_orwhere'] as const)('%s with 5000 fields is answered, not failed', async (family) => {
+    await likes();
+    const fields = Array.from({ length: 5000 }, () => 'id').join('AND');
+    const values = Array.from({ length: 5000 }, () => 'x').join('AND');
+    expect(await store(family, 'video_like', fields, values, 'terms', '0')).toEqual({ status: 200, body: { affected: 0 } });
+  });
+});
+
 describe('passwords', () => {
   const user = (password: string) => ['1301', 'Andi', '0812345', '2021', 'andi@example.com', password, '0', 'Informatika', '2024-05-01', '10:00:00'];
   const stored_password = () => {

@@ -42,9 +42,16 @@ function create_tables(db: Db): void {
   })();
 }
 
+// Joined as a balanced tree: a flat chain of thousands of terms is deeper than SQLite parses.
+function balanced(terms: readonly string[], operator: 'AND' | 'OR', empty: string): string {
+  if (terms.length <= 1) return terms[0] ?? empty;
+  const half = Math.ceil(terms.length / 2);
+  return `(${balanced(terms.slice(0, half), operator, empty)} ${operator} ${balanced(terms.slice(half), operator, empty)})`;
+}
+
 function equal_sql(collection: CollectionName, any_of: readonly (readonly Pair[])[]): Sql {
-  const compounds = any_of.map((pairs) => `(${pairs.map(([field]) => `${column(collection, field)} = ?`).join(' AND ') || '1'})`);
-  return { sql: compounds.join(' OR ') || '0', params: any_of.flatMap((pairs) => pairs.map(([, value]) => value)) };
+  const compounds = any_of.map((pairs) => balanced(pairs.map(([field]) => `${column(collection, field)} = ?`), 'AND', '1'));
+  return { sql: balanced(compounds, 'OR', '0'), params: any_of.flatMap((pairs) => pairs.map(([, value]) => value)) };
 }
 
 // lower() folds ASCII letters only, which is the case-blindness wanted; instr() takes the value
