@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
+import fc from 'fast-check';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CollectionName } from '../app/store/collections.ts';
-import type { FamilyName } from '../app/store/families.ts';
+import { families, family_names, type FamilyName } from '../app/store/families.ts';
 import { build_request } from '../app/store/request.ts';
 import { load_config, type Config } from './config.ts';
 import { build_app } from './http.ts';
@@ -139,6 +140,35 @@ describe('long compounds', () => {
     const fields = Array.from({ length: 5000 }, () => 'id').join('AND');
     const values = Array.from({ length: 5000 }, () => 'x').join('AND');
     expect(await store(family, 'video_like', fields, values, 'terms', '0')).toEqual({ status: 200, body: { affected: 0 } });
+  });
+});
+
+describe('any input', () => {
+  // Names and values mixing the valid with what breaks careless parsers.
+  const piece = fc.oneof(
+    fc.constantFrom('id', 'video_id', 'password', 'phone', 'user', 'video_like', 'AND', '__proto__', 'constructor', '%', '%2F', '%00', '%FF', '', ',', '+', '=', '&', 'limit', '0', '1'),
+    fc.string({ maxLength: 6 }),
+  );
+  const text = fc.array(piece, { maxLength: 5 }).map((parts) => parts.join(''));
+  // Percent signs stay raw, so that broken escapes reach the service too.
+  const as_segment = (value: string) => value.replace(/[^%]+/g, (run) => encodeURI(run));
+
+  it('never makes the service fail or answer 5xx', async () => {
+    await likes();
+    await fc.assert(fc.asyncProperty(
+      fc.constantFrom(...family_names), fc.constantFrom('GET', 'POST', 'DELETE'), fc.array(fc.tuple(text, text), { maxLength: 6 }), fc.boolean(),
+      async (family, method, pairs, with_keys) => {
+        const head = with_keys ? [['token', config.token], ['project', 'voralune'], ['appid', config.appid], ['collection', 'video_like']] : [];
+        const all = [...head, ...pairs];
+        const path = families[family].path;
+        const request: InjectOptions = method === 'POST'
+          ? { method, url: `/v2/${path}`, headers: { 'content-type': form_type }, payload: all.map(([k, v]) => `${k}=${v}`).join('&') }
+          : { method, url: `/v2/${path}/${all.map(([k, v]) => `${as_segment(k ?? '')}/${as_segment(v ?? '')}`).join('/')}` };
+        const response = await app.inject(request);
+        expect(response.statusCode).toBeLessThan(500);
+        expect(response.json()).toBeTypeOf('object');
+      },
+    ), { numRuns: 300 });
   });
 });
 
