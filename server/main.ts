@@ -31,12 +31,12 @@ function parse_args(argv: readonly string[]): { command: CommandName; flags: Set
   const [name = 'help', ...rest] = argv;
   const command = name === '--help' || name === '-h' ? 'help' : name;
   if (!Object.hasOwn(commands, command)) throw new UsageError(`unknown command "${name}"`);
-  const spec = commands[command as CommandName];
+  const entry = commands[command as CommandName];
   const flags = rest.filter((arg) => arg.startsWith('--'));
   const args = rest.filter((arg) => !arg.startsWith('--'));
-  const unknown = flags.find((flag) => !(spec.flags as readonly string[]).includes(flag));
+  const unknown = flags.find((flag) => !(entry.flags as readonly string[]).includes(flag));
   if (unknown !== undefined) throw new UsageError(`${command} takes no option ${unknown}`);
-  if (args.length !== spec.args.length) throw new UsageError(`${command} takes ${spec.args.join(' ') || 'no arguments'}`);
+  if (args.length !== entry.args.length) throw new UsageError(`${command} takes ${entry.args.join(' ') || 'no arguments'}`);
   return { command: command as CommandName, flags: new Set(flags), args };
 }
 

@@ -104,11 +104,11 @@ function expand(names: readonly string[], collection: CollectionName): string[] 
 }
 
 // Every key the operation takes must be given, and no other.
-function check_keys(spec: Family, collection: CollectionName, values: ReadonlyMap<string, string>): void {
-  const expected = expand(spec.form ?? [...head, ...spec.args], collection);
+function check_keys(entry: Family, collection: CollectionName, values: ReadonlyMap<string, string>): void {
+  const expected = expand(entry.form ?? [...head, ...entry.args], collection);
   for (const key of values.keys()) {
-    if (expected.includes(key) || (spec.limit && key === 'limit')) continue;
-    throw new ServiceError(spec.args.includes('fields') ? 'unknown_field' : 'unknown_key', key);
+    if (expected.includes(key) || (entry.limit && key === 'limit')) continue;
+    throw new ServiceError(entry.args.includes('fields') ? 'unknown_field' : 'unknown_key', key);
   }
   const missing = expected.find((key) => !values.has(key));
   if (missing !== undefined) throw new ServiceError('missing_key', missing);
@@ -153,9 +153,9 @@ function no_password(collection: CollectionName, pairs: readonly Pair[]): readon
   return pairs;
 }
 
-function read_condition(spec: Family, collection: CollectionName, values: ReadonlyMap<string, string>): Condition {
-  if (spec.args.includes('id')) return { kind: 'equal', any_of: [[['id', values.get('id') as string]]] };
-  const kind = condition_of(spec);
+function read_condition(entry: Family, collection: CollectionName, values: ReadonlyMap<string, string>): Condition {
+  if (entry.args.includes('id')) return { kind: 'equal', any_of: [[['id', values.get('id') as string]]] };
+  const kind = condition_of(entry);
   if (kind === undefined) return { kind: 'all' };
   const [field_key, value_key] = condition_keys[kind];
   const field = values.get(field_key) as string;
@@ -175,8 +175,8 @@ function single(collection: CollectionName, field: string): string {
 }
 
 // The fields an insert or update_id sends, or the one that update_field names.
-function changes(spec: Family, collection: CollectionName, values: ReadonlyMap<string, string>): Pair[] {
-  if (spec.args.includes('fields')) return collections[collection].map((field) => [field, values.get(field) as string]);
+function changes(entry: Family, collection: CollectionName, values: ReadonlyMap<string, string>): Pair[] {
+  if (entry.args.includes('fields')) return collections[collection].map((field) => [field, values.get(field) as string]);
   const field = values.get('update_field') as string;
   if (!is_field(collection, field)) throw new ServiceError('unknown_field', field);
   return [[field, values.get('update_value') as string]];
@@ -184,18 +184,18 @@ function changes(spec: Family, collection: CollectionName, values: ReadonlyMap<s
 
 // Checks a parsed request against the schema and turns it into the query it asks for.
 export function to_query({ family, values }: ParsedRequest): Query {
-  const spec: Family = families[family];
+  const entry: Family = families[family];
   const collection = collection_of(values);
-  check_keys(spec, collection, values);
+  check_keys(entry, collection, values);
   if (family === 'insert') {
-    const record: StoredRecord = Object.fromEntries(changes(spec, collection, values));
+    const record: StoredRecord = Object.fromEntries(changes(entry, collection, values));
     return { action: 'insert', collection, record };
   }
-  const condition = read_condition(spec, collection, values);
+  const condition = read_condition(entry, collection, values);
   if (family.startsWith('select')) {
     const limit = read_limit(values);
     return limit === undefined ? { action: 'select', collection, condition } : { action: 'select', collection, condition, limit };
   }
   if (family.startsWith('remove')) return { action: 'remove', collection, condition };
-  return { action: 'update', collection, condition, changes: changes(spec, collection, values) };
+  return { action: 'update', collection, condition, changes: changes(entry, collection, values) };
 }
