@@ -1,5 +1,6 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import fastify_static from '@fastify/static';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -16,6 +17,8 @@ export interface AppOptions {
   readonly backend: Backend;
   // Log warnings and failures to stdout; tests leave it off.
   readonly log?: boolean;
+  // The app's built files, served at "/".
+  readonly app_dir?: string | undefined;
 }
 
 const body_limit = 64 * 1024;
@@ -75,7 +78,7 @@ async function store_routes(app: FastifyInstance, { backend, keys }: { backend: 
   });
 }
 
-export async function build_app({ config, backend, log = false }: AppOptions): Promise<FastifyInstance> {
+export async function build_app({ config, backend, log = false, app_dir }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: logger(log), frameworkErrors: send_error, clientErrorHandler: client_error });
   app.setErrorHandler(send_error);
   app.setNotFoundHandler((request, reply) => send_error(new ServiceError('not_found'), request, reply));
@@ -90,6 +93,6 @@ export async function build_app({ config, backend, log = false }: AppOptions): P
     return { status: 'ok' };
   });
   await app.register(store_routes, { prefix: '/v2', backend, keys: config });
-  // The app's built files are served from here on, at the root, once the app build joins.
+  if (app_dir) await app.register(fastify_static, { root: app_dir, wildcard: false });
   return app;
 }

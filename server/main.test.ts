@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -31,7 +31,6 @@ async function raw_get(port: number, path: Buffer): Promise<string> {
 
 describe('voralune serve', () => {
   it('serves the store from the compiled command and stops cleanly on SIGTERM', async () => {
-    execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.server.json']);
     const child = spawn(process.execPath, ['bin/voralune.js', 'serve', '--demo'], {
       env: { ...process.env, HOST: '127.0.0.1', PORT: '0', VORALUNE_DATA: folder },
     });

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { build_app } from './http.ts';
@@ -10,6 +12,8 @@ export interface Service {
   readonly url: string;
   // How many demo videos it loaded before taking requests.
   readonly demo_videos: number;
+  // Whether it found an app build to serve at "/".
+  readonly serves_app: boolean;
   // Stops taking requests, lets those under way finish, then closes the database.
   readonly close: () => Promise<void>;
 }
@@ -18,12 +22,15 @@ export interface ServeOptions {
   readonly log?: boolean;
   // Load the demo videos into an empty video collection before the first request.
   readonly demo?: boolean;
+  // The folder of the app's build, served at "/" when it holds one.
+  readonly app_dir?: string;
 }
 
 // The store service on the embedded database in the data folder, listening on HOST and PORT.
 export async function start_service(config: Config, options: ServeOptions = {}): Promise<Service> {
   const backend = create_sqlite_backend(database_file(config.data_dir));
-  const app = await build_app({ config, backend, log: options.log ?? false });
+  const app_dir = options.app_dir && existsSync(join(options.app_dir, 'index.html')) ? options.app_dir : undefined;
+  const app = await build_app({ config, backend, log: options.log ?? false, app_dir });
   let demo_videos = 0;
   try {
     if (options.demo) demo_videos = await load_demo_videos(backend);
@@ -35,5 +42,5 @@ export async function start_service(config: Config, options: ServeOptions = {}):
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  return { app, url: `http://${host}:${port}`, demo_videos, close: () => app.close() };
+  return { app, url: `http://${host}:${port}`, demo_videos, serves_app: app_dir !== undefined, close: () => app.close() };
 }
