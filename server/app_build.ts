@@ -44,7 +44,7 @@ export function app_settings_env(config: Config, env: NodeJS.ProcessEnv): Record
 }
 
 export function default_app_dir(): string {
-  return join(package_root(), 'dist', 'app');
+  return join(package_root(), 'dist', 'public');
 }
 
 // Builds the app with Vite into out_dir for this service; answers the address it was built for.

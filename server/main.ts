@@ -9,10 +9,10 @@ const usage = `Usage: voralune <command>
 
 Commands:
   build-app [--out DIR]  build the phone app for this service (its address and
-                         secrets) into DIR, by default dist/app
+                         secrets) into DIR, by default dist/public
   serve [--demo] [--app DIR]
                          run the store service and serve the app built into DIR
-                         (by default dist/app); --demo first loads the demo videos
+                         (by default dist/public); --demo first loads the demo videos
                          into an empty video collection
   import-videos FILE     add the videos of a CSV or JSON file to the store
   help                   show this text
