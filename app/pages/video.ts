@@ -41,7 +41,9 @@ export function comment_entry(comment: StoreRecord): Html {
   </li>`;
 }
 
-const player_button = (id: string, name: string) => html`<a href="#" class="button button-fill" id="${id}">${icon(name)}</a>`;
+// The four player buttons show as disabled until the player is ready; the watch button never does.
+const player_button = (id: string, name: string, state = ' disabled') =>
+  html`<a href="#" class="button button-fill player-button${state}" id="${id}">${icon(name)}</a>`;
 
 const vote_button = (id: string, name: string, badge: string) =>
   html`<a href="#" class="button button-outline vote-button" id="${id}">${icon(name)}<span class="badge" id="${badge}">0</span></a>`;
@@ -65,7 +67,7 @@ function player_block(): Html {
     ${video_summary()}
     <div class="grid grid-cols-5 grid-gap player-buttons">
       ${player_button('play-btn', 'play_arrow')}${player_button('pause-btn', 'pause')}${player_button('stop-btn', 'stop')}
-      ${player_button('fullscreen-btn', 'fullscreen')}${player_button('youtube-btn', 'ondemand_video')}
+      ${player_button('fullscreen-btn', 'fullscreen')}${player_button('youtube-btn', 'ondemand_video', '')}
     </div>
     <div class="grid grid-cols-2 grid-gap vote-panel vote-panel-hidden" id="vote-panel">
       ${vote_button('like-btn', 'thumb_up', 'badge-like')}${vote_button('star-btn', 'star', 'badge-star')}

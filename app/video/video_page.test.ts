@@ -179,8 +179,10 @@ describe('the player buttons and the watch gate', () => {
     const page = open_page({ video: [video], user: [user], user_login: [login] });
     await page.ready;
     await page.tap('play-btn');
+    expect(page.$('#play-btn').classList.contains('disabled')).toBe(true);
     api.players[0]!.on_ready();
     await page.settle();
+    expect(page.$('#play-btn').classList.contains('disabled')).toBe(false);
     await page.tap('play-btn');
     await vi.advanceTimersByTimeAsync(6000);
     await page.tap('pause-btn');

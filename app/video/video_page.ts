@@ -115,4 +115,5 @@ function bind_player_buttons(ctx: AppContext, view: VideoView, player: PagePlaye
     player.play();
     gate.start(state.liked);
   });
+  view.enable_player_buttons();
 }

@@ -39,6 +39,9 @@ export function video_view(el: HTMLElement) {
     highlight(kind: VoteKind): void {
       find(`${kind}-btn`).classList.add('vote-highlighted');
     },
+    enable_player_buttons(): void {
+      for (const button of el.querySelectorAll('.player-button.disabled')) button.classList.remove('disabled');
+    },
     show_vote_panel(): void {
       find('vote-panel').classList.remove('vote-panel-hidden');
     },
