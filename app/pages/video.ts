@@ -74,14 +74,16 @@ function player_block(): Html {
     </div>`;
 }
 
-// The sample entry stands in the definition only; set-up empties the list before anything shows.
+// The send link shows its icon in the Material look and the word "Kirim" in the iOS look, where an
+// icon-only link would stand empty. The sample entry stands in the definition only; set-up empties
+// the list before anything shows.
 function comment_block(): Html {
   return html`<div class="block-title">Komentar</div>
     <div class="list comment-form"><ul><li class="item-content item-input">
       <div class="item-inner"><div class="item-input-wrap">
         <textarea class="resizable" id="comment_message" name="comment_message" placeholder="Tulis komentarmu disini"></textarea>
       </div></div>
-      <a href="#" class="link comment-send" id="comment-send"><i class="material-icons if-md">send</i></a>
+      <a href="#" class="link comment-send" id="comment-send"><i class="material-icons if-md">send</i><span class="if-ios">Kirim</span></a>
     </li></ul></div>
     <div class="list comment-list-box"><ul class="comment-list" id="comment-list">
       ${comment_entry({ id: '', user_name: 'User', create_time: 'Waktu', create_date: 'Tanggal', comment: 'Lorem ipsum dolor sit amet.' })}

@@ -8,7 +8,7 @@ import { start_festival, type Festival } from './festival.ts';
 import { current_screen, launch_browser, with_phone } from './phone.ts';
 import {
   a_video, comment_bodies, current_route, dialog_text, enter_home, likes_of, open_video, player_calls, send_comment, signed_in_user, tap_player, video,
-  vote, vote_panel_shown, watch_until_vote,
+  video_set_up, vote, vote_panel_shown, watch_until_vote,
 } from './video_driver.ts';
 
 let site: VideoSite;
@@ -171,6 +171,20 @@ describe('comments', () => {
     }, { query: 'device=comments-1' }));
 });
 
+const iphone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+
+describe('the iOS look', () => {
+  it('offers the send link as the word "Kirim", which sends', () =>
+    with_phone(browser, festival, 'video-ios-send', async ({ page }) => {
+      const clip = await a_video(festival);
+      await signed_in_user(festival, 'ios-1');
+      await open_video(page, clip);
+      await expect(video(page, '#comment-send').innerText()).resolves.toBe('Kirim');
+      await send_comment(page, 'dari iPhone');
+      await expect(comment_bodies(page)).resolves.toEqual(['dari iPhone']);
+    }, { query: 'device=ios-1', user_agent: iphone }));
+});
+
 describe('leaving the page', () => {
   it('goes back to home and stops the player', () =>
     with_phone(browser, festival, 'video-back-home', async ({ page }) => {
@@ -187,10 +201,11 @@ describe('leaving the page', () => {
     with_phone(browser, festival, 'video-back-list', async ({ page }) => {
       const clip = await a_video(festival, 'Lagu Jurusan', 'Jurusan');
       await signed_in_user(festival, 'back-2');
-      await open_video(page, clip);
+      await enter_home(page);
       await navigate(page, '/home/Jurusan/');
       await expect.poll(() => current_screen(page).getAttribute('data-name')).toBe('video_list');
-      await open_video(page, clip, false);
+      await current_screen(page).locator('.video-card', { hasText: 'Lagu Jurusan' }).getByText('TONTON').click();
+      await video_set_up(page, clip);
       await video(page, '#video-details-back').click();
       await expect.poll(() => current_screen(page).getAttribute('data-name')).toBe('video_list');
       await expect(current_route(page)).resolves.toEqual({ path: '/home/Jurusan/', params: { video_category: 'Jurusan' } });

@@ -40,6 +40,10 @@ export async function enter_home(page: Page): Promise<void> {
 export async function open_video(page: Page, clip: StoreRecord, first = true): Promise<void> {
   if (first) await enter_home(page);
   await navigate(page, `/video/${clip.id}/`);
+  await video_set_up(page, clip);
+}
+
+export async function video_set_up(page: Page, clip: StoreRecord): Promise<void> {
   await expect.poll(async () => (await video(page, '#video').getAttribute('src'))?.includes(`/embed/${clip.youtube_id}?`)).toBe(true);
   await expect.poll(() => video(page, '#info-title').textContent()).toBe(clip.title);
 }
