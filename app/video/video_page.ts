@@ -37,7 +37,9 @@ export async function set_up_video_page(ctx: AppContext, screen: Screen): Promis
 function page_playback(ctx: AppContext, view: VideoView, screen: Screen) {
   let player: PagePlayer | undefined;
   let gate: WatchGate | undefined;
+  let left = false;
   const leave = () => {
+    left = true;
     player?.stop();
     player?.end();
     gate?.end();
@@ -48,7 +50,9 @@ function page_playback(ctx: AppContext, view: VideoView, screen: Screen) {
     ctx.navigate(back_path(ctx.catalogue.video_category));
   }));
   return {
+    // A page left while its set-up was still waiting for the store gets no player.
     start(state: VideoPageState): void {
+      if (left) return;
       view.frame.src = embed_address(ctx.settings.video_site_base, state.video.youtube_id ?? '');
       const watch_gate = create_watch_gate({ every: (ms, tick) => ctx.queue.every(ms, tick), on_open: () => view.show_vote_panel() });
       const made = make_page_player(view.frame, () => bind_player_buttons(ctx, view, made, watch_gate, state), (task) => void ctx.queue.run(task));
@@ -57,7 +61,7 @@ function page_playback(ctx: AppContext, view: VideoView, screen: Screen) {
   };
 }
 
-export function back_path(video_category: string): string {
+function back_path(video_category: string): string {
   return video_category === '' ? '/home/' : `/home/${video_category}/`;
 }
 
