@@ -219,6 +219,19 @@ describe('like and star', () => {
     expect(page.rows('video_like')).toHaveLength(2);
   });
 
+  it('two taps answered by two confirms give one like and one star', async () => {
+    const page = await ready_page({
+      video_like: [1, 2, 3, 4, 5].map((n) => like(n, `v${n + 1}`)),
+      video_comment: [0, 1, 2].map((n) => comment(n, `v${n + 1}`)),
+    });
+    for (const id of ['like-btn', 'like-btn', 'star-btn', 'star-btn']) page.$(`#${id}`).click();
+    for (let i = 0; i < 4; i += 1) await page.settle();
+    expect(page.ui.confirms).toHaveLength(4);
+    expect(page.log.filter((name) => name.startsWith('insert'))).toEqual(['insert_video_like', 'insert_video_star']);
+    expect(page.ui.alerts).toEqual(['Kamu sudah memberikan <b>Like</b>mu untuk video ini.', 'Kamu sudah memberikan <b>Star</b>mu untuk video ini.']);
+    expect([page.$('#badge-like').textContent, page.$('#badge-star').textContent]).toEqual(['1', '1']);
+  });
+
   it('a star without the quota alerts and writes nothing', async () => {
     const page = await ready_page({
       video_like: [1, 2, 3, 4].map((n) => like(n, `v${n + 1}`)),
