@@ -1,5 +1,7 @@
 import './styles.css';
 import Framework7 from './shell/framework.ts';
+import { register_accounts } from './accounts/accounts.ts';
+import { create_accounts_state } from './accounts/accounts_state.ts';
 import { create_catalogue_state } from './catalogue/catalogue_state.ts';
 import { select_platform } from './platform/select_platform.ts';
 import { request_player_api } from './platform/youtube.ts';
@@ -16,7 +18,7 @@ import { make_operations } from './store/operations.ts';
 import { create_store_request } from './store/request.ts';
 
 // 1. The phone bridge, the screen framework and the platform facilities.
-const platform = select_platform(window.location.search);
+const platform = select_platform(window.location.search, settings.push_api_base);
 let app: Framework7 | undefined;
 const preloader = create_preloader(() => app?.preloader.show(), () => app?.preloader.hide());
 const queue = create_queue((error) => console.warn('Voralune: action stopped:', error), () => preloader.queue_idle());
@@ -66,6 +68,7 @@ const ctx: AppContext = {
   controls,
   ui: create_ui(app, queue),
   catalogue: create_catalogue_state(),
+  accounts: create_accounts_state(),
   navigate: (path) => void view.router.navigate(path),
   current_path: () => view.router.currentRoute.path,
   restart: () => platform.restart(),
@@ -77,6 +80,7 @@ const ctx: AppContext = {
 
 // 6. Screen and control handlers, once for the app's life.
 register_splash(ctx);
+register_accounts(ctx);
 
 // 7. Device ready, and the video player's programming interface.
 register_device_ready(ctx);
