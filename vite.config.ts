@@ -8,7 +8,7 @@ export default defineConfig(() => ({
   base: './',
   define: { __VORALUNE_SETTINGS__: JSON.stringify(read_settings(process.env)) },
   build: {
-    outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
+    outDir: fileURLToPath(new URL('./dist/public', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 1024,
   },

@@ -1,0 +1,69 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { load_config, secrets_file } from './config.ts';
+
+let folder: string;
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'voralune-config-'));
+});
+
+afterEach(() => {
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('load_config', () => {
+  it('makes missing secrets once, in a new data folder, readable by the owner only, and keeps them', () => {
+    const data = join(folder, 'new', 'data');
+    const first = load_config({ VORALUNE_DATA: data });
+    expect(first).toMatchObject({
+      host: '127.0.0.1', port: 8080, data_dir: data, project_name: 'voralune', origins: [],
+      token: expect.stringMatching(/^[0-9a-f]{24}$/),
+      appid: expect.stringMatching(/^[0-9a-f]{24}$/),
+      push_app_id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/),
+      push_rest_key: expect.stringMatching(/^[A-Za-z0-9+/]{48}$/),
+    });
+    expect(first.token).not.toBe(first.appid);
+    expect(statSync(secrets_file(data)).mode & 0o777).toBe(0o600);
+    const written = readFileSync(secrets_file(data), 'utf8');
+    expect(load_config({ VORALUNE_DATA: data })).toEqual(first);
+    expect(readFileSync(secrets_file(data), 'utf8')).toBe(written);
+  });
+
+  it('takes secrets from the environment first and does not write them down', () => {
+    const token = '0123456789abcdef01234567';
+    const config = load_config({ VORALUNE_DATA: folder, VORALUNE_TOKEN: token, HOST: '0.0.0.0', PORT: '0', VORALUNE_ORIGINS: 'http://a.test:5173, https://b.test' });
+    expect(config).toMatchObject({ token, host: '0.0.0.0', port: 0, origins: ['http://a.test:5173', 'https://b.test'] });
+    const stored = JSON.parse(readFileSync(secrets_file(folder), 'utf8')) as Record<string, string>;
+    expect(Object.keys(stored).sort()).toEqual(['appid', 'push_app_id', 'push_rest_key']);
+    expect(load_config({ VORALUNE_DATA: folder }).token).not.toBe(token);
+  });
+
+  it.each([
+    ['VORALUNE_TOKEN', '0123456789ABCDEF01234567'],
+    ['VORALUNE_TOKEN', '0123456789abcdef0123456'],
+    ['VORALUNE_APPID', ''],
+    ['VORALUNE_PUSH_APP_ID', '3F2504E0-4F89-11D3-9A0C-0305E82C3301'],
+    ['VORALUNE_PUSH_REST_KEY', 'a'.repeat(47)],
+    ['VORALUNE_PUSH_REST_KEY', `${'a'.repeat(47)}!`],
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['VORALUNE_ORIGINS', 'http://a.test/app'],
+  ])('refuses %s=%j, naming it', (name, value) => {
+    expect(() => load_config({ VORALUNE_DATA: folder, [name]: value })).toThrow(name);
+  });
+
+  it('accepts a REST key with Base64 padding', () => {
+    const key = `${'Ab+/'.repeat(11)}AB==`;
+    expect(load_config({ VORALUNE_DATA: folder, VORALUNE_PUSH_REST_KEY: key }).push_rest_key).toBe(key);
+  });
+
+  it('refuses a secrets file that was damaged, naming the file and the secret', () => {
+    writeFileSync(secrets_file(folder), JSON.stringify({ token: 'not hex' }));
+    expect(() => load_config({ VORALUNE_DATA: folder })).toThrow(`"token" in ${secrets_file(folder)}`);
+    writeFileSync(secrets_file(folder), '{ half');
+    expect(() => load_config({ VORALUNE_DATA: folder })).toThrow(secrets_file(folder));
+  });
+});

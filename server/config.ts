@@ -1,0 +1,114 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface Config {
+  readonly host: string;
+  readonly port: number;
+  readonly data_dir: string;
+  readonly project_name: 'voralune';
+  readonly token: string;
+  readonly appid: string;
+  readonly push_app_id: string;
+  readonly push_rest_key: string;
+  // Origins besides the service's own that may call the store from a browser.
+  readonly origins: readonly string[];
+}
+
+type SecretName = 'token' | 'appid' | 'push_app_id' | 'push_rest_key';
+
+// The secrets, their fixed forms, and how a missing one is made.
+const secrets: readonly { name: SecretName; env: string; form: string; pattern: RegExp; generate: () => string }[] = [
+  { name: 'token', env: 'VORALUNE_TOKEN', form: '24 lowercase hexadecimal characters', pattern: /^[0-9a-f]{24}$/, generate: () => randomBytes(12).toString('hex') },
+  { name: 'appid', env: 'VORALUNE_APPID', form: '24 lowercase hexadecimal characters', pattern: /^[0-9a-f]{24}$/, generate: () => randomBytes(12).toString('hex') },
+  {
+    name: 'push_app_id', env: 'VORALUNE_PUSH_APP_ID', form: 'a UUID in lowercase hexadecimal (8-4-4-4-12)',
+    pattern: /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/, generate: () => randomUUID(),
+  },
+  {
+    name: 'push_rest_key', env: 'VORALUNE_PUSH_REST_KEY', form: '48 characters of Base64',
+    pattern: /^(?:[A-Za-z0-9+/]{48}|[A-Za-z0-9+/]{47}=|[A-Za-z0-9+/]{46}==)$/, generate: () => randomBytes(36).toString('base64'),
+  },
+];
+
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError';
+}
+
+export function secrets_file(data_dir: string): string {
+  return join(data_dir, 'secrets.json');
+}
+
+function read_secrets(file: string): Record<string, unknown> {
+  if (!existsSync(file)) return {};
+  try {
+    const stored: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) return stored as Record<string, unknown>;
+  } catch {
+    // reported below, like any other content that is not an object
+  }
+  throw new ConfigError(`${file} is not a JSON object; fix it, or remove it to have new secrets made`);
+}
+
+// Written whole to a new file of mode 0600 and renamed over the old, so no reader sees half a file.
+function write_secrets(file: string, stored: Record<string, unknown>): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600 });
+  renameSync(temporary, file);
+}
+
+type Secret = (typeof secrets)[number];
+
+function given_secret(secret: Secret, env: NodeJS.ProcessEnv, stored: Record<string, unknown>, file: string): string | undefined {
+  const from_env = env[secret.env];
+  const value = from_env ?? (Object.hasOwn(stored, secret.name) ? stored[secret.name] : undefined);
+  if (value !== undefined && (typeof value !== 'string' || !secret.pattern.test(value))) {
+    throw new ConfigError(`${from_env === undefined ? `"${secret.name}" in ${file}` : secret.env} must be ${secret.form}`);
+  }
+  return value;
+}
+
+// A secret comes from the environment, else from secrets.json, else it is made now and kept there.
+function load_secrets(env: NodeJS.ProcessEnv, data_dir: string): Record<SecretName, string> {
+  const file = secrets_file(data_dir);
+  const stored = read_secrets(file);
+  const loaded = {} as Record<SecretName, string>;
+  let generated = 0;
+  for (const secret of secrets) {
+    const given = given_secret(secret, env, stored, file);
+    if (given === undefined) generated += 1;
+    loaded[secret.name] = given ?? (stored[secret.name] = secret.generate());
+  }
+  if (generated > 0) write_secrets(file, stored);
+  return loaded;
+}
+
+function read_port(text: string | undefined): number {
+  if (text === undefined) return 8080;
+  if (!/^[0-9]{1,5}$/.test(text) || Number(text) > 65535) throw new ConfigError('PORT must be a port number from 0 to 65535');
+  return Number(text);
+}
+
+function read_origins(text: string | undefined): string[] {
+  const origins = (text ?? '').split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
+  for (const origin of origins) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed?.origin !== origin) throw new ConfigError(`VORALUNE_ORIGINS: "${origin}" is not an origin such as http://192.168.1.20:5173`);
+  }
+  return origins;
+}
+
+// Settings from the environment; the data folder and missing secrets are made on first use.
+export function load_config(env: NodeJS.ProcessEnv = process.env): Config {
+  const host = env.HOST || '127.0.0.1';
+  const port = read_port(env.PORT);
+  const origins = read_origins(env.VORALUNE_ORIGINS);
+  const data_dir = resolve(env.VORALUNE_DATA || './data');
+  mkdirSync(data_dir, { recursive: true });
+  return { host, port, data_dir, project_name: 'voralune', ...load_secrets(env, data_dir), origins };
+}

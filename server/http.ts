@@ -1,0 +1,98 @@
+import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import fastify_static from '@fastify/static';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Config } from './config.ts';
+import { check_access, type StoreKeys } from './store/access.ts';
+import type { Backend } from './store/backends/backend.ts';
+import { error_body, ServiceError, type ErrorCode } from './store/errors.ts';
+import { execute } from './store/execute.ts';
+import { parse_request, to_query } from './store/protocol.ts';
+
+export interface AppOptions {
+  readonly config: Config;
+  // The app owns it from here: closing the app closes the backend.
+  readonly backend: Backend;
+  // Log warnings and failures to stdout; tests leave it off.
+  readonly log?: boolean;
+  // The app's built files, served at "/".
+  readonly app_dir?: string | undefined;
+}
+
+const body_limit = 64 * 1024;
+
+// Store addresses carry the token and the app id, which must never reach a log.
+function redact(url: string | undefined): string {
+  return (url ?? '').replace(/\/(token|appid)\/[^/?]*/g, '/$1/-');
+}
+
+function logger(log: boolean) {
+  return log && { level: 'warn', serializers: { req: (request: FastifyRequest) => ({ method: request.method, url: redact(request.url) }) } };
+}
+
+function service_error(error: FastifyError | ServiceError): ServiceError {
+  if (error instanceof ServiceError) return error;
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return new ServiceError('body_too_large');
+  if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return new ServiceError('not_a_form');
+  if (error.code === 'FST_ERR_BAD_URL') return new ServiceError('bad_encoding');
+  const status = error.statusCode ?? 500;
+  return new ServiceError(status >= 400 && status < 500 ? 'bad_request' : 'internal');
+}
+
+function send_error(error: FastifyError | ServiceError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const answer = service_error(error);
+  if (answer.status >= 500) request.log.error({ err: error }, 'request failed');
+  if (answer.allow) reply.header('allow', answer.allow);
+  return reply.code(answer.status).send(error_body(answer));
+}
+
+// Requests that Node's HTTP parser refuses (raw bytes outside ASCII in the address, oversized
+// headers) never reach a route; they get the same error replies.
+function client_error(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const codes: Record<string, ErrorCode> = { ERR_HTTP_REQUEST_TIMEOUT: 'request_timeout', HPE_HEADER_OVERFLOW: 'headers_too_large' };
+  const answer = new ServiceError(codes[error.code ?? ''] ?? 'bad_request');
+  const body = JSON.stringify(error_body(answer));
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${answer.status} ${STATUS_CODES[answer.status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`);
+  }
+  socket.destroy();
+}
+
+// One wildcard route: the protocol reads the raw target itself, segment by segment, and every
+// body arrives as bytes so that the form is decoded (and checked) there too.
+async function store_routes(app: FastifyInstance, { backend, keys }: { backend: Backend; keys: StoreKeys }): Promise<void> {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: body_limit }, (_request, body, done) => done(null, body));
+  app.route({
+    method: ['GET', 'POST', 'DELETE', 'PUT', 'PATCH'],
+    url: '/*',
+    handler: async (request) => {
+      const body = Buffer.isBuffer(request.body) ? request.body : undefined;
+      const parsed = parse_request({ method: request.method, url: request.raw.url ?? '', content_type: request.headers['content-type'], body });
+      check_access(parsed.values, keys);
+      return execute(backend, to_query(parsed));
+    },
+  });
+}
+
+export async function build_app({ config, backend, log = false, app_dir }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: logger(log), frameworkErrors: send_error, clientErrorHandler: client_error });
+  app.setErrorHandler(send_error);
+  app.setNotFoundHandler((request, reply) => send_error(new ServiceError('not_found'), request, reply));
+  app.addHook('onClose', () => backend.close());
+  await app.register(cors, { origin: [...config.origins], methods: ['GET', 'POST', 'DELETE'] });
+  await app.register(compress, { threshold: 1024 });
+
+  app.get('/healthz', async () => {
+    await backend.health().catch(() => {
+      throw new ServiceError('unavailable');
+    });
+    return { status: 'ok' };
+  });
+  await app.register(store_routes, { prefix: '/v2', backend, keys: config });
+  if (app_dir) await app.register(fastify_static, { root: app_dir, wildcard: false });
+  return app;
+}

@@ -1,0 +1,68 @@
+// Comma-separated values as RFC 4180 has them: quoted fields may hold commas, doubled quotes and
+// line breaks; lines end in CRLF or LF. Each record carries the line on which it starts.
+export interface CsvRecord {
+  readonly line: number;
+  readonly cells: string[];
+}
+
+export class CsvError extends Error {
+  constructor(readonly line: number, message: string) {
+    super(message);
+  }
+}
+
+interface Cursor {
+  readonly text: string;
+  at: number;
+  line: number;
+}
+
+function read_quoted(cursor: Cursor): string {
+  const opened_on = cursor.line;
+  let cell = '';
+  for (cursor.at += 1; ; cursor.at += 1) {
+    const char = cursor.text[cursor.at];
+    if (char === undefined) throw new CsvError(opened_on, 'a quoted field is never closed');
+    if (char === '"' && cursor.text[cursor.at + 1] !== '"') break;
+    if (char === '"') cursor.at += 1;
+    if (char === '\n') cursor.line += 1;
+    cell += char;
+  }
+  cursor.at += 1;
+  if (!ends_cell(cursor)) throw new CsvError(cursor.line, 'text follows a closing quote');
+  return cell;
+}
+
+function ends_cell(cursor: Cursor): boolean {
+  const char = cursor.text[cursor.at];
+  return char === undefined || char === ',' || char === '\n' || char === '\r';
+}
+
+function read_plain(cursor: Cursor): string {
+  const start = cursor.at;
+  while (!ends_cell(cursor)) {
+    if (cursor.text[cursor.at] === '"') throw new CsvError(cursor.line, 'a quote inside a field that does not start with one');
+    cursor.at += 1;
+  }
+  return cursor.text.slice(start, cursor.at);
+}
+
+function read_record(cursor: Cursor): CsvRecord {
+  const record: CsvRecord = { line: cursor.line, cells: [] };
+  for (;;) {
+    record.cells.push(cursor.text[cursor.at] === '"' ? read_quoted(cursor) : read_plain(cursor));
+    if (cursor.text[cursor.at] !== ',') break;
+    cursor.at += 1;
+  }
+  if (cursor.text[cursor.at] === '\r') cursor.at += 1;
+  if (cursor.text[cursor.at] === '\n') cursor.at += 1;
+  cursor.line += 1;
+  return record;
+}
+
+export function parse_csv(text: string): CsvRecord[] {
+  const cursor: Cursor = { text, at: 0, line: 1 };
+  const records: CsvRecord[] = [];
+  while (cursor.at < text.length) records.push(read_record(cursor));
+  return records;
+}

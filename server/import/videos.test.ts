@@ -1,0 +1,128 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Backend } from '../store/backends/backend.ts';
+import { create_sqlite_backend } from '../store/backends/sqlite.ts';
+import { load_demo_videos } from './demo.ts';
+import { ImportError, import_videos } from './videos.ts';
+import { youtube_id_of } from './youtube.ts';
+
+const now = new Date(2024, 4, 1, 9, 5, 7);
+let backend: Backend;
+
+beforeEach(() => {
+  backend = create_sqlite_backend(':memory:');
+});
+
+afterEach(async () => {
+  await backend.close();
+});
+
+async function problems(text: string): Promise<string[]> {
+  try {
+    await import_videos(backend, text, now);
+  } catch (error) {
+    if (error instanceof ImportError) return error.problems.map(({ line, reason }) => `${line}: ${reason}`);
+    throw error;
+  }
+  return [];
+}
+
+const stored = async () => backend.select('video', { kind: 'all' });
+
+describe('import_videos', () => {
+  it('stores the rows of a CSV file, quoted fields included', async () => {
+    const csv = [
+      'title,link,youtube_id,year,group_name,jurusan,type',
+      '"Hujan, Kopi",,dQw4w9WgXcQ,2019,"Band ""Satu""",Sipil,Angkatan',
+      '"Dua\r\nBaris",https://youtu.be/9bZkp7q19f0?t=3,,2020,B,Elektro,Jurusan',
+      'Tiga,https://www.youtube.com/shorts/kJQP7kiw5Fk,kJQP7kiw5Fk,,C,,Gabungan',
+      '',
+    ].join('\r\n');
+    expect(await import_videos(backend, csv, now)).toBe(3);
+    const videos = await stored();
+    expect(videos[0]).toEqual({
+      id: expect.any(String), title: 'Hujan, Kopi', link: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ', youtube_id: 'dQw4w9WgXcQ',
+      year: '2019', group_name: 'Band "Satu"', create_date: '2024-05-01', create_time: '09:05:07', jurusan: 'Sipil', type: 'Angkatan',
+    });
+    expect(videos.map(({ title, link, youtube_id }) => [title, link, youtube_id])).toEqual([
+      ['Hujan, Kopi', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ', 'dQw4w9WgXcQ'],
+      ['Dua\r\nBaris', 'https://youtu.be/9bZkp7q19f0?t=3', '9bZkp7q19f0'],
+      ['Tiga', 'https://www.youtube.com/shorts/kJQP7kiw5Fk', 'kJQP7kiw5Fk'],
+    ]);
+  });
+
+  it('stores the objects of a JSON array', async () => {
+    const json = JSON.stringify([
+      { title: 'Satu', youtube_id: 'JGwWNGJdvx8', year: 2021, group_name: 'A', jurusan: 'Geologi', type: 'Jurusan' },
+      { title: 'Dua', link: 'https://www.youtube.com/embed/OPf0YbXqDm0', type: 'Gabungan' },
+    ], null, 2);
+    expect(await import_videos(backend, json, now)).toBe(2);
+    expect((await stored()).map(({ youtube_id, year }) => [youtube_id, year])).toEqual([['JGwWNGJdvx8', '2021'], ['OPf0YbXqDm0', '']]);
+  });
+
+  it('names every bad CSV row by the line it starts on, and imports nothing', async () => {
+    const csv = [
+      'title,youtube_id,year,group_name,jurusan,type',
+      'Baik,dQw4w9WgXcQ,2019,A,Sipil,Angkatan',
+      '"Dua',
+      'baris",9bZkp7q19f0,2020,B,Sipil,Band',
+      ',kJQP7kiw5Fk,2021,C,Sipil,Jurusan',
+      'Pendek,tooShort,2021,C,Sipil,Jurusan',
+      'Kembar,dQw4w9WgXcQ,2022,D,Sipil,Gabungan',
+      'Kurang,OPf0YbXqDm0,2022',
+      'Tahun,RgKAFK5djSk,2O22,E,Sipil,Gabungan',
+    ].join('\n');
+    expect(await problems(csv)).toEqual([
+      '3: type must be one of Angkatan, Jurusan, Gabungan (not "Band")',
+      '5: title is missing',
+      '6: youtube_id "tooShort" is not 11 letters, digits, "-" or "_"',
+      '7: the video dQw4w9WgXcQ is also on line 2',
+      '8: 3 fields where the header has 6',
+      '9: year "2O22" is not a whole number',
+    ]);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('names every bad JSON object by the line it starts on', async () => {
+    const json = '[\n  {"title": "Baik", "youtube_id": "dQw4w9WgXcQ", "type": "Angkatan"},\n  {\n    "title": "Tanpa id",\n    "type": "Jurusan"\n  },\n  "teks",\n  {"title": "x", "link": "https://vimeo.com/123", "type": "Jurusan", "colour": "red"}\n]';
+    expect(await problems(json)).toEqual([
+      '3: youtube_id or link is missing',
+      '7: not an object',
+      '8: unknown fields: colour; link "https://vimeo.com/123" is not a YouTube video link',
+    ]);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('refuses a file it cannot read as CSV or JSON, and videos already stored', async () => {
+    expect(await problems('title,youtube_id,type\n"open,dQw4w9WgXcQ,Angkatan\n')).toEqual(['2: a quoted field is never closed']);
+    expect(await problems('title,youtube,type\n')).toEqual(['1: unknown or repeated columns: youtube; the columns are title, youtube_id, link, year, group_name, jurusan, type']);
+    expect(await problems('[\n{"title": "x",}\n]')).toEqual([expect.stringMatching(/^2: not valid JSON/)]);
+    expect(await problems('title,youtube_id,type\n')).toEqual(['1: the file holds no videos']);
+    await import_videos(backend, 'title,youtube_id,type\nA,dQw4w9WgXcQ,Angkatan\n', now);
+    expect(await problems('title,youtube_id,type\nB,9bZkp7q19f0,Angkatan\nA,dQw4w9WgXcQ,Angkatan\n')).toEqual(['3: the video dQw4w9WgXcQ is already in the store']);
+    expect(await stored()).toHaveLength(1);
+  });
+
+  it('loads the demo set into an empty video collection only', async () => {
+    expect(await load_demo_videos(backend)).toBe(18);
+    const types = (await stored()).map(({ type }) => type);
+    expect(['Angkatan', 'Jurusan', 'Gabungan'].map((type) => types.filter((t) => t === type).length)).toEqual([6, 6, 6]);
+    expect(await load_demo_videos(backend)).toBe(0);
+  });
+});
+
+describe('youtube_id_of', () => {
+  it.each([
+    ['https://www.youtube.com/watch?v=dQw4w9WgXcQ&t=10', 'dQw4w9WgXcQ'],
+    ['youtube.com/watch?v=dQw4w9WgXcQ', 'dQw4w9WgXcQ'],
+    ['https://m.youtube.com/watch?v=hT_nvWreIhg', 'hT_nvWreIhg'],
+    ['https://youtu.be/e-ORhEE9VVg', 'e-ORhEE9VVg'],
+    ['https://www.youtube.com/shorts/09R8_2nJtjg', '09R8_2nJtjg'],
+    ['https://www.youtube-nocookie.com/embed/lp-EO5I60KA?rel=0', 'lp-EO5I60KA'],
+    ['https://www.youtube.com/watch?v=short', undefined],
+    ['https://www.youtube.com/channel/UC1234567890', undefined],
+    ['https://example.com/watch?v=dQw4w9WgXcQ', undefined],
+    ['ftp://youtu.be/dQw4w9WgXcQ', undefined],
+  ])('%s -> %s', (link, id) => {
+    expect(youtube_id_of(link)).toBe(id);
+  });
+});

@@ -1,0 +1,83 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { build_request } from '../app/store/request.ts';
+import { main } from './main.ts';
+
+let folder: string;
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'voralune-main-'));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+// Sends bytes as they stand, which an HTTP client would refuse to.
+async function raw_get(port: number, path: Buffer): Promise<string> {
+  const socket = connect(port, '127.0.0.1');
+  socket.end(Buffer.concat([Buffer.from('GET '), path, Buffer.from(' HTTP/1.1\r\nHost: localhost\r\n\r\n')]));
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  await once(socket, 'close');
+  return Buffer.concat(chunks).toString();
+}
+
+describe('voralune serve', () => {
+  it('serves the store from the compiled command and stops cleanly on SIGTERM', async () => {
+    const child = spawn(process.execPath, ['bin/voralune.js', 'serve', '--demo'], {
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', VORALUNE_DATA: folder },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+    child.stderr.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+    const exited = once(child, 'exit');
+    try {
+      await vi.waitFor(() => expect(output).toMatch(/serving on http:\/\/127\.0\.0\.1:\d+/), { timeout: 15_000 });
+      const url = /serving on (\S+)/.exec(output)?.[1] as string;
+
+      expect(await (await fetch(`${url}/healthz`)).json()).toEqual({ status: 'ok' });
+      const { token, appid } = JSON.parse(readFileSync(join(folder, 'secrets.json'), 'utf8')) as Record<string, string>;
+      const request = build_request({ io_v2: `${url}/v2/`, token: token as string, project_name: 'voralune' }, 'select_all', 'video', appid as string, []);
+      expect(await (await fetch(request.url)).json()).toHaveLength(18);
+      const refused = await raw_get(Number(new URL(url).port), Buffer.concat([Buffer.from('/v2/select_all/'), Buffer.from([0xff])]));
+      expect(refused).toMatch(/^HTTP\/1\.1 400 [^]*"code":"bad_request"/);
+
+      child.kill('SIGTERM');
+      expect(await exited).toEqual([0, null]);
+      expect(output).toContain('stopped');
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  });
+});
+
+describe('voralune import-videos', () => {
+  it('imports a good file and names the bad rows of a bad one, with a failing exit code', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const env = { VORALUNE_DATA: folder };
+    const good = join(folder, 'good.csv');
+    const bad = join(folder, 'bad.json');
+    writeFileSync(good, 'title,youtube_id,type\nSatu,dQw4w9WgXcQ,Angkatan\n');
+    writeFileSync(bad, '[\n{"title": "Dua", "youtube_id": "9bZkp7q19f0", "type": "Band"}\n]\n');
+    expect(await main(['import-videos', good], env)).toBe(0);
+    expect(log).toHaveBeenCalledWith(`voralune: imported 1 videos from ${good}`);
+    expect(await main(['import-videos', bad], env)).toBe(1);
+    expect(error.mock.calls.join('\n')).toContain('line 2: type must be one of Angkatan, Jurusan, Gabungan (not "Band")');
+  });
+
+  it('answers a wrong command line with the usage text', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await main(['import-videos'])).toBe(2);
+    expect(await main(['serve', '--fast'])).toBe(2);
+    expect(await main(['destroy'])).toBe(2);
+    expect(error.mock.calls.join('\n')).toContain('Usage: voralune');
+  });
+});

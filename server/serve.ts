@@ -1,0 +1,46 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from './config.ts';
+import { build_app } from './http.ts';
+import { load_demo_videos } from './import/demo.ts';
+import { create_sqlite_backend, database_file } from './store/backends/sqlite.ts';
+
+export interface Service {
+  readonly app: FastifyInstance;
+  // The address it listens on, such as "http://127.0.0.1:8080".
+  readonly url: string;
+  // How many demo videos it loaded before taking requests.
+  readonly demo_videos: number;
+  // Whether it found an app build to serve at "/".
+  readonly serves_app: boolean;
+  // Stops taking requests, lets those under way finish, then closes the database.
+  readonly close: () => Promise<void>;
+}
+
+export interface ServeOptions {
+  readonly log?: boolean;
+  // Load the demo videos into an empty video collection before the first request.
+  readonly demo?: boolean;
+  // The folder of the app's build, served at "/" when it holds one.
+  readonly app_dir?: string;
+}
+
+// The store service on the embedded database in the data folder, listening on HOST and PORT.
+export async function start_service(config: Config, options: ServeOptions = {}): Promise<Service> {
+  const backend = create_sqlite_backend(database_file(config.data_dir));
+  const app_dir = options.app_dir && existsSync(join(options.app_dir, 'index.html')) ? options.app_dir : undefined;
+  const app = await build_app({ config, backend, log: options.log ?? false, app_dir });
+  let demo_videos = 0;
+  try {
+    if (options.demo) demo_videos = await load_demo_videos(backend);
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return { app, url: `http://${host}:${port}`, demo_videos, serves_app: app_dir !== undefined, close: () => app.close() };
+}

@@ -1,0 +1,143 @@
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { CollectionName } from '../../../app/store/collections.ts';
+import type { Condition, Pair, StoredRecord } from '../query.ts';
+import { is_condition_field, tables, type Table } from '../schema.ts';
+import type { Backend } from './backend.ts';
+
+type Db = Database.Database;
+type Sql = { sql: string; params: unknown[] };
+
+const cached_statements = 256;
+
+export function database_file(data_dir: string): string {
+  return join(data_dir, 'voralune.sqlite');
+}
+
+// Identifiers come only from the schema and are always quoted: `user` and `index` are SQL keywords.
+function quote(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+function column(collection: CollectionName, field: string): string {
+  if (!is_condition_field(collection, field)) throw new Error(`${collection} has no field ${field}`);
+  return quote(field);
+}
+
+function index_name(table: Table, field: string): string {
+  return quote(`${table.name}_${field}`);
+}
+
+// `seq` is the rowid: each new row gets one above the greatest, so it orders rows oldest first.
+function create_tables(db: Db): void {
+  db.transaction(() => {
+    for (const table of tables) {
+      const columns = table.fields.map((field) => `${quote(field)} TEXT NOT NULL DEFAULT ''`);
+      db.exec(`CREATE TABLE IF NOT EXISTS ${quote(table.name)} (seq INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, ${columns.join(', ')})`);
+      for (const field of table.indexes) {
+        db.exec(`CREATE INDEX IF NOT EXISTS ${index_name(table, field)} ON ${quote(table.name)} (${quote(field)})`);
+      }
+    }
+  })();
+}
+
+// Joined as a balanced tree: a flat chain of thousands of terms is deeper than SQLite parses.
+function balanced(terms: readonly string[], operator: 'AND' | 'OR', empty: string): string {
+  if (terms.length <= 1) return terms[0] ?? empty;
+  const half = Math.ceil(terms.length / 2);
+  return `(${balanced(terms.slice(0, half), operator, empty)} ${operator} ${balanced(terms.slice(half), operator, empty)})`;
+}
+
+function equal_sql(collection: CollectionName, any_of: readonly (readonly Pair[])[]): Sql {
+  const compounds = any_of.map((pairs) => balanced(pairs.map(([field]) => `${column(collection, field)} = ?`), 'AND', '1'));
+  return { sql: balanced(compounds, 'OR', '0'), params: any_of.flatMap((pairs) => pairs.map(([, value]) => value)) };
+}
+
+// lower() folds ASCII letters only, which is the case-blindness wanted; instr() takes the value
+// literally, where LIKE would read % and _ in it as patterns.
+function condition_sql(collection: CollectionName, condition: Condition): Sql {
+  switch (condition.kind) {
+    case 'all': return { sql: '1', params: [] };
+    case 'equal': return equal_sql(collection, condition.any_of);
+    case 'like': return { sql: `instr(lower(${column(collection, condition.field)}), lower(?)) > 0`, params: [condition.value] };
+    case 'in':
+    case 'not_in': {
+      const not = condition.kind === 'not_in' ? 'NOT ' : '';
+      // One JSON parameter holds any number of values without one placeholder each.
+      return { sql: `${column(collection, condition.field)} ${not}IN (SELECT value FROM json_each(?))`, params: [JSON.stringify(condition.values)] };
+    }
+  }
+}
+
+function statement_cache(db: Db): (sql: string) => Database.Statement {
+  const cache = new Map<string, Database.Statement>();
+  return (sql) => {
+    const statement = cache.get(sql) ?? db.prepare(sql);
+    cache.delete(sql);
+    cache.set(sql, statement);
+    if (cache.size > cached_statements) cache.delete(cache.keys().next().value as string);
+    return statement;
+  };
+}
+
+function new_id(): string {
+  return randomBytes(12).toString('hex');
+}
+
+function table_of(collection: CollectionName): Table {
+  const table = tables.find((t) => t.name === collection);
+  if (!table) throw new Error(`no table for ${collection}`);
+  return table;
+}
+
+function open(file: string): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  create_tables(db);
+  return db;
+}
+
+export function create_sqlite_backend(file: string): Backend {
+  const db = open(file);
+  const statement = statement_cache(db);
+  const columns = (table: Table) => ['id', ...table.fields].map(quote).join(', ');
+
+  return {
+    async select(collection, condition, limit) {
+      const table = table_of(collection);
+      const where = condition_sql(collection, condition);
+      const sql = `SELECT ${columns(table)} FROM ${quote(collection)} WHERE ${where.sql} ORDER BY seq LIMIT ?`;
+      return statement(sql).all(...where.params, limit ?? -1) as StoredRecord[];
+    },
+    async insert(collection, records) {
+      const table = table_of(collection);
+      const placeholders = ['id', ...table.fields].map(() => '?').join(', ');
+      const insert = statement(`INSERT INTO ${quote(collection)} (${columns(table)}) VALUES (${placeholders})`);
+      return db.transaction(() => records.map((record) => {
+        const stored: StoredRecord = { id: new_id(), ...Object.fromEntries(table.fields.map((field) => [field, record[field] ?? ''])) };
+        insert.run(stored.id, ...table.fields.map((field) => stored[field]));
+        return stored;
+      }))();
+    },
+    async update(collection, condition, changes) {
+      const where = condition_sql(collection, condition);
+      const set = changes.map(([field]) => `${column(collection, field)} = ?`).join(', ');
+      const update = statement(`UPDATE ${quote(collection)} SET ${set} WHERE ${where.sql}`);
+      return db.transaction(() => update.run(...changes.map(([, value]) => value), ...where.params).changes)();
+    },
+    async remove(collection, condition) {
+      const where = condition_sql(collection, condition);
+      const remove = statement(`DELETE FROM ${quote(collection)} WHERE ${where.sql}`);
+      return db.transaction(() => remove.run(...where.params).changes)();
+    },
+    async health() {
+      statement('SELECT 1').get();
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}

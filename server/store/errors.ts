@@ -1,0 +1,45 @@
+// Every error the store service answers, each with its status and message. Replies carry the code
+// and the message only, never a stack trace.
+export const store_errors = {
+  bad_encoding: { status: 400, message: 'a value is not valid percent-encoded UTF-8' },
+  nul_character: { status: 400, message: 'a value holds a NUL character' },
+  duplicate_key: { status: 400, message: 'a key is given more than once' },
+  missing_key: { status: 400, message: 'a required key is missing' },
+  unknown_key: { status: 400, message: 'this operation takes no such key' },
+  unknown_collection: { status: 400, message: 'no such collection' },
+  unknown_field: { status: 400, message: 'the collection has no such field' },
+  value_count: { status: 400, message: 'the number of values does not match the number of fields' },
+  bad_limit: { status: 400, message: 'the limit must be a positive whole number' },
+  password_alone: { status: 400, message: 'a password is only matched together with another field' },
+  password_condition: { status: 400, message: 'a password is only matched by an equality condition' },
+  bad_request: { status: 400, message: 'the request is malformed' },
+  bad_token: { status: 401, message: 'the token is missing or wrong' },
+  bad_project: { status: 403, message: 'no such project' },
+  bad_appid: { status: 403, message: 'the app id is wrong' },
+  not_found: { status: 404, message: 'nothing is served at this address' },
+  unknown_path: { status: 404, message: 'no store operation has this path' },
+  wrong_method: { status: 405, message: 'this operation takes another method' },
+  request_timeout: { status: 408, message: 'the request took too long to arrive' },
+  body_too_large: { status: 413, message: 'the request body is larger than 64 KiB' },
+  not_a_form: { status: 415, message: 'the body must be a form (application/x-www-form-urlencoded)' },
+  headers_too_large: { status: 431, message: 'the address and headers are larger than the server takes' },
+  internal: { status: 500, message: 'the store failed to answer' },
+  unavailable: { status: 503, message: 'the database does not answer' },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+export type ErrorCode = keyof typeof store_errors;
+
+export class ServiceError extends Error {
+  readonly status: number;
+
+  // `allow` names the method a 405 points to.
+  constructor(readonly code: ErrorCode, detail?: string, readonly allow?: string) {
+    const base = store_errors[code].message;
+    super(detail === undefined ? base : `${base}: ${detail}`);
+    this.status = store_errors[code].status;
+  }
+}
+
+export function error_body(error: ServiceError): { error: { code: ErrorCode; message: string } } {
+  return { error: { code: error.code, message: error.message } };
+}

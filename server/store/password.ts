@@ -1,0 +1,35 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+// N = 2^14, r = 8, p = 1 takes about 60 ms on a festival laptop: costly to guess at, while a
+// sign-in stays well under 100 ms. Parameters and salt travel in the stored text, so they can
+// be raised later without breaking the hashes already stored.
+const cost = { N: 2 ** 14, r: 8, p: 1 };
+const key_length = 32;
+const max_memory = 64 * 1024 * 1024;
+
+function derive(secret: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(secret, salt, key_length, { ...options, maxmem: max_memory }, (error, key) => (error ? reject(error) : resolve(key)));
+  });
+}
+
+// Stored as "scrypt$N$r$p$salt$hash", salt and hash in Base64.
+export async function hash_password(digest: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(digest, salt, cost);
+  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verify_password(digest: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const expected = Buffer.from(parts[5] ?? '', 'base64');
+  if (expected.length !== key_length) return false;
+  try {
+    const key = await derive(digest, Buffer.from(parts[4] ?? '', 'base64'), { N, r, p });
+    return timingSafeEqual(key, expected);
+  } catch {
+    return false; // parameters no scrypt accepts: not a hash of ours
+  }
+}

@@ -1,0 +1,35 @@
+import { collection_names, collections, type CollectionName, type FieldName } from '../../app/store/collections.ts';
+
+// The fields the app looks records up by; each gets an index.
+const indexed_fields: { readonly [C in CollectionName]?: readonly FieldName<C>[] } = {
+  user: ['phone'],
+  user_login: ['device_id'],
+  video_like: ['video_id', 'user_id', 'terms'],
+  video_star: ['video_id', 'user_id'],
+  video_comment: ['video_id', 'user_id', 'terms'],
+};
+
+export interface Table {
+  readonly name: CollectionName;
+  readonly fields: readonly string[];
+  readonly indexes: readonly string[];
+}
+
+// One table per collection: its fields as text, besides the store-assigned id.
+export const tables: readonly Table[] = collection_names.map((name) => ({
+  name, fields: collections[name], indexes: indexed_fields[name] ?? [],
+}));
+
+export function is_field(collection: CollectionName, name: string): boolean {
+  return (collections[collection] as readonly string[]).includes(name);
+}
+
+// Conditions may also name the store-assigned id; writes never set it.
+export function is_condition_field(collection: CollectionName, name: string): boolean {
+  return name === 'id' || is_field(collection, name);
+}
+
+// The one field kept only as a salted hash and never returned.
+export function is_password(collection: CollectionName, field: string): boolean {
+  return collection === 'user' && field === 'password';
+}
