@@ -268,3 +268,14 @@ describe('the service', () => {
     expect(preflight.headers['access-control-allow-methods']).toContain('DELETE');
   });
 });
+
+describe('the push relay', () => {
+  it('takes notifications with the configured push app id and REST key only', async () => {
+    const send = (key: string) => app.inject({
+      method: 'POST', url: '/api/v1/notifications', headers: { authorization: `Basic ${key}` },
+      payload: { app_id: config.push_app_id, include_player_ids: [null], data: { type: 1 }, contents: { en: 'OTP Verification' } },
+    });
+    expect((await send(config.push_rest_key)).json()).toEqual({ id: expect.any(String), recipients: 0 });
+    expect((await send('A'.repeat(48))).statusCode).toBe(401);
+  });
+});

@@ -5,6 +5,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
+import { push_relay } from './push/relay.ts';
 import { check_access, type StoreKeys } from './store/access.ts';
 import type { Backend } from './store/backends/backend.ts';
 import { error_body, ServiceError, type ErrorCode } from './store/errors.ts';
@@ -93,6 +94,7 @@ export async function build_app({ config, backend, log = false, app_dir }: AppOp
     return { status: 'ok' };
   });
   await app.register(store_routes, { prefix: '/v2', backend, keys: config });
+  await app.register(push_relay, { push_app_id: config.push_app_id, push_rest_key: config.push_rest_key });
   if (app_dir) await app.register(fastify_static, { root: app_dir, wildcard: false });
   return app;
 }
