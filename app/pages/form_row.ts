@@ -19,7 +19,7 @@ function attribute(name: string, value: string | undefined) {
 
 // One labelled input of a form list, with a clear button; a required field's label ends in a red "*".
 export function form_row(row: FormRow) {
-  const star = row.required ? html` <span class="text-color-red">*</span>` : html``;
+  const star = row.required ? html` <span class="required-mark">*</span>` : html``;
   const hidden = row.hidden ? html` style="display: none"` : html``;
   return html`<li class="item-content item-input"${attribute('id', row.row_id)}${hidden}><div class="item-inner">
     <div class="item-title item-label">${row.label}${star}</div>

@@ -7,7 +7,7 @@ export function user_signin_page(): string {
   return html`<div class="page no-navbar" data-name="user_signin">
     <div class="page-content">
       <div class="block accounts-logo"><img src="${logo}" alt="Voralune"></div>
-      <form class="list" id="user-signin-form"><ul>
+      <form class="list list-strong-ios list-dividers-ios inset-ios" id="user-signin-form"><ul>
         ${form_row({ label: 'Telepon', name: 'phone', id: 'phone_signin', type: 'tel', placeholder: 'Nomor Handphone', required: true, inputmode: 'numeric', autocomplete: 'tel' })}
         ${form_row({ label: 'Password', name: 'password', type: 'password', placeholder: 'Password', required: true, row_id: 'li-password-signin', hidden: true, autocomplete: 'current-password' })}
       </ul></form>

@@ -7,7 +7,7 @@ export function user_signup_page(): string {
   return html`<div class="page" data-name="user_signup">
     ${title_bar('Pendaftaran', back_link('btn-signup-back', '/user_signin/'))}
     <div class="page-content">
-      <form class="list" id="user-signup-form"><ul>
+      <form class="list list-strong-ios list-dividers-ios inset-ios" id="user-signup-form"><ul>
         ${form_row({ label: 'NRP', name: 'nrp', type: 'text', placeholder: 'Nomor Registrasi Pokok' })}
         ${form_row({ label: 'Nama', name: 'name', type: 'text', placeholder: 'Nama Lengkap', required: true, autocomplete: 'name' })}
         ${form_row({ label: 'Telepon', name: 'phone', id: 'phone', type: 'tel', placeholder: 'Nomor Handphone', required: true, inputmode: 'numeric', autocomplete: 'tel' })}
