@@ -17,7 +17,12 @@ describe('push through the relay', () => {
 
   function set_up() {
     const sockets: { url: string; socket: RelaySocket }[] = [];
+    let refusals = 0;
     const push = create_relay_push('http://127.0.0.1:9000', (url) => {
+      if (refusals > 0) {
+        refusals -= 1;
+        throw new DOMException('refused', 'SecurityError');
+      }
       const socket: RelaySocket = { onmessage: null, onclose: null };
       sockets.push({ url, socket });
       return socket;
@@ -32,7 +37,7 @@ describe('push through the relay', () => {
       sockets.at(-1)!.socket.onmessage!.call(null as never, { data } as MessageEvent);
     };
     const close = (i: number) => sockets[i]!.socket.onclose!.call(null as never, {} as CloseEvent);
-    return { push, init, sockets, received, ids, send, close };
+    return { push, init, sockets, received, ids, send, close, refuse_next: () => { refusals += 1; } };
   }
 
   it('connects at init, reports the player id and hands each notification to the received handler', async () => {
@@ -53,17 +58,21 @@ describe('push through the relay', () => {
     expect(later).toEqual(['p-1']);
   });
 
-  it('connects again after the socket closes, waiting longer each time, and reports the new player id', async () => {
-    const { push, init, sockets, ids, send, close } = set_up();
+  it('connects again after the socket closes or is refused, waiting longer each time, and reports the new player id', async () => {
+    const { push, init, sockets, ids, send, close, refuse_next } = set_up();
+    refuse_next();
     push.init(init);
     push.get_ids(({ user_id }) => ids.push(user_id));
-    close(0);
+    expect(sockets).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1000);
+    expect(sockets).toHaveLength(1);
+    close(0);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(sockets).toHaveLength(2);
     close(1);
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(sockets).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(4000);
     expect(sockets).toHaveLength(3);
     send({ type: 'player', player_id: 'p-2' });
     expect(ids).toEqual(['p-2']);

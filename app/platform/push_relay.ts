@@ -53,16 +53,25 @@ export function create_relay_push(push_api_base: string, open_socket: OpenSocket
     }
   }
 
+  // A lost or refused connection is made again, later each time; the relay then gives a new
+  // player id, which get_ids reports again.
+  function connect_later(init: PushInit): void {
+    ids = undefined;
+    setTimeout(() => connect(init), retry_ms);
+    retry_ms = Math.min(retry_ms * 2, last_retry_ms);
+  }
+
   function connect(init: PushInit): void {
-    const socket = open_socket(relay_socket_url(push_api_base, init.app_id));
+    let socket: RelaySocket;
+    try {
+      socket = open_socket(relay_socket_url(push_api_base, init.app_id));
+    } catch {
+      // The browser refuses the address outright, as an insecure socket from a secure page.
+      connect_later(init);
+      return;
+    }
     socket.onmessage = (event) => on_message(init, event.data);
-    // A lost connection is made again, later each time; the relay then gives a new player id,
-    // which get_ids reports again.
-    socket.onclose = () => {
-      ids = undefined;
-      setTimeout(() => connect(init), retry_ms);
-      retry_ms = Math.min(retry_ms * 2, last_retry_ms);
-    };
+    socket.onclose = () => connect_later(init);
   }
 
   return {
