@@ -20,6 +20,7 @@ export const store_errors = {
   unknown_path: { status: 404, message: 'no store operation has this path' },
   wrong_method: { status: 405, message: 'this operation takes another method' },
   request_timeout: { status: 408, message: 'the request took too long to arrive' },
+  duplicate_record: { status: 409, message: 'the collection holds a record with these values already' },
   body_too_large: { status: 413, message: 'the request body is larger than 64 KiB' },
   not_a_form: { status: 415, message: 'the body must be a form (application/x-www-form-urlencoded)' },
   headers_too_large: { status: 431, message: 'the address and headers are larger than the server takes' },
