@@ -53,8 +53,10 @@ describe.each(backends)('access on %s', (_name, make_backend) => {
 
   // Notes every backend call, so a refusal can be shown to read and write nothing.
   function watched(backend: Backend): Backend {
-    const entries = Object.entries(backend).map(([name, method]: [string, (...args: unknown[]) => unknown]) =>
-      [name, (...args: unknown[]) => (calls.push(name), method(...args))]);
+    const entries = Object.entries(backend).map(([name, method]: [string, (...args: unknown[]) => unknown]) => [name, (...args: unknown[]) => {
+      calls.push(name);
+      return method(...args);
+    }]);
     return Object.fromEntries(entries) as unknown as Backend;
   }
 

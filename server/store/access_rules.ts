@@ -12,7 +12,7 @@ type Grants = {
 
 // The app's key opens what the app itself does and nothing more; everything else, such as the
 // video writes or reading every account, takes the organiser's key.
-export const app_key_grants: { readonly [C in CollectionName]: Grants } = {
+const app_key_grants: { readonly [C in CollectionName]: Grants } = {
   user: { insert: true, select_where: ['phone', 'phoneANDpassword'] },
   user_login: { insert: true, select_where: ['device_id'], remove_where: ['device_id'] },
   video: { select_all: true, select_id: true },

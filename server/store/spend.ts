@@ -7,7 +7,7 @@ import type { Condition, Pair, Query } from './query.ts';
 type Equal = Extract<Condition, { kind: 'equal' }>;
 
 // The record as sent, still counting: a spend may change nothing else.
-export function spending_condition(by_id: Equal, kept: readonly Pair[]): Equal {
+function spending_condition(by_id: Equal, kept: readonly Pair[]): Equal {
   return { kind: 'equal', any_of: by_id.any_of.map((pairs) => [...pairs, ['terms', '1'], ...kept]) };
 }
 
