@@ -3,6 +3,8 @@ import Framework7 from './shell/framework.ts';
 import { register_accounts } from './accounts/accounts.ts';
 import { create_accounts_state } from './accounts/accounts_state.ts';
 import { create_catalogue_state } from './catalogue/catalogue_state.ts';
+import { register_home } from './catalogue/home_screen.ts';
+import { register_video_list } from './catalogue/list_screen.ts';
 import { select_platform } from './platform/select_platform.ts';
 import { request_player_api } from './platform/youtube.ts';
 import { register_device_ready } from './shell/back_button.ts';
@@ -81,6 +83,8 @@ const ctx: AppContext = {
 // 6. Screen and control handlers, once for the app's life.
 register_splash(ctx);
 register_accounts(ctx);
+register_home(ctx);
+register_video_list(ctx);
 
 // 7. Device ready, and the video player's programming interface.
 register_device_ready(ctx);
