@@ -18,9 +18,9 @@ export async function expect_dialog(page: Page, title: string, text: string, ans
   await answer_dialog(page, answer);
 }
 
-// A user as sign-up writes it, with the digest of the password.
+// A user as sign-up writes it, with the digest of the password, seeded with the organiser's key.
 export async function seed_user(festival: Festival, phone: string, password: string, name = 'Ayu'): Promise<void> {
-  await festival.store.insert_user(festival.appid, '5020100001', name, phone, '2022', 'ayu@example.com',
+  await festival.admin.insert_user(festival.appid, '5020100001', name, phone, '2022', 'ayu@example.com',
     password_digest(password), '0', 'Sipil', get_current_day(), get_current_time());
 }
 

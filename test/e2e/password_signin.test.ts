@@ -107,7 +107,7 @@ describe('the password road', { timeout: 60_000 }, () => {
       await pass_splash(page);
       await expect_restart_into(page, 'home', () => sign_in(page, '081355507777', 'rahasia'));
       const device_id = await web_device_id(page);
-      await festival.store.insert_user_login(festival.appid, device_id, 'Ayu', '081355507777', '2022', 'Sipil', '2026-01-01', '10:00:00');
+      await festival.admin.insert_user_login(festival.appid, device_id, 'Ayu', '081355507777', '2022', 'Sipil', '2026-01-01', '10:00:00');
       await screen_element(page, 'btn-user-signout').click();
       await expect_dialog(page, 'Informasi', 'Anda yakin akan keluar?');
       await expect_screen(page, 'user_signin');
