@@ -13,14 +13,14 @@ import { create_preloader } from './shell/preloader.ts';
 import { create_queue } from './shell/queue.ts';
 import { make_routes } from './shell/routes.ts';
 import { create_controls, create_screens, type FrameworkPage } from './shell/screens.ts';
-import { settings } from './shell/settings.ts';
+import { settings, simulator_allowed } from './shell/settings.ts';
 import { register_splash } from './shell/splash.ts';
 import { create_ui } from './shell/ui.ts';
 import { make_operations } from './store/operations.ts';
 import { create_store_request } from './store/request.ts';
 
 // 1. The phone bridge, the screen framework and the platform facilities.
-const platform = select_platform(window.location.search, settings.push_api_base);
+const platform = select_platform(window.location.search, settings.push_api_base, simulator_allowed);
 let app: Framework7 | undefined;
 const preloader = create_preloader(() => app?.preloader.show(), () => app?.preloader.hide());
 const queue = create_queue((error) => console.warn('Voralune: action stopped:', error), () => preloader.queue_idle());

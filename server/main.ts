@@ -23,8 +23,8 @@ origins, comma-separated), VORALUNE_TOKEN, VORALUNE_APPID, VORALUNE_ADMIN_KEY (t
 organiser's key, never built into the app), VORALUNE_PUSH_APP_ID and
 VORALUNE_PUSH_REST_KEY. Secrets not given are made once into <data>/secrets.json.
 The app build also takes VORALUNE_PUBLIC_URL (the address phones use, default
-http://HOST:PORT), VORALUNE_VIDEO_SITE_BASE, VORALUNE_THUMBNAIL_BASE and
-VORALUNE_BUNDLE_ID.`;
+http://HOST:PORT), VORALUNE_VIDEO_SITE_BASE, VORALUNE_THUMBNAIL_BASE,
+VORALUNE_BUNDLE_ID, and VORALUNE_SIMULATOR=on for test and demo builds that play a phone.`;
 
 class UsageError extends Error {}
 

@@ -63,7 +63,10 @@ export async function start_festival(env: Record<string, string> = {}): Promise<
   const data_dir = await mkdtemp(join(tmpdir(), 'voralune-e2e-'));
   const port = await free_port();
   const url = `http://127.0.0.1:${port}`;
-  const full_env = { ...process.env, ...test_secrets, HOST: '127.0.0.1', PORT: String(port), VORALUNE_DATA: data_dir, ...env };
+  // Journeys play phones through the simulator, which only test and demo builds carry.
+  const full_env = {
+    ...process.env, ...test_secrets, HOST: '127.0.0.1', PORT: String(port), VORALUNE_DATA: data_dir, VORALUNE_SIMULATOR: 'on', ...env,
+  };
   const app_dir = join(data_dir, 'app');
   await promisify(execFile)(process.execPath, [bin, 'build-app', '--out', app_dir], { env: full_env });
   let output = '';
