@@ -1,5 +1,7 @@
 import './styles.css';
 import Framework7 from './shell/framework.ts';
+import { register_accounts } from './accounts/accounts.ts';
+import { create_accounts_state } from './accounts/accounts_state.ts';
 import { create_catalogue_state } from './catalogue/catalogue_state.ts';
 import { register_home } from './catalogue/home_screen.ts';
 import { register_video_list } from './catalogue/list_screen.ts';
@@ -11,7 +13,7 @@ import { create_preloader } from './shell/preloader.ts';
 import { create_queue } from './shell/queue.ts';
 import { make_routes } from './shell/routes.ts';
 import { create_controls, create_screens, type FrameworkPage } from './shell/screens.ts';
-import { settings } from './shell/settings.ts';
+import { settings, simulator_allowed } from './shell/settings.ts';
 import { register_splash } from './shell/splash.ts';
 import { create_ui } from './shell/ui.ts';
 import { make_operations } from './store/operations.ts';
@@ -19,7 +21,7 @@ import { create_store_request } from './store/request.ts';
 import { register_video_page } from './video/video_page.ts';
 
 // 1. The phone bridge, the screen framework and the platform facilities.
-const platform = select_platform(window.location.search);
+const platform = select_platform(window.location.search, settings.push_api_base, simulator_allowed);
 let app: Framework7 | undefined;
 const preloader = create_preloader(() => app?.preloader.show(), () => app?.preloader.hide());
 const queue = create_queue((error) => console.warn('Voralune: action stopped:', error), () => preloader.queue_idle());
@@ -69,6 +71,7 @@ const ctx: AppContext = {
   controls,
   ui: create_ui(app, queue),
   catalogue: create_catalogue_state(),
+  accounts: create_accounts_state(),
   navigate: (path) => void view.router.navigate(path),
   current_path: () => view.router.currentRoute.path,
   restart: () => platform.restart(),
@@ -80,6 +83,7 @@ const ctx: AppContext = {
 
 // 6. Screen and control handlers, once for the app's life.
 register_splash(ctx);
+register_accounts(ctx);
 register_home(ctx);
 register_video_list(ctx);
 register_video_page(ctx);

@@ -19,11 +19,12 @@ Commands:
 
 Settings, from the environment: HOST (default 127.0.0.1), PORT (default 8080),
 VORALUNE_DATA (the data folder, default ./data), VORALUNE_ORIGINS (extra browser
-origins, comma-separated), VORALUNE_TOKEN, VORALUNE_APPID, VORALUNE_PUSH_APP_ID and
+origins, comma-separated), VORALUNE_TOKEN, VORALUNE_APPID, VORALUNE_ADMIN_KEY (the
+organiser's key, never built into the app), VORALUNE_PUSH_APP_ID and
 VORALUNE_PUSH_REST_KEY. Secrets not given are made once into <data>/secrets.json.
 The app build also takes VORALUNE_PUBLIC_URL (the address phones use, default
-http://HOST:PORT), VORALUNE_VIDEO_SITE_BASE, VORALUNE_THUMBNAIL_BASE and
-VORALUNE_BUNDLE_ID.`;
+http://HOST:PORT), VORALUNE_VIDEO_SITE_BASE, VORALUNE_THUMBNAIL_BASE,
+VORALUNE_BUNDLE_ID, and VORALUNE_SIMULATOR=on for test and demo builds that play a phone.`;
 
 class UsageError extends Error {}
 

@@ -18,7 +18,7 @@ function home_block(block: (typeof home_blocks)[number]) {
 export function home_page(): string {
   const sign_out = html`<a href="#" class="link icon-only" id="btn-user-signout"><i class="material-icons color-red">power_settings_new</i></a>`;
   return html`<div class="page" data-name="home">
-    ${title_bar('Voralune', html``, sign_out)}
+    ${title_bar('Voralune', undefined, sign_out)}
     <div class="page-content">${home_blocks.map(home_block)}</div>
   </div>`.markup;
 }

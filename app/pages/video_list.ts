@@ -30,7 +30,7 @@ const sort_fab = html`<div class="fab fab-right-bottom video-list-sort">
 
 const filter_popup = html`<div class="popup filter-popup">
   <div class="page">
-    ${title_bar('Filter', html``, html`<a href="#" class="link popup-close">Close</a>`)}
+    ${title_bar('Filter', undefined, html`<a href="#" class="link popup-close">Close</a>`)}
     <div class="page-content">
       <form id="filter-form" class="list"><ul id="filter-list"></ul></form>
       <div class="block grid grid-cols-2 grid-gap">

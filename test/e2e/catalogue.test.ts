@@ -50,7 +50,7 @@ async function seed(store: Festival['store'], appid: string): Promise<void> {
 
 beforeAll(async () => {
   [festival, browser] = await Promise.all([start_festival(), launch_browser()]);
-  await seed(festival.store, festival.appid);
+  await seed(festival.admin, festival.appid);
 });
 afterAll(async () => {
   await browser?.close();

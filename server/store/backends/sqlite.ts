@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import type { CollectionName } from '../../../app/store/collections.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
 import { is_condition_field, tables, type Table } from '../schema.ts';
-import type { Backend } from './backend.ts';
+import { duplicate_record, DuplicateRecordsError, type Backend } from './backend.ts';
 
 type Db = Database.Database;
 type Sql = { sql: string; params: unknown[] };
@@ -29,6 +29,22 @@ function index_name(table: Table, field: string): string {
   return quote(`${table.name}_${field}`);
 }
 
+function is_unique_violation(error: unknown): error is InstanceType<typeof Database.SqliteError> {
+  return error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+// Built in a data folder of an older version too, unless its records already break the rule.
+function create_unique_index(db: Db, table: Table, fields: readonly string[]): void {
+  const columns = fields.map(quote).join(', ');
+  try {
+    db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS ${quote(`${table.name}_${fields.join('_')}_unique`)} ON ${quote(table.name)} (${columns})`);
+  } catch (error) {
+    if (!is_unique_violation(error)) throw error;
+    const { groups } = db.prepare(`SELECT count(*) AS groups FROM (SELECT 1 FROM ${quote(table.name)} GROUP BY ${columns} HAVING count(*) > 1)`).get() as { groups: number };
+    throw new DuplicateRecordsError(table.name, fields, groups);
+  }
+}
+
 // `seq` is the rowid: each new row gets one above the greatest, so it orders rows oldest first.
 function create_tables(db: Db): void {
   db.transaction(() => {
@@ -38,8 +54,26 @@ function create_tables(db: Db): void {
       for (const field of table.indexes) {
         db.exec(`CREATE INDEX IF NOT EXISTS ${index_name(table, field)} ON ${quote(table.name)} (${quote(field)})`);
       }
+      for (const fields of table.unique) create_unique_index(db, table, fields);
     }
   })();
+}
+
+// SQLite names the columns of the index that refused a write ("UNIQUE constraint failed:
+// video_like.video_id, video_like.user_id"); a clash of two new ids is not the caller's doing.
+function refused_write(error: unknown, table: Table): unknown {
+  if (!is_unique_violation(error)) return error;
+  const columns = error.message.replace(/^UNIQUE constraint failed: /, '').split(', ').map((name) => name.slice(name.indexOf('.') + 1));
+  const fields = table.unique.find((set) => set.join() === columns.join());
+  return fields ? duplicate_record(table.name, fields) : error;
+}
+
+function write<T>(db: Db, table: Table, run: () => T): T {
+  try {
+    return db.transaction(run)();
+  } catch (error) {
+    throw refused_write(error, table);
+  }
 }
 
 // Joined as a balanced tree: a flat chain of thousands of terms is deeper than SQLite parses.
@@ -93,10 +127,15 @@ function table_of(collection: CollectionName): Table {
 
 function open(file: string): Db {
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
-  create_tables(db);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('busy_timeout = 5000');
+    create_tables(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }
 
@@ -116,17 +155,17 @@ export function create_sqlite_backend(file: string): Backend {
       const table = table_of(collection);
       const placeholders = ['id', ...table.fields].map(() => '?').join(', ');
       const insert = statement(`INSERT INTO ${quote(collection)} (${columns(table)}) VALUES (${placeholders})`);
-      return db.transaction(() => records.map((record) => {
+      return write(db, table, () => records.map((record) => {
         const stored: StoredRecord = { id: new_id(), ...Object.fromEntries(table.fields.map((field) => [field, record[field] ?? ''])) };
         insert.run(stored.id, ...table.fields.map((field) => stored[field]));
         return stored;
-      }))();
+      }));
     },
     async update(collection, condition, changes) {
       const where = condition_sql(collection, condition);
       const set = changes.map(([field]) => `${column(collection, field)} = ?`).join(', ');
       const update = statement(`UPDATE ${quote(collection)} SET ${set} WHERE ${where.sql}`);
-      return db.transaction(() => update.run(...changes.map(([, value]) => value), ...where.params).changes)();
+      return write(db, table_of(collection), () => update.run(...changes.map(([, value]) => value), ...where.params).changes);
     },
     async remove(collection, condition) {
       const where = condition_sql(collection, condition);
