@@ -111,10 +111,10 @@ describe('like and star', () => {
         'Apakah kamu yakin akan memberikan <b>Star</b>mu untuk video ini? / Terimakasih atas <b>Star</b>nya.');
       await expect(video(page, '#badge-star').textContent()).resolves.toBe('1');
       await expect(video(page, '#star-btn').getAttribute('class')).resolves.toContain('vote-highlighted');
-      const stars = data_checker(await festival.store.select_where_video_star(festival.appid, 'user_id', user.id));
+      const stars = data_checker(await festival.admin.select_where_video_star(festival.appid, 'user_id', user.id));
       expect(stars.map((s) => s.video_id)).toEqual([clips[4]!.id]);
       expect((await likes_of(festival, user.id)).map((l) => l.terms)).toEqual(['0', '0', '0', '0', '0']);
-      const comments = data_checker(await festival.store.select_where_video_comment(festival.appid, 'user_id', user.id));
+      const comments = data_checker(await festival.admin.select_where_video_comment(festival.appid, 'user_id', user.id));
       expect(comments.map(({ comment, terms, index }) => ({ comment, terms, index }))).toEqual(
         [0, 1, 2].map((i) => ({ comment: `Keren ${i}`, terms: '0', index: '0' })));
     }, { query: 'device=star-1' }));
@@ -140,7 +140,7 @@ describe('like and star', () => {
       await expect(alert('star-btn')).resolves.toBe(
         'Kamu belum memberikan 5<b>Like</b>mu dan 3 <b>Komentar</b>mu dalam Festival ini.');
       expect(await likes_of(festival, user.id)).toHaveLength(3);
-      expect(data_checker(await festival.store.select_where_video_star(festival.appid, 'user_id', user.id))).toHaveLength(1);
+      expect(data_checker(await festival.admin.select_where_video_star(festival.appid, 'user_id', user.id))).toHaveLength(1);
     }, { query: 'device=already-1' }));
 });
 
@@ -164,7 +164,7 @@ describe('comments', () => {
       await expect(comment_bodies(page)).resolves.toEqual([markup, 'D', 'C', 'B', 'A']);
       await expect(video(page, '#comment-list img, #comment-list b').count()).resolves.toBe(0);
       await expect(video(page, '#comment-list .comment-user').first().textContent()).resolves.toBe('Ayu');
-      const mine = data_checker(await festival.store.select_where_video_comment(festival.appid, 'user_id', user.id));
+      const mine = data_checker(await festival.admin.select_where_video_comment(festival.appid, 'user_id', user.id));
       expect(mine.map(({ index, terms, comment }) => ({ index, terms, comment }))).toEqual([
         { index: '3', terms: '1', comment: 'D' }, { index: '4', terms: '0', comment: markup },
       ]);

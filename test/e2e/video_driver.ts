@@ -20,14 +20,15 @@ export async function signed_in_user(festival: Festival, device: string, name = 
   return user!;
 }
 
+// Videos come into the store by the organiser, as do reads the app never makes.
 export async function a_video(festival: Festival, title = 'Lagu Festival', type = 'Angkatan'): Promise<StoreRecord> {
-  const [video] = data_checker(await festival.store.insert_video(festival.appid, title, '', `yt${++phones}`, '2021', 'Band Senja',
+  const [video] = data_checker(await festival.admin.insert_video(festival.appid, title, '', `yt${++phones}`, '2021', 'Band Senja',
     get_current_day(), get_current_time(), 'Teknik Sipil', type));
   return video!;
 }
 
 export async function likes_of(festival: Festival, user_id: string): Promise<StoreRecord[]> {
-  return data_checker(await festival.store.select_where_video_like(festival.appid, 'user_id', user_id));
+  return data_checker(await festival.admin.select_where_video_like(festival.appid, 'user_id', user_id));
 }
 
 export async function enter_home(page: Page): Promise<void> {
