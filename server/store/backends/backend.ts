@@ -30,6 +30,9 @@ export interface Backend {
   // Both answer the number of records affected.
   update(collection: CollectionName, condition: Condition, changes: readonly Pair[]): Promise<number>;
   remove(collection: CollectionName, condition: Condition): Promise<number>;
+  // How many records hold each value of the field, counted by the database: the organiser's
+  // ranking counts a festival's likes this way without reading every one of them.
+  count_by(collection: CollectionName, field: string): Promise<Map<string, number>>;
   // Resolves when the database answers a trivial query.
   health(): Promise<void>;
   close(): Promise<void>;

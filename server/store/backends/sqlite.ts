@@ -172,6 +172,11 @@ export function create_sqlite_backend(file: string): Backend {
       const remove = statement(`DELETE FROM ${quote(collection)} WHERE ${where.sql}`);
       return db.transaction(() => remove.run(...where.params).changes)();
     },
+    async count_by(collection, field) {
+      const sql = `SELECT ${column(collection, field)} AS value, count(*) AS n FROM ${quote(collection)} GROUP BY 1`;
+      const rows = statement(sql).all() as { value: string; n: number }[];
+      return new Map(rows.map(({ value, n }) => [value, n]));
+    },
     async health() {
       statement('SELECT 1').get();
     },
