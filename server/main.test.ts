@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { build_request } from '../app/store/request.ts';
 import { main } from './main.ts';
+import { create_sqlite_backend, database_file } from './store/backends/sqlite.ts';
 
 let folder: string;
 
@@ -78,6 +79,47 @@ describe('voralune import-videos', () => {
     expect(await main(['import-videos'])).toBe(2);
     expect(await main(['serve', '--fast'])).toBe(2);
     expect(await main(['destroy'])).toBe(2);
+    expect(await main(['comments'])).toBe(2);
     expect(error.mock.calls.join('\n')).toContain('Usage: voralune');
+  });
+});
+
+describe('the organiser\'s commands', () => {
+  it('import-videos --dry-run prints the rows it would add and stores nothing', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const file = join(folder, 'videos.csv');
+    writeFileSync(file, 'title,youtube_id,year,group_name,jurusan,type\n"Dua\nBaris",dQw4w9WgXcQ,2019,"Band ""Satu""",Sipil,Angkatan\n');
+    expect(await main(['import-videos', '--dry-run', file], { VORALUNE_DATA: folder })).toBe(0);
+    expect(log.mock.calls.join('\n')).toBe(`voralune: dry run, nothing stored; ${file} would add 1 videos:\n`
+      + '  line 2: Angkatan, 2019, Sipil: Band "Satu" - Dua\\nBaris (dQw4w9WgXcQ)');
+    expect(await main(['results'], { VORALUNE_DATA: folder })).toBe(0);
+    expect(log.mock.calls.at(-1)?.[0]).toContain('Angkatan\n  no videos');
+  });
+
+  it('rank the videos into a CSV file, list a video\'s comments and remove one', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const env = { VORALUNE_DATA: folder };
+    const backend = create_sqlite_backend(database_file(folder));
+    const [video] = await backend.insert('video', [{ title: 'Senja', group_name: 'Ombak', type: 'Gabungan' }]);
+    const video_id = video?.id as string;
+    await backend.insert('video_like', [{ video_id, user_id: 'u1', terms: '0' }]);
+    const comment = (user_name: string, text: string) => ({ video_id, user_name, comment: text, create_date: '2024-05-01', create_time: '09:05:07' });
+    const [first, second] = await backend.insert('video_comment', [comment('Ayu', 'Keren\n\u001b[31mbanget'), comment('Bima', 'Mantap')]);
+    await backend.close();
+    const second_line = `${second?.id}  09:05:07 - 2024-05-01  Bima  Mantap`;
+
+    expect(await main(['results', '--csv', join(folder, 'results.csv')], env)).toBe(0);
+    expect(readFileSync(join(folder, 'results.csv'), 'utf8')).toContain('\r\nGabungan,1,Ombak,Senja,1,0,2,0.01\r\n');
+    expect(await main(['comments', '--video', video_id], env)).toBe(0);
+    expect(log.mock.calls.slice(-3).join('\n')).toBe(['voralune: 2 comments on "Senja" by Ombak, oldest first',
+      `${first?.id}  09:05:07 - 2024-05-01  Ayu  Keren\\n\\u001b[31mbanget`, second_line].join('\n'));
+
+    expect(await main(['remove-comment', first?.id as string], env)).toBe(0);
+    expect(await main(['remove-comment', first?.id as string], env)).toBe(1);
+    expect(await main(['comments', '--video', 'f'.repeat(24)], env)).toBe(1);
+    expect(error.mock.calls.join('\n')).toBe(`voralune: no comment has the id ${first?.id}\nvoralune: no video has the id ${'f'.repeat(24)}`);
+    await main(['comments', '--video', video_id], env);
+    expect(log.mock.calls.slice(-2).join('\n')).toBe(`voralune: 1 comments on "Senja" by Ombak, oldest first\n${second_line}`);
   });
 });

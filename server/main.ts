@@ -1,8 +1,15 @@
+import { readFile, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { build_app, default_app_dir } from './app_build.ts';
 import { load_config, type Config } from './config.ts';
-import { ImportError, import_video_file } from './import/videos.ts';
+import { ImportError, import_videos, plan_import, type PlannedVideo } from './import/videos.ts';
+import { comment_line, remove_comment, video_comments } from './moderation/comments.ts';
+import { printable } from './printable.ts';
+import { read_results } from './results/read_results.ts';
+import { results_csv } from './results/results_csv.ts';
+import { results_table } from './results/results_table.ts';
 import { start_service } from './serve.ts';
+import type { Backend } from './store/backends/backend.ts';
 import { create_sqlite_backend, database_file } from './store/backends/sqlite.ts';
 
 const usage = `Usage: voralune <command>
@@ -14,7 +21,13 @@ Commands:
                          run the store service and serve the app built into DIR
                          (by default dist/public); --demo first loads the demo videos
                          into an empty video collection
-  import-videos FILE     add the videos of a CSV or JSON file to the store
+  import-videos [--dry-run] FILE
+                         add the videos of a CSV or JSON file to the store;
+                         --dry-run prints the rows it would add and stores nothing
+  results [--csv FILE]   print each category's videos ranked by rating, then stars,
+                         then likes; --csv writes the ranking to FILE for a spreadsheet
+  comments --video ID    list the comments of a video, oldest first, with their ids
+  remove-comment ID      remove one comment from the store
   help                   show this text
 
 Settings, from the environment: HOST (default 127.0.0.1), PORT (default 8080),
@@ -32,7 +45,10 @@ class UsageError extends Error {}
 const commands = {
   'build-app': { flags: [], options: ['--out'], args: [] },
   serve: { flags: ['--demo'], options: ['--app'], args: [] },
-  'import-videos': { flags: [], options: [], args: ['FILE'] },
+  'import-videos': { flags: ['--dry-run'], options: [], args: ['FILE'] },
+  results: { flags: [], options: ['--csv'], args: [] },
+  comments: { flags: [], options: ['--video'], args: [] },
+  'remove-comment': { flags: [], options: [], args: ['ID'] },
   help: { flags: [], options: [], args: [] },
 } as const satisfies Record<string, { flags: readonly string[]; options: readonly string[]; args: readonly string[] }>;
 
@@ -89,19 +105,73 @@ async function serve(config: Config, demo: boolean, app_dir: string): Promise<nu
   return 0;
 }
 
-async function import_videos(config: Config, file: string): Promise<number> {
+// The commands that work on the data folder directly, with no key.
+async function with_backend<T>(config: Config, use: (backend: Backend) => Promise<T>): Promise<T> {
   const backend = create_sqlite_backend(database_file(config.data_dir));
   try {
-    console.log(`voralune: imported ${await import_video_file(backend, file)} videos from ${file}`);
+    return await use(backend);
+  } finally {
+    await backend.close();
+  }
+}
+
+function planned_line({ line, record }: PlannedVideo): string {
+  const { type = '', year = '', jurusan = '', group_name = '', title = '', youtube_id = '' } = record;
+  return `  line ${line}: ${[type, year, jurusan].map(printable).join(', ')}: ${printable(group_name)} - ${printable(title)} (${youtube_id})`;
+}
+
+async function add_videos(backend: Backend, file: string, dry_run: boolean): Promise<void> {
+  const text = await readFile(file, 'utf8');
+  if (!dry_run) {
+    console.log(`voralune: imported ${await import_videos(backend, text)} videos from ${file}`);
+    return;
+  }
+  const planned = await plan_import(backend, text);
+  console.log(`voralune: dry run, nothing stored; ${file} would add ${planned.length} videos:\n${planned.map(planned_line).join('\n')}`);
+}
+
+async function import_video_command(config: Config, file: string, dry_run: boolean): Promise<number> {
+  try {
+    await with_backend(config, (backend) => add_videos(backend, file, dry_run));
     return 0;
   } catch (error) {
     if (!(error instanceof ImportError)) throw error;
     const lines = error.problems.map(({ line, reason }) => `  line ${line}: ${reason}`);
     console.error(`voralune: nothing imported from ${file}; fix these rows and run it again:\n${lines.join('\n')}`);
     return 1;
-  } finally {
-    await backend.close();
   }
+}
+
+async function results(config: Config, csv_file: string | undefined): Promise<number> {
+  const ranking = await with_backend(config, read_results);
+  if (csv_file === undefined) {
+    console.log(results_table(ranking));
+    return 0;
+  }
+  await writeFile(csv_file, results_csv(ranking));
+  const count = ranking.reduce((sum, { videos }) => sum + videos.length, 0);
+  console.log(`voralune: wrote the ranking of ${count} videos to ${csv_file}`);
+  return 0;
+}
+
+async function list_comments(config: Config, video_id: string): Promise<number> {
+  const { video, comments } = await with_backend(config, (backend) => video_comments(backend, video_id));
+  const about = `"${printable(video.title ?? '')}" by ${printable(video.group_name ?? '')}`;
+  console.log(`voralune: ${comments.length} comments on ${about}, oldest first`);
+  for (const comment of comments) console.log(comment_line(comment));
+  return 0;
+}
+
+async function remove_comment_command(config: Config, id: string): Promise<number> {
+  const comment = await with_backend(config, (backend) => remove_comment(backend, id));
+  console.log(`voralune: removed the comment ${comment_line(comment)}`);
+  return 0;
+}
+
+function required(options: ReadonlyMap<string, string>, command: CommandName, option: string): string {
+  const value = options.get(option);
+  if (value === undefined) throw new UsageError(`${command} needs ${option}`);
+  return value;
 }
 
 async function run({ command, args, flags, options }: CommandLine, env: NodeJS.ProcessEnv): Promise<number> {
@@ -114,7 +184,13 @@ async function run({ command, args, flags, options }: CommandLine, env: NodeJS.P
     case 'serve':
       return serve(load_config(env), flags.has('--demo'), resolve(options.get('--app') ?? default_app_dir()));
     case 'import-videos':
-      return import_videos(load_config(env), args[0] as string);
+      return import_video_command(load_config(env), args[0] as string, flags.has('--dry-run'));
+    case 'results':
+      return results(load_config(env), options.get('--csv'));
+    case 'comments':
+      return list_comments(load_config(env), required(options, command, '--video'));
+    case 'remove-comment':
+      return remove_comment_command(load_config(env), args[0] as string);
   }
 }
 

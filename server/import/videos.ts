@@ -114,8 +114,14 @@ function stamp_of(now: Date) {
   };
 }
 
-// Stores every row of the text as a video, in one transaction, or none when any row is bad.
-export async function import_videos(backend: Backend, text: string, now = new Date()): Promise<number> {
+export interface PlannedVideo {
+  readonly line: number;
+  readonly record: StoredRecord;
+}
+
+// Every row of the text checked as a video: the records an import would store, with the lines
+// they come from; or an ImportError naming every bad row.
+export async function plan_import(backend: Backend, text: string, now = new Date()): Promise<PlannedVideo[]> {
   const rows = read_rows(text);
   if (rows.length === 0) throw new ImportError([{ line: 1, reason: 'the file holds no videos' }]);
   const checked = rows.map((row) => ({ line: row.line, ...check_row(row, stamp_of(now)) }));
@@ -124,7 +130,13 @@ export async function import_videos(backend: Backend, text: string, now = new Da
   mark_repeats(checked, new Set(stored.map((record) => record.youtube_id ?? '')));
   const problems = checked.filter(({ reasons }) => reasons.length > 0).map(({ line, reasons }) => ({ line, reason: reasons.join('; ') }));
   if (problems.length > 0) throw new ImportError(problems);
-  return (await backend.insert('video', checked.map(({ record }) => record))).length;
+  return checked.map(({ line, record }) => ({ line, record }));
+}
+
+// Stores every row of the text as a video, in one transaction, or none when any row is bad.
+export async function import_videos(backend: Backend, text: string, now = new Date()): Promise<number> {
+  const planned = await plan_import(backend, text, now);
+  return (await backend.insert('video', planned.map(({ record }) => record))).length;
 }
 
 export async function import_video_file(backend: Backend, file: string, now = new Date()): Promise<number> {
