@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
 import { push_relay } from './push/relay.ts';
+import { results_routes } from './results/routes.ts';
 import { check_access, type StoreKeys } from './store/access.ts';
 import { app_key_grant } from './store/access_rules.ts';
 import type { Backend } from './store/backends/backend.ts';
@@ -100,6 +101,7 @@ export async function build_app({ config, backend, log = false, app_dir }: AppOp
   });
   await app.register(store_routes, { prefix: '/v2', backend, keys: config });
   await app.register(push_relay, { push_app_id: config.push_app_id, push_rest_key: config.push_rest_key });
+  await app.register(results_routes, { backend, admin_key: config.admin_key });
   if (app_dir) await app.register(fastify_static, { root: app_dir, wildcard: false });
   return app;
 }

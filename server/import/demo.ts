@@ -1,15 +1,7 @@
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { package_root } from '../package_root.ts';
 import type { Backend } from '../store/backends/backend.ts';
 import { import_video_file } from './videos.ts';
-
-// The package root, found from here whether this runs from server/ or from dist/server/.
-function package_root(): string {
-  let folder = dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(join(folder, 'package.json')) && dirname(folder) !== folder) folder = dirname(folder);
-  return folder;
-}
 
 const demo_videos_file = join(package_root(), 'server', 'demo', 'videos.csv');
 

@@ -13,7 +13,7 @@ export type KeyHolder = 'app' | 'organiser';
 
 // Comparing digests gives buffers of one length, so neither the content nor the length of the
 // configured value shows in the time a wrong guess takes.
-function same_secret(given: string, expected: string): boolean {
+export function same_secret(given: string, expected: string): boolean {
   const digest = (text: string) => createHash('sha256').update(text).digest();
   return timingSafeEqual(digest(given), digest(expected));
 }

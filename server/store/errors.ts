@@ -14,6 +14,7 @@ export const store_errors = {
   password_condition: { status: 400, message: 'a password is only matched by an equality condition' },
   bad_request: { status: 400, message: 'the request is malformed' },
   bad_token: { status: 401, message: 'the token is missing or wrong' },
+  bad_admin_key: { status: 401, message: "the organiser's key is missing or wrong" },
   bad_project: { status: 403, message: 'no such project' },
   bad_appid: { status: 403, message: 'the app id is wrong' },
   not_allowed: { status: 403, message: "the app's key does not open this operation" },
