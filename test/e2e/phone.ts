@@ -5,12 +5,11 @@ import type { Festival } from './festival.ts';
 
 const results_dir = new URL('../../test-results/', import.meta.url).pathname;
 
+export const browser_args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+  '--disable-component-update', '--disable-sync'];
+
 export function launch_browser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: find_chromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync'],
-  });
+  return chromium.launch({ executablePath: find_chromium(), args: browser_args });
 }
 
 export interface PhoneOptions {
