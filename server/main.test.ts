@@ -110,7 +110,7 @@ describe('the organiser\'s commands', () => {
     const second_line = `${second?.id}  09:05:07 - 2024-05-01  Bima  Mantap`;
 
     expect(await main(['results', '--csv', join(folder, 'results.csv')], env)).toBe(0);
-    expect(readFileSync(join(folder, 'results.csv'), 'utf8')).toContain('\r\nGabungan,1,Ombak,Senja,1,0,2,0.01\r\n');
+    expect(readFileSync(join(folder, 'results.csv'), 'utf8')).toContain(`\r\nGabungan,1,Ombak,Senja,1,0,2,0.01,${video_id}\r\n`);
     expect(await main(['comments', '--video', video_id], env)).toBe(0);
     expect(log.mock.calls.slice(-3).join('\n')).toBe(['voralune: 2 comments on "Senja" by Ombak, oldest first',
       `${first?.id}  09:05:07 - 2024-05-01  Ayu  Keren\\n\\u001b[31mbanget`, second_line].join('\n'));

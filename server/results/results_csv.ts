@@ -1,6 +1,6 @@
 import type { CategoryResults } from './ranking.ts';
 
-const header = ['category', 'rank', 'group_name', 'title', 'likes', 'stars', 'comments', 'rating'];
+const header = ['category', 'rank', 'group_name', 'title', 'likes', 'stars', 'comments', 'rating', 'video_id'];
 
 // Titles and group names come from outside. A spreadsheet runs a cell that starts with one of
 // these as a formula; an apostrophe in front makes it text.
@@ -16,7 +16,7 @@ export function csv_cell(text: string): string {
 // which spreadsheets know the encoding, and CRLF line ends.
 export function results_csv(results: readonly CategoryResults[]): string {
   const rows = results.flatMap(({ category, videos }) => videos.map((video) => [
-    category, String(video.rank), video.group_name, video.title, String(video.likes), String(video.stars), String(video.comments), video.rating,
+    category, String(video.rank), video.group_name, video.title, String(video.likes), String(video.stars), String(video.comments), video.rating, video.id,
   ]));
   return `\uFEFF${[header, ...rows].map((row) => row.map(csv_cell).join(',')).join('\r\n')}\r\n`;
 }

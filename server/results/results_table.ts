@@ -2,11 +2,11 @@ import { printable } from '../printable.ts';
 import type { CategoryResults, RankedVideo } from './ranking.ts';
 
 // The figures first, right-aligned under their headings, and the names last, where their widths
-// do not matter.
-const columns = ['rank', 'rating', 'stars', 'likes', 'comments'] as const;
+// do not matter. The video's id is what `voralune comments --video` takes.
+const columns = ['rank', 'rating', 'stars', 'likes', 'comments', 'video_id'] as const;
 
 function figures(video: RankedVideo): string[] {
-  return [String(video.rank), video.rating, String(video.stars), String(video.likes), String(video.comments)];
+  return [String(video.rank), video.rating, String(video.stars), String(video.likes), String(video.comments), printable(video.id)];
 }
 
 function category_table({ category, videos }: CategoryResults): string[] {
