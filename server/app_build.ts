@@ -1,7 +1,15 @@
+import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Config } from './config.ts';
-import { package_root } from './package_root.ts';
+
+// The package's folder, from the source tree or from the compiled one under dist/.
+function package_root(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json'))) dir = dirname(dir);
+  return dir;
+}
 
 // The address phones use to reach this service: VORALUNE_PUBLIC_URL when given, else the host and
 // port it listens on; a service listening on every interface is reached at this machine's first
