@@ -19,8 +19,9 @@ Commands:
                          secrets) into DIR, by default dist/public
   serve [--demo] [--app DIR]
                          run the store service and serve the app built into DIR
-                         (by default dist/public); --demo first loads the demo videos
-                         into an empty video collection
+                         (by default dist/public), and the organiser's results page
+                         at /results/; --demo first loads the demo videos into an
+                         empty video collection
   import-videos [--dry-run] FILE
                          add the videos of a CSV or JSON file to the store;
                          --dry-run prints the rows it would add and stores nothing
