@@ -234,6 +234,8 @@ describe('bad requests', () => {
     ['a broken percent escape', () => ({ method: 'GET', url: `/v2/select_where/${common()}/where_field/title/where_value/%E0%A4%A` }), 400, 'bad_encoding'],
     ['an unknown form field', () => ({ method: 'POST', url: '/v2/insert', headers: { 'content-type': form_type }, payload: `${form()}&constructor=x` }), 400, 'unknown_field'],
     ['a page outside the store', () => ({ method: 'GET', url: '/nothing-here' }), 404, 'not_found'],
+    ['an address over 16 KiB', () => ({ method: 'GET', url: `/v2/select_where/${common()}/where_field/title/where_value/${'a'.repeat(16_400)}` }), 414, 'path_too_long'],
+    ['a where_in of 401 values', () => ({ method: 'GET', url: `/v2/select_where_in/${common()}/win_field/title/win_value/${Array(401).fill('t').join(',')}` }), 400, 'too_many_values'],
   ] as [string, () => InjectOptions, number, string][])('%s: %i %s, and nothing is written', async (_name, request, status, code) => {
     const response = await app.inject(request());
     expect(response.statusCode).toBe(status);
@@ -241,6 +243,25 @@ describe('bad requests', () => {
     expect(response.body).not.toMatch(/at .*\.(ts|js):\d+/);
     if (status === 405) expect(response.headers.allow).toMatch(/^(GET|POST)$/);
     expect((await store('select_all', 'video')).body).toEqual({ Data: '0' });
+  });
+});
+
+describe('bounds that the app never meets', () => {
+  it('answers where_in with 400 ids, the longest list it takes', async () => {
+    const records = await likes();
+    const ids = [...records.map((record) => record.id), ...Array.from({ length: 396 }, (_, i) => i.toString(16).padStart(24, '0'))];
+    const { status, body } = await store('select_where_in', 'video_like', 'id', ids.join(','));
+    expect(status).toBe(200);
+    expect(body).toEqual(records);
+  });
+
+  it('keeps replies of a whole collection whole', async () => {
+    const bulk = create_sqlite_backend(database_file(folder));
+    await bulk.insert('video_like', Array.from({ length: 20_000 }, (_, i) => ({ video_id: `v${i % 18}`, user_id: `u${i}`, terms: '1' })));
+    await bulk.close();
+    const { status, body } = await store('select_all', 'video_like');
+    expect(status).toBe(200);
+    expect(body).toHaveLength(20_000);
   });
 });
 

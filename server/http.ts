@@ -5,6 +5,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
+import { limit_requests, limits, server_limits } from './limits.ts';
 import { push_relay } from './push/relay.ts';
 import { check_access, type StoreKeys } from './store/access.ts';
 import { app_key_grant } from './store/access_rules.ts';
@@ -23,8 +24,6 @@ export interface AppOptions {
   // The app's built files, served at "/".
   readonly app_dir?: string | undefined;
 }
-
-const body_limit = 64 * 1024;
 
 // Store addresses carry the token and the app id, which must never reach a log.
 function redact(url: string | undefined): string {
@@ -47,8 +46,7 @@ function service_error(error: FastifyError | ServiceError): ServiceError {
 function send_error(error: FastifyError | ServiceError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const answer = service_error(error);
   if (answer.status >= 500) request.log.error({ err: error }, 'request failed');
-  if (answer.allow) reply.header('allow', answer.allow);
-  return reply.code(answer.status).send(error_body(answer));
+  return reply.code(answer.status).headers(answer.headers).send(error_body(answer));
 }
 
 // Requests that Node's HTTP parser refuses (raw bytes outside ASCII in the address, oversized
@@ -69,7 +67,7 @@ function client_error(error: Error & { code?: string }, socket: Socket): void {
 // held to its grants after the request is checked and before anything is read.
 async function store_routes(app: FastifyInstance, { backend, keys }: { backend: Backend; keys: StoreKeys }): Promise<void> {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: body_limit }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limits.body_bytes }, (_request, body, done) => done(null, body));
   app.route({
     method: ['GET', 'POST', 'DELETE', 'PUT', 'PATCH'],
     url: '/*',
@@ -85,8 +83,9 @@ async function store_routes(app: FastifyInstance, { backend, keys }: { backend: 
 }
 
 export async function build_app({ config, backend, log = false, app_dir }: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: logger(log), frameworkErrors: send_error, clientErrorHandler: client_error });
+  const app = Fastify({ ...server_limits, logger: logger(log), frameworkErrors: send_error, clientErrorHandler: client_error });
   app.setErrorHandler(send_error);
+  limit_requests(app);
   app.setNotFoundHandler((request, reply) => send_error(new ServiceError('not_found'), request, reply));
   app.addHook('onClose', () => backend.close());
   await app.register(cors, { origin: [...config.origins], methods: ['GET', 'POST', 'DELETE'] });

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import websocket from '@fastify/websocket';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { limits } from '../limits.ts';
 import { create_devices } from './devices.ts';
 import { read_notification } from './notification.ts';
 import { rest_key_matches } from './rest_key.ts';
@@ -10,7 +11,6 @@ export interface PushRelayOptions {
   readonly push_rest_key: string;
 }
 
-const body_limit = 64 * 1024;
 const heartbeat_ms = 30_000;
 // Devices only listen: anything they send is ignored, and a large message ends their socket.
 const device_message_limit = 1024;
@@ -39,7 +39,7 @@ export const push_relay: FastifyPluginAsync<PushRelayOptions> = async (app, { pu
   await app.register(websocket, { options: { maxPayload: device_message_limit } });
 
   app.post('/api/v1/notifications', {
-    bodyLimit: body_limit,
+    bodyLimit: limits.body_bytes,
     // Before the body is read: without the key nothing is parsed, and nothing is sent.
     onRequest: async (request, reply) => {
       if (!rest_key_matches(request.headers.authorization, push_rest_key)) {
