@@ -205,6 +205,18 @@ describe('passwords', () => {
     expect((await store('select_where_in', 'user', 'password', digest)).status).toBe(400);
   });
 
+  it('sign in at most 10 times per phone in a window, then meet a 429 that says when to try again', async () => {
+    await insert('user', ...user(digest));
+    const url = build_request({ io_v2: '/v2/', token: config.token, project_name: 'voralune' }, 'select_where', 'user', config.appid, ['phoneANDpassword', `0812345AND${other_digest}`]).url;
+    for (let i = 0; i < 10; i += 1) expect((await app.inject(url)).json()).toEqual({ Data: '0' });
+    const refused = await app.inject(url);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ error: { code: 'too_many_attempts', message: expect.any(String) } });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await store('select_where', 'user', 'phoneANDpassword', `0812345AND${digest}`)).status).toBe(429);
+    expect((await store('select_where', 'user', 'phone', '0812345')).status).toBe(200);
+  });
+
   it('are hashed again when changed, and guard writes by password', async () => {
     const created = await insert('user', ...user(digest));
     const before = stored_password();

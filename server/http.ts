@@ -13,6 +13,7 @@ import type { Backend } from './store/backends/backend.ts';
 import { error_body, ServiceError, type ErrorCode } from './store/errors.ts';
 import { execute } from './store/execute.ts';
 import { parse_request, to_query } from './store/protocol.ts';
+import { create_sign_in_limit } from './store/sign_in_limit.ts';
 import { spend } from './store/spend.ts';
 
 export interface AppOptions {
@@ -64,8 +65,10 @@ function client_error(error: Error & { code?: string }, socket: Socket): void {
 
 // One wildcard route: the protocol reads the raw target itself, segment by segment, and every
 // body arrives as bytes so that the form is decoded (and checked) there too. The app's key is
-// held to its grants after the request is checked and before anything is read.
+// held to its grants after the request is checked and before anything is read, and password
+// sign-ins to their limits.
 async function store_routes(app: FastifyInstance, { backend, keys }: { backend: Backend; keys: StoreKeys }): Promise<void> {
+  const limit_sign_ins = create_sign_in_limit();
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limits.body_bytes }, (_request, body, done) => done(null, body));
   app.route({
@@ -76,8 +79,9 @@ async function store_routes(app: FastifyInstance, { backend, keys }: { backend: 
       const parsed = parse_request({ method: request.method, url: request.raw.url ?? '', content_type: request.headers['content-type'], body });
       const holder = check_access(parsed.values, keys);
       const query = to_query(parsed);
-      if (holder === 'app' && app_key_grant(parsed, query.collection) === 'spend') return spend(backend, query);
-      return execute(backend, query);
+      const grant = holder === 'app' ? app_key_grant(parsed, query.collection) : true;
+      limit_sign_ins(request.ip, query);
+      return grant === 'spend' ? spend(backend, query) : execute(backend, query);
     },
   });
 }
