@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import websocket from '@fastify/websocket';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { limits } from '../limits.ts';
-import { create_devices } from './devices.ts';
+import { create_devices, type DeviceSocket } from './devices.ts';
 import { read_notification } from './notification.ts';
 import { rest_key_matches } from './rest_key.ts';
 
@@ -26,12 +26,30 @@ function send_error(error: FastifyError, request: FastifyRequest, reply: Fastify
   return reply.code(status).send(push_errors(status < 500 ? error.message : 'the relay failed'));
 }
 
+// Open device sockets by the address they come from, so that one client cannot hold them all.
+function socket_counts() {
+  const counts = new Map<string, number>();
+  const close = (address: string) => {
+    const left = (counts.get(address) ?? 1) - 1;
+    if (left > 0) counts.set(address, left);
+    else counts.delete(address);
+  };
+  return {
+    full: (address: string) => (counts.get(address) ?? 0) >= limits.sockets_per_address,
+    open(address: string, socket: Pick<DeviceSocket, 'on'>): void {
+      counts.set(address, (counts.get(address) ?? 0) + 1);
+      socket.on('close', () => close(address));
+    },
+  };
+}
+
 // The push service's create-notification call, and the devices' sockets that it delivers to: a
 // device running in a browser opens /push/socket, is given a player id, and receives there each
 // notification addressed to it, with the sender's data. A notification for a player that is not
 // connected now is dropped.
 export const push_relay: FastifyPluginAsync<PushRelayOptions> = async (app, { push_app_id, push_rest_key }) => {
   const devices = create_devices();
+  const sockets = socket_counts();
   const heartbeat = setInterval(devices.heartbeat, heartbeat_ms);
   heartbeat.unref();
   app.addHook('onClose', async () => clearInterval(heartbeat));
@@ -60,9 +78,11 @@ export const push_relay: FastifyPluginAsync<PushRelayOptions> = async (app, { pu
     websocket: true,
     preValidation: async (request, reply) => {
       if (request.query.app_id !== push_app_id) return reply.code(403).send(push_errors('app_id is not the app of this relay'));
+      if (sockets.full(request.ip)) return reply.code(429).send(push_errors('too many sockets are open from this address'));
       return undefined;
     },
-  }, (socket) => {
+  }, (socket, request) => {
+    sockets.open(request.ip, socket);
     devices.connect(socket);
   });
 };
