@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -11,6 +11,7 @@ import { families, family_names, type FamilyName } from '../app/store/families.t
 import { build_request } from '../app/store/request.ts';
 import { load_config, type Config } from './config.ts';
 import { build_app } from './http.ts';
+import { content_policy } from './security_headers.ts';
 import { create_sqlite_backend, database_file } from './store/backends/sqlite.ts';
 
 const form_type = 'application/x-www-form-urlencoded';
@@ -293,6 +294,23 @@ describe('the service', () => {
     expect(zipped.headers['content-encoding']).toBe('gzip');
     expect(JSON.parse(gunzipSync(zipped.rawPayload).toString())).toHaveLength(20);
     expect((await app.inject({ url: '/healthz', headers: { 'accept-encoding': 'gzip' } })).headers['content-encoding']).toBeUndefined();
+  });
+
+  it("serves the app's page under its build's content policy, every reply as the type it says, and keeps the build's sources to itself", async () => {
+    const app_dir = join(folder, 'app');
+    mkdirSync(app_dir);
+    writeFileSync(join(app_dir, 'index.html'), '<!doctype html><title>Voralune</title>');
+    const sources = { io_v2: 'http://127.0.0.1:8080/v2/', push_api_base: 'http://127.0.0.1:8080', video_site_base: 'http://127.0.0.1:8090', thumbnail_base: 'http://127.0.0.1:8090' };
+    writeFileSync(join(app_dir, 'app_sources.json'), JSON.stringify(sources));
+    const served = await build_app({ config, backend: create_sqlite_backend(':memory:'), app_dir });
+    const page = await served.inject('/');
+    const hidden = await served.inject('/app_sources.json');
+    const error = await served.inject('/v2/select_all');
+    await served.close();
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-security-policy']).toBe(content_policy(sources));
+    expect(hidden.statusCode).toBe(404);
+    for (const reply of [page, hidden, error]) expect(reply.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('lets only the configured extra origins call it from a browser', async () => {

@@ -4,9 +4,11 @@ import fastify_static from '@fastify/static';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { app_sources_file, read_app_sources } from './app_build.ts';
 import type { Config } from './config.ts';
 import { limit_requests, limits, server_limits } from './limits.ts';
 import { push_relay } from './push/relay.ts';
+import { add_security_headers } from './security_headers.ts';
 import { check_access, type StoreKeys } from './store/access.ts';
 import { app_key_grant } from './store/access_rules.ts';
 import type { Backend } from './store/backends/backend.ts';
@@ -90,6 +92,7 @@ export async function build_app({ config, backend, log = false, app_dir }: AppOp
   const app = Fastify({ ...server_limits, logger: logger(log), frameworkErrors: send_error, clientErrorHandler: client_error });
   app.setErrorHandler(send_error);
   limit_requests(app);
+  add_security_headers(app, read_app_sources(app_dir));
   app.setNotFoundHandler((request, reply) => send_error(new ServiceError('not_found'), request, reply));
   app.addHook('onClose', () => backend.close());
   await app.register(cors, { origin: [...config.origins], methods: ['GET', 'POST', 'DELETE'] });
@@ -103,6 +106,6 @@ export async function build_app({ config, backend, log = false, app_dir }: AppOp
   });
   await app.register(store_routes, { prefix: '/v2', backend, keys: config });
   await app.register(push_relay, { push_app_id: config.push_app_id, push_rest_key: config.push_rest_key });
-  if (app_dir) await app.register(fastify_static, { root: app_dir, wildcard: false });
+  if (app_dir) await app.register(fastify_static, { root: app_dir, wildcard: false, allowedPath: (path) => path !== `/${app_sources_file}` });
   return app;
 }
