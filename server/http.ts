@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { app_sources_file, read_app_sources } from './app_build.ts';
 import type { Config } from './config.ts';
 import { limit_requests, limits, server_limits } from './limits.ts';
+import { log_options, type LogTo } from './log_options.ts';
 import { push_relay } from './push/relay.ts';
 import { add_security_headers } from './security_headers.ts';
 import { check_access, type StoreKeys } from './store/access.ts';
@@ -22,19 +23,10 @@ export interface AppOptions {
   readonly config: Config;
   // The app owns it from here: closing the app closes the backend.
   readonly backend: Backend;
-  // Log warnings and failures to stdout; tests leave it off.
-  readonly log?: boolean;
+  // Log warnings and failures to stdout, or to a stream; tests leave it off.
+  readonly log?: LogTo;
   // The app's built files, served at "/".
   readonly app_dir?: string | undefined;
-}
-
-// Store addresses carry the token and the app id, which must never reach a log.
-function redact(url: string | undefined): string {
-  return (url ?? '').replace(/\/(token|appid)\/[^/?]*/g, '/$1/-');
-}
-
-function logger(log: boolean) {
-  return log && { level: 'warn', serializers: { req: (request: FastifyRequest) => ({ method: request.method, url: redact(request.url) }) } };
 }
 
 function service_error(error: FastifyError | ServiceError): ServiceError {
@@ -89,7 +81,7 @@ async function store_routes(app: FastifyInstance, { backend, keys }: { backend: 
 }
 
 export async function build_app({ config, backend, log = false, app_dir }: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ ...server_limits, logger: logger(log), frameworkErrors: send_error, clientErrorHandler: client_error });
+  const app = Fastify({ ...server_limits, logger: log_options(log, config), frameworkErrors: send_error, clientErrorHandler: client_error });
   app.setErrorHandler(send_error);
   limit_requests(app);
   add_security_headers(app, read_app_sources(app_dir));
