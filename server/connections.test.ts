@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { load_config } from './config.ts';
@@ -50,6 +51,47 @@ describe('long addresses over the network', () => {
   ])('%s is refused with a JSON error', async (_case, length, status, code) => {
     const reply = await raw_request(`GET /v2/select_all/${'a'.repeat(length)} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
     expect(reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} [^]*\\r\\n\\r\\n\\{"error":\\{"code":"${code}"`));
+  });
+});
+
+describe('a request to upgrade its connection', () => {
+  it.each([
+    'GET /v2/select_all', 'GET /healthz', 'GET /nothing-here', 'GET /v2/select_all%FF', 'POST /push/socket', 'GET /push/socket?app_id=other',
+  ])('%s is answered and its connection closed', async (request) => {
+    const reply = await raw_request(`${request} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`);
+    expect(reply).toMatch(/^HTTP\/1\.1 [2-4]\d\d [^]*\r\n\r\n\{"/);
+  });
+});
+
+describe('any bytes', () => {
+  const bytes = (texts: readonly string[]) => fc.oneof(
+    { arbitrary: fc.constantFrom(...texts), weight: 12 },
+    fc.uint8Array({ maxLength: 12 }).map((raw) => Buffer.from(raw).toString('latin1')),
+  );
+  const head = fc.record({
+    method: bytes(['GET', 'POST', 'DELETE', 'HEAD', 'OPTIONS', 'PUT', 'BREW']),
+    target: fc.array(bytes(['/v2/select_all', '/v2/insert', '/token/', '/abc', '%00', '%FF', '/push/socket?app_id=', '/push/socket', '?app_id=%FF', '/healthz']), { minLength: 1, maxLength: 4 }).map((parts) => parts.join('')),
+    version: fc.constantFrom('HTTP/1.1', 'HTTP/1.1', 'HTTP/1.1', 'HTTP/1.0', 'HTTP/2.0', ''),
+    headers: fc.array(fc.oneof(
+      { arbitrary: fc.constantFrom(...[['Content-Length', '3'], ['Content-Length', '99999999999999999999'], ['Content-Length', '-1'], ['Transfer-Encoding', 'chunked'],
+        ['Content-Type', 'application/x-www-form-urlencoded'], ['Content-Type', 'application/json'], ['Upgrade', 'websocket'], ['Connection', 'Upgrade'],
+        ['Accept-Encoding', 'gzip'], ['Origin', 'http://evil.test'], ['Expect', '100-continue']] as const), weight: 12 },
+      fc.tuple(bytes(['X-A']), bytes(['a'])),
+    ), { maxLength: 3 }),
+    body: bytes(['', 'a=b', '0\r\n\r\n', 'zz\r\n']),
+  });
+
+  it('are answered with a status under 500 and a JSON error, or the connection is closed, and the service stays up', { timeout: 60_000 }, async () => {
+    await fc.assert(fc.asyncProperty(head, async ({ method, target, version, headers, body }) => {
+      const lines = [`${method} ${target} ${version}`, 'Host: x', ...headers.map(([name, value]) => `${name}: ${value}`), 'Connection: close'];
+      const reply = await raw_request(`${lines.join('\r\n')}\r\n\r\n${body}`);
+      // A 100 Continue may come first, and a body read as a second request gets a reply of its own.
+      const final = reply.replace(/^HTTP\/1\.1 100 Continue\r\n\r\n/, '');
+      for (const [, status] of final.matchAll(/HTTP\/1\.[01] (\d{3}) /g)) expect(Number(status)).toBeLessThan(500);
+      const payload = final.slice(final.indexOf('\r\n\r\n') + 4);
+      if (payload !== '' && !method.startsWith('HEAD')) expect(payload).toMatch(/^(\{"|[0-9a-f]+\r\n\{")/);
+    }), { numRuns: 150 });
+    expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
   });
 });
 

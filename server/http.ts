@@ -87,7 +87,8 @@ export async function build_app({ config, backend, log = false, app_dir }: AppOp
   add_security_headers(app, read_app_sources(app_dir));
   app.setNotFoundHandler((request, reply) => send_error(new ServiceError('not_found'), request, reply));
   app.addHook('onClose', () => backend.close());
-  await app.register(cors, { origin: [...config.origins], methods: ['GET', 'POST', 'DELETE'] });
+  // An OPTIONS request that is no browser's preflight is answered like one, with no body.
+  await app.register(cors, { origin: [...config.origins], methods: ['GET', 'POST', 'DELETE'], strictPreflight: false });
   await app.register(compress, { threshold: 1024 });
 
   app.get('/healthz', async () => {

@@ -1,4 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import websocket from '@fastify/websocket';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { limits } from '../limits.ts';
@@ -12,6 +15,7 @@ export interface PushRelayOptions {
 }
 
 const heartbeat_ms = 30_000;
+const socket_path = '/push/socket';
 // Devices only listen: anything they send is ignored, and a large message ends their socket.
 const device_message_limit = 1024;
 
@@ -24,6 +28,22 @@ function send_error(error: FastifyError, request: FastifyRequest, reply: Fastify
   const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
   if (status >= 500) request.log.error({ err: error }, 'push relay failed');
   return reply.code(status).send(push_errors(status < 500 ? error.message : 'the relay failed'));
+}
+
+// A connection that upgrades leaves the HTTP server, and with it the server's timeouts: only the
+// device socket's address may upgrade, by GET, and any other request to is refused at once.
+function device_upgrades(server: Server): EventEmitter {
+  const upgrades = new EventEmitter();
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (request.method === 'GET' && (request.url ?? '').split('?', 1)[0] === socket_path) {
+      upgrades.emit('upgrade', request, socket, head);
+      return;
+    }
+    const body = JSON.stringify(push_errors(`only ${socket_path} takes a WebSocket`));
+    const head_lines = ['HTTP/1.1 404 Not Found', 'Content-Type: application/json; charset=utf-8', `Content-Length: ${Buffer.byteLength(body)}`, 'Connection: close'];
+    socket.end(`${head_lines.join('\r\n')}\r\n\r\n${body}`, () => socket.destroy());
+  });
+  return upgrades;
 }
 
 // Open device sockets by the address they come from, so that one client cannot hold them all.
@@ -54,7 +74,7 @@ export const push_relay: FastifyPluginAsync<PushRelayOptions> = async (app, { pu
   heartbeat.unref();
   app.addHook('onClose', async () => clearInterval(heartbeat));
   app.setErrorHandler(send_error);
-  await app.register(websocket, { options: { maxPayload: device_message_limit } });
+  await app.register(websocket, { options: { maxPayload: device_message_limit, server: device_upgrades(app.server) as Server } });
 
   app.post('/api/v1/notifications', {
     bodyLimit: limits.body_bytes,
@@ -74,15 +94,19 @@ export const push_relay: FastifyPluginAsync<PushRelayOptions> = async (app, { pu
     return { id, recipients: devices.deliver(notification.include_player_ids, message) };
   });
 
-  app.get<{ Querystring: { app_id?: unknown } }>('/push/socket', {
-    websocket: true,
+  // A plain GET there, which no device makes, is told to open a socket.
+  app.route<{ Querystring: { app_id?: unknown } }>({
+    method: 'GET',
+    url: socket_path,
     preValidation: async (request, reply) => {
       if (request.query.app_id !== push_app_id) return reply.code(403).send(push_errors('app_id is not the app of this relay'));
       if (sockets.full(request.ip)) return reply.code(429).send(push_errors('too many sockets are open from this address'));
       return undefined;
     },
-  }, (socket, request) => {
-    sockets.open(request.ip, socket);
-    devices.connect(socket);
+    handler: async (_request, reply) => reply.code(426).header('upgrade', 'websocket').send(push_errors('open this address as a WebSocket')),
+    wsHandler: (socket, request) => {
+      sockets.open(request.ip, socket);
+      devices.connect(socket);
+    },
   });
 };
