@@ -1,31 +1,11 @@
-import { once } from 'node:events';
-import { createServer, type Server } from 'node:http';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get_current_day, get_current_time } from '../../app/shell/clock.ts';
+import { start_video_site, type VideoSite } from '../fixtures/video_site.js';
 import { start_festival, type Festival } from './festival.ts';
 import { current_screen, launch_browser, open_phone, pass_splash } from './phone.ts';
 
-// A video site of its own for this journey: the player API, an embed page and a thumbnail.
-const pixel = Buffer.from('R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw==', 'base64');
-const video_site_routes: Record<string, [string, string | Buffer]> = {
-  '/iframe_api': ['text/javascript', 'window.YT = { Player: function () {} }; window.onYouTubeIframeAPIReady && window.onYouTubeIframeAPIReady();'],
-  '/embed/abc': ['text/html', '<!doctype html><title>player</title><p>player'],
-  '/vi/abc/hqdefault.jpg': ['image/gif', pixel],
-  '/other.js': ['text/javascript', 'window.other_ran = true;'],
-};
-
-async function start_video_site(): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const [type, body] = video_site_routes[request.url ?? ''] ?? ['text/plain', 'not found'];
-    response.writeHead(type === 'text/plain' ? 404 : 200, { 'content-type': type }).end(body);
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  return { server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}` };
-}
-
-let video_site: { server: Server; url: string };
+let video_site: VideoSite;
 let festival: Festival;
 let browser: Browser;
 
@@ -39,7 +19,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await festival?.stop();
-  video_site?.server.close();
+  await video_site?.stop();
 });
 
 describe("the app's content policy", () => {
@@ -57,20 +37,21 @@ describe("the app's content policy", () => {
       expect(sockets).toEqual([expect.stringMatching(/\/push\/socket\?app_id=/)]);
       expect(blocked).toEqual([]);
 
+      // The same stand-in under another name is another site.
       const other_site = video_site.url.replace('127.0.0.1', 'localhost');
       await page.evaluate(async ([site, other]) => {
         const frame = Object.assign(document.createElement('iframe'), { src: `${site}/embed/abc` });
         const loaded = new Promise((resolve) => frame.addEventListener('load', resolve));
         document.body.append(frame);
         await loaded;
-        document.head.append(Object.assign(document.createElement('script'), { src: `${other}/other.js` }));
+        document.head.append(Object.assign(document.createElement('script'), { src: `${other}/iframe_api` }));
         document.head.append(Object.assign(document.createElement('script'), { textContent: 'window.inline_ran = true;' }));
       }, [video_site.url, other_site] as const);
       await expect.poll(() => blocked.length).toBe(2);
-      expect(blocked.join('\n')).toMatch(/other\.js/);
+      expect(blocked.join('\n')).toContain(`${other_site}/iframe_api`);
       expect(blocked.join('\n')).toMatch(/inline script/);
-      expect(await page.evaluate(() => ['other_ran' in window, 'inline_ran' in window])).toEqual([false, false]);
-      expect(await page.frames().find((frame) => frame.url().includes('/embed/abc'))?.locator('p').textContent()).toBe('player');
+      expect(await page.evaluate(() => 'inline_ran' in window)).toBe(false);
+      expect(await page.frames().find((frame) => frame.url().includes('/embed/abc'))?.locator('#state').textContent()).toBe('ready');
     } finally {
       await phone.context.close();
     }
