@@ -5,7 +5,7 @@ import { make_operations, type Operations } from '../app/store/operations.ts';
 import { create_store_request } from '../app/store/request.ts';
 import { data_checker, type StoreRecord } from '../app/store/result.ts';
 import { test_secrets } from './e2e/festival.ts';
-import { spawn_service, type ServiceProcess } from './service_process.ts';
+import { keep_writing, spawn_service, type ServiceProcess } from './service_process.ts';
 import { on_each_database, type FreshStore } from './store_backends.ts';
 
 // The service killed without warning while phones write: what it answered survives, once.
@@ -16,27 +16,24 @@ function operations(service: ServiceProcess, token: string): Operations {
   return make_operations(create_store_request({ io_v2: `${service.url}/v2/`, token, project_name: 'voralune' }));
 }
 
-// Phones writing likes and comments, each waiting for one reply before its next write, until the
-// service goes away; each answered write is kept by what it wrote, with the id it was given.
-async function write_until_gone(service: ServiceProcess, round: number, answered: Map<string, string>, kill_after: number): Promise<void> {
+// What a record was written as: a like by its video, a comment by its text.
+const written_as = (record: StoreRecord) => (record.video_id === 'v1' ? record.comment! : record.video_id!);
+
+// Phones writing likes and comments until the service is killed, mid-stream, after `kill_after`
+// answers; each answered write is kept by what it wrote, with the id it was given.
+async function write_until_killed(service: ServiceProcess, round: number, answered: Map<string, string>, kill_after: number): Promise<void> {
   const store = operations(service, test_secrets.VORALUNE_TOKEN);
   let killing: Promise<void> | undefined;
   const write = (phone: number, i: number) => (i % 2 === 0
     ? store.insert_video_like(appid, `v${round}-${phone}-${i}`, `u${phone}`, '1')
     : store.insert_video_comment(appid, 'v1', `u${phone}`, String(i), `c${round}-${phone}-${i}`, '2026-12-23', '19:00:00', `Phone ${phone}`, '1', '2022', 'Sipil'));
-  await Promise.all(Array.from({ length: phones }, async (_, phone) => {
-    for (let i = 0; ; i += 1) {
-      const [created] = data_checker(await write(phone, i).catch(() => ({ Data: '0' as const })));
-      if (created === undefined) return;
-      answered.set(created.video_id?.startsWith(`v${round}-`) ? created.video_id : created.comment!, created.id);
-      if (answered.size >= kill_after) killing ??= service.stop('SIGKILL');
-    }
-  }));
+  const created = await keep_writing(phones, write, (so_far) => {
+    if (answered.size + so_far.length >= kill_after) killing ??= service.stop('SIGKILL');
+    return false;
+  });
   await killing;
+  for (const record of created) answered.set(written_as(record), record.id);
 }
-
-// What a record was written as: a like by its video, a comment by its text.
-const written_as = (record: StoreRecord) => (record.video_id === 'v1' ? record.comment! : record.video_id!);
 
 on_each_database((database) => {
   let place: FreshStore;
@@ -54,7 +51,7 @@ on_each_database((database) => {
     const answered = new Map<string, string>();
     for (const round of [0, 1]) {
       const service = await spawn_service(env);
-      await write_until_gone(service, round, answered, 150 * (round + 1));
+      await write_until_killed(service, round, answered, 150 * (round + 1));
       expect(service.child.signalCode).toBe('SIGKILL');
     }
     const service = await spawn_service(env);

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
+import { data_checker, type StoreRecord, type StoreResult } from '../app/store/result.ts';
 
 const bin = join(new URL('../', import.meta.url).pathname, 'bin/voralune.js');
 
@@ -34,4 +35,20 @@ export async function spawn_service(env: Record<string, string>): Promise<Servic
     throw new Error(`voralune serve did not start:\n${output}`);
   }
   return { url, child, output: () => output, stop };
+}
+
+// Phones each writing one record after another, waiting for each reply, until `enough` says so
+// or the service no longer answers; answers the records created, in the order their replies came.
+export async function keep_writing(
+  phones: number, write: (phone: number, i: number) => Promise<unknown>, enough: (created: readonly StoreRecord[]) => boolean,
+): Promise<StoreRecord[]> {
+  const created: StoreRecord[] = [];
+  await Promise.all(Array.from({ length: phones }, async (_, phone) => {
+    for (let i = 0; !enough(created); i += 1) {
+      const [record] = data_checker(await write(phone, i).catch(() => ({ Data: '0' as const })) as StoreResult);
+      if (record === undefined) return;
+      created.push(record);
+    }
+  }));
+  return created;
 }
