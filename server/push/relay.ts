@@ -31,7 +31,7 @@ function send_error(error: FastifyError, request: FastifyRequest, reply: Fastify
 }
 
 // A connection that upgrades leaves the HTTP server, and with it the server's timeouts: only the
-// device socket's address may upgrade, by GET, and any other request to is refused at once.
+// device socket's address may upgrade, by GET; any other request to upgrade is refused at once.
 function device_upgrades(server: Server): EventEmitter {
   const upgrades = new EventEmitter();
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
