@@ -11,6 +11,7 @@ import { results_table } from './results/results_table.ts';
 import { start_service } from './serve.ts';
 import type { Backend } from './store/backends/backend.ts';
 import { create_sqlite_backend, database_file } from './store/backends/sqlite.ts';
+import { backup_store, restore_store } from './store/backends/sqlite_backup.ts';
 
 const usage = `Usage: voralune <command>
 
@@ -29,6 +30,10 @@ Commands:
                          then likes; --csv writes the ranking to FILE for a spreadsheet
   comments --video ID    list the comments of a video, oldest first, with their ids
   remove-comment ID      remove one comment from the store
+  backup FILE            write a consistent copy of the store to FILE, also while
+                         a service runs on it
+  restore [--force] FILE replace an empty store with the backup in FILE; --force
+                         replaces one that holds records; stop the service first
   help                   show this text
 
 Settings, from the environment: HOST (default 127.0.0.1), PORT (default 8080),
@@ -50,6 +55,8 @@ const commands = {
   results: { flags: [], options: ['--csv'], args: [] },
   comments: { flags: [], options: ['--video'], args: [] },
   'remove-comment': { flags: [], options: [], args: ['ID'] },
+  backup: { flags: [], options: [], args: ['FILE'] },
+  restore: { flags: ['--force'], options: [], args: ['FILE'] },
   help: { flags: [], options: [], args: [] },
 } as const satisfies Record<string, { flags: readonly string[]; options: readonly string[]; args: readonly string[] }>;
 
@@ -175,6 +182,18 @@ function required(options: ReadonlyMap<string, string>, command: CommandName, op
   return value;
 }
 
+async function backup(config: Config, file: string): Promise<number> {
+  const records = await backup_store(database_file(config.data_dir), file);
+  console.log(`voralune: backed up ${records} records to ${file}`);
+  return 0;
+}
+
+async function restore(config: Config, file: string, force: boolean): Promise<number> {
+  const records = await restore_store(database_file(config.data_dir), file, force);
+  console.log(`voralune: restored ${records} records from ${file} into ${config.data_dir}`);
+  return 0;
+}
+
 async function run({ command, args, flags, options }: CommandLine, env: NodeJS.ProcessEnv): Promise<number> {
   switch (command) {
     case 'help':
@@ -192,6 +211,10 @@ async function run({ command, args, flags, options }: CommandLine, env: NodeJS.P
       return list_comments(load_config(env), required(options, command, '--video'));
     case 'remove-comment':
       return remove_comment_command(load_config(env), args[0] as string);
+    case 'backup':
+      return backup(load_config(env), resolve(args[0] as string));
+    case 'restore':
+      return restore(load_config(env), resolve(args[0] as string), flags.has('--force'));
   }
 }
 

@@ -30,13 +30,19 @@ function voralune(...args: string[]): Promise<{ stdout: string }> {
   return promisify(execFile)(process.execPath, ['bin/voralune.js', ...args], { env: { ...process.env, VORALUNE_DATA: festival.data_dir } });
 }
 
+// The results page on a projector's browser, under the service's content policy.
 async function results_page(journey: (page: Page) => Promise<void>): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   try {
     const page = await context.newPage();
+    const blocked: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) blocked.push(message.text());
+    });
     await page.clock.install();
     await page.goto(`${festival.url}/results/`);
     await journey(page);
+    expect(blocked).toEqual([]);
   } finally {
     await context.close();
   }
