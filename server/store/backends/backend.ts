@@ -11,6 +11,9 @@ export interface Backend {
   // Both answer the number of records affected.
   update(collection: CollectionName, condition: Condition, changes: readonly Pair[]): Promise<number>;
   remove(collection: CollectionName, condition: Condition): Promise<number>;
+  // A text that changes whenever a write to the collection has been committed, through this
+  // service or any other sharing the database: a reply kept while it was unchanged still holds.
+  version(collection: CollectionName): Promise<string>;
   // Resolves when the database answers a trivial query.
   health(): Promise<void>;
   close(): Promise<void>;

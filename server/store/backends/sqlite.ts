@@ -100,10 +100,56 @@ function open(file: string): Db {
   return db;
 }
 
+interface PendingWrite {
+  readonly collection: CollectionName;
+  readonly run: () => unknown;
+  readonly resolve: (value: never) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+// Writes that arrive in one turn of the event loop share one transaction, and so one sync to disk:
+// each runs in a savepoint of its own, so that one that fails leaves the others in, and each is
+// answered only once the shared commit is on disk.
+function group_commit(db: Db, committed: (collection: CollectionName) => void) {
+  let queue: PendingWrite[] = [];
+  const flush = () => {
+    const batch = queue;
+    queue = [];
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    try {
+      db.transaction(() => {
+        for (const write of batch) {
+          try {
+            outcomes.push({ ok: true, value: db.transaction(write.run)() });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+      })();
+    } catch (error) {
+      outcomes.splice(0, outcomes.length, ...batch.map(() => ({ ok: false as const, error })));
+    }
+    for (const write of batch) committed(write.collection);
+    batch.forEach((write, i) => {
+      const outcome = outcomes[i] as (typeof outcomes)[number];
+      if (outcome.ok) write.resolve(outcome.value as never);
+      else write.reject(outcome.error);
+    });
+  };
+  return <T>(collection: CollectionName, run: () => T): Promise<T> => new Promise<T>((resolve, reject) => {
+    if (queue.length === 0) setImmediate(flush);
+    queue.push({ collection, run, resolve: resolve as (value: never) => void, reject });
+  });
+}
+
 export function create_sqlite_backend(file: string): Backend {
   const db = open(file);
   const statement = statement_cache(db);
   const columns = (table: Table) => ['id', ...table.fields].map(quote).join(', ');
+  // Writes through this connection, by collection; data_version changes when another connection
+  // (an import run by hand) commits.
+  const writes = new Map<CollectionName, number>();
+  const write = group_commit(db, (collection) => writes.set(collection, (writes.get(collection) ?? 0) + 1));
 
   return {
     async select(collection, condition, limit) {
@@ -116,22 +162,25 @@ export function create_sqlite_backend(file: string): Backend {
       const table = table_of(collection);
       const placeholders = ['id', ...table.fields].map(() => '?').join(', ');
       const insert = statement(`INSERT INTO ${quote(collection)} (${columns(table)}) VALUES (${placeholders})`);
-      return db.transaction(() => records.map((record) => {
+      return write(collection, () => records.map((record) => {
         const stored: StoredRecord = { id: new_id(), ...Object.fromEntries(table.fields.map((field) => [field, record[field] ?? ''])) };
         insert.run(stored.id, ...table.fields.map((field) => stored[field]));
         return stored;
-      }))();
+      }));
     },
     async update(collection, condition, changes) {
       const where = condition_sql(collection, condition);
       const set = changes.map(([field]) => `${column(collection, field)} = ?`).join(', ');
       const update = statement(`UPDATE ${quote(collection)} SET ${set} WHERE ${where.sql}`);
-      return db.transaction(() => update.run(...changes.map(([, value]) => value), ...where.params).changes)();
+      return write(collection, () => update.run(...changes.map(([, value]) => value), ...where.params).changes);
     },
     async remove(collection, condition) {
       const where = condition_sql(collection, condition);
       const remove = statement(`DELETE FROM ${quote(collection)} WHERE ${where.sql}`);
-      return db.transaction(() => remove.run(...where.params).changes)();
+      return write(collection, () => remove.run(...where.params).changes);
+    },
+    async version(collection) {
+      return `${String(db.pragma('data_version', { simple: true }))}.${writes.get(collection) ?? 0}`;
     },
     async health() {
       statement('SELECT 1').get();
