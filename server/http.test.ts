@@ -1,270 +1,266 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CollectionName } from '../app/store/collections.ts';
 import { families, family_names, type FamilyName } from '../app/store/families.ts';
 import { build_request } from '../app/store/request.ts';
+import { on_each_database, type FreshStore } from '../test/store_backends.ts';
 import { load_config, type Config } from './config.ts';
 import { build_app } from './http.ts';
-import { create_sqlite_backend, database_file } from './store/backends/sqlite.ts';
+import type { Backend } from './store/backends/backend.ts';
+import { open_backend } from './store/backends/open.ts';
 
 const form_type = 'application/x-www-form-urlencoded';
 const digest = 'a94a8fe5ccb19ba61c4c0873d391e987982fbbd3'; // SHA-1 of "test"
 const other_digest = '356a192b7913b04c54574d18c28d46e6395428ab';
 
-let folder: string;
-let config: Config;
-let app: FastifyInstance;
+on_each_database((database) => {
+  let store_place: FreshStore;
+  let config: Config;
+  let backend: Backend;
+  let app: FastifyInstance;
 
-beforeEach(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'voralune-http-'));
-  config = load_config({ VORALUNE_DATA: folder, VORALUNE_ORIGINS: 'http://phone.test:5173' });
-  app = await build_app({ config, backend: create_sqlite_backend(database_file(folder)) });
-});
-
-afterEach(async () => {
-  await app.close();
-  rmSync(folder, { recursive: true, force: true });
-});
-
-// Sends what the app's request layer would send, through inject.
-async function store(family: FamilyName, collection: CollectionName, ...args: string[]) {
-  const settings = { io_v2: '/v2/', token: config.token, project_name: config.project_name };
-  const request = build_request(settings, family, collection, config.appid, args);
-  const headers: Record<string, string> = request.body === undefined ? {} : { 'content-type': form_type };
-  const response = await app.inject({ method: request.method, url: request.url, headers, ...(request.body === undefined ? {} : { payload: request.body }) });
-  return { status: response.statusCode, body: response.json() as unknown };
-}
-
-async function insert(collection: CollectionName, ...fields: string[]): Promise<Record<string, string>> {
-  const { status, body } = await store('insert', collection, ...fields);
-  expect(status).toBe(200);
-  return (body as Record<string, string>[])[0] as Record<string, string>;
-}
-
-async function likes(): Promise<Record<string, string>[]> {
-  return [
-    await insert('video_like', 'v1', 'u1', '1'),
-    await insert('video_like', 'v1', 'u2', '0'),
-    await insert('video_like', 'v2', 'u1', '1'),
-    await insert('video_like', 'v3', 'u3', '1'),
-  ];
-}
-
-describe('records', () => {
-  it('insert answers the created record, which select_id then finds', async () => {
-    const created = await insert('video_like', 'v1', 'u1', '1');
-    expect(created).toEqual({ id: expect.stringMatching(/^[0-9a-f]{24}$/), video_id: 'v1', user_id: 'u1', terms: '1' });
-    expect(await store('select_id', 'video_like', created.id as string)).toEqual({ status: 200, body: [created] });
+  beforeEach(async () => {
+    store_place = await database.fresh();
+    config = load_config({ ...store_place.env, VORALUNE_ORIGINS: 'http://phone.test:5173' });
+    backend = await open_backend(config);
+    app = await build_app({ config, backend });
   });
 
-  it('answers the empty marker when nothing matches', async () => {
-    await likes();
-    expect((await store('select_id', 'video_like', 'f'.repeat(24))).body).toEqual({ Data: '0' });
-    expect((await store('select_where', 'video_like', 'terms', '5')).body).toEqual({ Data: '0' });
-    expect((await store('select_all', 'video_star')).body).toEqual({ Data: '0' });
+  afterEach(async () => {
+    await app.close();
+    await store_place.drop();
   });
 
-  it('lists oldest first, also after removals, and limit takes the first n', async () => {
-    const [a, b, c, d] = await likes();
-    await store('remove_id', 'video_like', d?.id as string);
-    const e = await insert('video_like', 'v4', 'u4', '1');
-    await store('remove_id', 'video_like', b?.id as string);
-    expect((await store('select_all', 'video_like')).body).toEqual([a, c, e]);
-    expect((await store('select_all', 'video_like', '2')).body).toEqual([a, c]);
-    expect((await store('select_where', 'video_like', 'terms', '1', '99999999999999999999999')).body).toEqual([a, c, e]);
-  });
-});
+  // Sends what the app's request layer would send, through inject.
+  async function store(family: FamilyName, collection: CollectionName, ...args: string[]) {
+    const settings = { io_v2: '/v2/', token: config.token, project_name: config.project_name };
+    const request = build_request(settings, family, collection, config.appid, args);
+    const headers: Record<string, string> = request.body === undefined ? {} : { 'content-type': form_type };
+    const response = await app.inject({ method: request.method, url: request.url, headers, ...(request.body === undefined ? {} : { payload: request.body }) });
+    return { status: response.statusCode, body: response.json() as unknown };
+  }
 
-describe('conditions select the records they name', () => {
-  it.each([
-    ['a compound where', 'select_where', ['video_idANDuser_id', 'v1ANDu1'], [0]],
-    ['a where on one field', 'select_where', ['user_id', 'u1'], [0, 2]],
-    ['an orwhere', 'select_orwhere', ['video_idANDuser_id', 'v2ANDu2'], [1, 2]],
-    ['a where_in', 'select_where_in', ['video_id', 'v2,v3'], [2, 3]],
-    ['a where_not_in', 'select_where_not_in', ['video_id', 'v1,v2'], [3]],
-    ['a where_in on ids', 'select_where_in', ['id', 'ID0,ID3'], [0, 3]],
-  ] as const)('%s', async (_name, family, args, expected) => {
-    const records = await likes();
-    const resolved = args.map((arg) => arg.replace(/ID(\d)/g, (_m, i: string) => records[Number(i)]?.id as string));
-    expect((await store(family, 'video_like', ...resolved)).body).toEqual(expected.map((i) => records[i]));
-  });
+  async function insert(collection: CollectionName, ...fields: string[]): Promise<Record<string, string>> {
+    const { status, body } = await store('insert', collection, ...fields);
+    expect(status).toBe(200);
+    return (body as Record<string, string>[])[0] as Record<string, string>;
+  }
 
-  it('where_like finds a field containing the text, ignoring ASCII case, taking % and _ literally', async () => {
-    const titles = ['Rock Anthem', 'ROCKET', 'Jazz', 'Top 50% Live', 'Top 500 Live', 'Café', 'CAFÉ'];
-    for (const title of titles) await insert('video', title, '', 'dQw4w9WgXcQ', '2020', 'Band', '', '', 'Sipil', 'Jurusan');
-    const found = async (text: string) => {
-      const { body } = await store('select_where_like', 'video', 'title', text);
-      return Array.isArray(body) ? body.map((record: Record<string, string>) => record.title) : body;
-    };
-    expect(await found('rock')).toEqual(['Rock Anthem', 'ROCKET']);
-    expect(await found('50%')).toEqual(['Top 50% Live']);
-    expect(await found('p_5')).toEqual({ Data: '0' });
-    expect(await found('café')).toEqual(['Café']);
-  });
-});
+  async function likes(): Promise<Record<string, string>[]> {
+    return [
+      await insert('video_like', 'v1', 'u1', '1'),
+      await insert('video_like', 'v1', 'u2', '0'),
+      await insert('video_like', 'v2', 'u1', '1'),
+      await insert('video_like', 'v3', 'u3', '1'),
+    ];
+  }
 
-describe('writes answer how many records they touched', () => {
-  it.each([
-    ['update_id', ['ID0', 'v1', 'u1', '0'], 1, ['0', '0', '1', '1']],
-    ['update_all', ['terms', '7'], 4, ['7', '7', '7', '7']],
-    ['update_where', ['user_idANDterms', 'u1AND1', 'terms', '0'], 2, ['0', '0', '0', '1']],
-    ['update_orwhere', ['video_idANDuser_id', 'v3ANDu2', 'terms', '9'], 2, ['1', '9', '1', '9']],
-    ['update_where_like', ['video_id', 'V', 'terms', '9'], 4, ['9', '9', '9', '9']],
-    ['update_where_in', ['user_id', 'u2,u3', 'terms', '9'], 2, ['1', '9', '1', '9']],
-    ['update_where_not_in', ['user_id', 'u1', 'terms', '9'], 2, ['1', '9', '1', '9']],
-    ['remove_id', ['ID1'], 1, ['1', '1', '1']],
-    ['remove_all', [], 4, []],
-    ['remove_where', ['user_id', 'u1'], 2, ['0', '1']],
-    ['remove_orwhere', ['video_idANDuser_id', 'v3ANDu2'], 2, ['1', '1']],
-    ['remove_where_like', ['video_id', '1'], 2, ['1', '1']],
-    ['remove_where_in', ['terms', '0,5'], 1, ['1', '1', '1']],
-    ['remove_where_not_in', ['terms', '0'], 3, ['0']],
-  ] as const)('%s', async (family, args, affected, terms_after) => {
-    const records = await likes();
-    const resolved = args.map((arg) => arg.replace(/^ID(\d)$/, (_m, i: string) => records[Number(i)]?.id as string));
-    expect(await store(family, 'video_like', ...resolved)).toEqual({ status: 200, body: { affected } });
-    const { body } = await store('select_all', 'video_like');
-    expect(Array.isArray(body) ? body.map((record: Record<string, string>) => record.terms) : []).toEqual(terms_after);
-  });
-});
+  describe('records', () => {
+    it('insert answers the created record, which select_id then finds', async () => {
+      const created = await insert('video_like', 'v1', 'u1', '1');
+      expect(created).toEqual({ id: expect.stringMatching(/^[0-9a-f]{24}$/), video_id: 'v1', user_id: 'u1', terms: '1' });
+      expect(await store('select_id', 'video_like', created.id as string)).toEqual({ status: 200, body: [created] });
+    });
 
-describe('long compounds', () => {
-  it.each(['update_where', 'update_orwhere'] as const)('%s with 5000 fields is answered, not failed', async (family) => {
-    await likes();
-    const fields = Array.from({ length: 5000 }, () => 'id').join('AND');
-    const values = Array.from({ length: 5000 }, () => 'x').join('AND');
-    expect(await store(family, 'video_like', fields, values, 'terms', '0')).toEqual({ status: 200, body: { affected: 0 } });
-  });
-});
+    it('answers the empty marker when nothing matches', async () => {
+      await likes();
+      expect((await store('select_id', 'video_like', 'f'.repeat(24))).body).toEqual({ Data: '0' });
+      expect((await store('select_where', 'video_like', 'terms', '5')).body).toEqual({ Data: '0' });
+      expect((await store('select_all', 'video_star')).body).toEqual({ Data: '0' });
+    });
 
-describe('any input', () => {
-  // Names and values mixing the valid with what breaks careless parsers.
-  const piece = fc.oneof(
-    fc.constantFrom('id', 'video_id', 'password', 'phone', 'user', 'video_like', 'AND', '__proto__', 'constructor', '%', '%2F', '%00', '%FF', '', ',', '+', '=', '&', 'limit', '0', '1'),
-    fc.string({ maxLength: 6 }),
-  );
-  const text = fc.array(piece, { maxLength: 5 }).map((parts) => parts.join(''));
-  // Percent signs stay raw, so that broken escapes reach the service too.
-  const as_segment = (value: string) => value.replace(/[^%]+/g, (run) => encodeURI(run));
-
-  it('never makes the service fail or answer 5xx', async () => {
-    await likes();
-    await fc.assert(fc.asyncProperty(
-      fc.constantFrom(...family_names), fc.constantFrom('GET', 'POST', 'DELETE'), fc.array(fc.tuple(text, text), { maxLength: 6 }), fc.boolean(),
-      async (family, method, pairs, with_keys) => {
-        const head = with_keys ? [['token', config.token], ['project', 'voralune'], ['appid', config.appid], ['collection', 'video_like']] : [];
-        const all = [...head, ...pairs];
-        const path = families[family].path;
-        const request: InjectOptions = method === 'POST'
-          ? { method, url: `/v2/${path}`, headers: { 'content-type': form_type }, payload: all.map(([k, v]) => `${k}=${v}`).join('&') }
-          : { method, url: `/v2/${path}/${all.map(([k, v]) => `${as_segment(k ?? '')}/${as_segment(v ?? '')}`).join('/')}` };
-        const response = await app.inject(request);
-        expect(response.statusCode).toBeLessThan(500);
-        expect(response.json()).toBeTypeOf('object');
-      },
-    ), { numRuns: 300 });
-  });
-});
-
-describe('passwords', () => {
-  const user = (password: string) => ['1301', 'Andi', '0812345', '2021', 'andi@example.com', password, '0', 'Informatika', '2024-05-01', '10:00:00'];
-  const stored_password = () => {
-    const db = new Database(database_file(folder), { readonly: true });
-    try {
-      return (db.prepare('SELECT password FROM "user"').get() as { password: string }).password;
-    } finally {
-      db.close();
-    }
-  };
-
-  it('are stored as salted scrypt hashes and never returned', async () => {
-    const created = await insert('user', ...user(digest));
-    expect(created).not.toHaveProperty('password');
-    expect(created).toMatchObject({ name: 'Andi', phone: '0812345' });
-    expect(stored_password()).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]{44}$/);
-    expect(stored_password()).not.toContain(digest);
-    for (const reply of [await store('select_all', 'user'), await store('select_where', 'user', 'phone', '0812345')]) {
-      expect(JSON.stringify(reply.body)).not.toContain('password');
-    }
+    it('lists oldest first, also after removals, and limit takes the first n', async () => {
+      const [a, b, c, d] = await likes();
+      await store('remove_id', 'video_like', d?.id as string);
+      const e = await insert('video_like', 'v4', 'u4', '1');
+      await store('remove_id', 'video_like', b?.id as string);
+      expect((await store('select_all', 'video_like')).body).toEqual([a, c, e]);
+      expect((await store('select_all', 'video_like', '2')).body).toEqual([a, c]);
+      expect((await store('select_where', 'video_like', 'terms', '1', '99999999999999999999999')).body).toEqual([a, c, e]);
+    });
   });
 
-  it('match through phoneANDpassword, and never alone', async () => {
-    const created = await insert('user', ...user(digest));
-    expect((await store('select_where', 'user', 'phoneANDpassword', `0812345AND${digest}`)).body).toEqual([created]);
-    expect((await store('select_where', 'user', 'phoneANDpassword', `0812345AND${other_digest}`)).body).toEqual({ Data: '0' });
-    expect((await store('select_where', 'user', 'phoneANDpassword', `0899AND${digest}`)).body).toEqual({ Data: '0' });
-    expect((await store('select_where', 'user', 'password', digest)).status).toBe(400);
-    expect((await store('select_where_in', 'user', 'password', digest)).status).toBe(400);
+  describe('conditions select the records they name', () => {
+    it.each([
+      ['a compound where', 'select_where', ['video_idANDuser_id', 'v1ANDu1'], [0]],
+      ['a where on one field', 'select_where', ['user_id', 'u1'], [0, 2]],
+      ['an orwhere', 'select_orwhere', ['video_idANDuser_id', 'v2ANDu2'], [1, 2]],
+      ['a where_in', 'select_where_in', ['video_id', 'v2,v3'], [2, 3]],
+      ['a where_not_in', 'select_where_not_in', ['video_id', 'v1,v2'], [3]],
+      ['a where_in on ids', 'select_where_in', ['id', 'ID0,ID3'], [0, 3]],
+    ] as const)('%s', async (_name, family, args, expected) => {
+      const records = await likes();
+      const resolved = args.map((arg) => arg.replace(/ID(\d)/g, (_m, i: string) => records[Number(i)]?.id as string));
+      expect((await store(family, 'video_like', ...resolved)).body).toEqual(expected.map((i) => records[i]));
+    });
+
+    it('where_like finds a field containing the text, ignoring ASCII case, taking % and _ literally', async () => {
+      const titles = ['Rock Anthem', 'ROCKET', 'Jazz', 'Top 50% Live', 'Top 500 Live', 'Café', 'CAFÉ'];
+      for (const title of titles) await insert('video', title, '', 'dQw4w9WgXcQ', '2020', 'Band', '', '', 'Sipil', 'Jurusan');
+      const found = async (text: string) => {
+        const { body } = await store('select_where_like', 'video', 'title', text);
+        return Array.isArray(body) ? body.map((record: Record<string, string>) => record.title) : body;
+      };
+      expect(await found('rock')).toEqual(['Rock Anthem', 'ROCKET']);
+      expect(await found('50%')).toEqual(['Top 50% Live']);
+      expect(await found('p_5')).toEqual({ Data: '0' });
+      expect(await found('café')).toEqual(['Café']);
+    });
   });
 
-  it('are hashed again when changed, and guard writes by password', async () => {
-    const created = await insert('user', ...user(digest));
-    const before = stored_password();
-    expect((await store('update_where', 'user', 'phoneANDpassword', `0812345AND${other_digest}`, 'name', 'X')).body).toEqual({ affected: 0 });
-    expect((await store('update_id', 'user', created.id as string, ...user(other_digest))).body).toEqual({ affected: 1 });
-    expect(stored_password()).not.toBe(before);
-    expect((await store('select_where', 'user', 'phoneANDpassword', `0812345AND${digest}`)).body).toEqual({ Data: '0' });
-    expect((await store('update_all', 'user', 'password', digest)).body).toEqual({ affected: 1 });
-    expect((await store('remove_where', 'user', 'phoneANDpassword', `0812345AND${digest}`)).body).toEqual({ affected: 1 });
-    expect((await store('select_all', 'user')).body).toEqual({ Data: '0' });
-  });
-});
-
-describe('bad requests', () => {
-  const common = () => `token/${config.token}/project/voralune/collection/video/appid/${config.appid}`;
-  const form = () => `title=t&link=l&youtube_id=y&year=1&group_name=g&create_date=d&create_time=t2&jurusan=j&type=Angkatan&token=${config.token}&project=voralune&collection=video&appid=${config.appid}`;
-
-  it.each([
-    ['a wrong token', () => ({ method: 'GET', url: `/v2/select_all/token/${'0'.repeat(24)}/project/voralune/collection/video/appid/${config.appid}` }), 401, 'bad_token'],
-    ['a wrong app id', () => ({ method: 'GET', url: `/v2/select_all/token/${config.token}/project/voralune/collection/video/appid/${'0'.repeat(24)}` }), 403, 'bad_appid'],
-    ['a wrong project', () => ({ method: 'GET', url: `/v2/select_all/token/${config.token}/project/other/collection/video/appid/${config.appid}` }), 403, 'bad_project'],
-    ['an unknown path', () => ({ method: 'GET', url: `/v2/select_some/${common()}` }), 404, 'unknown_path'],
-    ['a GET on insert', () => ({ method: 'GET', url: `/v2/insert/${common()}` }), 405, 'wrong_method'],
-    ['a PUT', () => ({ method: 'PUT', url: '/v2/insert', headers: { 'content-type': form_type }, payload: form() }), 405, 'wrong_method'],
-    ['a body over 64 KiB', () => ({ method: 'POST', url: '/v2/insert', headers: { 'content-type': form_type }, payload: `${form()}&x=${'a'.repeat(70_000)}` }), 413, 'body_too_large'],
-    ['a JSON body', () => ({ method: 'POST', url: '/v2/insert', headers: { 'content-type': 'application/json' }, payload: '{"title":"t"}' }), 415, 'not_a_form'],
-    ['a broken percent escape', () => ({ method: 'GET', url: `/v2/select_where/${common()}/where_field/title/where_value/%E0%A4%A` }), 400, 'bad_encoding'],
-    ['an unknown form field', () => ({ method: 'POST', url: '/v2/insert', headers: { 'content-type': form_type }, payload: `${form()}&constructor=x` }), 400, 'unknown_field'],
-    ['a page outside the store', () => ({ method: 'GET', url: '/nothing-here' }), 404, 'not_found'],
-  ] as [string, () => InjectOptions, number, string][])('%s: %i %s, and nothing is written', async (_name, request, status, code) => {
-    const response = await app.inject(request());
-    expect(response.statusCode).toBe(status);
-    expect(response.json()).toEqual({ error: { code, message: expect.any(String) } });
-    expect(response.body).not.toMatch(/at .*\.(ts|js):\d+/);
-    if (status === 405) expect(response.headers.allow).toMatch(/^(GET|POST)$/);
-    expect((await store('select_all', 'video')).body).toEqual({ Data: '0' });
-  });
-});
-
-describe('the service', () => {
-  it('answers /healthz while the database answers', async () => {
-    expect((await app.inject('/healthz')).json()).toEqual({ status: 'ok' });
-    const broken = await build_app({ config, backend: { ...create_sqlite_backend(':memory:'), health: () => Promise.reject(new Error('gone')) } });
-    const response = await broken.inject('/healthz');
-    await broken.close();
-    expect(response.statusCode).toBe(503);
+  describe('writes answer how many records they touched', () => {
+    it.each([
+      ['update_id', ['ID0', 'v1', 'u1', '0'], 1, ['0', '0', '1', '1']],
+      ['update_all', ['terms', '7'], 4, ['7', '7', '7', '7']],
+      ['update_where', ['user_idANDterms', 'u1AND1', 'terms', '0'], 2, ['0', '0', '0', '1']],
+      ['update_orwhere', ['video_idANDuser_id', 'v3ANDu2', 'terms', '9'], 2, ['1', '9', '1', '9']],
+      ['update_where_like', ['video_id', 'V', 'terms', '9'], 4, ['9', '9', '9', '9']],
+      ['update_where_in', ['user_id', 'u2,u3', 'terms', '9'], 2, ['1', '9', '1', '9']],
+      ['update_where_not_in', ['user_id', 'u1', 'terms', '9'], 2, ['1', '9', '1', '9']],
+      ['remove_id', ['ID1'], 1, ['1', '1', '1']],
+      ['remove_all', [], 4, []],
+      ['remove_where', ['user_id', 'u1'], 2, ['0', '1']],
+      ['remove_orwhere', ['video_idANDuser_id', 'v3ANDu2'], 2, ['1', '1']],
+      ['remove_where_like', ['video_id', '1'], 2, ['1', '1']],
+      ['remove_where_in', ['terms', '0,5'], 1, ['1', '1', '1']],
+      ['remove_where_not_in', ['terms', '0'], 3, ['0']],
+    ] as const)('%s', async (family, args, affected, terms_after) => {
+      const records = await likes();
+      const resolved = args.map((arg) => arg.replace(/^ID(\d)$/, (_m, i: string) => records[Number(i)]?.id as string));
+      expect(await store(family, 'video_like', ...resolved)).toEqual({ status: 200, body: { affected } });
+      const { body } = await store('select_all', 'video_like');
+      expect(Array.isArray(body) ? body.map((record: Record<string, string>) => record.terms) : []).toEqual(terms_after);
+    });
   });
 
-  it('compresses replies over 1 KiB for clients that accept it', async () => {
-    for (let i = 0; i < 20; i++) await insert('video', `Video ${i}`, '', 'dQw4w9WgXcQ', '2020', 'Band', '', '', 'Sipil', 'Jurusan');
-    const url = build_request({ io_v2: '/v2/', token: config.token, project_name: 'voralune' }, 'select_all', 'video', config.appid, []).url;
-    const zipped = await app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
-    expect(zipped.headers['content-encoding']).toBe('gzip');
-    expect(JSON.parse(gunzipSync(zipped.rawPayload).toString())).toHaveLength(20);
-    expect((await app.inject({ url: '/healthz', headers: { 'accept-encoding': 'gzip' } })).headers['content-encoding']).toBeUndefined();
+  describe('long compounds', () => {
+    it.each(['update_where', 'update_orwhere'] as const)('%s with 5000 fields is answered, not failed', async (family) => {
+      await likes();
+      const fields = Array.from({ length: 5000 }, () => 'id').join('AND');
+      const values = Array.from({ length: 5000 }, () => 'x').join('AND');
+      expect(await store(family, 'video_like', fields, values, 'terms', '0')).toEqual({ status: 200, body: { affected: 0 } });
+    });
   });
 
-  it('lets only the configured extra origins call it from a browser', async () => {
-    const origin = async (value: string) => (await app.inject({ url: '/healthz', headers: { origin: value } })).headers['access-control-allow-origin'];
-    expect(await origin('http://phone.test:5173')).toBe('http://phone.test:5173');
-    expect(await origin('http://evil.test')).toBeUndefined();
-    const preflight = await app.inject({ method: 'OPTIONS', url: '/v2/remove_all', headers: { origin: 'http://phone.test:5173', 'access-control-request-method': 'DELETE' } });
-    expect(preflight.headers['access-control-allow-methods']).toContain('DELETE');
+  describe('any input', () => {
+    // Names and values mixing the valid with what breaks careless parsers.
+    const piece = fc.oneof(
+      fc.constantFrom('id', 'video_id', 'password', 'phone', 'user', 'video_like', 'AND', '__proto__', 'constructor', '%', '%2F', '%00', '%FF', '', ',', '+', '=', '&', 'limit', '0', '1'),
+      fc.string({ maxLength: 6 }),
+    );
+    const text = fc.array(piece, { maxLength: 5 }).map((parts) => parts.join(''));
+    // Percent signs stay raw, so that broken escapes reach the service too.
+    const as_segment = (value: string) => value.replace(/[^%]+/g, (run) => encodeURI(run));
+
+    it('never makes the service fail or answer 5xx', async () => {
+      await likes();
+      await fc.assert(fc.asyncProperty(
+        fc.constantFrom(...family_names), fc.constantFrom('GET', 'POST', 'DELETE'), fc.array(fc.tuple(text, text), { maxLength: 6 }), fc.boolean(),
+        async (family, method, pairs, with_keys) => {
+          const head = with_keys ? [['token', config.token], ['project', 'voralune'], ['appid', config.appid], ['collection', 'video_like']] : [];
+          const all = [...head, ...pairs];
+          const path = families[family].path;
+          const request: InjectOptions = method === 'POST'
+            ? { method, url: `/v2/${path}`, headers: { 'content-type': form_type }, payload: all.map(([k, v]) => `${k}=${v}`).join('&') }
+            : { method, url: `/v2/${path}/${all.map(([k, v]) => `${as_segment(k ?? '')}/${as_segment(v ?? '')}`).join('/')}` };
+          const response = await app.inject(request);
+          expect(response.statusCode).toBeLessThan(500);
+          expect(response.json()).toBeTypeOf('object');
+        },
+      ), { numRuns: 300 });
+    });
+  });
+
+  describe('passwords', () => {
+    const user = (password: string) => ['1301', 'Andi', '0812345', '2021', 'andi@example.com', password, '0', 'Informatika', '2024-05-01', '10:00:00'];
+    // As the backend keeps it, which no reply shows.
+    const stored_password = async () => (await backend.select('user', { kind: 'all' }))[0]?.password;
+
+    it('are stored as salted scrypt hashes and never returned', async () => {
+      const created = await insert('user', ...user(digest));
+      expect(created).not.toHaveProperty('password');
+      expect(created).toMatchObject({ name: 'Andi', phone: '0812345' });
+      expect(await stored_password()).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]{44}$/);
+      expect(await stored_password()).not.toContain(digest);
+      for (const reply of [await store('select_all', 'user'), await store('select_where', 'user', 'phone', '0812345')]) {
+        expect(JSON.stringify(reply.body)).not.toContain('password');
+      }
+    });
+
+    it('match through phoneANDpassword, and never alone', async () => {
+      const created = await insert('user', ...user(digest));
+      expect((await store('select_where', 'user', 'phoneANDpassword', `0812345AND${digest}`)).body).toEqual([created]);
+      expect((await store('select_where', 'user', 'phoneANDpassword', `0812345AND${other_digest}`)).body).toEqual({ Data: '0' });
+      expect((await store('select_where', 'user', 'phoneANDpassword', `0899AND${digest}`)).body).toEqual({ Data: '0' });
+      expect((await store('select_where', 'user', 'password', digest)).status).toBe(400);
+      expect((await store('select_where_in', 'user', 'password', digest)).status).toBe(400);
+    });
+
+    it('are hashed again when changed, and guard writes by password', async () => {
+      const created = await insert('user', ...user(digest));
+      const before = await stored_password();
+      expect((await store('update_where', 'user', 'phoneANDpassword', `0812345AND${other_digest}`, 'name', 'X')).body).toEqual({ affected: 0 });
+      expect((await store('update_id', 'user', created.id as string, ...user(other_digest))).body).toEqual({ affected: 1 });
+      expect(await stored_password()).not.toBe(before);
+      expect((await store('select_where', 'user', 'phoneANDpassword', `0812345AND${digest}`)).body).toEqual({ Data: '0' });
+      expect((await store('update_all', 'user', 'password', digest)).body).toEqual({ affected: 1 });
+      expect((await store('remove_where', 'user', 'phoneANDpassword', `0812345AND${digest}`)).body).toEqual({ affected: 1 });
+      expect((await store('select_all', 'user')).body).toEqual({ Data: '0' });
+    });
+  });
+
+  describe('bad requests', () => {
+    const common = () => `token/${config.token}/project/voralune/collection/video/appid/${config.appid}`;
+    const form = () => `title=t&link=l&youtube_id=y&year=1&group_name=g&create_date=d&create_time=t2&jurusan=j&type=Angkatan&token=${config.token}&project=voralune&collection=video&appid=${config.appid}`;
+
+    it.each([
+      ['a wrong token', () => ({ method: 'GET', url: `/v2/select_all/token/${'0'.repeat(24)}/project/voralune/collection/video/appid/${config.appid}` }), 401, 'bad_token'],
+      ['a wrong app id', () => ({ method: 'GET', url: `/v2/select_all/token/${config.token}/project/voralune/collection/video/appid/${'0'.repeat(24)}` }), 403, 'bad_appid'],
+      ['a wrong project', () => ({ method: 'GET', url: `/v2/select_all/token/${config.token}/project/other/collection/video/appid/${config.appid}` }), 403, 'bad_project'],
+      ['an unknown path', () => ({ method: 'GET', url: `/v2/select_some/${common()}` }), 404, 'unknown_path'],
+      ['a GET on insert', () => ({ method: 'GET', url: `/v2/insert/${common()}` }), 405, 'wrong_method'],
+      ['a PUT', () => ({ method: 'PUT', url: '/v2/insert', headers: { 'content-type': form_type }, payload: form() }), 405, 'wrong_method'],
+      ['a body over 64 KiB', () => ({ method: 'POST', url: '/v2/insert', headers: { 'content-type': form_type }, payload: `${form()}&x=${'a'.repeat(70_000)}` }), 413, 'body_too_large'],
+      ['a JSON body', () => ({ method: 'POST', url: '/v2/insert', headers: { 'content-type': 'application/json' }, payload: '{"title":"t"}' }), 415, 'not_a_form'],
+      ['a broken percent escape', () => ({ method: 'GET', url: `/v2/select_where/${common()}/where_field/title/where_value/%E0%A4%A` }), 400, 'bad_encoding'],
+      ['an unknown form field', () => ({ method: 'POST', url: '/v2/insert', headers: { 'content-type': form_type }, payload: `${form()}&constructor=x` }), 400, 'unknown_field'],
+      ['a page outside the store', () => ({ method: 'GET', url: '/nothing-here' }), 404, 'not_found'],
+    ] as [string, () => InjectOptions, number, string][])('%s: %i %s, and nothing is written', async (_name, request, status, code) => {
+      const response = await app.inject(request());
+      expect(response.statusCode).toBe(status);
+      expect(response.json()).toEqual({ error: { code, message: expect.any(String) } });
+      expect(response.body).not.toMatch(/at .*\.(ts|js):\d+/);
+      if (status === 405) expect(response.headers.allow).toMatch(/^(GET|POST)$/);
+      expect((await store('select_all', 'video')).body).toEqual({ Data: '0' });
+    });
+  });
+
+  describe('the service', () => {
+    it('answers /healthz while the database answers', async () => {
+      expect((await app.inject('/healthz')).json()).toEqual({ status: 'ok' });
+      const broken = await build_app({ config, backend: { ...backend, health: () => Promise.reject(new Error('gone')), close: async () => {} } });
+      const response = await broken.inject('/healthz');
+      await broken.close();
+      expect(response.statusCode).toBe(503);
+    });
+
+    it('compresses replies over 1 KiB for clients that accept it', async () => {
+      for (let i = 0; i < 20; i++) await insert('video', `Video ${i}`, '', 'dQw4w9WgXcQ', '2020', 'Band', '', '', 'Sipil', 'Jurusan');
+      const url = build_request({ io_v2: '/v2/', token: config.token, project_name: 'voralune' }, 'select_all', 'video', config.appid, []).url;
+      const zipped = await app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
+      expect(zipped.headers['content-encoding']).toBe('gzip');
+      expect(JSON.parse(gunzipSync(zipped.rawPayload).toString())).toHaveLength(20);
+      expect((await app.inject({ url: '/healthz', headers: { 'accept-encoding': 'gzip' } })).headers['content-encoding']).toBeUndefined();
+    });
+
+    it('lets only the configured extra origins call it from a browser', async () => {
+      const origin = async (value: string) => (await app.inject({ url: '/healthz', headers: { origin: value } })).headers['access-control-allow-origin'];
+      expect(await origin('http://phone.test:5173')).toBe('http://phone.test:5173');
+      expect(await origin('http://evil.test')).toBeUndefined();
+      const preflight = await app.inject({ method: 'OPTIONS', url: '/v2/remove_all', headers: { origin: 'http://phone.test:5173', 'access-control-request-method': 'DELETE' } });
+      expect(preflight.headers['access-control-allow-methods']).toContain('DELETE');
+    });
   });
 });

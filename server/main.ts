@@ -3,7 +3,7 @@ import { build_app, default_app_dir } from './app_build.ts';
 import { load_config, type Config } from './config.ts';
 import { ImportError, import_video_file } from './import/videos.ts';
 import { start_service } from './serve.ts';
-import { create_sqlite_backend, database_file } from './store/backends/sqlite.ts';
+import { describe_database, open_backend } from './store/backends/open.ts';
 
 const usage = `Usage: voralune <command>
 
@@ -18,8 +18,9 @@ Commands:
   help                   show this text
 
 Settings, from the environment: HOST (default 127.0.0.1), PORT (default 8080),
-VORALUNE_DATA (the data folder, default ./data), VORALUNE_ORIGINS (extra browser
-origins, comma-separated), VORALUNE_TOKEN, VORALUNE_APPID, VORALUNE_PUSH_APP_ID and
+VORALUNE_DATA (the data folder, default ./data), DATABASE_URL (a postgres://
+address: keep the store in PostgreSQL instead of the data folder), VORALUNE_ORIGINS
+(extra browser origins, comma-separated), VORALUNE_TOKEN, VORALUNE_APPID, VORALUNE_PUSH_APP_ID and
 VORALUNE_PUSH_REST_KEY. Secrets not given are made once into <data>/secrets.json.
 The app build also takes VORALUNE_PUBLIC_URL (the address phones use, default
 http://HOST:PORT), VORALUNE_VIDEO_SITE_BASE, VORALUNE_THUMBNAIL_BASE and
@@ -75,7 +76,7 @@ async function serve(config: Config, demo: boolean, app_dir: string): Promise<nu
   const service = await start_service(config, { demo, log: true, app_dir });
   if (!service.serves_app) console.log(`voralune: no app build in ${app_dir}; run "voralune build-app" to make one`);
   if (service.demo_videos > 0) console.log(`voralune: loaded ${service.demo_videos} demo videos`);
-  console.log(`voralune: serving on ${service.url} (data in ${config.data_dir})`);
+  console.log(`voralune: serving on ${service.url} (store: ${describe_database(config)})`);
   const stop = (signal: string) => {
     console.log(`voralune: ${signal}, finishing the requests under way`);
     service.close().then(() => console.log('voralune: stopped'), (error: unknown) => {
@@ -89,7 +90,7 @@ async function serve(config: Config, demo: boolean, app_dir: string): Promise<nu
 }
 
 async function import_videos(config: Config, file: string): Promise<number> {
-  const backend = create_sqlite_backend(database_file(config.data_dir));
+  const backend = await open_backend(config);
   try {
     console.log(`voralune: imported ${await import_video_file(backend, file)} videos from ${file}`);
     return 0;

@@ -1,0 +1,222 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { CollectionName } from '../../../app/store/collections.ts';
+import { ServiceError } from '../errors.ts';
+import type { Condition, Pair, StoredRecord } from '../query.ts';
+import { is_condition_field, tables, type Table } from '../schema.ts';
+import type { Backend } from './backend.ts';
+import { check_schema, create_schema, quote, writes_sequence } from './postgres_schema.ts';
+
+type Sql = { text: string; values: unknown[] };
+
+// Enough connections for concurrent commits to share WAL flushes; few enough for several
+// service processes to share one server's default of 100.
+const pool_size = 16;
+// A database that is down or unreachable is reported within these bounds instead of holding
+// requests open.
+const connect_timeout_ms = 3000;
+const query_timeout_ms = 15_000;
+
+const upper = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+function column(collection: CollectionName, field: string): string {
+  if (!is_condition_field(collection, field)) throw new Error(`${collection} has no field ${field}`);
+  return quote(field);
+}
+
+// Numbers the parameters of one statement as its parts are written.
+class Params {
+  readonly values: unknown[] = [];
+
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+// Joined as a balanced tree, so that thousands of terms nest only a few levels deep.
+function balanced(terms: readonly string[], operator: 'AND' | 'OR', empty: string): string {
+  if (terms.length <= 1) return terms[0] ?? empty;
+  const half = Math.ceil(terms.length / 2);
+  return `(${balanced(terms.slice(0, half), operator, empty)} ${operator} ${balanced(terms.slice(half), operator, empty)})`;
+}
+
+// translate() folds ASCII letters only, where lower() would fold every letter the locale knows;
+// strpos() takes the value literally, where LIKE would read % and _ in it as patterns.
+function ascii_lower(sql: string): string {
+  return `translate(${sql}, '${upper}', '${upper.toLowerCase()}')`;
+}
+
+function condition_sql(collection: CollectionName, condition: Condition, params: Params): string {
+  switch (condition.kind) {
+    case 'all': return 'TRUE';
+    case 'equal': {
+      const compounds = condition.any_of.map((pairs) =>
+        balanced(pairs.map(([field, value]) => `${column(collection, field)} = ${params.add(value)}`), 'AND', 'TRUE'));
+      return balanced(compounds, 'OR', 'FALSE');
+    }
+    case 'like': return `strpos(${ascii_lower(column(collection, condition.field))}, ${ascii_lower(`${params.add(condition.value)}::text`)}) > 0`;
+    case 'in': return `${column(collection, condition.field)} = ANY(${params.add(condition.values)}::text[])`;
+    case 'not_in': return `NOT (${column(collection, condition.field)} = ANY(${params.add(condition.values)}::text[]))`;
+  }
+}
+
+function table_of(collection: CollectionName): Table {
+  const table = tables.find((t) => t.name === collection);
+  if (!table) throw new Error(`no table for ${collection}`);
+  return table;
+}
+
+function new_id(): string {
+  return randomBytes(12).toString('hex');
+}
+
+// Server states and socket failures that mean "the database does not answer now", as opposed to
+// a statement that failed.
+const unavailable_states = new Set(['57P01', '57P02', '57P03', '53300', '53400']);
+
+export function is_unavailable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && (code.startsWith('08') || unavailable_states.has(code))) return true;
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return true; // ECONNREFUSED, ETIMEDOUT, ...
+  const message = error instanceof Error ? error.message : '';
+  return /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error/.test(message);
+}
+
+function service_failure(error: unknown): unknown {
+  return is_unavailable(error) ? new ServiceError('unavailable') : error;
+}
+
+function select_sql(table: Table, condition: Condition, limit: number | undefined): Sql {
+  const params = new Params();
+  const where = condition_sql(table.name, condition, params);
+  const columns = ['id', ...table.fields].map(quote).join(', ');
+  return { text: `SELECT ${columns} FROM ${quote(table.name)} WHERE ${where} ORDER BY seq LIMIT ${params.add(limit ?? null)}`, values: params.values };
+}
+
+function insert_sql(table: Table, record: StoredRecord): Sql {
+  const params = new Params();
+  const names = ['id', ...table.fields];
+  const values = names.map((name) => params.add(record[name]));
+  return { text: `INSERT INTO ${quote(table.name)} (${names.map(quote).join(', ')}) VALUES (${values.join(', ')})`, values: params.values };
+}
+
+function update_sql(collection: CollectionName, condition: Condition, changes: readonly Pair[]): Sql {
+  const params = new Params();
+  const set = changes.map(([field, value]) => `${column(collection, field)} = ${params.add(value)}`).join(', ');
+  return { text: `UPDATE ${quote(collection)} SET ${set} WHERE ${condition_sql(collection, condition, params)}`, values: params.values };
+}
+
+function remove_sql(collection: CollectionName, condition: Condition): Sql {
+  const params = new Params();
+  return { text: `DELETE FROM ${quote(collection)} WHERE ${condition_sql(collection, condition, params)}`, values: params.values };
+}
+
+function stored_record(table: Table, record: StoredRecord): StoredRecord {
+  return { id: new_id(), ...Object.fromEntries(table.fields.map((field) => [field, record[field] ?? ''])) };
+}
+
+// The commit and the bump that follows it share one round trip.
+async function transaction(client: pg.PoolClient, statements: readonly Sql[], bump: string): Promise<number> {
+  await client.query('BEGIN');
+  try {
+    let affected = 0;
+    for (const statement of statements) affected += (await client.query(statement)).rowCount ?? 0;
+    await client.query(`COMMIT; ${bump}`);
+    return affected;
+  } catch (error) {
+    if (!is_unavailable(error)) await client.query('ROLLBACK');
+    throw error;
+  }
+}
+
+export function create_pool(url: string): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url, max: pool_size, connectionTimeoutMillis: connect_timeout_ms,
+    query_timeout: query_timeout_ms, keepAlive: true,
+  });
+  // An idle connection that the server closes is dropped by the pool; the next request opens a
+  // new one. Without a listener the process would end.
+  pool.on('error', () => {});
+  return pool;
+}
+
+// The store on PostgreSQL: the schema is made on first start and checked on every start.
+export async function create_postgres_backend(url: string): Promise<Backend> {
+  const pool = create_pool(url);
+  try {
+    await create_schema(pool);
+    await check_schema(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+
+  // Runs `work` on one connection; a connection that failed is closed rather than reused.
+  async function on_client<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      throw service_failure(error);
+    }
+    try {
+      const result = await work(client);
+      client.release();
+      return result;
+    } catch (error) {
+      client.release(is_unavailable(error) ? (error as Error) : undefined);
+      throw service_failure(error);
+    }
+  }
+
+  // A write is committed durably before it is answered: one statement on its own, several in one
+  // transaction. The collection's write count is bumped after the commit, and also when the
+  // outcome is unknown, so that no reader trusts a reply kept from before.
+  async function write(collection: CollectionName, statements: readonly Sql[]): Promise<number> {
+    const bump = `SELECT nextval('${writes_sequence(collection)}')`;
+    try {
+      return await on_client(async (client) => {
+        if (statements.length === 1) {
+          const { rowCount } = await client.query(statements[0] as Sql);
+          await client.query(bump);
+          return rowCount ?? 0;
+        }
+        return transaction(client, statements, bump);
+      });
+    } catch (error) {
+      await pool.query(bump).catch(() => {});
+      throw error;
+    }
+  }
+
+  return {
+    async select(collection, condition, limit) {
+      const sql = select_sql(table_of(collection), condition, limit);
+      return on_client(async (client) => (await client.query(sql)).rows as StoredRecord[]);
+    },
+    async insert(collection, records) {
+      const table = table_of(collection);
+      const stored = records.map((record) => stored_record(table, record));
+      if (stored.length > 0) await write(collection, stored.map((record) => insert_sql(table, record)));
+      return stored;
+    },
+    async update(collection, condition, changes) {
+      return write(collection, [update_sql(collection, condition, changes)]);
+    },
+    async remove(collection, condition) {
+      return write(collection, [remove_sql(collection, condition)]);
+    },
+    async version(collection) {
+      const sql = `SELECT last_value, is_called FROM ${writes_sequence(collection)}`;
+      const row = await on_client(async (client) => (await client.query(sql)).rows[0] as { last_value: string; is_called: boolean });
+      return row.is_called ? row.last_value : '0';
+    },
+    async health() {
+      await on_client((client) => client.query('SELECT 1'));
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}

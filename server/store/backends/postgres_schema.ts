@@ -1,0 +1,69 @@
+import type pg from 'pg';
+import { tables, type Table } from '../schema.ts';
+
+// Identifiers come only from the schema and are always quoted: `user` and `index` are SQL keywords.
+export function quote(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+// Each collection's writes are counted by a sequence, bumped after every commit: a reader compares
+// its value with the one a kept reply was made at, whichever process wrote.
+export function writes_sequence(table: string): string {
+  return quote(`${table}__writes`);
+}
+
+// Any fixed number: service processes that start together take turns at making the schema.
+const schema_lock = 7_360_211;
+
+export interface FoundColumn {
+  readonly table_name: string;
+  readonly column_name: string;
+  readonly data_type: string;
+}
+
+// `seq` orders rows oldest first: each new row gets one above every earlier one.
+function table_statements(table: Table): string[] {
+  const name = quote(table.name);
+  const columns = table.fields.map((field) => `${quote(field)} text NOT NULL DEFAULT ''`);
+  return [
+    `CREATE TABLE IF NOT EXISTS ${name} (seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, id text NOT NULL UNIQUE, ${columns.join(', ')})`,
+    ...table.indexes.map((field) => `CREATE INDEX IF NOT EXISTS ${quote(`${table.name}_${field}`)} ON ${name} (${quote(field)})`),
+    `CREATE SEQUENCE IF NOT EXISTS ${writes_sequence(table.name)}`,
+  ];
+}
+
+export async function create_schema(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [schema_lock]);
+    for (const statement of tables.flatMap(table_statements)) await client.query(statement);
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+function expected_columns(table: Table): [string, string][] {
+  return [['seq', 'bigint'], ['id', 'text'], ...table.fields.map((field): [string, string] => [field, 'text'])];
+}
+
+// What keeps the tables found from holding the collections; other columns are left alone.
+export function schema_problems(found: readonly FoundColumn[]): string[] {
+  const type_of = new Map(found.map((c) => [`${c.table_name}.${c.column_name}`, c.data_type]));
+  return tables.flatMap((table) => expected_columns(table).flatMap(([column, type]) => {
+    const found_type = type_of.get(`${table.name}.${column}`);
+    if (found_type === undefined) return [`table ${table.name} has no column ${column}`];
+    return found_type === type ? [] : [`column ${table.name}.${column} is ${found_type}, not ${type}`];
+  }));
+}
+
+export async function check_schema(pool: pg.Pool): Promise<void> {
+  const { rows } = await pool.query<FoundColumn>(
+    'SELECT table_name, column_name, data_type FROM information_schema.columns WHERE table_schema = current_schema()');
+  const problems = schema_problems(rows);
+  if (problems.length > 0) throw new Error(`the PostgreSQL database does not hold the store's tables: ${problems.join('; ')}`);
+}
