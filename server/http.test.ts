@@ -255,6 +255,29 @@ on_each_database((database) => {
       expect((await app.inject({ url: '/healthz', headers: { 'accept-encoding': 'gzip' } })).headers['content-encoding']).toBeUndefined();
     });
 
+    it('never serves a kept reply after a write, by this service or another on the same database', async () => {
+      for (let i = 0; i < 20; i++) await insert('video_like', `v${i}`, 'u1', '1');
+      const gzipped = { 'accept-encoding': 'gzip' };
+      const all_likes = async (headers: Record<string, string> = {}) => {
+        const response = await app.inject({ url: build_request({ io_v2: '/v2/', token: config.token, project_name: 'voralune' }, 'select_all', 'video_like', config.appid, []).url, headers });
+        const text = response.headers['content-encoding'] === 'gzip' ? gunzipSync(response.rawPayload).toString() : response.body;
+        return (JSON.parse(text) as Record<string, string>[]).map((record) => record.video_id);
+      };
+      for (let i = 0; i < 3; i++) expect(await all_likes(gzipped)).toHaveLength(20);
+      await insert('video_like', 'v20', 'u1', '1');
+      expect((await all_likes(gzipped)).at(-1)).toBe('v20');
+      expect(await all_likes()).toHaveLength(21);
+      const other = await open_backend(config);
+      try {
+        await other.insert('video_like', [{ video_id: 'elsewhere', user_id: 'u2', terms: '1' }]);
+        expect((await all_likes(gzipped)).at(-1)).toBe('elsewhere');
+        await other.remove('video_like', { kind: 'equal', any_of: [[['video_id', 'elsewhere']]] });
+        expect((await all_likes(gzipped)).at(-1)).toBe('v20');
+      } finally {
+        await other.close();
+      }
+    });
+
     it('lets only the configured extra origins call it from a browser', async () => {
       const origin = async (value: string) => (await app.inject({ url: '/healthz', headers: { origin: value } })).headers['access-control-allow-origin'];
       expect(await origin('http://phone.test:5173')).toBe('http://phone.test:5173');

@@ -8,8 +8,9 @@ import type { Config } from './config.ts';
 import { check_access, type StoreKeys } from './store/access.ts';
 import type { Backend } from './store/backends/backend.ts';
 import { error_body, ServiceError, type ErrorCode } from './store/errors.ts';
-import { execute } from './store/execute.ts';
+import { compress_threshold, pick_encoding, type Payload } from './store/payload.ts';
 import { parse_request, to_query } from './store/protocol.ts';
+import { create_reply_cache, type Answer } from './store/reply_cache.ts';
 
 export interface AppOptions {
   readonly config: Config;
@@ -22,6 +23,8 @@ export interface AppOptions {
 }
 
 const body_limit = 64 * 1024;
+// Kept replies of large selects, text and compressed, across all collections.
+const reply_cache_bytes = 512 * 1024 * 1024;
 
 // Store addresses carry the token and the app id, which must never reach a log.
 function redact(url: string | undefined): string {
@@ -61,19 +64,31 @@ function client_error(error: Error & { code?: string }, socket: Socket): void {
   socket.destroy();
 }
 
+// Store replies carry their own compressed forms, made once for a kept reply.
+async function send_payload(request: FastifyRequest, reply: FastifyReply, payload: Payload): Promise<FastifyReply> {
+  reply.type('application/json; charset=utf-8');
+  if (payload.json.length < compress_threshold) return reply.send(payload.json);
+  reply.header('vary', 'accept-encoding');
+  const encoding = pick_encoding(request.headers['accept-encoding']);
+  if (encoding === undefined) return reply.send(payload.json);
+  const body = await payload.encoded(encoding);
+  return reply.header('content-encoding', encoding).send(body);
+}
+
 // One wildcard route: the protocol reads the raw target itself, segment by segment, and every
 // body arrives as bytes so that the form is decoded (and checked) there too.
-async function store_routes(app: FastifyInstance, { backend, keys }: { backend: Backend; keys: StoreKeys }): Promise<void> {
+async function store_routes(app: FastifyInstance, { answer, keys }: { answer: Answer; keys: StoreKeys }): Promise<void> {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: body_limit }, (_request, body, done) => done(null, body));
   app.route({
     method: ['GET', 'POST', 'DELETE', 'PUT', 'PATCH'],
     url: '/*',
-    handler: async (request) => {
+    compress: false,
+    handler: async (request, reply) => {
       const body = Buffer.isBuffer(request.body) ? request.body : undefined;
       const parsed = parse_request({ method: request.method, url: request.raw.url ?? '', content_type: request.headers['content-type'], body });
       check_access(parsed.values, keys);
-      return execute(backend, to_query(parsed));
+      return send_payload(request, reply, await answer(to_query(parsed)));
     },
   });
 }
@@ -92,7 +107,7 @@ export async function build_app({ config, backend, log = false, app_dir }: AppOp
     });
     return { status: 'ok' };
   });
-  await app.register(store_routes, { prefix: '/v2', backend, keys: config });
+  await app.register(store_routes, { prefix: '/v2', answer: create_reply_cache(backend, reply_cache_bytes), keys: config });
   if (app_dir) await app.register(fastify_static, { root: app_dir, wildcard: false });
   return app;
 }
