@@ -5,7 +5,7 @@ import { ServiceError } from '../errors.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
 import { is_condition_field, tables, type Table } from '../schema.ts';
 import type { Backend } from './backend.ts';
-import { check_schema, create_schema, quote, writes_sequence } from './postgres_schema.ts';
+import { prepare_schema, quote, writes_sequence } from './postgres_schema.ts';
 
 type Sql = { text: string; values: unknown[] };
 
@@ -130,23 +130,26 @@ async function transaction(client: pg.PoolClient, statements: readonly Sql[], bu
   }
 }
 
-export function create_pool(url: string): pg.Pool {
+// `lost` hears of every connection that fails, checked out or idle; the pool drops such a
+// connection, and the next request opens a new one. Without these listeners the process would end.
+export function create_pool(url: string, lost: () => void = () => {}): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url, max: pool_size, connectionTimeoutMillis: connect_timeout_ms,
     query_timeout: query_timeout_ms, keepAlive: true,
   });
-  // An idle connection that the server closes is dropped by the pool; the next request opens a
-  // new one. Without a listener the process would end.
-  pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', lost));
+  pool.on('error', lost);
   return pool;
 }
 
 // The store on PostgreSQL: the schema is made on first start and checked on every start.
 export async function create_postgres_backend(url: string): Promise<Backend> {
-  const pool = create_pool(url);
+  // Counts lost connections: a write whose outcome is unknown may not have bumped its count, so
+  // after a connection failure no reply kept from before is trusted.
+  let epoch = 0;
+  const pool = create_pool(url, () => { epoch += 1; });
   try {
-    await create_schema(pool);
-    await check_schema(pool);
+    await prepare_schema(pool);
   } catch (error) {
     await pool.end();
     throw error;
@@ -171,23 +174,21 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
   }
 
   // A write is committed durably before it is answered: one statement on its own, several in one
-  // transaction. The collection's write count is bumped after the commit, and also when the
-  // outcome is unknown, so that no reader trusts a reply kept from before.
+  // transaction. The collection's write count is bumped after the commit, and also, as soon as
+  // the database answers again, when the outcome is unknown.
   async function write(collection: CollectionName, statements: readonly Sql[]): Promise<number> {
     const bump = `SELECT nextval('${writes_sequence(collection)}')`;
-    try {
-      return await on_client(async (client) => {
-        if (statements.length === 1) {
-          const { rowCount } = await client.query(statements[0] as Sql);
-          await client.query(bump);
-          return rowCount ?? 0;
-        }
-        return transaction(client, statements, bump);
-      });
-    } catch (error) {
-      await pool.query(bump).catch(() => {});
-      throw error;
-    }
+    return on_client(async (client) => {
+      try {
+        if (statements.length > 1) return await transaction(client, statements, bump);
+        const { rowCount } = await client.query(statements[0] as Sql);
+        await client.query(bump);
+        return rowCount ?? 0;
+      } catch (error) {
+        pool.query(bump).catch(() => {});
+        throw error;
+      }
+    });
   }
 
   return {
@@ -208,9 +209,10 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
       return write(collection, [remove_sql(collection, condition)]);
     },
     async version(collection) {
+      const since = epoch;
       const sql = `SELECT last_value, is_called FROM ${writes_sequence(collection)}`;
       const row = await on_client(async (client) => (await client.query(sql)).rows[0] as { last_value: string; is_called: boolean });
-      return row.is_called ? row.last_value : '0';
+      return `${since}.${row.is_called ? row.last_value : '0'}`;
     },
     async health() {
       await on_client((client) => client.query('SELECT 1'));

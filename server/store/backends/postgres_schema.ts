@@ -21,32 +21,6 @@ export interface FoundColumn {
   readonly data_type: string;
 }
 
-// `seq` orders rows oldest first: each new row gets one above every earlier one.
-function table_statements(table: Table): string[] {
-  const name = quote(table.name);
-  const columns = table.fields.map((field) => `${quote(field)} text NOT NULL DEFAULT ''`);
-  return [
-    `CREATE TABLE IF NOT EXISTS ${name} (seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, id text NOT NULL UNIQUE, ${columns.join(', ')})`,
-    ...table.indexes.map((field) => `CREATE INDEX IF NOT EXISTS ${quote(`${table.name}_${field}`)} ON ${name} (${quote(field)})`),
-    `CREATE SEQUENCE IF NOT EXISTS ${writes_sequence(table.name)}`,
-  ];
-}
-
-export async function create_schema(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [schema_lock]);
-    for (const statement of tables.flatMap(table_statements)) await client.query(statement);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
-}
-
 function expected_columns(table: Table): [string, string][] {
   return [['seq', 'bigint'], ['id', 'text'], ...table.fields.map((field): [string, string] => [field, 'text'])];
 }
@@ -61,9 +35,40 @@ export function schema_problems(found: readonly FoundColumn[]): string[] {
   }));
 }
 
-export async function check_schema(pool: pg.Pool): Promise<void> {
-  const { rows } = await pool.query<FoundColumn>(
+// `seq` orders rows oldest first: each new row gets one above every earlier one.
+function table_statement(table: Table): string {
+  const columns = table.fields.map((field) => `${quote(field)} text NOT NULL DEFAULT ''`);
+  return `CREATE TABLE IF NOT EXISTS ${quote(table.name)} (seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, id text NOT NULL UNIQUE, ${columns.join(', ')})`;
+}
+
+function index_statements(table: Table): string[] {
+  return [
+    ...table.indexes.map((field) => `CREATE INDEX IF NOT EXISTS ${quote(`${table.name}_${field}`)} ON ${quote(table.name)} (${quote(field)})`),
+    `CREATE SEQUENCE IF NOT EXISTS ${writes_sequence(table.name)}`,
+  ];
+}
+
+async function check_columns(client: pg.PoolClient): Promise<void> {
+  const { rows } = await client.query<FoundColumn>(
     'SELECT table_name, column_name, data_type FROM information_schema.columns WHERE table_schema = current_schema()');
   const problems = schema_problems(rows);
   if (problems.length > 0) throw new Error(`the PostgreSQL database does not hold the store's tables: ${problems.join('; ')}`);
+}
+
+// Makes what is missing and checks what was there, in one transaction.
+export async function prepare_schema(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [schema_lock]);
+    for (const table of tables) await client.query(table_statement(table));
+    await check_columns(client);
+    for (const statement of tables.flatMap(index_statements)) await client.query(statement);
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
 }
