@@ -94,11 +94,14 @@ function select_sql(table: Table, condition: Condition, limit: number | undefine
   return { text: `SELECT ${columns} FROM ${quote(table.name)} WHERE ${where} ORDER BY seq LIMIT ${params.add(limit ?? null)}`, values: params.values };
 }
 
-function insert_sql(table: Table, record: StoredRecord): Sql {
+// Any number of records in one statement, one array per column, stored in the order given.
+function insert_sql(table: Table, records: readonly StoredRecord[]): Sql {
   const params = new Params();
   const names = ['id', ...table.fields];
-  const values = names.map((name) => params.add(record[name]));
-  return { text: `INSERT INTO ${quote(table.name)} (${names.map(quote).join(', ')}) VALUES (${values.join(', ')})`, values: params.values };
+  const arrays = names.map((name) => `${params.add(records.map((record) => record[name]))}::text[]`);
+  const columns = names.map(quote).join(', ');
+  const rows = `unnest(${arrays.join(', ')}) WITH ORDINALITY AS r(${columns}, n)`;
+  return { text: `INSERT INTO ${quote(table.name)} (${columns}) SELECT ${columns} FROM ${rows} ORDER BY n`, values: params.values };
 }
 
 function update_sql(collection: CollectionName, condition: Condition, changes: readonly Pair[]): Sql {
@@ -114,20 +117,6 @@ function remove_sql(collection: CollectionName, condition: Condition): Sql {
 
 function stored_record(table: Table, record: StoredRecord): StoredRecord {
   return { id: new_id(), ...Object.fromEntries(table.fields.map((field) => [field, record[field] ?? ''])) };
-}
-
-// The commit and the bump that follows it share one round trip.
-async function transaction(client: pg.PoolClient, statements: readonly Sql[], bump: string): Promise<number> {
-  await client.query('BEGIN');
-  try {
-    let affected = 0;
-    for (const statement of statements) affected += (await client.query(statement)).rowCount ?? 0;
-    await client.query(`COMMIT; ${bump}`);
-    return affected;
-  } catch (error) {
-    if (!is_unavailable(error)) await client.query('ROLLBACK');
-    throw error;
-  }
 }
 
 // `lost` hears of every connection that fails, checked out or idle; the pool drops such a
@@ -173,15 +162,14 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     }
   }
 
-  // A write is committed durably before it is answered: one statement on its own, several in one
-  // transaction. The collection's write count is bumped after the commit, and also, as soon as
-  // the database answers again, when the outcome is unknown.
-  async function write(collection: CollectionName, statements: readonly Sql[]): Promise<number> {
+  // Every write is one statement, committed durably on its own before it is answered. The
+  // collection's write count is bumped after the commit, and also, as soon as the database
+  // answers again, when the outcome is unknown.
+  async function write(collection: CollectionName, statement: Sql): Promise<number> {
     const bump = `SELECT nextval('${writes_sequence(collection)}')`;
     return on_client(async (client) => {
       try {
-        if (statements.length > 1) return await transaction(client, statements, bump);
-        const { rowCount } = await client.query(statements[0] as Sql);
+        const { rowCount } = await client.query(statement);
         await client.query(bump);
         return rowCount ?? 0;
       } catch (error) {
@@ -199,14 +187,14 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     async insert(collection, records) {
       const table = table_of(collection);
       const stored = records.map((record) => stored_record(table, record));
-      if (stored.length > 0) await write(collection, stored.map((record) => insert_sql(table, record)));
+      if (stored.length > 0) await write(collection, insert_sql(table, stored));
       return stored;
     },
     async update(collection, condition, changes) {
-      return write(collection, [update_sql(collection, condition, changes)]);
+      return write(collection, update_sql(collection, condition, changes));
     },
     async remove(collection, condition) {
-      return write(collection, [remove_sql(collection, condition)]);
+      return write(collection, remove_sql(collection, condition));
     },
     async version(collection) {
       const since = epoch;
