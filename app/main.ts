@@ -1,6 +1,10 @@
 import './styles.css';
 import Framework7 from './shell/framework.ts';
+import { register_accounts } from './accounts/accounts.ts';
+import { create_accounts_state } from './accounts/accounts_state.ts';
 import { create_catalogue_state } from './catalogue/catalogue_state.ts';
+import { register_home } from './catalogue/home_screen.ts';
+import { register_video_list } from './catalogue/list_screen.ts';
 import { select_platform } from './platform/select_platform.ts';
 import { request_player_api } from './platform/youtube.ts';
 import { register_device_ready } from './shell/back_button.ts';
@@ -9,14 +13,14 @@ import { create_preloader } from './shell/preloader.ts';
 import { create_queue } from './shell/queue.ts';
 import { make_routes } from './shell/routes.ts';
 import { create_controls, create_screens, type FrameworkPage } from './shell/screens.ts';
-import { settings } from './shell/settings.ts';
+import { settings, simulator_allowed } from './shell/settings.ts';
 import { register_splash } from './shell/splash.ts';
 import { create_ui } from './shell/ui.ts';
 import { make_operations } from './store/operations.ts';
 import { create_store_request } from './store/request.ts';
 
 // 1. The phone bridge, the screen framework and the platform facilities.
-const platform = select_platform(window.location.search);
+const platform = select_platform(window.location.search, settings.push_api_base, simulator_allowed);
 let app: Framework7 | undefined;
 const preloader = create_preloader(() => app?.preloader.show(), () => app?.preloader.hide());
 const queue = create_queue((error) => console.warn('Voralune: action stopped:', error), () => preloader.queue_idle());
@@ -66,6 +70,7 @@ const ctx: AppContext = {
   controls,
   ui: create_ui(app, queue),
   catalogue: create_catalogue_state(),
+  accounts: create_accounts_state(),
   navigate: (path) => void view.router.navigate(path),
   current_path: () => view.router.currentRoute.path,
   restart: () => platform.restart(),
@@ -77,6 +82,9 @@ const ctx: AppContext = {
 
 // 6. Screen and control handlers, once for the app's life.
 register_splash(ctx);
+register_accounts(ctx);
+register_home(ctx);
+register_video_list(ctx);
 
 // 7. Device ready, and the video player's programming interface.
 register_device_ready(ctx);

@@ -130,17 +130,21 @@ async function measure(url: string, config: Config, loaded: LoadedFestival, opti
   const random = random_source(7);
   const votes = new Votes();
   const any_video = () => loaded.video_ids[Math.floor(random() * loaded.video_ids.length)] as string;
-  const phone = (recorder: Recorder): Phone => ({
-    client, settings, appid: config.appid, recorder, visitor: loaded.visitors[Math.floor(random() * loaded.visitors.length)] as Visitor,
-  });
+  // Each worker plays visitors of its own, so that no two phones of one visitor spend at once.
+  const workers = Math.max(options.visitors, options.writers);
+  const phone = (recorder: Recorder, worker: number): Phone => {
+    const slots = Math.max(1, Math.floor(loaded.visitors.length / workers));
+    const visitor = loaded.visitors[(worker % workers) + workers * Math.floor(random() * slots)] ?? loaded.visitors[worker % loaded.visitors.length];
+    return { client, settings, appid: config.appid, recorder, visitor: visitor as Visitor };
+  };
   try {
-    await journey(phone(new Recorder()), any_video(), votes); // fills what the service keeps
+    await journey(phone(new Recorder(), 0), any_video(), votes); // fills what the service keeps
     const recorder = new Recorder();
-    const journey_seconds = await run_for(options.seconds, options.visitors, () => journey(phone(recorder), any_video(), votes));
+    const journey_seconds = await run_for(options.seconds, options.visitors, (worker) => journey(phone(recorder, worker), any_video(), votes));
     // Half the writers like, half comment; a like goes where the visitor has none yet.
     const writes = new Recorder();
     const write_seconds = await run_for(options.write_seconds, options.writers, async (worker) => {
-      const writer = phone(writes);
+      const writer = phone(writes, worker);
       const video_id = any_video();
       if (worker % 2 === 0 && votes.first('like', writer, video_id)) await like(writer, video_id, 'write');
       else await insert_comment(writer, 'write', video_id, '1', '0', 'Mantap!');

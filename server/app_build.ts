@@ -33,6 +33,7 @@ export function app_settings_env(config: Config, env: NodeJS.ProcessEnv): Record
     VORALUNE_THUMBNAIL_BASE: env.VORALUNE_THUMBNAIL_BASE || 'https://i.ytimg.com',
     VORALUNE_VIDEO_SITE_BASE: env.VORALUNE_VIDEO_SITE_BASE || 'https://www.youtube.com',
     VORALUNE_BUNDLE_ID: env.VORALUNE_BUNDLE_ID || 'id.voralune.app',
+    VORALUNE_SIMULATOR: env.VORALUNE_SIMULATOR || 'off',
     VORALUNE_IO_V2: `${address}/v2/`,
     VORALUNE_TOKEN: config.token,
     VORALUNE_PROJECT_NAME: config.project_name,
@@ -44,7 +45,7 @@ export function app_settings_env(config: Config, env: NodeJS.ProcessEnv): Record
 }
 
 export function default_app_dir(): string {
-  return join(package_root(), 'dist', 'app');
+  return join(package_root(), 'dist', 'public');
 }
 
 // Builds the app with Vite into out_dir for this service; answers the address it was built for.

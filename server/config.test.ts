@@ -21,6 +21,7 @@ describe('load_config', () => {
     expect(first).toMatchObject({
       host: '127.0.0.1', port: 8080, data_dir: data, project_name: 'voralune', origins: [],
       token: expect.stringMatching(/^[0-9a-f]{24}$/),
+      admin_key: expect.stringMatching(/^[0-9a-f]{64}$/),
       appid: expect.stringMatching(/^[0-9a-f]{24}$/),
       push_app_id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/),
       push_rest_key: expect.stringMatching(/^[A-Za-z0-9+/]{48}$/),
@@ -37,7 +38,7 @@ describe('load_config', () => {
     const config = load_config({ VORALUNE_DATA: folder, VORALUNE_TOKEN: token, HOST: '0.0.0.0', PORT: '0', VORALUNE_ORIGINS: 'http://a.test:5173, https://b.test' });
     expect(config).toMatchObject({ token, host: '0.0.0.0', port: 0, origins: ['http://a.test:5173', 'https://b.test'] });
     const stored = JSON.parse(readFileSync(secrets_file(folder), 'utf8')) as Record<string, string>;
-    expect(Object.keys(stored).sort()).toEqual(['appid', 'push_app_id', 'push_rest_key']);
+    expect(Object.keys(stored).sort()).toEqual(['admin_key', 'appid', 'push_app_id', 'push_rest_key']);
     expect(load_config({ VORALUNE_DATA: folder }).token).not.toBe(token);
   });
 
@@ -45,6 +46,8 @@ describe('load_config', () => {
     ['VORALUNE_TOKEN', '0123456789ABCDEF01234567'],
     ['VORALUNE_TOKEN', '0123456789abcdef0123456'],
     ['VORALUNE_APPID', ''],
+    ['VORALUNE_ADMIN_KEY', '0123456789abcdef01234567'],
+    ['VORALUNE_ADMIN_KEY', 'A'.repeat(64)],
     ['VORALUNE_PUSH_APP_ID', '3F2504E0-4F89-11D3-9A0C-0305E82C3301'],
     ['VORALUNE_PUSH_REST_KEY', 'a'.repeat(47)],
     ['VORALUNE_PUSH_REST_KEY', `${'a'.repeat(47)}!`],

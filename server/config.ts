@@ -10,6 +10,9 @@ export interface Config {
   readonly database_url?: string | undefined;
   readonly project_name: 'voralune';
   readonly token: string;
+  // The organiser's key: given as the token, it opens every operation on every collection. It
+  // never goes into the app's build.
+  readonly admin_key: string;
   readonly appid: string;
   readonly push_app_id: string;
   readonly push_rest_key: string;
@@ -17,11 +20,13 @@ export interface Config {
   readonly origins: readonly string[];
 }
 
-type SecretName = 'token' | 'appid' | 'push_app_id' | 'push_rest_key';
+type SecretName = 'token' | 'admin_key' | 'appid' | 'push_app_id' | 'push_rest_key';
 
 // The secrets, their fixed forms, and how a missing one is made.
 const secrets: readonly { name: SecretName; env: string; form: string; pattern: RegExp; generate: () => string }[] = [
   { name: 'token', env: 'VORALUNE_TOKEN', form: '24 lowercase hexadecimal characters', pattern: /^[0-9a-f]{24}$/, generate: () => randomBytes(12).toString('hex') },
+  // 256 bits, and a form that no token has, so the two keys can never be the same.
+  { name: 'admin_key', env: 'VORALUNE_ADMIN_KEY', form: '64 lowercase hexadecimal characters', pattern: /^[0-9a-f]{64}$/, generate: () => randomBytes(32).toString('hex') },
   { name: 'appid', env: 'VORALUNE_APPID', form: '24 lowercase hexadecimal characters', pattern: /^[0-9a-f]{24}$/, generate: () => randomBytes(12).toString('hex') },
   {
     name: 'push_app_id', env: 'VORALUNE_PUSH_APP_ID', form: 'a UUID in lowercase hexadecimal (8-4-4-4-12)',

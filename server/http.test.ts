@@ -33,9 +33,10 @@ on_each_database((database) => {
     await store_place.drop();
   });
 
-  // Sends what the app's request layer would send, through inject.
+  // Sends what the app's request layer would send, through inject, with the organiser's key, which
+  // opens every operation (what the app's key opens is tested in access.test.ts).
   async function store(family: FamilyName, collection: CollectionName, ...args: string[]) {
-    const settings = { io_v2: '/v2/', token: config.token, project_name: config.project_name };
+    const settings = { io_v2: '/v2/', token: config.admin_key, project_name: config.project_name };
     const request = build_request(settings, family, collection, config.appid, args);
     const headers: Record<string, string> = request.body === undefined ? {} : { 'content-type': form_type };
     const response = await app.inject({ method: request.method, url: request.url, headers, ...(request.body === undefined ? {} : { payload: request.body }) });
@@ -157,9 +158,10 @@ on_each_database((database) => {
     it('never makes the service fail or answer 5xx', async () => {
       await likes();
       await fc.assert(fc.asyncProperty(
-        fc.constantFrom(...family_names), fc.constantFrom('GET', 'POST', 'DELETE'), fc.array(fc.tuple(text, text), { maxLength: 6 }), fc.boolean(),
-        async (family, method, pairs, with_keys) => {
-          const head = with_keys ? [['token', config.token], ['project', 'voralune'], ['appid', config.appid], ['collection', 'video_like']] : [];
+        fc.constantFrom(...family_names), fc.constantFrom('GET', 'POST', 'DELETE'), fc.array(fc.tuple(text, text), { maxLength: 6 }),
+        fc.constantFrom(undefined, config.token, config.admin_key),
+        async (family, method, pairs, token) => {
+          const head = token ? [['token', token], ['project', 'voralune'], ['appid', config.appid], ['collection', 'video_like']] : [];
           const all = [...head, ...pairs];
           const path = families[family].path;
           const request: InjectOptions = method === 'POST'
@@ -259,7 +261,7 @@ on_each_database((database) => {
       for (let i = 0; i < 20; i++) await insert('video_like', `v${i}`, 'u1', '1');
       const gzipped = { 'accept-encoding': 'gzip' };
       const all_likes = async (headers: Record<string, string> = {}) => {
-        const response = await app.inject({ url: build_request({ io_v2: '/v2/', token: config.token, project_name: 'voralune' }, 'select_all', 'video_like', config.appid, []).url, headers });
+        const response = await app.inject({ url: build_request({ io_v2: '/v2/', token: config.admin_key, project_name: 'voralune' }, 'select_all', 'video_like', config.appid, []).url, headers });
         const text = response.headers['content-encoding'] === 'gzip' ? gunzipSync(response.rawPayload).toString() : response.body;
         return (JSON.parse(text) as Record<string, string>[]).map((record) => record.video_id);
       };
@@ -284,6 +286,17 @@ on_each_database((database) => {
       expect(await origin('http://evil.test')).toBeUndefined();
       const preflight = await app.inject({ method: 'OPTIONS', url: '/v2/remove_all', headers: { origin: 'http://phone.test:5173', 'access-control-request-method': 'DELETE' } });
       expect(preflight.headers['access-control-allow-methods']).toContain('DELETE');
+    });
+  });
+
+  describe('the push relay', () => {
+    it('takes notifications with the configured push app id and REST key only', async () => {
+      const send = (key: string) => app.inject({
+        method: 'POST', url: '/api/v1/notifications', headers: { authorization: `Basic ${key}` },
+        payload: { app_id: config.push_app_id, include_player_ids: [null], data: { type: 1 }, contents: { en: 'OTP Verification' } },
+      });
+      expect((await send(config.push_rest_key)).json()).toEqual({ id: expect.any(String), recipients: 0 });
+      expect((await send('A'.repeat(48))).statusCode).toBe(401);
     });
   });
 });

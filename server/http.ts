@@ -5,12 +5,15 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
+import { push_relay } from './push/relay.ts';
 import { check_access, type StoreKeys } from './store/access.ts';
+import { app_key_grant } from './store/access_rules.ts';
 import type { Backend } from './store/backends/backend.ts';
 import { error_body, ServiceError, type ErrorCode } from './store/errors.ts';
-import { compress_threshold, pick_encoding, type Payload } from './store/payload.ts';
+import { compress_threshold, make_payload, pick_encoding, type Payload } from './store/payload.ts';
 import { parse_request, to_query } from './store/protocol.ts';
 import { create_reply_cache, type Answer } from './store/reply_cache.ts';
+import { spend } from './store/spend.ts';
 
 export interface AppOptions {
   readonly config: Config;
@@ -76,8 +79,9 @@ async function send_payload(request: FastifyRequest, reply: FastifyReply, payloa
 }
 
 // One wildcard route: the protocol reads the raw target itself, segment by segment, and every
-// body arrives as bytes so that the form is decoded (and checked) there too.
-async function store_routes(app: FastifyInstance, { answer, keys }: { answer: Answer; keys: StoreKeys }): Promise<void> {
+// body arrives as bytes so that the form is decoded (and checked) there too. The app's key is
+// held to its grants after the request is checked and before anything is read.
+async function store_routes(app: FastifyInstance, { backend, answer, keys }: { backend: Backend; answer: Answer; keys: StoreKeys }): Promise<void> {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: body_limit }, (_request, body, done) => done(null, body));
   app.route({
@@ -87,8 +91,10 @@ async function store_routes(app: FastifyInstance, { answer, keys }: { answer: An
     handler: async (request, reply) => {
       const body = Buffer.isBuffer(request.body) ? request.body : undefined;
       const parsed = parse_request({ method: request.method, url: request.raw.url ?? '', content_type: request.headers['content-type'], body });
-      check_access(parsed.values, keys);
-      return send_payload(request, reply, await answer(to_query(parsed)));
+      const holder = check_access(parsed.values, keys);
+      const query = to_query(parsed);
+      if (holder === 'app' && app_key_grant(parsed, query.collection) === 'spend') return send_payload(request, reply, make_payload(await spend(backend, query)));
+      return send_payload(request, reply, await answer(query));
     },
   });
 }
@@ -107,7 +113,8 @@ export async function build_app({ config, backend, log = false, app_dir }: AppOp
     });
     return { status: 'ok' };
   });
-  await app.register(store_routes, { prefix: '/v2', answer: create_reply_cache(backend, reply_cache_bytes), keys: config });
+  await app.register(store_routes, { prefix: '/v2', backend, answer: create_reply_cache(backend, reply_cache_bytes), keys: config });
+  await app.register(push_relay, { push_app_id: config.push_app_id, push_rest_key: config.push_rest_key });
   if (app_dir) await app.register(fastify_static, { root: app_dir, wildcard: false });
   return app;
 }

@@ -9,10 +9,10 @@ const usage = `Usage: voralune <command>
 
 Commands:
   build-app [--out DIR]  build the phone app for this service (its address and
-                         secrets) into DIR, by default dist/app
+                         secrets) into DIR, by default dist/public
   serve [--demo] [--app DIR]
                          run the store service and serve the app built into DIR
-                         (by default dist/app); --demo first loads the demo videos
+                         (by default dist/public); --demo first loads the demo videos
                          into an empty video collection
   import-videos FILE     add the videos of a CSV or JSON file to the store
   help                   show this text
@@ -20,11 +20,12 @@ Commands:
 Settings, from the environment: HOST (default 127.0.0.1), PORT (default 8080),
 VORALUNE_DATA (the data folder, default ./data), DATABASE_URL (a postgres://
 address: keep the store in PostgreSQL instead of the data folder), VORALUNE_ORIGINS
-(extra browser origins, comma-separated), VORALUNE_TOKEN, VORALUNE_APPID, VORALUNE_PUSH_APP_ID and
+(extra browser origins, comma-separated), VORALUNE_TOKEN, VORALUNE_APPID,
+VORALUNE_ADMIN_KEY (the organiser's key, never built into the app), VORALUNE_PUSH_APP_ID and
 VORALUNE_PUSH_REST_KEY. Secrets not given are made once into <data>/secrets.json.
 The app build also takes VORALUNE_PUBLIC_URL (the address phones use, default
-http://HOST:PORT), VORALUNE_VIDEO_SITE_BASE, VORALUNE_THUMBNAIL_BASE and
-VORALUNE_BUNDLE_ID.`;
+http://HOST:PORT), VORALUNE_VIDEO_SITE_BASE, VORALUNE_THUMBNAIL_BASE,
+VORALUNE_BUNDLE_ID, and VORALUNE_SIMULATOR=on for test and demo builds that play a phone.`;
 
 class UsageError extends Error {}
 

@@ -28,7 +28,7 @@ afterEach(async () => {
 });
 
 async function call(base: string, family: FamilyName, collection: CollectionName, ...args: string[]) {
-  const request = build_request({ io_v2: `${base}/v2/`, token: config.token, project_name: 'voralune' }, family, collection, config.appid, args);
+  const request = build_request({ io_v2: `${base}/v2/`, token: config.admin_key, project_name: 'voralune' }, family, collection, config.appid, args);
   const init: RequestInit = { method: request.method, headers: { 'accept-encoding': 'gzip, deflate, br' } };
   if (request.body !== undefined) Object.assign(init, { body: request.body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
   const response = await fetch(request.url, init);

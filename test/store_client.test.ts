@@ -12,7 +12,9 @@ on_each_database((database) => {
   let place: FreshStore;
   let config: Config;
   let service: Service;
+  // The app's key, as the app holds it, and the organiser's key for what the app never does.
   let store: Operations;
+  let admin: Operations;
   let appid: string;
 
   beforeAll(async () => {
@@ -20,6 +22,7 @@ on_each_database((database) => {
     config = load_config({ ...place.env, HOST: '127.0.0.1', PORT: '0' });
     service = await start_service(config);
     store = make_operations(create_store_request({ io_v2: `${service.url}/v2/`, token: config.token, project_name: 'voralune' }));
+    admin = make_operations(create_store_request({ io_v2: `${service.url}/v2/`, token: config.admin_key, project_name: 'voralune' }));
     appid = config.appid;
   });
 
@@ -45,38 +48,38 @@ on_each_database((database) => {
 
       expect(records(await store.select_where_video_comment(appid, 'video_id', 'v1')).map((r) => r.comment)).toEqual(['Mantap / keren!', 'B']);
       expect(records(await store.select_where_video_comment(appid, 'user_idANDterms', 'u1AND1')).map((r) => r.comment)).toEqual(['Mantap / keren!', 'C']);
-      expect(records(await store.select_all_video_comment(appid, '2')).map((r) => r.comment)).toEqual(['Mantap / keren!', 'B']);
-      expect(records(await store.select_id_video_comment(appid, first!.id))).toEqual([first]);
+      expect(records(await admin.select_all_video_comment(appid, '2')).map((r) => r.comment)).toEqual(['Mantap / keren!', 'B']);
+      expect(records(await admin.select_id_video_comment(appid, first!.id))).toEqual([first]);
       expect(await store.select_where_video_comment(appid, 'video_id', 'none')).toEqual({ Data: '0' });
       expect(data_checker(await store.select_where_video_comment(appid, 'video_id', 'none'))).toEqual([]);
     });
 
-    it('runs every other family of conditions, updates and removes', async () => {
-      for (const name of ['Sipil', 'Elektro', 'Informatika', 'Seni Rupa/Desain']) await store.insert_jurusan(appid, name);
+    it("runs every other family of conditions, updates and removes, with the organiser's key", async () => {
+      for (const name of ['Sipil', 'Elektro', 'Informatika', 'Seni Rupa/Desain']) await admin.insert_jurusan(appid, name);
       const names = async (result: Promise<unknown>) => records(await result).map((r) => r.name);
-      expect(await names(store.select_orwhere_jurusan(appid, 'nameANDname', 'SipilANDElektro'))).toEqual(['Sipil', 'Elektro']);
-      expect(await names(store.select_where_like_jurusan(appid, 'name', 'RUPA/'))).toEqual(['Seni Rupa/Desain']);
-      expect(await names(store.select_where_in_jurusan(appid, 'name', 'Sipil,Informatika'))).toEqual(['Sipil', 'Informatika']);
-      expect(await names(store.select_where_not_in_jurusan(appid, 'name', 'Sipil,Informatika'))).toEqual(['Elektro', 'Seni Rupa/Desain']);
+      expect(await names(admin.select_orwhere_jurusan(appid, 'nameANDname', 'SipilANDElektro'))).toEqual(['Sipil', 'Elektro']);
+      expect(await names(admin.select_where_like_jurusan(appid, 'name', 'RUPA/'))).toEqual(['Seni Rupa/Desain']);
+      expect(await names(admin.select_where_in_jurusan(appid, 'name', 'Sipil,Informatika'))).toEqual(['Sipil', 'Informatika']);
+      expect(await names(admin.select_where_not_in_jurusan(appid, 'name', 'Sipil,Informatika'))).toEqual(['Elektro', 'Seni Rupa/Desain']);
 
-      await store.update_where_jurusan(appid, 'name', 'Sipil', 'name', 'Teknik Sipil');
-      await store.update_orwhere_jurusan(appid, 'name', 'Elektro', 'name', 'Teknik Elektro');
-      await store.update_where_like_jurusan(appid, 'name', 'informa', 'name', 'Informatika!');
-      await store.update_where_in_jurusan(appid, 'name', 'Informatika!', 'name', 'Informatika');
-      await store.update_where_not_in_jurusan(appid, 'name', 'Teknik Sipil,Teknik Elektro,Informatika', 'name', 'Desain');
-      expect(await names(store.select_all_jurusan(appid))).toEqual(['Teknik Sipil', 'Teknik Elektro', 'Informatika', 'Desain']);
+      await admin.update_where_jurusan(appid, 'name', 'Sipil', 'name', 'Teknik Sipil');
+      await admin.update_orwhere_jurusan(appid, 'name', 'Elektro', 'name', 'Teknik Elektro');
+      await admin.update_where_like_jurusan(appid, 'name', 'informa', 'name', 'Informatika!');
+      await admin.update_where_in_jurusan(appid, 'name', 'Informatika!', 'name', 'Informatika');
+      await admin.update_where_not_in_jurusan(appid, 'name', 'Teknik Sipil,Teknik Elektro,Informatika', 'name', 'Desain');
+      expect(await names(admin.select_all_jurusan(appid))).toEqual(['Teknik Sipil', 'Teknik Elektro', 'Informatika', 'Desain']);
 
-      const [desain] = records(await store.select_where_jurusan(appid, 'name', 'Desain'));
-      await store.update_id_jurusan(appid, desain!.id, 'Seni Rupa');
-      await store.update_all_vote(appid, 'video_id', 'x');
-      expect(await store.remove_id_jurusan(appid, desain!.id)).toEqual({ affected: 1 });
-      expect(await store.remove_where_jurusan(appid, 'name', 'Teknik Sipil')).toEqual({ affected: 1 });
-      expect(await store.remove_orwhere_jurusan(appid, 'name', 'Teknik Elektro')).toEqual({ affected: 1 });
-      expect(await store.remove_where_like_jurusan(appid, 'name', 'x')).toEqual({ affected: 0 });
-      expect(await store.remove_where_in_jurusan(appid, 'name', 'y,z')).toEqual({ affected: 0 });
-      expect(await store.remove_where_not_in_jurusan(appid, 'name', 'y')).toEqual({ affected: 1 });
-      expect(await store.remove_all_jurusan(appid)).toEqual({ affected: 0 });
-      expect(await store.select_all_jurusan(appid)).toEqual({ Data: '0' });
+      const [desain] = records(await admin.select_where_jurusan(appid, 'name', 'Desain'));
+      await admin.update_id_jurusan(appid, desain!.id, 'Seni Rupa');
+      await admin.update_all_vote(appid, 'video_id', 'x');
+      expect(await admin.remove_id_jurusan(appid, desain!.id)).toEqual({ affected: 1 });
+      expect(await admin.remove_where_jurusan(appid, 'name', 'Teknik Sipil')).toEqual({ affected: 1 });
+      expect(await admin.remove_orwhere_jurusan(appid, 'name', 'Teknik Elektro')).toEqual({ affected: 1 });
+      expect(await admin.remove_where_like_jurusan(appid, 'name', 'x')).toEqual({ affected: 0 });
+      expect(await admin.remove_where_in_jurusan(appid, 'name', 'y,z')).toEqual({ affected: 0 });
+      expect(await admin.remove_where_not_in_jurusan(appid, 'name', 'y')).toEqual({ affected: 1 });
+      expect(await admin.remove_all_jurusan(appid)).toEqual({ affected: 0 });
+      expect(await admin.select_all_jurusan(appid)).toEqual({ Data: '0' });
     });
 
     it('keeps the password to itself and matches it through phoneANDpassword', async () => {
@@ -85,6 +88,16 @@ on_each_database((database) => {
       expect(records(await store.select_where_user(appid, 'phone', '081234567890'))[0]).not.toHaveProperty('password');
       expect(records(await store.select_where_user(appid, 'phoneANDpassword', `081234567890AND${sha1_of_rahasia}`))[0]?.id).toBe(user!.id);
       expect(await store.select_where_user(appid, 'phoneANDpassword', `081234567890AND${'0'.repeat(40)}`)).toEqual({ Data: '0' });
+    });
+
+    it("fails with a StoreError where the app's key is refused: a write it never makes, a second like", async () => {
+      await expect(store.remove_all_video_like(appid)).rejects.toMatchObject({ name: 'StoreError', status: 403 });
+      await expect(store.select_all_user(appid)).rejects.toMatchObject({ name: 'StoreError', status: 403 });
+      const [like] = records(await store.insert_video_like(appid, 'v9', 'u9', '1'));
+      await expect(store.insert_video_like(appid, 'v9', 'u9', '1')).rejects.toMatchObject({ name: 'StoreError', status: 409 });
+      await store.update_id_video_like(appid, like!.id, 'v9', 'u9', '0');
+      await expect(store.update_id_video_like(appid, like!.id, 'v9', 'u9', '0')).rejects.toMatchObject({ name: 'StoreError', status: 409 });
+      expect(await admin.select_where_video_like(appid, 'video_id', 'v9')).toEqual([{ ...like, terms: '0' }]);
     });
 
     it('fails with a StoreError on a wrong token, and on a reply that is not JSON', async () => {

@@ -1,10 +1,24 @@
 import { html } from '../shell/html.ts';
 import { title_bar } from './title_bar.ts';
 
+// The home screen's blocks, in the order shown: each opens its category's list and has a carousel.
+export const home_blocks = [
+  { title: 'Band Angkatan', link: '/home/Angkatan/', category: 'Angkatan', carousel: 'swipper-band-angkatan' },
+  { title: 'Band Jurusan', link: '/home/Jurusan/', category: 'Jurusan', carousel: 'swipper-band-jurusan' },
+  { title: 'Band Gabungan', link: '/home/Gabungan/', category: 'Gabungan', carousel: 'swipper-band-gabungan' },
+] as const;
+
+function home_block(block: (typeof home_blocks)[number]) {
+  return html`<div class="block-title home-block-title"><span>${block.title}</span><a href="${block.link}" class="link">Selengkapnya</a></div>
+    <div class="block home-block">
+      <swiper-container id="${block.carousel}" class="home-carousel" slides-per-view="3" space-between="15" pagination="true"></swiper-container>
+    </div>`;
+}
+
 export function home_page(): string {
   const sign_out = html`<a href="#" class="link icon-only" id="btn-user-signout"><i class="material-icons color-red">power_settings_new</i></a>`;
   return html`<div class="page" data-name="home">
-    ${title_bar('Voralune', html``, sign_out)}
-    <div class="page-content"></div>
+    ${title_bar('Voralune', undefined, sign_out)}
+    <div class="page-content">${home_blocks.map(home_block)}</div>
   </div>`.markup;
 }

@@ -7,8 +7,10 @@ export function back_link(id?: string, href = '#'): Html {
   return html`<a href="${href}" class="link${back_class}"${id_attr}><i class="icon icon-back"></i><span class="if-not-md">Back</span></a>`;
 }
 
-export function title_bar(title: string, left: Html = html``, right: Html = html``): Html {
+// Empty sides are left out: the iOS look draws a side as a rounded bubble even when it holds nothing.
+export function title_bar(title: string, left?: Html, right?: Html): Html {
+  const side = (name: string, content?: Html) => (content?.markup ? html`<div class="${name}">${content}</div>` : html``);
   return html`<div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
-    <div class="left">${left}</div><div class="title">${title}</div><div class="right">${right}</div>
+    ${side('left', left)}<div class="title">${title}</div>${side('right', right)}
   </div></div>`;
 }

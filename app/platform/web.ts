@@ -1,4 +1,6 @@
 import type { Platform } from './platform.ts';
+import { create_relay_push } from './push_relay.ts';
+import { answer_later } from './sim.ts';
 
 const device_id_key = 'voralune.device_id';
 
@@ -36,7 +38,9 @@ function show_closed_screen(): void {
   document.body.replaceChildren(closed);
 }
 
-export function create_web_platform(): Platform {
+// A browser has no SIM: the permission is granted and every read answers with no numbers, so the
+// sign-in screen offers the password. Push goes through the relay beside the push REST address.
+export function create_web_platform(push_api_base: string): Platform {
   let device_id: string | undefined;
   const trap = { voralune_back: true };
   return {
@@ -68,5 +72,9 @@ export function create_web_platform(): Platform {
       element.requestFullscreen().catch(() => {});
       return true;
     },
+    request_sim_permission: (on_success) => answer_later(on_success),
+    has_sim_permission: (on_success) => answer_later(() => on_success(true)),
+    read_sim: (on_success) => answer_later(() => on_success({})),
+    push: create_relay_push(push_api_base),
   };
 }

@@ -1,3 +1,4 @@
+import { otp_start_up } from '../accounts/otp_signin.ts';
 import type { AppContext } from './context.ts';
 
 // The back key never steps back through the history: sign-up returns to sign-in, and every
@@ -13,5 +14,6 @@ export function register_device_ready(ctx: AppContext): void {
     // The app shows no offline notice and does not react when the network returns.
     ctx.platform.on_offline(() => {});
     ctx.platform.on_online(() => {});
+    otp_start_up(ctx);
   }));
 }

@@ -1,4 +1,5 @@
 import type Framework7 from 'framework7/lite';
+import type { AccountsState } from '../accounts/accounts_state.ts';
 import type { CatalogueState } from '../catalogue/catalogue_state.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { Operations } from '../store/operations.ts';
@@ -21,6 +22,7 @@ export interface AppContext {
   readonly ui: Ui;
   // App-wide values, in memory for one app run.
   readonly catalogue: CatalogueState;
+  readonly accounts: AccountsState;
   navigate(path: string): void;
   current_path(): string;
   // Drops every in-memory value and runs start-up again, as at launch.

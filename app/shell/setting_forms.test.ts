@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { read_settings } from './setting_forms.ts';
+import { read_settings, read_simulator_allowed } from './setting_forms.ts';
 
 const good = {
   VORALUNE_IO_V2: 'http://192.168.1.5:8080/v2/',
@@ -38,5 +38,13 @@ describe('the build-time settings', () => {
 
   it('name every missing setting at once', () => {
     expect(() => read_settings({})).toThrow(/VORALUNE_IO_V2[\s\S]*VORALUNE_BUNDLE_ID/);
+  });
+});
+
+describe('the simulator switch', () => {
+  it('is off unless the build asks for it, and refuses other values', () => {
+    expect(read_simulator_allowed({})).toBe(false);
+    expect(read_simulator_allowed({ VORALUNE_SIMULATOR: 'on' })).toBe(true);
+    expect(() => read_simulator_allowed({ VORALUNE_SIMULATOR: 'yes' })).toThrow(/VORALUNE_SIMULATOR/);
   });
 });

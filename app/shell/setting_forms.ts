@@ -48,6 +48,14 @@ export const setting_forms: Record<SettingName, { form: string; fits: (value: st
   bundle_id: { form: 'a reverse-domain identifier such as "id.voralune.app"', fits: (v) => /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/i.test(v) },
 };
 
+// The simulator plays a phone from the page address, SIM numbers included: whoever could open
+// such an address could claim any number. Only builds for tests and demos carry it.
+export function read_simulator_allowed(env: Readonly<Record<string, string | undefined>>): boolean {
+  const value = env.VORALUNE_SIMULATOR ?? 'off';
+  if (value !== 'on' && value !== 'off') throw new Error(`VORALUNE_SIMULATOR is not "on" or "off"`);
+  return value === 'on';
+}
+
 export function env_name(name: SettingName): string {
   return `VORALUNE_${name.toUpperCase()}`;
 }

@@ -6,7 +6,7 @@ import { check_access } from './access.ts';
 import { ServiceError } from './errors.ts';
 import { parse_request, to_query, type RawRequest } from './protocol.ts';
 
-const keys = { token: '0123456789abcdef01234567', appid: 'fedcba9876543210fedcba98', project_name: 'voralune' };
+const keys = { token: '0123456789abcdef01234567', admin_key: '9'.repeat(64), appid: 'fedcba9876543210fedcba98', project_name: 'voralune' };
 const settings = { io_v2: '/v2/', token: keys.token, project_name: keys.project_name };
 const form_type = 'application/x-www-form-urlencoded';
 const common = `token/${keys.token}/project/voralune/collection/video_like/appid/${keys.appid}`;
@@ -139,7 +139,19 @@ describe('bad requests are refused with their status', () => {
     ['a token of another length', get(`select_all/token/abc/project/voralune/collection/video/appid/${keys.appid}`), '401 bad_token'],
     ['another project', get(`select_all/token/${keys.token}/project/orvane/collection/video/appid/${keys.appid}`), '403 bad_project'],
     ['a wrong app id', get(`select_all/token/${keys.token}/project/voralune/collection/video/appid/${keys.token}`), '403 bad_appid'],
+    ["the organiser's key with a wrong app id", get(`select_all/token/${keys.admin_key}/project/voralune/collection/video/appid/${keys.token}`), '403 bad_appid'],
+    ['the app id as the token', get(`select_all/token/${keys.appid}/project/voralune/collection/video/appid/${keys.appid}`), '401 bad_token'],
   ])('%s', (_name, request, expected) => {
     expect(failure(request)).toBe(expected);
+  });
+});
+
+describe('the token tells who asks', () => {
+  it.each([
+    ['the app', keys.token, 'app'],
+    ['the organiser', keys.admin_key, 'organiser'],
+  ])('%s', (_name, token, holder) => {
+    const { values } = parse_request(get(`select_all/token/${token}/project/voralune/collection/video/appid/${keys.appid}`));
+    expect(check_access(values, keys)).toBe(holder);
   });
 });

@@ -9,15 +9,25 @@ const indexed_fields: { readonly [C in CollectionName]?: readonly FieldName<C>[]
   video_comment: ['video_id', 'user_id', 'terms'],
 };
 
+// Field sets that no two records of a collection may share: one like and one star per visitor
+// per video, one account per phone number. Every backend enforces them with a unique index, so
+// that two requests racing each other cannot both write.
+const unique_fields: { readonly [C in CollectionName]?: readonly (readonly FieldName<C>[])[] } = {
+  user: [['phone']],
+  video_like: [['video_id', 'user_id']],
+  video_star: [['video_id', 'user_id']],
+};
+
 export interface Table {
   readonly name: CollectionName;
   readonly fields: readonly string[];
   readonly indexes: readonly string[];
+  readonly unique: readonly (readonly string[])[];
 }
 
 // One table per collection: its fields as text, besides the store-assigned id.
 export const tables: readonly Table[] = collection_names.map((name) => ({
-  name, fields: collections[name], indexes: indexed_fields[name] ?? [],
+  name, fields: collections[name], indexes: indexed_fields[name] ?? [], unique: unique_fields[name] ?? [],
 }));
 
 export function is_field(collection: CollectionName, name: string): boolean {

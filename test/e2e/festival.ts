@@ -10,9 +10,11 @@ import { create_store_request } from '../../app/store/request.ts';
 const root = new URL('../../', import.meta.url).pathname;
 const bin = join(root, 'bin/voralune.js');
 
-// Fixed secrets for test festivals, so that tests can speak to the store as the app does.
+// Fixed secrets for test festivals, so that tests can speak to the store as the app does, or as
+// the organiser.
 export const test_secrets = {
   VORALUNE_TOKEN: '0123456789abcdef01234567',
+  VORALUNE_ADMIN_KEY: '00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff',
   VORALUNE_APPID: 'fedcba9876543210fedcba98',
   VORALUNE_PUSH_APP_ID: '0f8e2a4c-1b3d-4e5f-8a9b-0c1d2e3f4a5b',
   VORALUNE_PUSH_REST_KEY: 'Zm9vYmFyYmF6cXV4Zm9vYmFyYmF6cXV4Zm9vYmFyYmF6cXV4',
@@ -22,7 +24,13 @@ export interface Festival {
   readonly url: string;
   readonly data_dir: string;
   readonly appid: string;
+  // The app's key: only what the app itself does (sign-in records, sign-ups, likes, stars,
+  // comments and reading them), for tests that act as a phone would.
   readonly store: Operations;
+  // The organiser's key, which opens everything. Seed with it what the app never writes (videos,
+  // and any update or removal but spending and signing out), and read with it what the app never
+  // reads (every user, every comment): the app's key is refused there with a 403.
+  readonly admin: Operations;
   stop(): Promise<void>;
 }
 
@@ -55,7 +63,10 @@ export async function start_festival(env: Record<string, string> = {}): Promise<
   const data_dir = await mkdtemp(join(tmpdir(), 'voralune-e2e-'));
   const port = await free_port();
   const url = `http://127.0.0.1:${port}`;
-  const full_env = { ...process.env, ...test_secrets, HOST: '127.0.0.1', PORT: String(port), VORALUNE_DATA: data_dir, ...env };
+  // Journeys play phones through the simulator, which only test and demo builds carry.
+  const full_env = {
+    ...process.env, ...test_secrets, HOST: '127.0.0.1', PORT: String(port), VORALUNE_DATA: data_dir, VORALUNE_SIMULATOR: 'on', ...env,
+  };
   const app_dir = join(data_dir, 'app');
   await promisify(execFile)(process.execPath, [bin, 'build-app', '--out', app_dir], { env: full_env });
   let output = '';
@@ -63,12 +74,13 @@ export async function start_festival(env: Record<string, string> = {}): Promise<
   child.stdout.on('data', (chunk) => { output += chunk; });
   child.stderr.on('data', (chunk) => { output += chunk; });
   await wait_until_healthy(url, child, () => output);
-  const store = make_operations(create_store_request({ io_v2: `${url}/v2/`, token: test_secrets.VORALUNE_TOKEN, project_name: 'voralune' }));
+  const operations = (token: string) => make_operations(create_store_request({ io_v2: `${url}/v2/`, token, project_name: 'voralune' }));
   return {
     url,
     data_dir,
     appid: test_secrets.VORALUNE_APPID,
-    store,
+    store: operations(test_secrets.VORALUNE_TOKEN),
+    admin: operations(test_secrets.VORALUNE_ADMIN_KEY),
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));

@@ -17,6 +17,8 @@ export interface PhoneOptions {
   // Page address parameters, such as "device=phone-a" for the simulator platform.
   readonly query?: string;
   readonly user_agent?: string;
+  // Runs before the app opens, for listeners that must see its first moments (its sockets).
+  readonly before_open?: (page: Page) => void;
 }
 
 export interface Phone {
@@ -35,6 +37,7 @@ export async function open_phone(browser: Browser, festival: Festival, options: 
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  options.before_open?.(page);
   await page.clock.install();
   await page.goto(`${festival.url}/${options.query ? `?${options.query}` : ''}`);
   return { page, context, errors };

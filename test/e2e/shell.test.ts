@@ -1,8 +1,10 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { get_current_day, get_current_time } from '../../app/shell/clock.ts';
 import { answer_dialog, navigate, open_dialog, press_back } from './app_driver.ts';
-import { start_festival, type Festival } from './festival.ts';
+import { start_festival, test_secrets, type Festival } from './festival.ts';
 import { current_screen, launch_browser, pass_splash, with_phone } from './phone.ts';
 
 let festival: Festival;
@@ -122,4 +124,14 @@ describe('the back button', () => {
       await open_dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
       await expect.poll(() => page.locator('body').innerText()).toBe('closed');
     }));
+});
+
+describe('the build', () => {
+  it("holds the app's key and never the organiser's, though the build was given both", async () => {
+    const app_dir = join(festival.data_dir, 'app');
+    const files = (await readdir(app_dir, { recursive: true, withFileTypes: true })).filter((entry) => entry.isFile());
+    const texts = await Promise.all(files.map((file) => readFile(join(file.parentPath, file.name), 'latin1')));
+    expect(texts.some((text) => text.includes(test_secrets.VORALUNE_TOKEN))).toBe(true);
+    expect(texts.some((text) => text.includes(test_secrets.VORALUNE_ADMIN_KEY))).toBe(false);
+  });
 });

@@ -1,5 +1,23 @@
 import type { CollectionName } from '../../../app/store/collections.ts';
+import { ServiceError } from '../errors.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
+
+// What a backend throws when a write would give two records the same values of a unique field
+// set of the schema; nothing of that write is stored.
+export function duplicate_record(collection: CollectionName, fields: readonly string[]): ServiceError {
+  return new ServiceError('duplicate_record', `${collection} already has a record with this ${fields.join(' and ')}`);
+}
+
+// Records stored before a uniqueness rule held, over which its unique index cannot be built. The
+// store does not start on them, rather than run without the rule or drop records on its own.
+export class DuplicateRecordsError extends Error {
+  override readonly name = 'DuplicateRecordsError';
+
+  constructor(readonly collection: CollectionName, readonly fields: readonly string[], readonly groups: number) {
+    super(`the ${collection} collection holds ${groups} group(s) of records that share their ${fields.join(' and ')}, `
+      + 'where the store keeps one record each; remove the extra records, then start again');
+  }
+}
 
 // What a database offers the store. Every list is oldest first; every write is one transaction,
 // committed before its promise resolves. Records read back hold every field as text, with `id`.
@@ -7,6 +25,7 @@ export interface Backend {
   // The first `limit` matching records, or all of them.
   select(collection: CollectionName, condition: Condition, limit?: number): Promise<StoredRecord[]>;
   // Stores the records together or not at all, each under a new id; answers them with their ids.
+  // Inserts and updates that break a unique field set throw duplicate_record.
   insert(collection: CollectionName, records: readonly StoredRecord[]): Promise<StoredRecord[]>;
   // Both answer the number of records affected.
   update(collection: CollectionName, condition: Condition, changes: readonly Pair[]): Promise<number>;

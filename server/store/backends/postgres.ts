@@ -4,8 +4,8 @@ import type { CollectionName } from '../../../app/store/collections.ts';
 import { ServiceError } from '../errors.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
 import { is_condition_field, tables, type Table } from '../schema.ts';
-import type { Backend } from './backend.ts';
-import { prepare_schema, quote, writes_sequence } from './postgres_schema.ts';
+import { duplicate_record, type Backend } from './backend.ts';
+import { prepare_schema, quote, unique_index, writes_sequence } from './postgres_schema.ts';
 
 type Sql = { text: string; values: unknown[] };
 
@@ -83,8 +83,18 @@ export function is_unavailable(error: unknown): boolean {
   return /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error/.test(message);
 }
 
+// A unique index of the schema refused the write (SQLSTATE 23505 names it); a clash of two new
+// ids is not the caller's doing.
+function refused_write(error: unknown): unknown {
+  const { code, table, constraint } = error as { code?: unknown; table?: unknown; constraint?: unknown };
+  if (code !== '23505') return error;
+  const found = tables.find((t) => t.name === table);
+  const fields = found?.unique.find((set) => unique_index(found.name, set) === constraint);
+  return found && fields ? duplicate_record(found.name, fields) : error;
+}
+
 function service_failure(error: unknown): unknown {
-  return is_unavailable(error) ? new ServiceError('unavailable') : error;
+  return is_unavailable(error) ? new ServiceError('unavailable') : refused_write(error);
 }
 
 function select_sql(table: Table, condition: Condition, limit: number | undefined): Sql {
@@ -173,7 +183,7 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
         await client.query(bump);
         return rowCount ?? 0;
       } catch (error) {
-        pool.query(bump).catch(() => {});
+        if (is_unavailable(error)) pool.query(bump).catch(() => {});
         throw error;
       }
     });

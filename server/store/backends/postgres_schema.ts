@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { tables, type Table } from '../schema.ts';
+import { DuplicateRecordsError } from './backend.ts';
 
 // Identifiers come only from the schema and are always quoted: `user` and `index` are SQL keywords.
 export function quote(name: string): string {
@@ -10,6 +11,11 @@ export function quote(name: string): string {
 // its value with the one a kept reply was made at, whichever process wrote.
 export function writes_sequence(table: string): string {
   return quote(`${table}__writes`);
+}
+
+// The index that holds a unique field set of the schema.
+export function unique_index(table: string, fields: readonly string[]): string {
+  return `${table}_${fields.join('_')}_unique`;
 }
 
 // Any fixed number: service processes that start together take turns at making the schema.
@@ -55,6 +61,19 @@ async function check_columns(client: pg.PoolClient): Promise<void> {
   if (problems.length > 0) throw new Error(`the PostgreSQL database does not hold the store's tables: ${problems.join('; ')}`);
 }
 
+// Built over the records of an older store too, unless they already break the rule: then the
+// store does not start, rather than run without the rule or drop records on its own.
+async function create_unique_index(client: pg.PoolClient, table: Table, fields: readonly string[]): Promise<void> {
+  const name = quote(unique_index(table.name, fields));
+  const { rows: [found] } = await client.query<{ exists: boolean }>('SELECT to_regclass($1) IS NOT NULL AS exists', [name]);
+  if (found?.exists) return;
+  const columns = fields.map(quote).join(', ');
+  const { rows: [counted] } = await client.query<{ groups: string }>(
+    `SELECT count(*) AS groups FROM (SELECT 1 FROM ${quote(table.name)} GROUP BY ${columns} HAVING count(*) > 1) AS shared`);
+  if (Number(counted?.groups) > 0) throw new DuplicateRecordsError(table.name, fields, Number(counted?.groups));
+  await client.query(`CREATE UNIQUE INDEX ${name} ON ${quote(table.name)} (${columns})`);
+}
+
 // Makes what is missing and checks what was there, in one transaction.
 export async function prepare_schema(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
@@ -64,6 +83,7 @@ export async function prepare_schema(pool: pg.Pool): Promise<void> {
     for (const table of tables) await client.query(table_statement(table));
     await check_columns(client);
     for (const statement of tables.flatMap(index_statements)) await client.query(statement);
+    for (const table of tables) for (const fields of table.unique) await create_unique_index(client, table, fields);
     await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK').catch(() => {});

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import type { CollectionName } from '../../../app/store/collections.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
 import { is_condition_field, tables, type Table } from '../schema.ts';
-import type { Backend } from './backend.ts';
+import { duplicate_record, DuplicateRecordsError, type Backend } from './backend.ts';
 
 type Db = Database.Database;
 type Sql = { sql: string; params: unknown[] };
@@ -29,6 +29,22 @@ function index_name(table: Table, field: string): string {
   return quote(`${table.name}_${field}`);
 }
 
+function is_unique_violation(error: unknown): error is InstanceType<typeof Database.SqliteError> {
+  return error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+// Built in a data folder of an older version too, unless its records already break the rule.
+function create_unique_index(db: Db, table: Table, fields: readonly string[]): void {
+  const columns = fields.map(quote).join(', ');
+  try {
+    db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS ${quote(`${table.name}_${fields.join('_')}_unique`)} ON ${quote(table.name)} (${columns})`);
+  } catch (error) {
+    if (!is_unique_violation(error)) throw error;
+    const { groups } = db.prepare(`SELECT count(*) AS groups FROM (SELECT 1 FROM ${quote(table.name)} GROUP BY ${columns} HAVING count(*) > 1)`).get() as { groups: number };
+    throw new DuplicateRecordsError(table.name, fields, groups);
+  }
+}
+
 // `seq` is the rowid: each new row gets one above the greatest, so it orders rows oldest first.
 function create_tables(db: Db): void {
   db.transaction(() => {
@@ -38,8 +54,18 @@ function create_tables(db: Db): void {
       for (const field of table.indexes) {
         db.exec(`CREATE INDEX IF NOT EXISTS ${index_name(table, field)} ON ${quote(table.name)} (${quote(field)})`);
       }
+      for (const fields of table.unique) create_unique_index(db, table, fields);
     }
   })();
+}
+
+// SQLite names the columns of the index that refused a write ("UNIQUE constraint failed:
+// video_like.video_id, video_like.user_id"); a clash of two new ids is not the caller's doing.
+function refused_write(error: unknown, table: Table): unknown {
+  if (!is_unique_violation(error)) return error;
+  const columns = error.message.replace(/^UNIQUE constraint failed: /, '').split(', ').map((name) => name.slice(name.indexOf('.') + 1));
+  const fields = table.unique.find((set) => set.join() === columns.join());
+  return fields ? duplicate_record(table.name, fields) : error;
 }
 
 // Joined as a balanced tree: a flat chain of thousands of terms is deeper than SQLite parses.
@@ -93,10 +119,15 @@ function table_of(collection: CollectionName): Table {
 
 function open(file: string): Db {
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
-  create_tables(db);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('busy_timeout = 5000');
+    create_tables(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }
 
@@ -107,31 +138,39 @@ interface PendingWrite {
   readonly reject: (error: unknown) => void;
 }
 
-// Writes that arrive in one turn of the event loop share one transaction, and so one sync to disk:
-// each runs in a savepoint of its own, so that one that fails leaves the others in, and each is
-// answered only once the shared commit is on disk.
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+// Each write in a savepoint of its own, so that one that fails leaves the others in; a commit
+// that fails fails them all.
+function run_batch(db: Db, batch: readonly PendingWrite[]): Outcome[] {
+  const outcomes: Outcome[] = [];
+  try {
+    db.transaction(() => {
+      for (const write of batch) {
+        try {
+          outcomes.push({ ok: true, value: db.transaction(write.run)() });
+        } catch (error) {
+          outcomes.push({ ok: false, error: refused_write(error, table_of(write.collection)) });
+        }
+      }
+    })();
+    return outcomes;
+  } catch (error) {
+    return batch.map(() => ({ ok: false, error }));
+  }
+}
+
+// Writes that arrive in one turn of the event loop share one transaction, and so one sync to
+// disk; each is answered only once that commit is on disk.
 function group_commit(db: Db, committed: (collection: CollectionName) => void) {
   let queue: PendingWrite[] = [];
   const flush = () => {
     const batch = queue;
     queue = [];
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-    try {
-      db.transaction(() => {
-        for (const write of batch) {
-          try {
-            outcomes.push({ ok: true, value: db.transaction(write.run)() });
-          } catch (error) {
-            outcomes.push({ ok: false, error });
-          }
-        }
-      })();
-    } catch (error) {
-      outcomes.splice(0, outcomes.length, ...batch.map(() => ({ ok: false as const, error })));
-    }
-    for (const write of batch) committed(write.collection);
+    const outcomes = run_batch(db, batch);
     batch.forEach((write, i) => {
-      const outcome = outcomes[i] as (typeof outcomes)[number];
+      committed(write.collection);
+      const outcome = outcomes[i] as Outcome;
       if (outcome.ok) write.resolve(outcome.value as never);
       else write.reject(outcome.error);
     });

@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PushInit, PushNotification } from './push.ts';
+import { create_relay_push, relay_socket_url, type RelaySocket } from './push_relay.ts';
+
+describe('the relay socket address', () => {
+  it.each([
+    ['http://192.168.1.20:8080', 'ws://192.168.1.20:8080/push/socket?app_id=0f8e2a4c-1b3d'],
+    ['https://festival.example', 'wss://festival.example/push/socket?app_id=0f8e2a4c-1b3d'],
+  ])('from %s', (base, url) => {
+    expect(relay_socket_url(base, '0f8e2a4c-1b3d')).toBe(url);
+  });
+});
+
+describe('push through the relay', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function set_up() {
+    const sockets: { url: string; socket: RelaySocket }[] = [];
+    let refusals = 0;
+    const push = create_relay_push('http://127.0.0.1:9000', (url) => {
+      if (refusals > 0) {
+        refusals -= 1;
+        throw new DOMException('refused', 'SecurityError');
+      }
+      const socket: RelaySocket = { onmessage: null, onclose: null };
+      sockets.push({ url, socket });
+      return socket;
+    });
+    const received: PushNotification[] = [];
+    const init: PushInit = {
+      app_id: 'app-1', in_focus_display: 'none', on_received: (n) => received.push(n), on_opened: () => {},
+    };
+    const ids: string[] = [];
+    const send = (message: unknown) => {
+      const data = typeof message === 'string' ? message : JSON.stringify(message);
+      sockets.at(-1)!.socket.onmessage!.call(null as never, { data } as MessageEvent);
+    };
+    const close = (i: number) => sockets[i]!.socket.onclose!.call(null as never, {} as CloseEvent);
+    return { push, init, sockets, received, ids, send, close, refuse_next: () => { refusals += 1; } };
+  }
+
+  it('connects at init, reports the player id and hands each notification to the received handler', async () => {
+    const { push, init, sockets, received, ids, send } = set_up();
+    push.init(init);
+    push.get_ids(({ user_id }) => ids.push(user_id));
+    expect(sockets.map((s) => s.url)).toEqual(['ws://127.0.0.1:9000/push/socket?app_id=app-1']);
+    send({ type: 'player', player_id: 'p-1' });
+    send({ type: 'notification', data: { code: '0427', phone: '0812', type: 1 }, contents: { en: 'OTP Verification' } });
+    send('not json');
+    send({ type: 'something else' });
+    expect(ids).toEqual(['p-1']);
+    expect(received).toEqual([{ payload: { additional_data: { code: '0427', phone: '0812', type: 1 } } }]);
+    const later: string[] = [];
+    push.get_ids(({ user_id }) => later.push(user_id));
+    expect(later).toEqual([]);
+    await Promise.resolve();
+    expect(later).toEqual(['p-1']);
+  });
+
+  it('connects again after the socket closes or is refused, waiting longer each time, and reports the new player id', async () => {
+    const { push, init, sockets, ids, send, close, refuse_next } = set_up();
+    refuse_next();
+    push.init(init);
+    push.get_ids(({ user_id }) => ids.push(user_id));
+    expect(sockets).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sockets).toHaveLength(1);
+    close(0);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets).toHaveLength(2);
+    close(1);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(sockets).toHaveLength(3);
+    send({ type: 'player', player_id: 'p-2' });
+    expect(ids).toEqual(['p-2']);
+  });
+});

@@ -1,0 +1,88 @@
+import type { PushIds, PushInit, PushSdk } from './push.ts';
+import { answer_later } from './sim.ts';
+
+// The relay's device socket sits beside the push service's REST address.
+export function relay_socket_url(push_api_base: string, app_id: string): string {
+  const url = new URL('/push/socket', push_api_base);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.search = `?app_id=${encodeURIComponent(app_id)}`;
+  return url.href;
+}
+
+// The part of a WebSocket that the adapter uses.
+export type RelaySocket = Pick<WebSocket, 'onmessage' | 'onclose'>;
+
+export type OpenSocket = (url: string) => RelaySocket;
+
+interface RelayMessage {
+  readonly type?: unknown;
+  readonly player_id?: unknown;
+  readonly data?: unknown;
+}
+
+function parse_message(data: unknown): RelayMessage | undefined {
+  if (typeof data !== 'string') return undefined;
+  try {
+    const message: unknown = JSON.parse(data);
+    return typeof message === 'object' && message !== null ? message : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const first_retry_ms = 1000;
+const last_retry_ms = 30_000;
+
+// Push for a browser, through the store service's relay: the relay gives this device a player id
+// over a WebSocket and sends down the same socket each notification addressed to it. A browser
+// displays none of them, so each goes to the received handler and none is ever opened.
+export function create_relay_push(push_api_base: string, open_socket: OpenSocket = (url) => new WebSocket(url)): PushSdk {
+  let ids: PushIds | undefined;
+  const id_listeners: ((ids: PushIds) => void)[] = [];
+  let retry_ms = first_retry_ms;
+
+  function on_message(init: PushInit, data: unknown): void {
+    const message = parse_message(data);
+    if (message?.type === 'player' && typeof message.player_id === 'string') {
+      const given: PushIds = { user_id: message.player_id };
+      ids = given;
+      retry_ms = first_retry_ms;
+      for (const listener of id_listeners) listener(given);
+    } else if (message?.type === 'notification') {
+      init.on_received({ payload: { additional_data: message.data } });
+    }
+  }
+
+  // A lost or refused connection is made again, later each time; the relay then gives a new
+  // player id, which get_ids reports again.
+  function connect_later(init: PushInit): void {
+    ids = undefined;
+    setTimeout(() => connect(init), retry_ms);
+    retry_ms = Math.min(retry_ms * 2, last_retry_ms);
+  }
+
+  function connect(init: PushInit): void {
+    let socket: RelaySocket;
+    try {
+      socket = open_socket(relay_socket_url(push_api_base, init.app_id));
+    } catch {
+      // The browser refuses the address outright, as an insecure socket from a secure page.
+      connect_later(init);
+      return;
+    }
+    socket.onmessage = (event) => on_message(init, event.data);
+    socket.onclose = () => connect_later(init);
+  }
+
+  return {
+    // A browser shows no notification, so there is nothing to vibrate or sound for.
+    enable_vibrate: () => {},
+    enable_sound: () => {},
+    init: connect,
+    get_ids(listener) {
+      id_listeners.push(listener);
+      const known = ids;
+      if (known) answer_later(() => listener(known));
+    },
+  };
+}

@@ -1,0 +1,34 @@
+import type { CollectionName } from '../../app/store/collections.ts';
+import type { Backend } from './backends/backend.ts';
+import { ServiceError } from './errors.ts';
+import type { Reply } from './execute.ts';
+import type { Condition, Pair, Query } from './query.ts';
+
+type Equal = Extract<Condition, { kind: 'equal' }>;
+
+// The record as sent, still counting: a spend may change nothing else.
+function spending_condition(by_id: Equal, kept: readonly Pair[]): Equal {
+  return { kind: 'equal', any_of: by_id.any_of.map((pairs) => [...pairs, ['terms', '1'], ...kept]) };
+}
+
+// Why a spend changed nothing, read after the write failed; it only chooses the reply.
+async function refusal(backend: Backend, collection: CollectionName, by_id: Equal, kept: readonly Pair[]): Promise<ServiceError> {
+  const [stored] = await backend.select(collection, by_id, 1);
+  if (stored === undefined) return new ServiceError('no_such_record');
+  const changed = kept.find(([field, value]) => stored[field] !== value);
+  if (changed) return new ServiceError('not_a_spend', `${changed[0]} differs from the stored record`);
+  return new ServiceError('spent_already');
+}
+
+// An update_id with the app's key: one conditional write that turns `terms` from "1" to "0" only
+// while every other field is as sent, so of two spends racing for one record only one passes,
+// and a request that would change anything else writes nothing.
+export async function spend(backend: Backend, query: Query): Promise<Reply> {
+  if (query.action !== 'update' || query.condition.kind !== 'equal') throw new ServiceError('not_a_spend');
+  const terms = query.changes.find(([field]) => field === 'terms');
+  if (terms?.[1] !== '0') throw new ServiceError('not_a_spend', 'terms must become "0"');
+  const kept = query.changes.filter(([field]) => field !== 'terms');
+  const affected = await backend.update(query.collection, spending_condition(query.condition, kept), [['terms', '0']]);
+  if (affected === 0) throw await refusal(backend, query.collection, query.condition, kept);
+  return { affected };
+}
