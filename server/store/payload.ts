@@ -6,10 +6,14 @@ export type Encoding = 'br' | 'gzip' | 'deflate';
 // Best first: brotli at a middle quality packs JSON tighter than gzip at about its speed.
 const preference: readonly Encoding[] = ['br', 'gzip', 'deflate'];
 
+// Whole collections run to tens of megabytes, where the default levels take seconds: above this
+// size the fastest levels are used, which still pack list JSON to about a quarter.
+const large = 1024 * 1024;
+
 const compressors: Record<Encoding, (data: Buffer) => Promise<Buffer>> = {
-  br: (data) => promisify(brotliCompress)(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
-  gzip: (data) => promisify(gzip)(data),
-  deflate: (data) => promisify(deflate)(data),
+  br: (data) => promisify(brotliCompress)(data, { params: { [constants.BROTLI_PARAM_QUALITY]: data.length > large ? 1 : 4, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+  gzip: (data) => promisify(gzip)(data, { level: data.length > large ? 1 : constants.Z_DEFAULT_COMPRESSION }),
+  deflate: (data) => promisify(deflate)(data, { level: data.length > large ? 1 : constants.Z_DEFAULT_COMPRESSION }),
 };
 
 // Replies this small go out as they are.
@@ -25,7 +29,10 @@ export interface Payload {
 }
 
 export function make_payload(reply: unknown): Payload {
-  const json = Buffer.from(JSON.stringify(reply));
+  return json_payload(Buffer.from(JSON.stringify(reply)));
+}
+
+export function json_payload(json: Buffer): Payload {
   const forms = new Map<Encoding, Promise<Buffer>>();
   let compressed_bytes = 0;
   return {

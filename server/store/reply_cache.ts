@@ -1,7 +1,7 @@
-import type { CollectionName } from '../../app/store/collections.ts';
+import { collections, type CollectionName } from '../../app/store/collections.ts';
 import type { Backend } from './backends/backend.ts';
 import { execute } from './execute.ts';
-import { compress_threshold, make_payload, type Payload } from './payload.ts';
+import { compress_threshold, json_payload, make_payload, type Payload } from './payload.ts';
 import type { Condition, Query } from './query.ts';
 import { is_password } from './schema.ts';
 
@@ -29,6 +29,14 @@ function answer(backend: Backend, query: Query): Promise<Payload> {
   return execute(backend, query).then(make_payload);
 }
 
+// A select that names no password: the database writes the reply's text itself, without the
+// password, and the empty list becomes the empty marker.
+async function select_answer(backend: Backend, query: Query & { action: 'select' }): Promise<Payload> {
+  const fields = ['id', ...collections[query.collection]].filter((field) => !is_password(query.collection, field));
+  const list = await backend.select_json(query.collection, query.condition, fields, query.limit);
+  return json_payload(Buffer.from(list === '[]' ? '{"Data":"0"}' : list));
+}
+
 export function create_reply_cache(backend: Backend, max_bytes: number): Answer {
   // Least recently used first.
   const entries = new Map<string, Entry>();
@@ -46,8 +54,8 @@ export function create_reply_cache(backend: Backend, max_bytes: number): Answer 
 
   // A version that changed, or none kept yet: read the records again, once for every request
   // that finds the same version.
-  const refresh = (entry: Entry, query: Query, version: string): Promise<Payload> => {
-    const payload = answer(backend, query);
+  const refresh = (entry: Entry, query: Query & { action: 'select' }, version: string): Promise<Payload> => {
+    const payload = select_answer(backend, query);
     Object.assign(entry, { version, payload });
     payload.then((made) => {
       if (entry.payload === payload) resize(entry, 2 * made.json.length);
@@ -62,7 +70,7 @@ export function create_reply_cache(backend: Backend, max_bytes: number): Answer 
     const key = JSON.stringify([query.collection, query.condition, query.limit ?? 0]);
     const entry = entries.get(key);
     if (!entry) {
-      const made = await answer(backend, query);
+      const made = await select_answer(backend, query);
       if (made.json.length >= compress_threshold) {
         const placeholder: Entry = { bytes: 0 };
         entries.set(key, placeholder);

@@ -30,6 +30,9 @@ export interface Backend {
   // Both answer the number of records affected.
   update(collection: CollectionName, condition: Condition, changes: readonly Pair[]): Promise<number>;
   remove(collection: CollectionName, condition: Condition): Promise<number>;
+  // The same records as select, with only the fields named (in that order), as the text of a
+  // JSON list, made by the database: a large list costs no object per record.
+  select_json(collection: CollectionName, condition: Condition, fields: readonly string[], limit?: number): Promise<string>;
   // A text that changes whenever a write to the collection has been committed, through this
   // service or any other sharing the database: a reply kept while it was unchanged still holds.
   version(collection: CollectionName): Promise<string>;

@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { CollectionName } from '../../../app/store/collections.ts';
 import { ServiceError } from '../errors.ts';
+import { new_id } from '../new_id.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
 import { is_condition_field, tables, type Table } from '../schema.ts';
 import { duplicate_record, type Backend } from './backend.ts';
@@ -67,9 +67,6 @@ function table_of(collection: CollectionName): Table {
   return table;
 }
 
-function new_id(): string {
-  return randomBytes(12).toString('hex');
-}
 
 // Server states and socket failures that mean "the database does not answer now", as opposed to
 // a statement that failed.
@@ -105,6 +102,15 @@ function select_sql(table: Table, condition: Condition, limit: number | undefine
 }
 
 // Any number of records in one statement, one array per column, stored in the order given.
+// row_to_json of a row of just the fields named writes them compactly, in that order.
+function select_json_sql(collection: CollectionName, condition: Condition, fields: readonly string[], limit: number | undefined): Sql {
+  const params = new Params();
+  const where = condition_sql(collection, condition, params);
+  const picked = fields.map((field) => `t.${column(collection, field)}`).join(', ');
+  const rows = `SELECT seq, row_to_json((SELECT r FROM (SELECT ${picked}) AS r))::text AS j FROM ${quote(collection)} AS t WHERE ${where} ORDER BY seq LIMIT ${params.add(limit ?? null)}`;
+  return { text: `SELECT '[' || coalesce(string_agg(j, ',' ORDER BY seq), '') || ']' AS list FROM (${rows}) AS s`, values: params.values };
+}
+
 function insert_sql(table: Table, records: readonly StoredRecord[]): Sql {
   const params = new Params();
   const names = ['id', ...table.fields];
@@ -123,6 +129,12 @@ function update_sql(collection: CollectionName, condition: Condition, changes: r
 function remove_sql(collection: CollectionName, condition: Condition): Sql {
   const params = new Params();
   return { text: `DELETE FROM ${quote(collection)} WHERE ${condition_sql(collection, condition, params)}`, values: params.values };
+}
+
+interface PendingInsert {
+  readonly records: readonly StoredRecord[];
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
 }
 
 function stored_record(table: Table, record: StoredRecord): StoredRecord {
@@ -189,6 +201,40 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     });
   }
 
+  // Inserts into one collection that arrive in one turn of the event loop go out as one
+  // statement: one round trip and one commit for all. Where it fails for a reason other than the
+  // database being away, each runs again on its own, so that only the one at fault fails.
+  const pending = new Map<CollectionName, PendingInsert[]>();
+
+  async function flush_inserts(collection: CollectionName): Promise<void> {
+    const batch = pending.get(collection) ?? [];
+    pending.delete(collection);
+    const table = table_of(collection);
+    // One after another, so that the records keep the order in which they arrived.
+    const each = async () => {
+      for (const insert of batch) await write(collection, insert_sql(table, insert.records)).then(() => insert.resolve(), insert.reject);
+    };
+    if (batch.length === 1) return each();
+    try {
+      await write(collection, insert_sql(table, batch.flatMap((insert) => insert.records)));
+      batch.forEach((insert) => insert.resolve());
+    } catch (error) {
+      if (error instanceof ServiceError && error.code === 'unavailable') batch.forEach((insert) => insert.reject(error));
+      else each();
+    }
+  }
+
+  function queue_insert(collection: CollectionName, records: readonly StoredRecord[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let batch = pending.get(collection);
+      if (!batch) {
+        pending.set(collection, (batch = []));
+        setImmediate(() => void flush_inserts(collection));
+      }
+      batch.push({ records, resolve, reject });
+    });
+  }
+
   return {
     async select(collection, condition, limit) {
       const sql = select_sql(table_of(collection), condition, limit);
@@ -197,7 +243,7 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     async insert(collection, records) {
       const table = table_of(collection);
       const stored = records.map((record) => stored_record(table, record));
-      if (stored.length > 0) await write(collection, insert_sql(table, stored));
+      if (stored.length > 0) await queue_insert(collection, stored);
       return stored;
     },
     async update(collection, condition, changes) {
@@ -205,6 +251,10 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     },
     async remove(collection, condition) {
       return write(collection, remove_sql(collection, condition));
+    },
+    async select_json(collection, condition, fields, limit) {
+      const sql = select_json_sql(collection, condition, fields, limit);
+      return on_client(async (client) => (await client.query(sql)).rows[0].list as string);
     },
     async version(collection) {
       const since = epoch;

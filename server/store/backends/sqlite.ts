@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { CollectionName } from '../../../app/store/collections.ts';
+import { new_id } from '../new_id.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
 import { is_condition_field, tables, type Table } from '../schema.ts';
 import { duplicate_record, DuplicateRecordsError, type Backend } from './backend.ts';
@@ -107,9 +107,6 @@ function statement_cache(db: Db): (sql: string) => Database.Statement {
   };
 }
 
-function new_id(): string {
-  return randomBytes(12).toString('hex');
-}
 
 function table_of(collection: CollectionName): Table {
   const table = tables.find((t) => t.name === collection);
@@ -140,9 +137,18 @@ interface PendingWrite {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-// Each write in a savepoint of its own, so that one that fails leaves the others in; a commit
-// that fails fails them all.
+// All the writes in one transaction; where one fails, all are undone and run again, each in a
+// savepoint of its own, so that the one that fails leaves the others in. A commit that fails
+// fails them all.
 function run_batch(db: Db, batch: readonly PendingWrite[]): Outcome[] {
+  try {
+    return db.transaction(() => batch.map((write): Outcome => ({ ok: true, value: write.run() })))();
+  } catch {
+    return run_each(db, batch);
+  }
+}
+
+function run_each(db: Db, batch: readonly PendingWrite[]): Outcome[] {
   const outcomes: Outcome[] = [];
   try {
     db.transaction(() => {
@@ -217,6 +223,14 @@ export function create_sqlite_backend(file: string): Backend {
       const where = condition_sql(collection, condition);
       const remove = statement(`DELETE FROM ${quote(collection)} WHERE ${where.sql}`);
       return write(collection, () => remove.run(...where.params).changes);
+    },
+    async select_json(collection, condition, fields, limit) {
+      const where = condition_sql(collection, condition);
+      const members = fields.map((field) => `'${field}', ${column(collection, field)}`).join(', ');
+      // The aggregate takes the rows in the order the inner query gives them.
+      const rows = `SELECT * FROM ${quote(collection)} WHERE ${where.sql} ORDER BY seq LIMIT ?`;
+      const sql = `SELECT json_group_array(json_object(${members})) FROM (${rows})`;
+      return statement(sql).pluck().get(...where.params, limit ?? -1) as string;
     },
     async version(collection) {
       return `${String(db.pragma('data_version', { simple: true }))}.${writes.get(collection) ?? 0}`;

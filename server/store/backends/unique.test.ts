@@ -50,6 +50,19 @@ on_each_database((database) => {
       expect(await backend.select('video_like', { kind: 'all' })).toHaveLength(3);
     });
 
+    it('refuse only the duplicate among writes that arrive together, which share one commit', async () => {
+      await backend.insert('video_like', [like('v0', 'u1')]);
+      const outcomes = await Promise.allSettled([
+        backend.insert('video_like', [like('v1', 'u1')]),
+        backend.insert('video_like', [like('v0', 'u1')]),
+        backend.update('video_like', { kind: 'equal', any_of: [[['video_id', 'v0']]] }, [['terms', '0']]),
+        backend.insert('video_like', [like('v2', 'u1')]),
+      ]);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+      expect(outcomes[1]).toMatchObject({ reason: { code: 'duplicate_record' } });
+      expect((await backend.select('video_like', { kind: 'all' })).map((record) => `${record.video_id}:${record.terms}`)).toEqual(['v0:0', 'v1:1', 'v2:1']);
+    });
+
     it('store nothing of a batch that holds a duplicate', async () => {
       await expect(backend.insert('video_star', [{ video_id: 'v1', user_id: 'u1' }, { video_id: 'v1', user_id: 'u1' }])).rejects.toMatchObject({ status: 409 });
       expect(await backend.select('video_star', { kind: 'all' })).toEqual([]);
