@@ -1,8 +1,9 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { postgres_database, sqlite_database } from './databases.ts';
 import { make_festival, type FestivalSize } from './festival.ts';
-import { format_report } from './report.ts';
-import { bench_backend, type BenchOptions } from './run.ts';
+
+const run_file = promisify(execFile);
 
 const tiny: FestivalSize = { videos: 4, users: 30, likes: 60, comments: 40, stars: 10 };
 
@@ -19,28 +20,28 @@ describe('make_festival', () => {
   });
 });
 
-// Not a measurement: the generator, the loader and the driver run end to end on a tiny festival.
+// Not a measurement: the generator, the loader and the driver run end to end on a tiny festival,
+// through the compiled command as `npm run bench` runs it.
 describe('the benchmark at a tiny size', () => {
-  const options: BenchOptions = { size: tiny, visitors: 2, seconds: 0.5, writers: 4, write_seconds: 0.3, reference_seconds: 0.2 };
   const url = process.env.TEST_DATABASE_URL;
   const cases = [
-    { name: 'SQLite', open: async () => sqlite_database(), skipped: false },
-    { name: `PostgreSQL${url ? '' : ' (skipped: TEST_DATABASE_URL is not set)'}`, open: () => postgres_database(url as string), skipped: !url },
+    { name: 'SQLite', backends: 'sqlite', skipped: false },
+    { name: `PostgreSQL${url ? '' : ' (skipped: TEST_DATABASE_URL is not set)'}`, backends: 'postgres', skipped: !url },
   ];
+  const tiny_flags = ['--videos', '4', '--users', '30', '--likes', '60', '--comments', '40', '--stars', '10', '--visitors', '2', '--seconds', '0.5', '--writers', '4', '--write-seconds', '0.3', '--reference-seconds', '0.2'];
 
-  for (const { name, open, skipped } of cases) {
+  for (const { name, backends, skipped } of cases) {
     it.skipIf(skipped)(`replays every kind of request on ${name}, without a failed request`, async () => {
-      const database = await open();
-      try {
-        const report = await bench_backend(database.env, options);
-        expect(report.failures).toBe(0);
-        expect([...report.kinds.keys()]).toEqual(expect.arrayContaining(['splash: login by device', 'list: all likes', 'video page set-up (9 calls)', 'like', 'comment: insert', 'star: spend a like']));
-        expect(report.writes.count).toBeGreaterThan(0);
-        expect(report.largest_reply_bytes).toBeGreaterThan(1000);
-        expect(format_report(name, options, report)).toContain('writes/healthz');
-      } finally {
-        await database.drop();
+      const { stdout } = await run_file(process.execPath, ['dist/bench/main.js', ...tiny_flags, '--backends', backends], { env: process.env });
+      for (const kind of ['splash: login by device', 'list: all likes', 'video page set-up (9 calls)', 'like', 'comment: insert', 'star: spend a like', '/healthz', 'static file']) {
+        expect(stdout).toContain(kind);
       }
+      expect(stdout).toMatch(/writes\/healthz = \d/);
+      expect(stdout).toContain('failed requests: 0');
     }, 60_000);
   }
+
+  it('refuses a flag it does not know, with its usage', async () => {
+    await expect(run_file(process.execPath, ['dist/bench/main.js', '--visitors', 'many'])).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('Usage: npm run bench') });
+  });
 });

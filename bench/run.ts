@@ -7,11 +7,11 @@ import { load_config, type Config } from '../server/config.ts';
 import { open_backend } from '../server/store/backends/open.ts';
 import { execute } from '../server/store/execute.ts';
 import { hash_password } from '../server/store/password.ts';
-import { make_festival, random_source, type FestivalSize } from './festival.ts';
-import { create_client, type Client } from './http_client.ts';
-import { load_festival, type LoadedFestival, type Visitor } from './load.ts';
+import { Worker } from 'node:worker_threads';
+import type { Job, JobResult, Phase } from './driver_thread.ts';
+import { make_festival, type FestivalSize } from './festival.ts';
+import { load_festival, type LoadedFestival } from './load.ts';
 import { figures, Recorder, type Figures } from './stats.ts';
-import { comment, home, insert_comment, like, list_screen, splash, star, video_page, type Phone } from './visitor.ts';
 
 export interface BenchOptions {
   readonly size: FestivalSize;
@@ -36,14 +36,24 @@ export interface BackendReport {
   readonly static_file: Figures;
 }
 
-// `workers` loops that each run `step` until the time is up.
-async function run_for(seconds: number, workers: number, step: (worker: number) => Promise<void>): Promise<number> {
-  const started = performance.now();
-  const deadline = started + seconds * 1000;
-  await Promise.all(Array.from({ length: workers }, async (_, worker) => {
-    while (performance.now() < deadline) await step(worker);
-  }));
-  return (performance.now() - started) / 1000;
+const driver_threads = 4;
+
+// Runs one phase on the driver's threads, each with a share of the workers, and gathers their
+// latencies; the phase lasts as long as its slowest thread.
+async function run_phase(base: Omit<Job, 'workers' | 'phase' | 'seconds' | 'all_workers'>, phase: Phase, workers: number, seconds: number): Promise<{ recorder: Recorder; seconds: number; given: string[] }> {
+  const shares = Array.from({ length: Math.min(driver_threads, workers) }, (_, t) => Array.from({ length: workers }, (_, w) => w).filter((w) => w % driver_threads === t));
+  const results = await Promise.all(shares.map((share) => new Promise<JobResult>((resolve, reject) => {
+    const job: Job = { ...base, phase, workers: share, all_workers: workers, seconds };
+    const thread = new Worker(new URL('./driver_thread.js', import.meta.url), { workerData: job });
+    thread.once('message', resolve);
+    thread.once('error', reject);
+  })));
+  const recorder = new Recorder();
+  for (const result of results) {
+    recorder.failures += result.failures;
+    for (const [kind, samples] of result.samples) for (const ms of samples) recorder.add(kind, ms);
+  }
+  return { recorder, seconds: Math.max(...results.map((r) => r.seconds)), given: results.flatMap((r) => r.given) };
 }
 
 async function start_service(env: Record<string, string>, app_dir: string): Promise<{ url: string; child: ChildProcess }> {
@@ -85,81 +95,32 @@ async function prepare(config: Config, options: BenchOptions, app_dir: string): 
   }
 }
 
-// A visitor's evening: the splash, home, a list, then a video page and its votes. A like and a
-// star are given only where the visitor has none yet, as the app allows.
-// A visitor's evening: the splash, home, a list, then a video page and its votes. A like and a
-// star are given only where the visitor has none yet, as the app allows.
-async function journey(phone: Phone, video_id: string, votes: Votes): Promise<void> {
-  await splash(phone);
-  await home(phone);
-  await list_screen(phone);
-  await video_page(phone, video_id);
-  if (votes.first('like', phone, video_id)) await like(phone, video_id);
-  await comment(phone, video_id, 'Keren banget, semangat!');
-  if (votes.first('star', phone, video_id)) await star(phone, video_id);
+function by_kind(recorder: Recorder, seconds: number): Map<string, Figures> {
+  return new Map([...recorder.samples].map(([kind, samples]) => [kind, figures(samples, seconds)]));
 }
 
-// Which likes and stars the run has given, besides those the festival had.
-class Votes {
-  readonly given = new Set<string>();
-
-  first(kind: 'like' | 'star', phone: Phone, video_id: string): boolean {
-    const before = kind === 'like' ? phone.visitor.liked : phone.visitor.starred;
-    const key = `${kind}.${phone.visitor.user_id}.${video_id}`;
-    if (before.has(video_id) || this.given.has(key)) return false;
-    this.given.add(key);
-    return true;
-  }
-}
-
-async function reference(client: Client, url: string, seconds: number, workers: number, headers?: Record<string, string>): Promise<Figures> {
-  const samples: number[] = [];
-  let failures = 0;
-  const elapsed = await run_for(seconds, workers, async () => {
-    const exchange = await client.send({ method: 'GET', url }, false, headers);
-    if (exchange.status !== 200) failures += 1;
-    samples.push(exchange.ms);
-  });
-  if (failures > 0) throw new Error(`${url} failed ${failures} times`);
-  return figures(samples, elapsed);
+function only(recorder: Recorder, seconds: number, what: string): Figures {
+  if (recorder.failures > 0) throw new Error(`${what} failed ${recorder.failures} times`);
+  return figures([...recorder.samples.values()].flat(), seconds);
 }
 
 async function measure(url: string, config: Config, loaded: LoadedFestival, options: BenchOptions) {
-  const client = create_client(url, Math.max(options.visitors, options.writers));
-  const settings = { io_v2: `${url}/v2/`, token: config.token, project_name: config.project_name };
-  const random = random_source(7);
-  const votes = new Votes();
-  const any_video = () => loaded.video_ids[Math.floor(random() * loaded.video_ids.length)] as string;
-  // Each worker plays visitors of its own, so that no two phones of one visitor spend at once.
-  const workers = Math.max(options.visitors, options.writers);
-  const phone = (recorder: Recorder, worker: number): Phone => {
-    const slots = Math.max(1, Math.floor(loaded.visitors.length / workers));
-    const visitor = loaded.visitors[(worker % workers) + workers * Math.floor(random() * slots)] ?? loaded.visitors[worker % loaded.visitors.length];
-    return { client, settings, appid: config.appid, recorder, visitor: visitor as Visitor };
+  const base = { url, settings: { io_v2: `${url}/v2/`, token: config.token, project_name: config.project_name }, appid: config.appid, loaded, given: [] };
+  // A first visitor fills what the service keeps.
+  const warm = await run_phase(base, 'journeys', 1, 0.001);
+  const journeys = await run_phase({ ...base, given: warm.given }, 'journeys', options.visitors, options.seconds);
+  const writes = await run_phase({ ...base, given: journeys.given }, 'writes', options.writers, options.write_seconds);
+  const healthz = await run_phase(base, 'healthz', options.visitors, options.reference_seconds);
+  const healthz_at_writers = await run_phase(base, 'healthz', options.writers, options.reference_seconds);
+  const static_file = await run_phase(base, 'static', options.visitors, options.reference_seconds);
+  return {
+    kinds: by_kind(journeys.recorder, journeys.seconds),
+    failures: warm.recorder.failures + journeys.recorder.failures + writes.recorder.failures,
+    writes: figures([...writes.recorder.samples.values()].flat(), writes.seconds),
+    healthz: only(healthz.recorder, healthz.seconds, '/healthz'),
+    healthz_at_writers: only(healthz_at_writers.recorder, healthz_at_writers.seconds, '/healthz'),
+    static_file: only(static_file.recorder, static_file.seconds, 'the static file'),
   };
-  try {
-    await journey(phone(new Recorder(), 0), any_video(), votes); // fills what the service keeps
-    const recorder = new Recorder();
-    const journey_seconds = await run_for(options.seconds, options.visitors, (worker) => journey(phone(recorder, worker), any_video(), votes));
-    // Half the writers like, half comment; a like goes where the visitor has none yet.
-    const writes = new Recorder();
-    const write_seconds = await run_for(options.write_seconds, options.writers, async (worker) => {
-      const writer = phone(writes, worker);
-      const video_id = any_video();
-      if (worker % 2 === 0 && votes.first('like', writer, video_id)) await like(writer, video_id, 'write');
-      else await insert_comment(writer, 'write', video_id, '1', '0', 'Mantap!');
-    });
-    return {
-      kinds: new Map([...recorder.samples].map(([kind, samples]) => [kind, figures(samples, journey_seconds)])),
-      failures: recorder.failures + writes.failures,
-      writes: figures([...writes.samples.values()].flat(), write_seconds),
-      healthz: await reference(client, `${url}/healthz`, options.reference_seconds, options.visitors),
-      healthz_at_writers: await reference(client, `${url}/healthz`, options.reference_seconds, options.writers),
-      static_file: await reference(client, `${url}/reference.json`, options.reference_seconds, options.visitors, { 'accept-encoding': 'identity' }),
-    };
-  } finally {
-    client.close();
-  }
 }
 
 // One backend, from an empty store to its figures: `env` names the data folder and database.
