@@ -5,6 +5,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
+import { create_pg_peers, type Deliver } from './push/peers.ts';
 import { push_relay } from './push/relay.ts';
 import { check_access, type StoreKeys } from './store/access.ts';
 import { app_key_grant } from './store/access_rules.ts';
@@ -114,7 +115,9 @@ export async function build_app({ config, backend, log = false, app_dir }: AppOp
     return { status: 'ok' };
   });
   await app.register(store_routes, { prefix: '/v2', backend, answer: create_reply_cache(backend, reply_cache_bytes), keys: config });
-  await app.register(push_relay, { push_app_id: config.push_app_id, push_rest_key: config.push_rest_key });
+  const { database_url } = config;
+  const peers = database_url ? (deliver: Deliver) => create_pg_peers(database_url, deliver, (text) => app.log.warn(text)) : undefined;
+  await app.register(push_relay, { push_app_id: config.push_app_id, push_rest_key: config.push_rest_key, peers });
   if (app_dir) await app.register(fastify_static, { root: app_dir, wildcard: false });
   return app;
 }

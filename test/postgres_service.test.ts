@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { build_request } from '../app/store/request.ts';
 import type { CollectionName } from '../app/store/collections.ts';
 import type { FamilyName } from '../app/store/families.ts';
@@ -68,6 +69,28 @@ suite(`on PostgreSQL${postgres?.skipped ? ` (skipped: ${postgres.skipped})` : ''
       await call(a.url, 'remove_all', 'video_like');
       expect((await likes()).body).toEqual({ Data: '0' });
     } finally {
+      await Promise.all([stop(a.child), stop(b.child)]);
+    }
+  });
+
+  it('delivers a notification sent to one process to a device connected to the other', async () => {
+    const a = await serve(place.env);
+    const b = await serve(place.env);
+    const device = new WebSocket(`${b.url.replace('http', 'ws')}/push/socket?app_id=${config.push_app_id}`);
+    try {
+      const messages: Record<string, unknown>[] = [];
+      device.on('message', (data: Buffer) => messages.push(JSON.parse(data.toString()) as Record<string, unknown>));
+      await vi.waitFor(() => expect(messages[0]).toMatchObject({ type: 'player' }));
+      const player_id = messages[0]?.player_id as string;
+      const sent = await fetch(`${a.url}/api/v1/notifications`, {
+        method: 'POST',
+        headers: { authorization: `Basic ${config.push_rest_key}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ app_id: config.push_app_id, include_player_ids: [player_id], data: { code: '0427', phone: '081234567890', type: 1 }, contents: { en: 'OTP Verification' } }),
+      });
+      expect(sent.status).toBe(200);
+      await vi.waitFor(() => expect(messages[1]).toMatchObject({ type: 'notification', data: { code: '0427', phone: '081234567890', type: 1 } }));
+    } finally {
+      device.close();
       await Promise.all([stop(a.child), stop(b.child)]);
     }
   });
