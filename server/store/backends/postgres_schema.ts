@@ -49,7 +49,7 @@ function table_statement(table: Table): string {
 
 function index_statements(table: Table): string[] {
   return [
-    ...table.indexes.map((field) => `CREATE INDEX IF NOT EXISTS ${quote(`${table.name}_${field}`)} ON ${quote(table.name)} (${quote(field)})`),
+    ...table.indexes.map((fields) => `CREATE INDEX IF NOT EXISTS ${quote(`${table.name}_${fields.join('_')}`)} ON ${quote(table.name)} (${fields.map(quote).join(', ')})`),
     `CREATE SEQUENCE IF NOT EXISTS ${writes_sequence(table.name)}`,
   ];
 }

@@ -5,11 +5,13 @@ import { new_id } from '../new_id.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
 import { is_condition_field, tables, type Table } from '../schema.ts';
 import { duplicate_record, DuplicateRecordsError, type Backend } from './backend.ts';
+import { open_connection, statement_cache, type Db } from './sqlite_connection.ts';
+import { start_thread, type DatabaseThread } from './sqlite_threads.ts';
 
-type Db = Database.Database;
 type Sql = { sql: string; params: unknown[] };
 
-const cached_statements = 256;
+// Two readers, so that small lists are not held up behind one whole collection.
+const reader_threads = 2;
 
 export function database_file(data_dir: string): string {
   return join(data_dir, 'voralune.sqlite');
@@ -25,8 +27,8 @@ function column(collection: CollectionName, field: string): string {
   return quote(field);
 }
 
-function index_name(table: Table, field: string): string {
-  return quote(`${table.name}_${field}`);
+function index_name(table: Table, fields: readonly string[]): string {
+  return quote(`${table.name}_${fields.join('_')}`);
 }
 
 function is_unique_violation(error: unknown): error is InstanceType<typeof Database.SqliteError> {
@@ -51,8 +53,8 @@ function create_tables(db: Db): void {
     for (const table of tables) {
       const columns = table.fields.map((field) => `${quote(field)} TEXT NOT NULL DEFAULT ''`);
       db.exec(`CREATE TABLE IF NOT EXISTS ${quote(table.name)} (seq INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, ${columns.join(', ')})`);
-      for (const field of table.indexes) {
-        db.exec(`CREATE INDEX IF NOT EXISTS ${index_name(table, field)} ON ${quote(table.name)} (${quote(field)})`);
+      for (const fields of table.indexes) {
+        db.exec(`CREATE INDEX IF NOT EXISTS ${index_name(table, fields)} ON ${quote(table.name)} (${fields.map(quote).join(', ')})`);
       }
       for (const fields of table.unique) create_unique_index(db, table, fields);
     }
@@ -96,18 +98,6 @@ function condition_sql(collection: CollectionName, condition: Condition): Sql {
   }
 }
 
-function statement_cache(db: Db): (sql: string) => Database.Statement {
-  const cache = new Map<string, Database.Statement>();
-  return (sql) => {
-    const statement = cache.get(sql) ?? db.prepare(sql);
-    cache.delete(sql);
-    cache.set(sql, statement);
-    if (cache.size > cached_statements) cache.delete(cache.keys().next().value as string);
-    return statement;
-  };
-}
-
-
 function table_of(collection: CollectionName): Table {
   const table = tables.find((t) => t.name === collection);
   if (!table) throw new Error(`no table for ${collection}`);
@@ -115,11 +105,8 @@ function table_of(collection: CollectionName): Table {
 }
 
 function open(file: string): Db {
-  const db = new Database(file);
+  const db = open_connection(file);
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.pragma('busy_timeout = 5000');
     create_tables(db);
   } catch (error) {
     db.close();
@@ -128,73 +115,31 @@ function open(file: string): Db {
   return db;
 }
 
-interface PendingWrite {
-  readonly collection: CollectionName;
-  readonly run: () => unknown;
-  readonly resolve: (value: never) => void;
-  readonly reject: (error: unknown) => void;
+function least_busy(threads: readonly DatabaseThread[]): DatabaseThread {
+  return threads.reduce((best, thread) => (thread.busy < best.busy ? thread : best));
 }
 
-type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
-
-// All the writes in one transaction; where one fails, all are undone and run again, each in a
-// savepoint of its own, so that the one that fails leaves the others in. A commit that fails
-// fails them all.
-function run_batch(db: Db, batch: readonly PendingWrite[]): Outcome[] {
-  try {
-    return db.transaction(() => batch.map((write): Outcome => ({ ok: true, value: write.run() })))();
-  } catch {
-    return run_each(db, batch);
-  }
-}
-
-function run_each(db: Db, batch: readonly PendingWrite[]): Outcome[] {
-  const outcomes: Outcome[] = [];
-  try {
-    db.transaction(() => {
-      for (const write of batch) {
-        try {
-          outcomes.push({ ok: true, value: db.transaction(write.run)() });
-        } catch (error) {
-          outcomes.push({ ok: false, error: refused_write(error, table_of(write.collection)) });
-        }
-      }
-    })();
-    return outcomes;
-  } catch (error) {
-    return batch.map(() => ({ ok: false, error }));
-  }
-}
-
-// Writes that arrive in one turn of the event loop share one transaction, and so one sync to
-// disk; each is answered only once that commit is on disk.
-function group_commit(db: Db, committed: (collection: CollectionName) => void) {
-  let queue: PendingWrite[] = [];
-  const flush = () => {
-    const batch = queue;
-    queue = [];
-    const outcomes = run_batch(db, batch);
-    batch.forEach((write, i) => {
-      committed(write.collection);
-      const outcome = outcomes[i] as Outcome;
-      if (outcome.ok) write.resolve(outcome.value as never);
-      else write.reject(outcome.error);
-    });
-  };
-  return <T>(collection: CollectionName, run: () => T): Promise<T> => new Promise<T>((resolve, reject) => {
-    if (queue.length === 0) setImmediate(flush);
-    queue.push({ collection, run, resolve: resolve as (value: never) => void, reject });
-  });
-}
-
+// Small reads run here, at once; writes run on a writer thread, which gives the writes that
+// reach it together one commit and one sync to disk, and the JSON of selects on reader threads.
 export function create_sqlite_backend(file: string): Backend {
+  if (file === ':memory:') throw new Error('the SQLite store needs a file, which its threads share');
   const db = open(file);
   const statement = statement_cache(db);
+  const writer = start_thread(file);
+  const readers = Array.from({ length: reader_threads }, () => start_thread(file));
   const columns = (table: Table) => ['id', ...table.fields].map(quote).join(', ');
-  // Writes through this connection, by collection; data_version changes when another connection
-  // (an import run by hand) commits.
+  // Writes through this backend, by collection; data_version changes when another connection
+  // (the writer thread, or an import run by hand) commits.
   const writes = new Map<CollectionName, number>();
-  const write = group_commit(db, (collection) => writes.set(collection, (writes.get(collection) ?? 0) + 1));
+  const write = async (collection: CollectionName, statements: readonly Sql[]): Promise<number> => {
+    try {
+      return await writer.request({ kind: 'write', statements }) as number;
+    } catch (error) {
+      throw refused_write(error, table_of(collection));
+    } finally {
+      writes.set(collection, (writes.get(collection) ?? 0) + 1);
+    }
+  };
 
   return {
     async select(collection, condition, limit) {
@@ -206,23 +151,19 @@ export function create_sqlite_backend(file: string): Backend {
     async insert(collection, records) {
       const table = table_of(collection);
       const placeholders = ['id', ...table.fields].map(() => '?').join(', ');
-      const insert = statement(`INSERT INTO ${quote(collection)} (${columns(table)}) VALUES (${placeholders})`);
-      return write(collection, () => records.map((record) => {
-        const stored: StoredRecord = { id: new_id(), ...Object.fromEntries(table.fields.map((field) => [field, record[field] ?? ''])) };
-        insert.run(stored.id, ...table.fields.map((field) => stored[field]));
-        return stored;
-      }));
+      const sql = `INSERT INTO ${quote(collection)} (${columns(table)}) VALUES (${placeholders})`;
+      const stored = records.map((record): StoredRecord => ({ id: new_id(), ...Object.fromEntries(table.fields.map((field) => [field, record[field] ?? ''])) }));
+      if (stored.length > 0) await write(collection, stored.map((record) => ({ sql, params: [record.id, ...table.fields.map((field) => record[field])] })));
+      return stored;
     },
     async update(collection, condition, changes) {
       const where = condition_sql(collection, condition);
       const set = changes.map(([field]) => `${column(collection, field)} = ?`).join(', ');
-      const update = statement(`UPDATE ${quote(collection)} SET ${set} WHERE ${where.sql}`);
-      return write(collection, () => update.run(...changes.map(([, value]) => value), ...where.params).changes);
+      return write(collection, [{ sql: `UPDATE ${quote(collection)} SET ${set} WHERE ${where.sql}`, params: [...changes.map(([, value]) => value), ...where.params] }]);
     },
     async remove(collection, condition) {
       const where = condition_sql(collection, condition);
-      const remove = statement(`DELETE FROM ${quote(collection)} WHERE ${where.sql}`);
-      return write(collection, () => remove.run(...where.params).changes);
+      return write(collection, [{ sql: `DELETE FROM ${quote(collection)} WHERE ${where.sql}`, params: where.params }]);
     },
     async select_json(collection, condition, fields, limit) {
       const where = condition_sql(collection, condition);
@@ -230,7 +171,7 @@ export function create_sqlite_backend(file: string): Backend {
       // The aggregate takes the rows in the order the inner query gives them.
       const rows = `SELECT * FROM ${quote(collection)} WHERE ${where.sql} ORDER BY seq LIMIT ?`;
       const sql = `SELECT json_group_array(json_object(${members})) FROM (${rows})`;
-      return statement(sql).pluck().get(...where.params, limit ?? -1) as string;
+      return await least_busy(readers).request({ kind: 'json', statement: { sql, params: [...where.params, limit ?? -1] } }) as string;
     },
     async version(collection) {
       return `${String(db.pragma('data_version', { simple: true }))}.${writes.get(collection) ?? 0}`;
@@ -239,6 +180,7 @@ export function create_sqlite_backend(file: string): Backend {
       statement('SELECT 1').get();
     },
     async close() {
+      await Promise.all([writer, ...readers].map((thread) => thread.close()));
       if (db.open) db.close();
     },
   };
