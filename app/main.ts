@@ -18,6 +18,7 @@ import { register_splash } from './shell/splash.ts';
 import { create_ui } from './shell/ui.ts';
 import { make_operations } from './store/operations.ts';
 import { create_store_request } from './store/request.ts';
+import { register_video_page } from './video/video_page.ts';
 
 // 1. The phone bridge, the screen framework and the platform facilities.
 const platform = select_platform(window.location.search, settings.push_api_base, simulator_allowed);
@@ -85,6 +86,7 @@ register_splash(ctx);
 register_accounts(ctx);
 register_home(ctx);
 register_video_list(ctx);
+register_video_page(ctx);
 
 // 7. Device ready, and the video player's programming interface.
 register_device_ready(ctx);

@@ -1,0 +1,32 @@
+import { get_current_day, get_current_time } from '../shell/clock.ts';
+import type { AppContext } from '../shell/context.ts';
+import { data_checker, type StoreResult } from '../store/result.ts';
+import { is_blank_comment, next_comment_numbering } from './comment_numbering.ts';
+import type { VideoPageState } from './page_state.ts';
+import type { VideoView } from './video_view.ts';
+
+// The store lists oldest first; each entry goes on top, so the newest comment stands first.
+export function fill_comment_list(view: VideoView, comments: StoreResult): void {
+  view.clear_comments();
+  for (const comment of data_checker(comments)) view.put_comment_on_top(comment);
+}
+
+export function bind_comment_send(ctx: AppContext, view: VideoView, state: VideoPageState): void {
+  view.bind('comment-send', ctx.queue.wrap(() => send_comment(ctx, view, state)));
+}
+
+// The text goes as typed, untrimmed. The new entry is built from the record the store kept.
+async function send_comment(ctx: AppContext, view: VideoView, state: VideoPageState): Promise<void> {
+  const text = view.comment_text();
+  if (is_blank_comment(text)) return;
+  const { appid } = ctx.settings;
+  const { video, user } = state;
+  const comments = data_checker(await ctx.store.select_where_video_comment(appid, 'video_id', video.id));
+  const { index, terms } = next_comment_numbering(comments, user.id);
+  const reply = await ctx.store.insert_video_comment(appid, video.id, user.id, String(index), text, get_current_day(),
+    get_current_time(), user.name ?? '', String(terms), user.year ?? '', user.jurusan ?? '');
+  if (terms === 1) state.user_comment_counter += 1;
+  const stored = data_checker(reply)[0];
+  if (stored) view.put_comment_on_top(stored);
+  view.clear_comment_text();
+}

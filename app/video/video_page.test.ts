@@ -1,0 +1,301 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { video_page } from '../pages/video.ts';
+import type { AppContext } from '../shell/context.ts';
+import { create_queue } from '../shell/queue.ts';
+import type { Screen } from '../shell/screens.ts';
+import { collections, type CollectionName } from '../store/collections.ts';
+import { StoreError } from '../store/request.ts';
+import type { StoreRecord } from '../store/result.ts';
+import { set_up_video_page } from './video_page.ts';
+
+const api = vi.hoisted(() => ({ loaded: true, players: [] as { on_ready: () => void; calls: string[] }[], release: () => {} }));
+vi.mock('../platform/youtube.ts', () => {
+  class Player {
+    constructor(_frame: unknown, options: { events: { onReady: () => void } }) {
+      const calls: string[] = [];
+      api.players.push({ on_ready: options.events.onReady, calls });
+      Object.assign(this, { playVideo: () => calls.push('play'), pauseVideo: () => calls.push('pause'), stopVideo: () => calls.push('stop') });
+    }
+  }
+  return {
+    player_api: () => (api.loaded ? { Player } : undefined),
+    player_api_loaded: () => new Promise<void>((resolve) => { api.release = () => { api.loaded = true; resolve(); }; }),
+  };
+});
+
+// A store in memory that answers as the real one does: oldest first, the empty marker for none,
+// "AND" joining the fields and values of a compound condition. It logs every call it answers.
+function memory_store(seed: Partial<Record<CollectionName, StoreRecord[]>>, fail_at?: string) {
+  const data = new Map<string, StoreRecord[]>(Object.entries(seed));
+  const log: string[] = [];
+  let next_id = 0;
+  const rows = (c: string) => data.get(c) ?? data.set(c, []).get(c)!;
+  const reply = (records: StoreRecord[]) => (records.length ? records.map((r) => ({ ...r })) : { Data: '0' });
+  const where = (c: string, field: string, value: string) => {
+    const [names, values] = [field.split('AND'), value.split('AND')];
+    return rows(c).filter((r) => names.every((name, i) => r[name] === values[i]));
+  };
+  const families: [string, (c: CollectionName, args: string[]) => unknown][] = [
+    ['select_id_', (c, [id]) => reply(rows(c).filter((r) => r.id === id))],
+    ['select_all_', (c) => reply(rows(c))],
+    ['select_where_', (c, [field, value]) => reply(where(c, field!, value!))],
+    ['insert_', (c, values) => {
+      const record: StoreRecord = Object.fromEntries([['id', `id${next_id++}`], ...collections[c].map((f, i) => [f, values[i]!])]);
+      rows(c).push(record);
+      return [{ ...record }];
+    }],
+    ['update_id_', (c, [id, ...values]) => {
+      const at = rows(c).findIndex((r) => r.id === id);
+      rows(c)[at] = Object.fromEntries([['id', id!], ...collections[c].map((f, i) => [f, values[i]!])]);
+      return { affected: 1 };
+    }],
+  ];
+  const store = new Proxy({}, {
+    get: (_, name: string) => async (_appid: string, ...args: string[]) => {
+      log.push(name);
+      if (name === fail_at) throw new StoreError(`${name}: no reply from the store`);
+      const [prefix, run] = families.find(([p]) => name.startsWith(p))!;
+      return run(name.slice(prefix.length) as CollectionName, args);
+    },
+  });
+  return { store, log, rows };
+}
+
+const user = { id: 'u1', nrp: '1', name: 'Ayu <b>', phone: '0811', year: '2022', email: '', password: '', type: '0', jurusan: 'Sipil', create_date: '', create_time: '' };
+const video = { id: 'v1', title: '<i>Lagu</i>', link: '', youtube_id: 'yt-1', year: '2021', group_name: 'Band & Co', create_date: '', create_time: '', jurusan: 'Teknik', type: 'Angkatan' };
+const login = { id: 'l1', device_id: 'dev', name: 'Ayu', phone: '0811', year: '2022', jurusan: 'Sipil', create_date: '', create_time: '' };
+const like = (n: number, video_id: string, user_id = 'u1', terms = '1') => ({ id: `like${n}`, video_id, user_id, terms });
+const comment = (n: number, video_id: string, user_id = 'u1', terms = '1') => ({
+  id: `com${n}`, video_id, user_id, index: String(n), comment: `c${n}`, create_date: '2024-05-01', create_time: `10:00:0${n}`,
+  user_name: 'Ayu', terms, user_year: '2022', user_jurusan: 'Sipil',
+});
+
+function open_page(seed: Partial<Record<CollectionName, StoreRecord[]>>, options: { fail_at?: string; category?: string } = {}) {
+  const memory = memory_store(seed, options.fail_at);
+  const errors: unknown[] = [];
+  const queue = create_queue((error) => errors.push(error));
+  const ui = { alerts: [] as string[], confirms: [] as string[], toasts: [] as string[] };
+  const navigated: string[] = [];
+  const ctx = {
+    settings: { appid: 'app', video_site_base: 'http://site.test' },
+    platform: { device_id: () => 'dev', open_external: vi.fn(), request_fullscreen: () => false },
+    store: memory.store,
+    queue,
+    ui: {
+      alert: (text: string) => ui.alerts.push(text),
+      confirm: (text: string, _title: unknown, yes: () => unknown) => { ui.confirms.push(text); void queue.run(yes); },
+      toast: (icon: string, text: string) => ui.toasts.push(`${icon} ${text}`),
+    },
+    catalogue: { video_category: options.category ?? '' },
+    navigate: (path: string) => navigated.push(path),
+  } as unknown as AppContext;
+  // The test browser refuses to load frames, loudly: the player frame is a plain element here.
+  document.body.innerHTML = video_page().replace(/<(\/?)iframe/g, '<$1x-frame');
+  const el = document.querySelector<HTMLElement>('.page')!;
+  const leave = new Set<() => void>();
+  const screen: Screen = { el, params: { video_id: 'v1' }, on_leave: (fn) => leave.add(fn) };
+  const $ = (selector: string) => el.querySelector<HTMLElement>(selector)!;
+  const tap = async (id: string) => { $(`#${id}`).click(); await queue.run(() => {}); await queue.run(() => {}); };
+  const settle = () => queue.run(() => {});
+  return { ...memory, errors, ui, navigated, $, tap, settle, leave, ready: queue.run(() => set_up_video_page(ctx, screen)) };
+}
+
+const set_up_calls = [
+  'select_id_video', 'select_all_video_star', 'select_all_video_like', 'select_where_video_comment',
+  'select_where_user_login', 'select_where_user', 'select_where_video_comment', 'select_where_video_like', 'select_where_video_star',
+];
+
+beforeEach(() => {
+  api.loaded = true;
+  api.players.length = 0;
+});
+afterEach(() => vi.useRealTimers());
+
+describe('the video page\'s set-up', () => {
+  it('makes its nine calls in order and fills the page as plain text', async () => {
+    const page = open_page({
+      video: [video], user: [user], user_login: [login],
+      video_like: [like(1, 'v1', 'u2', '0'), like(2, 'v1', 'u3'), like(3, 'v1', 'u4'), like(4, 'v1', 'u5'), like(5, 'v2')],
+      video_star: [{ id: 's1', video_id: 'v1', user_id: 'u2' }, { id: 's2', video_id: 'v1', user_id: 'u3' }],
+      video_comment: [comment(0, 'v1', 'u2'), comment(1, 'v2'), comment(2, 'v1', 'u3')],
+    });
+    await page.ready;
+    expect(page.log).toEqual(set_up_calls);
+    expect(page.$('#label-value').innerHTML).toBe('Rating<br>0.05');
+    expect(page.$('#rating-star').textContent).toContain('star_border'.repeat(5));
+    expect([page.$('#badge-like').textContent, page.$('#badge-star').textContent]).toEqual(['4', '2']);
+    expect(page.$('#info-groupname').innerHTML).toBe('Band &amp; Co');
+    expect(page.$('#info-title').textContent).toBe('<i>Lagu</i>');
+    expect(page.$('#info-information').textContent).toBe('Band Angkatan - Angkatan 2021 - Jurusan Teknik');
+    expect((page.$('#video') as HTMLIFrameElement).src).toBe('http://site.test/embed/yt-1?enablejsapi=1&html5=1&showinfo=0&controls=0&rel=0&autohide=1');
+    expect([...page.$('#comment-list').querySelectorAll('.comment-body')].map((e) => e.textContent)).toEqual(['c2', 'c0']);
+    expect(page.$('#vote-panel').classList.contains('vote-panel-hidden')).toBe(true);
+    expect(api.players).toHaveLength(1);
+  });
+
+  it('shows the panel with the like highlighted to a user who liked, and the star highlighted to one who starred', async () => {
+    const page = open_page({
+      video: [video], user: [user], user_login: [login], video_like: [like(1, 'v1')], video_star: [{ id: 's1', video_id: 'v1', user_id: 'u1' }],
+    });
+    await page.ready;
+    expect(page.$('#vote-panel').classList.contains('vote-panel-hidden')).toBe(false);
+    expect(page.$('#like-btn').classList.contains('vote-highlighted')).toBe(true);
+    expect(page.$('#star-btn').classList.contains('vote-highlighted')).toBe(true);
+  });
+
+  it.each([
+    ['no video', {}, undefined, 1, 'Video ini tidak ditemukan.'],
+    ['no login record', { video: [video] }, undefined, 5, 'Perangkat ini belum masuk ke akun mana pun.'],
+    ['no user', { video: [video], user_login: [login] }, undefined, 6, 'Akun untuk perangkat ini tidak ditemukan.'],
+    ['a failed call', { video: [video], user_login: [login], user: [user] }, 'select_all_video_like', 3, 'Video gagal dimuat. Periksa koneksimu, lalu buka lagi.'],
+  ])('stops at %s with a line of text, and its back link still works', async (_, seed, fail_at, calls, line) => {
+    const page = open_page(seed, { fail_at, category: 'Jurusan' });
+    await page.ready;
+    expect(page.log).toEqual(set_up_calls.slice(0, calls));
+    expect(page.$('.video-problem').textContent).toBe(line);
+    expect(page.$('.video-problem').hidden).toBe(false);
+    expect(page.$('#info-title').textContent).toBe('Title');
+    expect(api.players).toHaveLength(0);
+    await page.tap('video-details-back');
+    expect(page.navigated).toEqual(['/home/Jurusan/']);
+  });
+
+  it('makes the player as soon as the player API has loaded, where it had not yet', async () => {
+    api.loaded = false;
+    const page = open_page({ video: [video], user: [user], user_login: [login] });
+    await page.ready;
+    expect(api.players).toHaveLength(0);
+    api.release();
+    await page.settle();
+    await page.settle();
+    expect(api.players).toHaveLength(1);
+  });
+});
+
+describe('the player buttons and the watch gate', () => {
+  it('drive the player once it is ready, count ten seconds across a pause, and stop at the back link', async () => {
+    vi.useFakeTimers();
+    const page = open_page({ video: [video], user: [user], user_login: [login] });
+    await page.ready;
+    await page.tap('play-btn');
+    expect(page.$('#play-btn').classList.contains('disabled')).toBe(true);
+    api.players[0]!.on_ready();
+    await page.settle();
+    expect(page.$('#play-btn').classList.contains('disabled')).toBe(false);
+    await page.tap('play-btn');
+    await vi.advanceTimersByTimeAsync(6000);
+    await page.tap('pause-btn');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await page.tap('play-btn');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(page.$('#vote-panel').classList.contains('vote-panel-hidden')).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.$('#vote-panel').classList.contains('vote-panel-hidden')).toBe(false);
+    await page.tap('video-details-back');
+    expect(api.players[0]!.calls).toEqual(['play', 'pause', 'play', 'stop']);
+    expect(page.navigated).toEqual(['/home/']);
+  });
+});
+
+describe('like and star', () => {
+  const ready_page = async (seed: Partial<Record<CollectionName, StoreRecord[]>>) => {
+    const page = open_page({ video: [video], user: [user], user_login: [login], ...seed });
+    await page.ready;
+    page.log.length = 0;
+    return page;
+  };
+
+  it('a like is written counting, raises the badge and keeps the rating; a second tap only alerts', async () => {
+    const page = await ready_page({ video_like: [like(1, 'v1', 'u2')] });
+    await page.tap('like-btn');
+    expect(page.rows('video_like').at(-1)).toEqual({ id: 'id0', video_id: 'v1', user_id: 'u1', terms: '1' });
+    expect(page.ui.toasts).toEqual(['thumb_up Terimakasih atas <b>Like</b>nya.']);
+    expect(page.$('#badge-like').textContent).toBe('2');
+    expect(page.$('#like-btn').classList.contains('vote-highlighted')).toBe(true);
+    expect(page.$('#label-value').innerHTML).toBe('Rating<br>0.01');
+    await page.tap('like-btn');
+    expect(page.ui.alerts).toEqual(['Kamu sudah memberikan <b>Like</b>mu untuk video ini.']);
+    expect(page.rows('video_like')).toHaveLength(2);
+  });
+
+  it('two taps answered by two confirms give one like and one star', async () => {
+    const page = await ready_page({
+      video_like: [1, 2, 3, 4, 5].map((n) => like(n, `v${n + 1}`)),
+      video_comment: [0, 1, 2].map((n) => comment(n, `v${n + 1}`)),
+    });
+    for (const id of ['like-btn', 'like-btn', 'star-btn', 'star-btn']) page.$(`#${id}`).click();
+    for (let i = 0; i < 4; i += 1) await page.settle();
+    expect(page.ui.confirms).toHaveLength(4);
+    expect(page.log.filter((name) => name.startsWith('insert'))).toEqual(['insert_video_like', 'insert_video_star']);
+    expect(page.ui.alerts).toEqual(['Kamu sudah memberikan <b>Like</b>mu untuk video ini.', 'Kamu sudah memberikan <b>Star</b>mu untuk video ini.']);
+    expect([page.$('#badge-like').textContent, page.$('#badge-star').textContent]).toEqual(['1', '1']);
+  });
+
+  it('a star without the quota alerts and writes nothing', async () => {
+    const page = await ready_page({
+      video_like: [1, 2, 3, 4].map((n) => like(n, `v${n + 1}`)),
+      video_comment: [0, 1, 2, 3, 4].map((n) => comment(n, `v${n + 1}`)),
+    });
+    await page.tap('star-btn');
+    expect(page.ui.alerts).toEqual(['Kamu belum memberikan 5<b>Like</b>mu dan 3 <b>Komentar</b>mu dalam Festival ini.']);
+    expect(page.log).toEqual([]);
+  });
+
+  it('a star spends the first three counting comments and five counting likes in the store\'s order', async () => {
+    const likes = [1, 2, 3, 4, 5, 6, 7].map((n) => like(n, `v${n}`));
+    const comments = [0, 1, 2, 3].map((n) => comment(n, `v${n + 1}`));
+    const page = await ready_page({ video_like: [like(0, 'v9', 'u1', '0'), ...likes, like(8, 'v9', 'u2')], video_comment: comments });
+    await page.tap('star-btn');
+    expect(page.ui.confirms).toEqual(['Apakah kamu yakin akan memberikan <b>Star</b>mu untuk video ini?']);
+    expect(page.log).toEqual(['insert_video_star', 'select_where_video_comment', ...Array(3).fill('update_id_video_comment'),
+      'select_where_video_like', ...Array(5).fill('update_id_video_like')]);
+    expect(page.rows('video_comment')).toEqual(comments.map((c, i) => ({ ...c, terms: i < 3 ? '0' : '1' })));
+    expect(page.rows('video_like').map((l) => `${l.id}:${l.terms}`)).toEqual(
+      ['like0:0', 'like1:0', 'like2:0', 'like3:0', 'like4:0', 'like5:0', 'like6:1', 'like7:1', 'like8:1']);
+    expect(page.rows('video_star')).toEqual([{ id: 'id0', video_id: 'v1', user_id: 'u1' }]);
+    expect(page.$('#badge-star').textContent).toBe('1');
+    expect(page.ui.toasts).toEqual(['star Terimakasih atas <b>Star</b>nya.']);
+    await page.tap('star-btn');
+    expect(page.ui.alerts).toEqual(['Kamu sudah memberikan <b>Star</b>mu untuk video ini.']);
+  });
+
+  it('spends only what the store returns when another device spent some meanwhile', async () => {
+    const page = await ready_page({
+      video_like: [1, 2, 3, 4, 5].map((n) => like(n, `v${n}`)),
+      video_comment: [0, 1, 2].map((n) => comment(n, `v${n + 1}`)),
+    });
+    for (const record of [...page.rows('video_like').slice(0, 2), page.rows('video_comment')[0]!]) Object.assign(record, { terms: '0' });
+    await page.tap('star-btn');
+    expect(page.log.filter((name) => name.startsWith('update'))).toHaveLength(2 + 3);
+    expect(page.errors).toEqual([]);
+    expect(page.$('#badge-star').textContent).toBe('1');
+  });
+});
+
+describe('comments', () => {
+  it('are sent with the next index and terms, shown on top from the stored record; blank texts are not sent', async () => {
+    vi.useFakeTimers({ now: new Date(2024, 4, 1, 9, 8, 7) });
+    const page = open_page({ video: [video], user: [user], user_login: [login], video_comment: [comment(3, 'v1', 'u2'), comment(7, 'v1', 'u2')] });
+    await page.ready;
+    page.log.length = 0;
+    const field = page.$('#comment_message') as HTMLTextAreaElement;
+    field.value = ' \n\t ';
+    await page.tap('comment-send');
+    expect(page.log).toEqual([]);
+    expect(field.value).toBe(' \n\t ');
+    field.value = '  <b>halo</b>  ';
+    await page.tap('comment-send');
+    field.value = 'lagi';
+    await page.tap('comment-send');
+    expect(page.rows('video_comment').slice(2)).toEqual([
+      { id: 'id0', video_id: 'v1', user_id: 'u1', index: '8', comment: '  <b>halo</b>  ', create_date: '2024-05-01', create_time: '09:08:07',
+        user_name: 'Ayu <b>', terms: '1', user_year: '2022', user_jurusan: 'Sipil' },
+      expect.objectContaining({ id: 'id1', index: '9', comment: 'lagi', terms: '0' }),
+    ]);
+    expect([...page.$('#comment-list').querySelectorAll('.comment-body')].map((e) => e.textContent)).toEqual(['lagi', '  <b>halo</b>  ', 'c7', 'c3']);
+    expect(page.$('#comment-list .comment-user').textContent).toBe('Ayu <b>');
+    expect(page.$('#comment-list .comment-date').textContent).toBe('09:08:07 - 2024-05-01');
+    expect(field.value).toBe('');
+  });
+});
