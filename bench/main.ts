@@ -24,6 +24,8 @@ throwaway cluster started for the run.`;
 const counts = ['videos', 'users', 'likes', 'comments', 'stars', 'visitors', 'writers'] as const;
 const durations = ['seconds', 'write-seconds', 'reference-seconds'] as const;
 
+class HelpWanted extends Error {}
+
 function read_number(name: string, text: string | undefined, fallback: number, whole: boolean): number {
   if (text === undefined) return fallback;
   const value = Number(text);
@@ -34,8 +36,9 @@ function read_number(name: string, text: string | undefined, fallback: number, w
 function read_options(argv: readonly string[]): { options: BenchOptions; backends: string[] } {
   const { values } = parseArgs({
     args: [...argv],
-    options: Object.fromEntries([...counts, ...durations, 'backends'].map((name) => [name, { type: 'string' as const }])),
+    options: { ...Object.fromEntries([...counts, ...durations, 'backends'].map((name) => [name, { type: 'string' as const }])), help: { type: 'boolean' } },
   });
+  if (values.help) throw new HelpWanted();
   const text = values as Record<string, string | undefined>;
   const n = (name: (typeof counts)[number], fallback: number) => read_number(name, text[name], fallback, true);
   const s = (name: (typeof durations)[number], fallback: number) => read_number(name, text[name], fallback, false);
@@ -65,6 +68,10 @@ async function main(argv: readonly string[]): Promise<number> {
   try {
     parsed = read_options(argv);
   } catch (error) {
+    if (error instanceof HelpWanted) {
+      console.log(usage);
+      return 0;
+    }
     console.error(`bench: ${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
     return 2;
   }
