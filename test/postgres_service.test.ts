@@ -114,6 +114,10 @@ suite(`on PostgreSQL${postgres?.skipped ? ` (skipped: ${postgres.skipped})` : ''
     const service = await start_service(load_config({ ...place.env, DATABASE_URL: via_link.toString(), HOST: '127.0.0.1', PORT: '0' }));
     try {
       expect((await call(service.url, 'insert', 'jurusan', 'Sipil')).status).toBe(200);
+      link.set('refuse');
+      await expect(start_service(load_config({ ...place.env, DATABASE_URL: via_link.toString(), HOST: '127.0.0.1', PORT: '0' })))
+        .rejects.toThrow(`the PostgreSQL server at 127.0.0.1:${link.port}/postgres does not answer`);
+      link.set('up');
       for (const state of ['refuse', 'hang'] as const) {
         link.set(state);
         const started = Date.now();

@@ -163,7 +163,9 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     await prepare_schema(pool);
   } catch (error) {
     await pool.end();
-    throw error;
+    if (!is_unavailable(error)) throw error;
+    const { host, pathname } = new URL(url);
+    throw new Error(`the PostgreSQL server at ${host}${pathname} does not answer (${error instanceof Error ? error.message : String(error)})`, { cause: error });
   }
 
   // Runs `work` on one connection; a connection that failed is closed rather than reused.
