@@ -126,6 +126,9 @@ export function create_sqlite_backend(file: string): Backend {
   const db = open(file);
   const statement = statement_cache(db);
   const writer = start_thread(file);
+  // A first write would otherwise wait for the thread to start: a tenth of a second, or more on
+  // a busy machine. A first read, such as the splash's, may wait.
+  writer.start();
   const readers = Array.from({ length: reader_threads }, () => start_thread(file));
   const columns = (table: Table) => ['id', ...table.fields].map(quote).join(', ');
   // Writes through this backend, by collection; data_version changes when another connection

@@ -9,6 +9,8 @@ export interface DatabaseThread {
   // Requests sent and not answered yet.
   readonly busy: number;
   request(request: Request): Promise<unknown>;
+  // Starts the thread ahead of its first request, which then does not wait for it.
+  start(): void;
   close(): Promise<void>;
 }
 
@@ -53,6 +55,10 @@ export function start_thread(file: string): DatabaseThread {
   };
   return {
     get busy() { return pending.size; },
+    start() {
+      const thread = started();
+      if (pending.size === 0) thread.unref();
+    },
     request(request) {
       return new Promise((resolve, reject) => {
         const id = next_id++;
