@@ -6,7 +6,7 @@ import type { HttpRequest } from '../app/store/request.ts';
 const phone_headers = { 'accept-encoding': 'gzip, deflate, br', 'user-agent': 'Mozilla/5.0 (Linux; Android 14) voralune-bench' };
 const unpack: Record<string, (data: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, deflate: inflateSync };
 
-export interface Exchange {
+interface Exchange {
   readonly status: number;
   readonly bytes: number;
   readonly ms: number;

@@ -13,7 +13,7 @@ function reference_rows(report: BackendReport, options: BenchOptions): string[][
 }
 
 // Each kind with its figures and its median against the two references measured in the same run.
-export function format_report(name: string, options: BenchOptions, report: BackendReport): string {
+function format_report(name: string, options: BenchOptions, report: BackendReport): string {
   const { size } = options;
   const kinds = [...report.kinds].map(([kind, f]) => [kind, ...figure_cells(f), ratio(f.p50, report.healthz.p50), ratio(f.p50, report.static_file.p50)]);
   const header = ['request', 'count', 'per s', 'p50 ms', 'p99 ms', 'p50/healthz', 'p50/static'];

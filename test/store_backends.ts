@@ -29,7 +29,7 @@ function fresh_folder(): { folder: string; remove: () => void } {
 }
 
 // A URL whose connections work in the given schema only.
-export function in_schema(url: string, schema: string): string {
+function in_schema(url: string, schema: string): string {
   const scoped = new URL(url);
   scoped.searchParams.set('options', `-c search_path=${schema}`);
   return scoped.toString();

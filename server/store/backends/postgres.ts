@@ -72,7 +72,7 @@ function table_of(collection: CollectionName): Table {
 // a statement that failed.
 const unavailable_states = new Set(['57P01', '57P02', '57P03', '53300', '53400']);
 
-export function is_unavailable(error: unknown): boolean {
+function is_unavailable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && (code.startsWith('08') || unavailable_states.has(code))) return true;
   if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return true; // ECONNREFUSED, ETIMEDOUT, ...
@@ -143,7 +143,7 @@ function stored_record(table: Table, record: StoredRecord): StoredRecord {
 
 // `lost` hears of every connection that fails, checked out or idle; the pool drops such a
 // connection, and the next request opens a new one. Without these listeners the process would end.
-export function create_pool(url: string, lost: () => void = () => {}): pg.Pool {
+function create_pool(url: string, lost: () => void = () => {}): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url, max: pool_size, connectionTimeoutMillis: connect_timeout_ms,
     query_timeout: query_timeout_ms, keepAlive: true,

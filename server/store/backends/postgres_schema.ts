@@ -21,7 +21,7 @@ export function unique_index(table: string, fields: readonly string[]): string {
 // Any fixed number: service processes that start together take turns at making the schema.
 const schema_lock = 7_360_211;
 
-export interface FoundColumn {
+interface FoundColumn {
   readonly table_name: string;
   readonly column_name: string;
   readonly data_type: string;
@@ -32,7 +32,7 @@ function expected_columns(table: Table): [string, string][] {
 }
 
 // What keeps the tables found from holding the collections; other columns are left alone.
-export function schema_problems(found: readonly FoundColumn[]): string[] {
+function schema_problems(found: readonly FoundColumn[]): string[] {
   const type_of = new Map(found.map((c) => [`${c.table_name}.${c.column_name}`, c.data_type]));
   return tables.flatMap((table) => expected_columns(table).flatMap(([column, type]) => {
     const found_type = type_of.get(`${table.name}.${column}`);
