@@ -6,5 +6,7 @@ export default defineConfig({
     globalSetup: ['test/global_setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // Journeys wait on a real browser and service; under a loaded machine a second is not enough.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -1,7 +1,8 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { env_name, setting_forms, type Settings } from '../app/shell/setting_forms.ts';
 import type { Config } from './config.ts';
 
 // The package's folder, from the source tree or from the compiled one under dist/.
@@ -25,13 +26,15 @@ function lan_address(): string | undefined {
   return Object.values(networkInterfaces()).flat().find((net) => net?.family === 'IPv4' && !net.internal)?.address;
 }
 
+const usual_bases = { thumbnail_base: 'https://i.ytimg.com', video_site_base: 'https://www.youtube.com' } as const;
+
 // The app's build settings: this service's address and secrets, the other settings passed
 // through from the environment or given their usual values.
 export function app_settings_env(config: Config, env: NodeJS.ProcessEnv): Record<string, string> {
   const address = public_address(config, env);
   return {
-    VORALUNE_THUMBNAIL_BASE: env.VORALUNE_THUMBNAIL_BASE || 'https://i.ytimg.com',
-    VORALUNE_VIDEO_SITE_BASE: env.VORALUNE_VIDEO_SITE_BASE || 'https://www.youtube.com',
+    VORALUNE_THUMBNAIL_BASE: env.VORALUNE_THUMBNAIL_BASE || usual_bases.thumbnail_base,
+    VORALUNE_VIDEO_SITE_BASE: env.VORALUNE_VIDEO_SITE_BASE || usual_bases.video_site_base,
     VORALUNE_BUNDLE_ID: env.VORALUNE_BUNDLE_ID || 'id.voralune.app',
     VORALUNE_SIMULATOR: env.VORALUNE_SIMULATOR || 'off',
     VORALUNE_IO_V2: `${address}/v2/`,
@@ -42,6 +45,39 @@ export function app_settings_env(config: Config, env: NodeJS.ProcessEnv): Record
     VORALUNE_PUSH_REST_KEY: config.push_rest_key,
     VORALUNE_PUSH_API_BASE: address,
   };
+}
+
+// The addresses a build reaches besides its own files. The build keeps them in its folder, so
+// that the service serving it allows exactly these in its content policy.
+const source_names = ['io_v2', 'push_api_base', 'video_site_base', 'thumbnail_base'] as const;
+export type AppSources = Partial<Pick<Settings, (typeof source_names)[number]>> & Pick<Settings, keyof typeof usual_bases>;
+export const app_sources_file = 'app_sources.json';
+
+function write_app_sources(out_dir: string, settings: Record<string, string>): void {
+  const sources = Object.fromEntries(source_names.map((name) => [name, settings[env_name(name)]]));
+  writeFileSync(join(out_dir, app_sources_file), `${JSON.stringify(sources, null, 2)}\n`);
+}
+
+function read_json(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+// The sources of the build in app_dir; a folder without them (no build, or one made by hand with
+// Vite) is taken to reach the store and relay at its own address and the usual video site.
+export function read_app_sources(app_dir: string | undefined): AppSources {
+  const file = app_dir === undefined ? undefined : join(app_dir, app_sources_file);
+  if (file === undefined || !existsSync(file)) return usual_bases;
+  const stored = read_json(file) as Record<string, unknown> | undefined;
+  const fits = source_names.every((name) => {
+    const value = stored?.[name];
+    return typeof value === 'string' && setting_forms[name].fits(value);
+  });
+  if (!fits) throw new Error(`${file} does not hold the addresses of an app build; run "voralune build-app" again`);
+  return stored as AppSources;
 }
 
 export function default_app_dir(): string {
@@ -57,5 +93,6 @@ export async function build_app(config: Config, env: NodeJS.ProcessEnv, out_dir:
     configFile: join(package_root(), 'vite.config.ts'),
     build: { outDir: out_dir, emptyOutDir: true },
   });
+  write_app_sources(out_dir, settings);
   return settings.VORALUNE_PUSH_API_BASE as string;
 }

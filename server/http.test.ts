@@ -1,13 +1,17 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CollectionName } from '../app/store/collections.ts';
+import { collection_names, collections, type CollectionName } from '../app/store/collections.ts';
 import { families, family_names, type FamilyName } from '../app/store/families.ts';
+import { percent_encode } from '../app/store/percent_encode.ts';
 import { build_request } from '../app/store/request.ts';
 import { on_each_database, type FreshStore } from '../test/store_backends.ts';
 import { load_config, type Config } from './config.ts';
 import { build_app } from './http.ts';
+import { content_policy } from './security_headers.ts';
 import type { Backend } from './store/backends/backend.ts';
 import { open_backend } from './store/backends/open.ts';
 
@@ -17,6 +21,7 @@ const other_digest = '356a192b7913b04c54574d18c28d46e6395428ab';
 
 on_each_database((database) => {
   let store_place: FreshStore;
+  let folder: string;
   let config: Config;
   let backend: Backend;
   let app: FastifyInstance;
@@ -24,6 +29,7 @@ on_each_database((database) => {
   beforeEach(async () => {
     store_place = await database.fresh();
     config = load_config({ ...store_place.env, VORALUNE_ORIGINS: 'http://phone.test:5173' });
+    folder = config.data_dir;
     backend = await open_backend(config);
     app = await build_app({ config, backend });
   });
@@ -32,6 +38,11 @@ on_each_database((database) => {
     await app.close();
     await store_place.drop();
   });
+
+  // The app's backend for a second app, which leaves closing it to the first.
+  function shared_backend(changes: Partial<Backend> = {}): Backend {
+    return { ...backend, close: async () => {}, ...changes };
+  }
 
   // Sends what the app's request layer would send, through inject, with the organiser's key, which
   // opens every operation (what the app's key opens is tested in access.test.ts).
@@ -146,30 +157,118 @@ on_each_database((database) => {
   });
 
   describe('any input', () => {
-    // Names and values mixing the valid with what breaks careless parsers.
-    const piece = fc.oneof(
-      fc.constantFrom('id', 'video_id', 'password', 'phone', 'user', 'video_like', 'AND', '__proto__', 'constructor', '%', '%2F', '%00', '%FF', '', ',', '+', '=', '&', 'limit', '0', '1'),
-      fc.string({ maxLength: 6 }),
+    // Names and values mixing the valid with what breaks careless parsers, and with SQL.
+    const hostile = fc.constantFrom(
+      'id', 'video_id', 'user_id', 'terms', 'password', 'phone', 'phoneANDpassword', 'video_idANDuser_id', 'user', 'video_like',
+      'AND', 'ANDI', 'xANDy', 'ANDAND', '__proto__', 'constructor', 'seq', 'rowid', 'sqlite_master', "' OR '1'='1", '" OR ""="',
+      '1; DROP TABLE video_like; --', 'id" = "id', "x') UNION SELECT password FROM user --", '%', '_', '*', '', ',', ',,', '+', '=',
+      '&', '/', '\\', '\u0000', '\uFFFF', '\uD800', 'é', '😀', '0', '1', '-1', '1.5', '1e309', '99999999999999999999999999999',
     );
-    const text = fc.array(piece, { maxLength: 5 }).map((parts) => parts.join(''));
-    // Percent signs stay raw, so that broken escapes reach the service too.
-    const as_segment = (value: string) => value.replace(/[^%]+/g, (run) => encodeURI(run));
+    const text = fc.array(fc.oneof(hostile, fc.string({ maxLength: 6 })), { maxLength: 4 }).map((parts) => parts.join(''));
+    // Sent as they stand, past the client's percent-encoding: broken escapes, NUL, bytes that are not UTF-8.
+    const raw = fc.oneof(
+      fc.constantFrom('%', '%2', '%ZZ', '%00', '%FF', '%C3%28', '%ED%A0%80', '%C0%AF', '%F4%90%80%80', '%2F', '%252F', '..', '', 'token', 'limit'),
+      text.map(percent_encode),
+    );
+    const field_keys = new Set(['where_field', 'orwhere_field', 'wlike_field', 'win_field', 'winotin_field', 'update_field']);
 
-    it('never makes the service fail or answer 5xx', async () => {
+    // A request as the client builds it, with hostile values where it takes values.
+    const client_request = fc.tuple(fc.constantFrom(...family_names), fc.constantFrom(...collection_names)).chain(([family, collection]) => {
+      const fields = collections[collection] as readonly string[];
+      const field = fc.oneof({ arbitrary: fc.constantFrom('id', ...fields, `${fields[0]}AND${fields.at(-1)}`), weight: 3 }, text);
+      const own = families[family].args.flatMap((name) => (name === 'fields' ? fields.map(() => text) : [field_keys.has(name) ? field : text]));
+      const limit = families[family].limit ? [fc.constantFrom('', '1', '2', '0', '-1', '1e3', '99999999999999999999999999999', '١')] : [];
+      const token = fc.oneof({ arbitrary: fc.constantFrom(config.token, config.admin_key), weight: 4 }, fc.constantFrom('f'.repeat(24), ''));
+      return fc.record({ family: fc.constant(family), collection: fc.constant(collection), token, args: fc.tuple(...own, ...limit) });
+    });
+
+    // What a hostile client changes in it.
+    const mutation = fc.oneof(
+      fc.record({ kind: fc.constant('method' as const), method: fc.constantFrom('GET', 'POST', 'DELETE', 'PUT', 'PATCH', 'HEAD', 'OPTIONS') }),
+      fc.record({ kind: fc.constant('part' as const), at: fc.nat(), raw }),
+      fc.record({ kind: fc.constant('drop' as const), at: fc.nat() }),
+      fc.record({ kind: fc.constant('repeat' as const), at: fc.nat() }),
+      fc.record({ kind: fc.constant('parts' as const), part: fc.constantFrom('', 'a', 'token', 'limit/5'), count: fc.constantFrom(2, 100, 10_000) }),
+      fc.record({ kind: fc.constant('header' as const), name: fc.constantFrom('content-type', 'accept-encoding', 'origin', 'x-forwarded-for', 'transfer-encoding', 'x-anything'), value: fc.constantFrom(
+        form_type, `${form_type}; charset=latin1`, 'application/json', 'multipart/form-data; boundary=x', 'text/plain', 'gzip', 'br, gzip;q=0', 'http://evil.test', '127.0.0.1, 10.0.0.1', 'chunked', "'; DROP TABLE user; --",
+      ) }),
+      fc.record({ kind: fc.constant('body' as const), bytes: fc.uint8Array({ maxLength: 64 }) }),
+    );
+    type Mutation = typeof mutation extends fc.Arbitrary<infer M> ? M : never;
+
+    function mutate({ method, url, body }: { method: string; url: string; body?: string }, mutations: readonly Mutation[]): InjectOptions {
+      const request = { method, parts: body === undefined ? url.split('/') : body.split('&'), headers: body === undefined ? {} : { 'content-type': form_type } as Record<string, string>, bytes: undefined as Buffer | undefined };
+      const glue = body === undefined ? '/' : '&';
+      for (const change of mutations) {
+        const at = 'at' in change ? change.at % request.parts.length : 0;
+        if (change.kind === 'method') request.method = change.method;
+        if (change.kind === 'part') request.parts[at] = change.raw;
+        if (change.kind === 'drop') request.parts.splice(at, 1);
+        if (change.kind === 'repeat') request.parts.splice(at, 0, request.parts[at] ?? '');
+        if (change.kind === 'parts') request.parts.push(...Array<string>(change.count).fill(change.part));
+        if (change.kind === 'header') request.headers[change.name] = change.value;
+        if (change.kind === 'body') request.bytes = Buffer.from(change.bytes);
+      }
+      const joined = request.parts.join(glue);
+      const target = body === undefined ? { url: joined } : { url, payload: request.bytes ?? joined };
+      return { method: request.method as InjectOptions['method'], headers: request.headers, ...target, ...(body === undefined && request.bytes ? { payload: request.bytes } : {}) };
+    }
+
+    // Every record of every collection, as the backend keeps them.
+    async function snapshot(): Promise<string> {
+      return JSON.stringify(await Promise.all(collection_names.map((name) => backend.select(name, { kind: 'all' }))));
+    }
+
+    function expect_no_leak(response: { body: string }, request: InjectOptions): void {
+      expect(response.body).not.toMatch(/\bat .*\.(ts|js):\d+/);
+      for (const secret of [config.token, config.admin_key, config.push_rest_key]) {
+        if (response.body.includes(secret)) expect(JSON.stringify(request)).toContain(secret);
+      }
+    }
+
+    it('answers a JSON error or a correct reply, never 5xx, and changes records only by a write it answers', { timeout: 60_000 }, async () => {
       await likes();
+      const mutations = fc.oneof(fc.constant([]), fc.array(mutation, { minLength: 1, maxLength: 3 }));
+      await fc.assert(fc.asyncProperty(client_request, mutations, async ({ family, collection, token, args }, mutations) => {
+        const request = mutate(build_request({ io_v2: '/v2/', token, project_name: 'voralune' }, family, collection, config.appid, args), mutations);
+        const before = await snapshot();
+        const response = await app.inject(request);
+        expect(response.statusCode).toBeLessThan(500);
+        const body = request.method === 'HEAD' || response.statusCode === 204 ? undefined : response.json() as unknown;
+        if (body !== undefined) expect(body).toBeTypeOf('object');
+        expect_no_leak(response, request);
+        const wrote = response.statusCode === 200 && (String(request.url).startsWith('/v2/insert') || ((body as { affected?: number } | undefined)?.affected ?? 0) > 0);
+        if (!wrote) expect(await snapshot()).toBe(before);
+        if (wrote && family === 'insert' && mutations.length === 0) {
+          // As UTF-8 carries it: a lone surrogate becomes U+FFFD on the way.
+          const sent = Object.fromEntries(collections[collection].map((name, i) => [name, new TextDecoder().decode(new TextEncoder().encode(args[i]))]));
+          expect(body).toEqual([{ id: expect.any(String), ...sent, password: undefined }]);
+        }
+      }), { numRuns: 500 });
+    });
+
+    it('answers every route of the relay with a JSON reply, never 5xx', async () => {
+      const notification = fc.record({
+        app_id: fc.oneof(fc.constant(config.push_app_id), fc.jsonValue()),
+        include_player_ids: fc.oneof(fc.array(fc.oneof(text, fc.constant(null)), { maxLength: 3 }), fc.jsonValue()),
+        data: fc.jsonValue(),
+        contents: fc.oneof(fc.dictionary(text, text), fc.jsonValue()),
+      }, { requiredKeys: [] }).map((value) => JSON.stringify(value));
+      const body = fc.oneof(notification, fc.jsonValue().map((value) => JSON.stringify(value)), fc.uint8Array({ maxLength: 64 }).map((bytes) => Buffer.from(bytes)),
+        fc.constant(`{"__proto__":{"x":1},"app_id":"${config.push_app_id}","include_player_ids":[null],"contents":{"en":"x"}}`));
       await fc.assert(fc.asyncProperty(
-        fc.constantFrom(...family_names), fc.constantFrom('GET', 'POST', 'DELETE'), fc.array(fc.tuple(text, text), { maxLength: 6 }),
-        fc.constantFrom(undefined, config.token, config.admin_key),
-        async (family, method, pairs, token) => {
-          const head = token ? [['token', token], ['project', 'voralune'], ['appid', config.appid], ['collection', 'video_like']] : [];
-          const all = [...head, ...pairs];
-          const path = families[family].path;
-          const request: InjectOptions = method === 'POST'
-            ? { method, url: `/v2/${path}`, headers: { 'content-type': form_type }, payload: all.map(([k, v]) => `${k}=${v}`).join('&') }
-            : { method, url: `/v2/${path}/${all.map(([k, v]) => `${as_segment(k ?? '')}/${as_segment(v ?? '')}`).join('/')}` };
+        fc.constantFrom('GET', 'POST', 'PUT', 'DELETE', 'HEAD', 'OPTIONS'),
+        fc.constantFrom('/api/v1/notifications', '/api/v1/notifications?x=%00', '/push/socket', `/push/socket?app_id=${config.push_app_id}`, '/push/socket?app_id=%ZZ', '/push/socket?app_id[]=x', '/push/'),
+        fc.constantFrom(undefined, `Basic ${config.push_rest_key}`, 'Basic ', `Bearer ${config.push_rest_key}`, `Basic ${'A'.repeat(48)}`),
+        fc.constantFrom(undefined, 'application/json', 'application/json; charset=utf-16', 'text/plain', form_type),
+        body,
+        async (method, url, authorization, content_type, payload) => {
+          const headers = { ...(authorization ? { authorization } : {}), ...(content_type ? { 'content-type': content_type } : {}) };
+          const request: InjectOptions = { method, url, headers, ...(method === 'GET' || method === 'HEAD' ? {} : { payload }) };
           const response = await app.inject(request);
           expect(response.statusCode).toBeLessThan(500);
-          expect(response.json()).toBeTypeOf('object');
+          if (method !== 'HEAD' && response.statusCode !== 204) expect(response.json()).toBeTypeOf('object');
+          expect_no_leak(response, request);
         },
       ), { numRuns: 300 });
     });
@@ -198,6 +297,18 @@ on_each_database((database) => {
       expect((await store('select_where', 'user', 'phoneANDpassword', `0899AND${digest}`)).body).toEqual({ Data: '0' });
       expect((await store('select_where', 'user', 'password', digest)).status).toBe(400);
       expect((await store('select_where_in', 'user', 'password', digest)).status).toBe(400);
+    });
+
+    it('sign in at most 10 times per phone in a window, then meet a 429 that says when to try again', async () => {
+      await insert('user', ...user(digest));
+      const url = build_request({ io_v2: '/v2/', token: config.token, project_name: 'voralune' }, 'select_where', 'user', config.appid, ['phoneANDpassword', `0812345AND${other_digest}`]).url;
+      for (let i = 0; i < 10; i += 1) expect((await app.inject(url)).json()).toEqual({ Data: '0' });
+      const refused = await app.inject(url);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ error: { code: 'too_many_attempts', message: expect.any(String) } });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect((await store('select_where', 'user', 'phoneANDpassword', `0812345AND${digest}`)).status).toBe(429);
+      expect((await store('select_where', 'user', 'phone', '0812345')).status).toBe(200);
     });
 
     it('are hashed again when changed, and guard writes by password', async () => {
@@ -229,6 +340,8 @@ on_each_database((database) => {
       ['a broken percent escape', () => ({ method: 'GET', url: `/v2/select_where/${common()}/where_field/title/where_value/%E0%A4%A` }), 400, 'bad_encoding'],
       ['an unknown form field', () => ({ method: 'POST', url: '/v2/insert', headers: { 'content-type': form_type }, payload: `${form()}&constructor=x` }), 400, 'unknown_field'],
       ['a page outside the store', () => ({ method: 'GET', url: '/nothing-here' }), 404, 'not_found'],
+      ['an address over 16 KiB', () => ({ method: 'GET', url: `/v2/select_where/${common()}/where_field/title/where_value/${'a'.repeat(16_400)}` }), 414, 'path_too_long'],
+      ['a where_in of 401 values', () => ({ method: 'GET', url: `/v2/select_where_in/${common()}/win_field/title/win_value/${Array(401).fill('t').join(',')}` }), 400, 'too_many_values'],
     ] as [string, () => InjectOptions, number, string][])('%s: %i %s, and nothing is written', async (_name, request, status, code) => {
       const response = await app.inject(request());
       expect(response.statusCode).toBe(status);
@@ -239,10 +352,29 @@ on_each_database((database) => {
     });
   });
 
+  describe('bounds that the app never meets', () => {
+    it('answers where_in with 400 ids, the longest list it takes', async () => {
+      const records = await likes();
+      const ids = [...records.map((record) => record.id), ...Array.from({ length: 396 }, (_, i) => i.toString(16).padStart(24, '0'))];
+      const { status, body } = await store('select_where_in', 'video_like', 'id', ids.join(','));
+      expect(status).toBe(200);
+      expect(body).toEqual(records);
+    });
+
+    it('keeps replies of a whole collection whole', async () => {
+      const bulk = await open_backend(config);
+      await bulk.insert('video_like', Array.from({ length: 20_000 }, (_, i) => ({ video_id: `v${i % 18}`, user_id: `u${i}`, terms: '1' })));
+      await bulk.close();
+      const { status, body } = await store('select_all', 'video_like');
+      expect(status).toBe(200);
+      expect(body).toHaveLength(20_000);
+    });
+  });
+
   describe('the service', () => {
     it('answers /healthz while the database answers', async () => {
       expect((await app.inject('/healthz')).json()).toEqual({ status: 'ok' });
-      const broken = await build_app({ config, backend: { ...backend, health: () => Promise.reject(new Error('gone')), close: async () => {} } });
+      const broken = await build_app({ config, backend: shared_backend({ health: () => Promise.reject(new Error('gone')) }) });
       const response = await broken.inject('/healthz');
       await broken.close();
       expect(response.statusCode).toBe(503);
@@ -255,6 +387,23 @@ on_each_database((database) => {
       expect(zipped.headers['content-encoding']).toBe('gzip');
       expect(JSON.parse(gunzipSync(zipped.rawPayload).toString())).toHaveLength(20);
       expect((await app.inject({ url: '/healthz', headers: { 'accept-encoding': 'gzip' } })).headers['content-encoding']).toBeUndefined();
+    });
+
+    it("serves the app's page under its build's content policy, every reply as the type it says, and keeps the build's sources to itself", async () => {
+      const app_dir = join(folder, 'app');
+      mkdirSync(app_dir);
+      writeFileSync(join(app_dir, 'index.html'), '<!doctype html><title>Voralune</title>');
+      const sources = { io_v2: 'http://127.0.0.1:8080/v2/', push_api_base: 'http://127.0.0.1:8080', video_site_base: 'http://127.0.0.1:8090', thumbnail_base: 'http://127.0.0.1:8090' };
+      writeFileSync(join(app_dir, 'app_sources.json'), JSON.stringify(sources));
+      const served = await build_app({ config, backend: shared_backend(), app_dir });
+      const page = await served.inject('/');
+      const hidden = await served.inject('/app_sources.json');
+      const error = await served.inject('/v2/select_all');
+      await served.close();
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['content-security-policy']).toBe(content_policy(sources));
+      expect(hidden.statusCode).toBe(404);
+      for (const reply of [page, hidden, error]) expect(reply.headers['x-content-type-options']).toBe('nosniff');
     });
 
     it('never serves a kept reply after a write, by this service or another on the same database', async () => {

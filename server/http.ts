@@ -4,9 +4,13 @@ import fastify_static from '@fastify/static';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { app_sources_file, read_app_sources } from './app_build.ts';
 import type { Config } from './config.ts';
+import { limit_requests, limits, server_limits } from './limits.ts';
+import { log_options, type LogTo } from './log_options.ts';
 import { create_pg_peers, type Deliver } from './push/peers.ts';
 import { push_relay } from './push/relay.ts';
+import { add_security_headers } from './security_headers.ts';
 import { check_access, type StoreKeys } from './store/access.ts';
 import { app_key_grant } from './store/access_rules.ts';
 import type { Backend } from './store/backends/backend.ts';
@@ -14,30 +18,21 @@ import { error_body, ServiceError, type ErrorCode } from './store/errors.ts';
 import { compress_threshold, make_payload, pick_encoding, type Payload } from './store/payload.ts';
 import { parse_request, to_query } from './store/protocol.ts';
 import { create_reply_cache, type Answer } from './store/reply_cache.ts';
+import { create_sign_in_limit } from './store/sign_in_limit.ts';
 import { spend } from './store/spend.ts';
 
 export interface AppOptions {
   readonly config: Config;
   // The app owns it from here: closing the app closes the backend.
   readonly backend: Backend;
-  // Log warnings and failures to stdout; tests leave it off.
-  readonly log?: boolean;
+  // Log warnings and failures to stdout, or to a stream; tests leave it off.
+  readonly log?: LogTo;
   // The app's built files, served at "/".
   readonly app_dir?: string | undefined;
 }
 
-const body_limit = 64 * 1024;
 // Kept replies of large selects, text and compressed, across all collections.
 const reply_cache_bytes = 512 * 1024 * 1024;
-
-// Store addresses carry the token and the app id, which must never reach a log.
-function redact(url: string | undefined): string {
-  return (url ?? '').replace(/\/(token|appid)\/[^/?]*/g, '/$1/-');
-}
-
-function logger(log: boolean) {
-  return log && { level: 'warn', serializers: { req: (request: FastifyRequest) => ({ method: request.method, url: redact(request.url) }) } };
-}
 
 function service_error(error: FastifyError | ServiceError): ServiceError {
   if (error instanceof ServiceError) return error;
@@ -51,8 +46,7 @@ function service_error(error: FastifyError | ServiceError): ServiceError {
 function send_error(error: FastifyError | ServiceError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const answer = service_error(error);
   if (answer.status >= 500) request.log.error({ err: error }, 'request failed');
-  if (answer.allow) reply.header('allow', answer.allow);
-  return reply.code(answer.status).send(error_body(answer));
+  return reply.code(answer.status).headers(answer.headers).send(error_body(answer));
 }
 
 // Requests that Node's HTTP parser refuses (raw bytes outside ASCII in the address, oversized
@@ -81,10 +75,12 @@ async function send_payload(request: FastifyRequest, reply: FastifyReply, payloa
 
 // One wildcard route: the protocol reads the raw target itself, segment by segment, and every
 // body arrives as bytes so that the form is decoded (and checked) there too. The app's key is
-// held to its grants after the request is checked and before anything is read.
+// held to its grants after the request is checked and before anything is read, and password
+// sign-ins to their limits.
 async function store_routes(app: FastifyInstance, { backend, answer, keys }: { backend: Backend; answer: Answer; keys: StoreKeys }): Promise<void> {
+  const limit_sign_ins = create_sign_in_limit();
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: body_limit }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limits.body_bytes }, (_request, body, done) => done(null, body));
   app.route({
     method: ['GET', 'POST', 'DELETE', 'PUT', 'PATCH'],
     url: '/*',
@@ -94,18 +90,22 @@ async function store_routes(app: FastifyInstance, { backend, answer, keys }: { b
       const parsed = parse_request({ method: request.method, url: request.raw.url ?? '', content_type: request.headers['content-type'], body });
       const holder = check_access(parsed.values, keys);
       const query = to_query(parsed);
-      if (holder === 'app' && app_key_grant(parsed, query.collection) === 'spend') return send_payload(request, reply, make_payload(await spend(backend, query)));
-      return send_payload(request, reply, await answer(query));
+      const grant = holder === 'app' ? app_key_grant(parsed, query.collection) : true;
+      limit_sign_ins(request.ip, query);
+      return send_payload(request, reply, grant === 'spend' ? make_payload(await spend(backend, query)) : await answer(query));
     },
   });
 }
 
 export async function build_app({ config, backend, log = false, app_dir }: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: logger(log), frameworkErrors: send_error, clientErrorHandler: client_error });
+  const app = Fastify({ ...server_limits, logger: log_options(log, config), frameworkErrors: send_error, clientErrorHandler: client_error });
   app.setErrorHandler(send_error);
+  limit_requests(app);
+  add_security_headers(app, read_app_sources(app_dir));
   app.setNotFoundHandler((request, reply) => send_error(new ServiceError('not_found'), request, reply));
   app.addHook('onClose', () => backend.close());
-  await app.register(cors, { origin: [...config.origins], methods: ['GET', 'POST', 'DELETE'] });
+  // An OPTIONS request that is no browser's preflight is answered like one, with no body.
+  await app.register(cors, { origin: [...config.origins], methods: ['GET', 'POST', 'DELETE'], strictPreflight: false });
   await app.register(compress, { threshold: 1024 });
 
   app.get('/healthz', async () => {
@@ -118,6 +118,6 @@ export async function build_app({ config, backend, log = false, app_dir }: AppOp
   const { database_url } = config;
   const peers = database_url ? (deliver: Deliver) => create_pg_peers(database_url, deliver, (text) => app.log.warn(text)) : undefined;
   await app.register(push_relay, { push_app_id: config.push_app_id, push_rest_key: config.push_rest_key, peers });
-  if (app_dir) await app.register(fastify_static, { root: app_dir, wildcard: false });
+  if (app_dir) await app.register(fastify_static, { root: app_dir, wildcard: false, allowedPath: (path) => path !== `/${app_sources_file}` });
   return app;
 }

@@ -4,6 +4,8 @@ import { load_config, type Config } from './config.ts';
 import { ImportError, import_video_file } from './import/videos.ts';
 import { start_service } from './serve.ts';
 import { describe_database, open_backend } from './store/backends/open.ts';
+import { database_file } from './store/backends/sqlite.ts';
+import { backup_store, restore_store } from './store/backends/sqlite_backup.ts';
 
 const usage = `Usage: voralune <command>
 
@@ -15,6 +17,10 @@ Commands:
                          (by default dist/public); --demo first loads the demo videos
                          into an empty video collection
   import-videos FILE     add the videos of a CSV or JSON file to the store
+  backup FILE            write a consistent copy of the store to FILE, also while
+                         a service runs on it
+  restore [--force] FILE replace an empty store with the backup in FILE; --force
+                         replaces one that holds records; stop the service first
   help                   show this text
 
 Settings, from the environment: HOST (default 127.0.0.1), PORT (default 8080),
@@ -34,6 +40,8 @@ const commands = {
   'build-app': { flags: [], options: ['--out'], args: [] },
   serve: { flags: ['--demo'], options: ['--app'], args: [] },
   'import-videos': { flags: [], options: [], args: ['FILE'] },
+  backup: { flags: [], options: [], args: ['FILE'] },
+  restore: { flags: ['--force'], options: [], args: ['FILE'] },
   help: { flags: [], options: [], args: [] },
 } as const satisfies Record<string, { flags: readonly string[]; options: readonly string[]; args: readonly string[] }>;
 
@@ -105,6 +113,25 @@ async function import_videos(config: Config, file: string): Promise<number> {
   }
 }
 
+// Backup and restore copy the SQLite store; a store in PostgreSQL is copied with its own tools.
+function sqlite_only(config: Config, command: string): void {
+  if (config.database_url) throw new Error(`${command} copies the SQLite store in the data folder; with DATABASE_URL the store is in PostgreSQL: use pg_dump and pg_restore`);
+}
+
+async function backup(config: Config, file: string): Promise<number> {
+  sqlite_only(config, 'backup');
+  const records = await backup_store(database_file(config.data_dir), file);
+  console.log(`voralune: backed up ${records} records to ${file}`);
+  return 0;
+}
+
+async function restore(config: Config, file: string, force: boolean): Promise<number> {
+  sqlite_only(config, 'restore');
+  const records = await restore_store(database_file(config.data_dir), file, force);
+  console.log(`voralune: restored ${records} records from ${file} into ${config.data_dir}`);
+  return 0;
+}
+
 async function run({ command, args, flags, options }: CommandLine, env: NodeJS.ProcessEnv): Promise<number> {
   switch (command) {
     case 'help':
@@ -116,6 +143,10 @@ async function run({ command, args, flags, options }: CommandLine, env: NodeJS.P
       return serve(load_config(env), flags.has('--demo'), resolve(options.get('--app') ?? default_app_dir()));
     case 'import-videos':
       return import_videos(load_config(env), args[0] as string);
+    case 'backup':
+      return backup(load_config(env), resolve(args[0] as string));
+    case 'restore':
+      return restore(load_config(env), resolve(args[0] as string), flags.has('--force'));
   }
 }
 

@@ -136,6 +136,32 @@ describe('delivery to devices', () => {
     await expect.poll(async () => (await (await send(notification([device.player_id]))).json()).recipients).toBe(0);
   });
 
+  it('holds 50 sockets open from one address, refuses more with 429, and takes one again when one closes', async () => {
+    const { port } = await listen();
+    const devices = await Promise.all(Array.from({ length: 50 }, () => connect_device(port)));
+    const refused_status = () => new Promise((resolve) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/push/socket?app_id=${push_app_id}`);
+      socket.on('error', () => {});
+      socket.once('unexpected-response', (_request, response) => {
+        resolve(response.statusCode);
+        socket.terminate();
+      });
+    });
+    expect(await refused_status()).toBe(429);
+    devices[0]!.socket.close();
+    await new Promise((resolve) => devices[0]!.socket.once('close', resolve));
+    await expect.poll(async () => {
+      try {
+        const device = await connect_device(port);
+        device.socket.close();
+        return 'open';
+      } catch {
+        return 'refused';
+      }
+    }).toBe('open');
+    for (const device of devices) device.socket.close();
+  });
+
   it('refuses a socket for another app', async () => {
     const { port } = await listen();
     const socket = new WebSocket(`ws://127.0.0.1:${port}/push/socket?app_id=someone-else`);

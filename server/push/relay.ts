@@ -1,7 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import websocket from '@fastify/websocket';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { create_devices } from './devices.ts';
+import { limits } from '../limits.ts';
+import { create_devices, type DeviceSocket } from './devices.ts';
 import { read_notification } from './notification.ts';
 import type { Deliver, PushPeers } from './peers.ts';
 import { rest_key_matches } from './rest_key.ts';
@@ -13,8 +17,8 @@ export interface PushRelayOptions {
   readonly peers?: ((deliver: Deliver) => Promise<PushPeers>) | undefined;
 }
 
-const body_limit = 64 * 1024;
 const heartbeat_ms = 30_000;
+const socket_path = '/push/socket';
 // Devices only listen: anything they send is ignored, and a large message ends their socket.
 const device_message_limit = 1024;
 
@@ -29,6 +33,39 @@ function send_error(error: FastifyError, request: FastifyRequest, reply: Fastify
   return reply.code(status).send(push_errors(status < 500 ? error.message : 'the relay failed'));
 }
 
+// A connection that upgrades leaves the HTTP server, and with it the server's timeouts: only the
+// device socket's address may upgrade, by GET; any other request to upgrade is refused at once.
+function device_upgrades(server: Server): EventEmitter {
+  const upgrades = new EventEmitter();
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (request.method === 'GET' && (request.url ?? '').split('?', 1)[0] === socket_path) {
+      upgrades.emit('upgrade', request, socket, head);
+      return;
+    }
+    const body = JSON.stringify(push_errors(`only ${socket_path} takes a WebSocket`));
+    const head_lines = ['HTTP/1.1 404 Not Found', 'Content-Type: application/json; charset=utf-8', `Content-Length: ${Buffer.byteLength(body)}`, 'Connection: close'];
+    socket.end(`${head_lines.join('\r\n')}\r\n\r\n${body}`, () => socket.destroy());
+  });
+  return upgrades;
+}
+
+// Open device sockets by the address they come from, so that one client cannot hold them all.
+function socket_counts() {
+  const counts = new Map<string, number>();
+  const close = (address: string) => {
+    const left = (counts.get(address) ?? 1) - 1;
+    if (left > 0) counts.set(address, left);
+    else counts.delete(address);
+  };
+  return {
+    full: (address: string) => (counts.get(address) ?? 0) >= limits.sockets_per_address,
+    open(address: string, socket: Pick<DeviceSocket, 'on'>): void {
+      counts.set(address, (counts.get(address) ?? 0) + 1);
+      socket.on('close', () => close(address));
+    },
+  };
+}
+
 // The push service's create-notification call, and the devices' sockets that it delivers to: a
 // device running in a browser opens /push/socket, is given a player id, and receives there each
 // notification addressed to it, with the sender's data. A notification for a player that is not
@@ -36,6 +73,7 @@ function send_error(error: FastifyError, request: FastifyRequest, reply: Fastify
 export const push_relay: FastifyPluginAsync<PushRelayOptions> = async (app, { push_app_id, push_rest_key, peers: reach_peers }) => {
   const devices = create_devices();
   const peers = await reach_peers?.((player_ids, message) => devices.deliver(player_ids, message));
+  const sockets = socket_counts();
   const heartbeat = setInterval(devices.heartbeat, heartbeat_ms);
   heartbeat.unref();
   app.addHook('onClose', async () => {
@@ -43,10 +81,10 @@ export const push_relay: FastifyPluginAsync<PushRelayOptions> = async (app, { pu
     await peers?.close();
   });
   app.setErrorHandler(send_error);
-  await app.register(websocket, { options: { maxPayload: device_message_limit } });
+  await app.register(websocket, { options: { maxPayload: device_message_limit, server: device_upgrades(app.server) as Server } });
 
   app.post('/api/v1/notifications', {
-    bodyLimit: body_limit,
+    bodyLimit: limits.body_bytes,
     // Before the body is read: without the key nothing is parsed, and nothing is sent.
     onRequest: async (request, reply) => {
       if (!rest_key_matches(request.headers.authorization, push_rest_key)) {
@@ -67,13 +105,19 @@ export const push_relay: FastifyPluginAsync<PushRelayOptions> = async (app, { pu
     return { id, recipients };
   });
 
-  app.get<{ Querystring: { app_id?: unknown } }>('/push/socket', {
-    websocket: true,
+  // A plain GET there, which no device makes, is told to open a socket.
+  app.route<{ Querystring: { app_id?: unknown } }>({
+    method: 'GET',
+    url: socket_path,
     preValidation: async (request, reply) => {
       if (request.query.app_id !== push_app_id) return reply.code(403).send(push_errors('app_id is not the app of this relay'));
+      if (sockets.full(request.ip)) return reply.code(429).send(push_errors('too many sockets are open from this address'));
       return undefined;
     },
-  }, (socket) => {
-    devices.connect(socket);
+    handler: async (_request, reply) => reply.code(426).header('upgrade', 'websocket').send(push_errors('open this address as a WebSocket')),
+    wsHandler: (socket, request) => {
+      sockets.open(request.ip, socket);
+      devices.connect(socket);
+    },
   });
 };

@@ -10,6 +10,7 @@ export const store_errors = {
   unknown_field: { status: 400, message: 'the collection has no such field' },
   value_count: { status: 400, message: 'the number of values does not match the number of fields' },
   bad_limit: { status: 400, message: 'the limit must be a positive whole number' },
+  too_many_values: { status: 400, message: 'a where_in or where_not_in takes at most 400 values' },
   password_alone: { status: 400, message: 'a password is only matched together with another field' },
   password_condition: { status: 400, message: 'a password is only matched by an equality condition' },
   bad_request: { status: 400, message: 'the request is malformed' },
@@ -26,7 +27,9 @@ export const store_errors = {
   duplicate_record: { status: 409, message: 'the collection holds a record with these values already' },
   spent_already: { status: 409, message: 'the record was spent already' },
   body_too_large: { status: 413, message: 'the request body is larger than 64 KiB' },
+  path_too_long: { status: 414, message: 'the address is longer than 16 KiB' },
   not_a_form: { status: 415, message: 'the body must be a form (application/x-www-form-urlencoded)' },
+  too_many_attempts: { status: 429, message: 'too many password sign-in attempts; try again later' },
   headers_too_large: { status: 431, message: 'the address and headers are larger than the server takes' },
   internal: { status: 500, message: 'the store failed to answer' },
   unavailable: { status: 503, message: 'the database does not answer' },
@@ -37,8 +40,8 @@ export type ErrorCode = keyof typeof store_errors;
 export class ServiceError extends Error {
   readonly status: number;
 
-  // `allow` names the method a 405 points to.
-  constructor(readonly code: ErrorCode, detail?: string, readonly allow?: string) {
+  // `headers` go with the reply: the method a 405 points to, when to try a 429 again.
+  constructor(readonly code: ErrorCode, detail?: string, readonly headers: Readonly<Record<string, string>> = {}) {
     const base = store_errors[code].message;
     super(detail === undefined ? base : `${base}: ${detail}`);
     this.status = store_errors[code].status;

@@ -1,5 +1,6 @@
 import { collections, is_collection, type CollectionName } from '../../app/store/collections.ts';
 import { condition_keys, condition_of, families, family_names, type Family, type FamilyName } from '../../app/store/families.ts';
+import { limits } from '../limits.ts';
 import { ServiceError } from './errors.ts';
 import type { Condition, Pair, Query, StoredRecord } from './query.ts';
 import { is_condition_field, is_field, is_password } from './schema.ts';
@@ -88,7 +89,7 @@ function family_of(method: string, path_name: string): FamilyName {
   const family = family_by_path.get(path_name);
   if (family === undefined) throw new ServiceError('unknown_path');
   const wanted = families[family].method;
-  if ((method === 'HEAD' ? 'GET' : method) !== wanted) throw new ServiceError('wrong_method', `use ${wanted}`, wanted);
+  if ((method === 'HEAD' ? 'GET' : method) !== wanted) throw new ServiceError('wrong_method', `use ${wanted}`, { allow: wanted });
   return family;
 }
 
@@ -168,9 +169,15 @@ function read_condition(entry: Family, collection: CollectionName, values: Reado
     case 'where': return where(collection, field, value);
     case 'orwhere': return { kind: 'equal', any_of: no_password(collection, compound(collection, field, value)).map((pair) => [pair]) };
     case 'where_like': return { kind: 'like', field: single(collection, field), value };
-    case 'where_in': return { kind: 'in', field: single(collection, field), values: value.split(',') };
-    case 'where_not_in': return { kind: 'not_in', field: single(collection, field), values: value.split(',') };
+    case 'where_in': return { kind: 'in', field: single(collection, field), values: listed(value) };
+    case 'where_not_in': return { kind: 'not_in', field: single(collection, field), values: listed(value) };
   }
+}
+
+function listed(value: string): string[] {
+  const values = value.split(',');
+  if (values.length > limits.listed_values) throw new ServiceError('too_many_values', `${values.length} values`);
+  return values;
 }
 
 function single(collection: CollectionName, field: string): string {

@@ -25,6 +25,8 @@ export interface Phone {
   readonly page: Page;
   readonly context: BrowserContext;
   readonly errors: string[];
+  // What the page's content policy refused to load or run, as Chromium reports it.
+  readonly blocked: string[];
 }
 
 // A fresh phone: its own storage (so its own device id), the browser clock under the test's
@@ -36,14 +38,19 @@ export async function open_phone(browser: Browser, festival: Festival, options: 
   });
   const page = await context.newPage();
   const errors: string[] = [];
+  const blocked: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) blocked.push(message.text());
+  });
   options.before_open?.(page);
   await page.clock.install();
   await page.goto(`${festival.url}/${options.query ? `?${options.query}` : ''}`);
-  return { page, context, errors };
+  return { page, context, errors, blocked };
 }
 
-// Runs a journey on a fresh phone; when it fails, a screenshot of the phone is kept.
+// Runs a journey on a fresh phone, which the page's content policy must never get in the way
+// of; when it fails, a screenshot of the phone is kept.
 export async function with_phone(
   browser: Browser, festival: Festival, name: string,
   journey: (phone: Phone) => Promise<void>, options: PhoneOptions = {},
@@ -51,6 +58,7 @@ export async function with_phone(
   const phone = await open_phone(browser, festival, options);
   try {
     await journey(phone);
+    if (phone.blocked.length > 0) throw new Error(`the content policy blocked:\n${phone.blocked.join('\n')}`);
   } catch (error) {
     await mkdir(results_dir, { recursive: true });
     await phone.page.screenshot({ path: `${results_dir}${name.replace(/[^a-z0-9]+/gi, '-')}.png`, fullPage: true }).catch(() => {});

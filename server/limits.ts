@@ -1,0 +1,44 @@
+import type { Server } from 'node:http';
+import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
+import { ServiceError } from './store/errors.ts';
+
+// How much one request or one client may ask of the service. The app's own requests stay far
+// below each: its longest address is a few hundred bytes, it never lists values, and a phone
+// keeps one relay socket.
+export const limits = {
+  body_bytes: 64 * 1024,
+  // Room for 400 store ids in one where_in, each percent-encoded with its comma.
+  path_bytes: 16 * 1024,
+  // The request line and headers together; above path_bytes, so that a long address is a 414.
+  head_bytes: 32 * 1024,
+  // Values of one where_in or where_not_in.
+  listed_values: 400,
+  // Relay sockets open at once from one address. Phones on the festival's network each have
+  // their own; this leaves room for a few dozen behind one shared address.
+  sockets_per_address: 50,
+  // A client sending its headers a byte at a time is dropped after headers_ms; one sending its
+  // body that way after request_ms.
+  headers_ms: 10_000,
+  request_ms: 30_000,
+  // An idle kept-alive connection, and a connection that stops reading or writing.
+  keep_alive_ms: 10_000,
+  idle_ms: 60_000,
+} as const;
+
+// Node checks the header and request timeouts on this beat (by default every 30 s).
+const timeout_check_ms = 1000;
+
+export const server_limits: FastifyHttpOptions<Server> = {
+  bodyLimit: limits.body_bytes,
+  requestTimeout: limits.request_ms,
+  keepAliveTimeout: limits.keep_alive_ms,
+  connectionTimeout: limits.idle_ms,
+  http: { maxHeaderSize: limits.head_bytes, headersTimeout: limits.headers_ms, connectionsCheckingInterval: timeout_check_ms },
+};
+
+// Checked before routing goes on, for every route: nothing reads an address that is too long.
+export function limit_requests(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request) => {
+    if ((request.raw.url ?? '').length > limits.path_bytes) throw new ServiceError('path_too_long');
+  });
+}

@@ -1,0 +1,77 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { make_operations } from '../app/store/operations.ts';
+import { create_store_request } from '../app/store/request.ts';
+import { data_checker } from '../app/store/result.ts';
+import { test_secrets } from './e2e/festival.ts';
+import { keep_writing, spawn_service, type ServiceProcess } from './service_process.ts';
+
+// `voralune backup` and `voralune restore` as an organiser runs them, next to a running service.
+const bin = join(new URL('../', import.meta.url).pathname, 'bin/voralune.js');
+const appid = test_secrets.VORALUNE_APPID;
+let folder: string;
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'voralune-backup-'));
+});
+
+afterEach(() => {
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function voralune(data_dir: string, ...args: string[]): Promise<{ code: number; output: string }> {
+  const run = promisify(execFile)(process.execPath, [bin, ...args], { env: { ...process.env, ...test_secrets, VORALUNE_DATA: data_dir } });
+  return run.then(({ stdout, stderr }) => ({ code: 0, output: stdout + stderr }), (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, output: error.stdout + error.stderr }));
+}
+
+async function like_ids(service: ServiceProcess): Promise<string[]> {
+  const admin = make_operations(create_store_request({ io_v2: `${service.url}/v2/`, token: test_secrets.VORALUNE_ADMIN_KEY, project_name: 'voralune' }));
+  return data_checker(await admin.select_all_video_like(appid)).map((record) => record.id);
+}
+
+function backup_ids(file: string): string[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    return (db.prepare('SELECT id FROM video_like ORDER BY seq').all() as { id: string }[]).map((row) => row.id);
+  } finally {
+    db.close();
+  }
+}
+
+describe('a backup', () => {
+  it('taken while phones write holds one moment of the store: every like answered before it, in order, and none after', { timeout: 60_000 }, async () => {
+    const data = join(folder, 'data');
+    const service = await spawn_service({ ...test_secrets, VORALUNE_DATA: data });
+    const store = make_operations(create_store_request({ io_v2: `${service.url}/v2/`, token: test_secrets.VORALUNE_TOKEN, project_name: 'voralune' }));
+    let backed_up: { code: number; output: string } | undefined;
+    let answered_before = 0;
+    const created = await keep_writing(8, (phone, i) => store.insert_video_like(appid, `v${i}`, `u${phone}`, '1'), (so_far) => {
+      if (so_far.length >= 100 && answered_before === 0) {
+        answered_before = so_far.length;
+        void voralune(data, 'backup', join(folder, 'backup.sqlite')).then((result) => { backed_up = result; });
+      }
+      return backed_up !== undefined && so_far.length >= answered_before + 100;
+    });
+    expect(backed_up).toMatchObject({ code: 0, output: expect.stringMatching(/backed up \d+ records/) });
+    const final = await like_ids(service);
+    const copied = backup_ids(join(folder, 'backup.sqlite'));
+    expect(final).toHaveLength(created.length);
+    expect(copied.length).toBeGreaterThanOrEqual(answered_before);
+    expect(copied.length).toBeLessThan(final.length);
+    expect(copied).toEqual(final.slice(0, copied.length));
+
+    expect(await voralune(data, 'restore', join(folder, 'backup.sqlite'))).toMatchObject({ code: 1, output: expect.stringContaining('give --force') });
+    expect(await voralune(data, 'restore', '--force', join(folder, 'backup.sqlite'))).toMatchObject({ code: 1, output: expect.stringContaining('has the store at') });
+    await service.stop('SIGTERM');
+
+    expect(await voralune(data, 'restore', '--force', join(folder, 'backup.sqlite'))).toMatchObject({ code: 0, output: expect.stringContaining(`restored ${copied.length} records`) });
+    const restored = await spawn_service({ ...test_secrets, VORALUNE_DATA: data });
+    expect(await like_ids(restored)).toEqual(copied);
+    await restored.stop('SIGTERM');
+  });
+});
