@@ -1,20 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { collection_names, collections, type CollectionName } from '../app/store/collections.ts';
 import { condition_of, families, family_names, type FamilyName } from '../app/store/families.ts';
 import { build_request } from '../app/store/request.ts';
+import { on_each_database, type FreshStore } from '../test/store_backends.ts';
 import { load_config, type Config } from './config.ts';
 import { build_app } from './http.ts';
 import type { Backend } from './store/backends/backend.ts';
-import { create_sqlite_backend, database_file } from './store/backends/sqlite.ts';
-
-// Every backend the store runs on; each test gets a new, empty one.
-const backends: [string, (folder: string) => Backend][] = [
-  ['SQLite', (folder) => create_sqlite_backend(database_file(folder))],
-];
+import { open_backend } from './store/backends/open.ts';
 
 // What the app itself calls: the operations its key must open, with the condition field each
 // sends. Nothing else may pass with the app's key.
@@ -45,8 +38,9 @@ const app_calls: readonly (readonly [FamilyName, CollectionName, string?])[] = [
 type Record = { readonly [field: string]: string };
 type Reply = { status: number; body: { error?: { code: string; message: string } } & unknown };
 
-describe.each(backends)('access on %s', (_name, make_backend) => {
-  let folder: string;
+// Every backend the store runs on; each test gets a new, empty one.
+on_each_database((database) => {
+  let place: FreshStore;
   let config: Config;
   let app: FastifyInstance;
   let calls: string[];
@@ -61,15 +55,15 @@ describe.each(backends)('access on %s', (_name, make_backend) => {
   }
 
   beforeEach(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'voralune-access-'));
-    config = load_config({ VORALUNE_DATA: folder });
+    place = await database.fresh();
+    config = load_config(place.env);
     calls = [];
-    app = await build_app({ config, backend: watched(make_backend(folder)) });
+    app = await build_app({ config, backend: watched(await open_backend(config)) });
   });
 
   afterEach(async () => {
     await app.close();
-    rmSync(folder, { recursive: true, force: true });
+    await place.drop();
   });
 
   async function send(token: string, family: FamilyName, collection: CollectionName, ...args: string[]): Promise<Reply> {

@@ -6,6 +6,8 @@ export interface Config {
   readonly host: string;
   readonly port: number;
   readonly data_dir: string;
+  // A PostgreSQL server to keep the store in, instead of the SQLite file in the data folder.
+  readonly database_url?: string | undefined;
   readonly project_name: 'voralune';
   readonly token: string;
   // The organiser's key: given as the token, it opens every operation on every collection. It
@@ -108,12 +110,25 @@ function read_origins(text: string | undefined): string[] {
   return origins;
 }
 
+function read_database_url(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  let protocol: string | undefined;
+  try {
+    protocol = new URL(text).protocol;
+  } catch {
+    protocol = undefined;
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') throw new ConfigError('DATABASE_URL must be a postgres:// address, such as postgres://voralune@127.0.0.1:5432/voralune');
+  return text;
+}
+
 // Settings from the environment; the data folder and missing secrets are made on first use.
 export function load_config(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.HOST || '127.0.0.1';
   const port = read_port(env.PORT);
   const origins = read_origins(env.VORALUNE_ORIGINS);
+  const database_url = read_database_url(env.DATABASE_URL);
   const data_dir = resolve(env.VORALUNE_DATA || './data');
   mkdirSync(data_dir, { recursive: true });
-  return { host, port, data_dir, project_name: 'voralune', ...load_secrets(env, data_dir), origins };
+  return { host, port, data_dir, database_url, project_name: 'voralune', ...load_secrets(env, data_dir), origins };
 }

@@ -8,6 +8,7 @@ import { app_sources_file, read_app_sources } from './app_build.ts';
 import type { Config } from './config.ts';
 import { limit_requests, limits, server_limits } from './limits.ts';
 import { log_options, type LogTo } from './log_options.ts';
+import { create_pg_peers, type Deliver } from './push/peers.ts';
 import { push_relay } from './push/relay.ts';
 import { results_routes } from './results/routes.ts';
 import { add_security_headers } from './security_headers.ts';
@@ -15,8 +16,9 @@ import { check_access, type StoreKeys } from './store/access.ts';
 import { app_key_grant } from './store/access_rules.ts';
 import type { Backend } from './store/backends/backend.ts';
 import { error_body, ServiceError, type ErrorCode } from './store/errors.ts';
-import { execute } from './store/execute.ts';
+import { compress_threshold, make_payload, pick_encoding, type Payload } from './store/payload.ts';
 import { parse_request, to_query } from './store/protocol.ts';
+import { create_reply_cache, type Answer } from './store/reply_cache.ts';
 import { create_sign_in_limit } from './store/sign_in_limit.ts';
 import { spend } from './store/spend.ts';
 
@@ -29,6 +31,9 @@ export interface AppOptions {
   // The app's built files, served at "/".
   readonly app_dir?: string | undefined;
 }
+
+// Kept replies of large selects, text and compressed, across all collections.
+const reply_cache_bytes = 512 * 1024 * 1024;
 
 function service_error(error: FastifyError | ServiceError): ServiceError {
   if (error instanceof ServiceError) return error;
@@ -58,25 +63,37 @@ function client_error(error: Error & { code?: string }, socket: Socket): void {
   socket.destroy();
 }
 
+// Store replies carry their own compressed forms, made once for a kept reply.
+async function send_payload(request: FastifyRequest, reply: FastifyReply, payload: Payload): Promise<FastifyReply> {
+  reply.type('application/json; charset=utf-8');
+  if (payload.json.length < compress_threshold) return reply.send(payload.json);
+  reply.header('vary', 'accept-encoding');
+  const encoding = pick_encoding(request.headers['accept-encoding']);
+  if (encoding === undefined) return reply.send(payload.json);
+  const body = await payload.encoded(encoding);
+  return reply.header('content-encoding', encoding).send(body);
+}
+
 // One wildcard route: the protocol reads the raw target itself, segment by segment, and every
 // body arrives as bytes so that the form is decoded (and checked) there too. The app's key is
 // held to its grants after the request is checked and before anything is read, and password
 // sign-ins to their limits.
-async function store_routes(app: FastifyInstance, { backend, keys }: { backend: Backend; keys: StoreKeys }): Promise<void> {
+async function store_routes(app: FastifyInstance, { backend, answer, keys }: { backend: Backend; answer: Answer; keys: StoreKeys }): Promise<void> {
   const limit_sign_ins = create_sign_in_limit();
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limits.body_bytes }, (_request, body, done) => done(null, body));
   app.route({
     method: ['GET', 'POST', 'DELETE', 'PUT', 'PATCH'],
     url: '/*',
-    handler: async (request) => {
+    compress: false,
+    handler: async (request, reply) => {
       const body = Buffer.isBuffer(request.body) ? request.body : undefined;
       const parsed = parse_request({ method: request.method, url: request.raw.url ?? '', content_type: request.headers['content-type'], body });
       const holder = check_access(parsed.values, keys);
       const query = to_query(parsed);
       const grant = holder === 'app' ? app_key_grant(parsed, query.collection) : true;
       limit_sign_ins(request.ip, query);
-      return grant === 'spend' ? spend(backend, query) : execute(backend, query);
+      return send_payload(request, reply, grant === 'spend' ? make_payload(await spend(backend, query)) : await answer(query));
     },
   });
 }
@@ -98,8 +115,10 @@ export async function build_app({ config, backend, log = false, app_dir }: AppOp
     });
     return { status: 'ok' };
   });
-  await app.register(store_routes, { prefix: '/v2', backend, keys: config });
-  await app.register(push_relay, { push_app_id: config.push_app_id, push_rest_key: config.push_rest_key });
+  await app.register(store_routes, { prefix: '/v2', backend, answer: create_reply_cache(backend, reply_cache_bytes), keys: config });
+  const { database_url } = config;
+  const peers = database_url ? (deliver: Deliver) => create_pg_peers(database_url, deliver, (text) => app.log.warn(text)) : undefined;
+  await app.register(push_relay, { push_app_id: config.push_app_id, push_rest_key: config.push_rest_key, peers });
   await app.register(results_routes, { backend, admin_key: config.admin_key });
   if (app_dir) await app.register(fastify_static, { root: app_dir, wildcard: false, allowedPath: (path) => path !== `/${app_sources_file}` });
   return app;

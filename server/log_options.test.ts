@@ -6,7 +6,7 @@ import { build_request } from '../app/store/request.ts';
 import { load_config } from './config.ts';
 import { build_app } from './http.ts';
 import { redact } from './log_options.ts';
-import { create_sqlite_backend } from './store/backends/sqlite.ts';
+import { create_sqlite_backend, database_file } from './store/backends/sqlite.ts';
 
 describe('addresses in log lines', () => {
   it.each([
@@ -25,7 +25,8 @@ describe('a failure', () => {
     const folder = mkdtempSync(join(tmpdir(), 'voralune-log-'));
     const config = load_config({ VORALUNE_DATA: folder });
     const lines: string[] = [];
-    const broken = { ...create_sqlite_backend(':memory:'), select: () => Promise.reject(new Error(`no such table near "${config.token}" for ${config.admin_key}`)) };
+    const failure = () => Promise.reject(new Error(`no such table near "${config.token}" for ${config.admin_key}`));
+    const broken = { ...create_sqlite_backend(database_file(folder)), select: failure, select_json: failure };
     const app = await build_app({ config, backend: broken, log: { write: (line) => void lines.push(line) } });
     for (const token of [config.token, config.admin_key]) {
       const { url } = build_request({ io_v2: '/v2/', token, project_name: 'voralune' }, 'select_all', 'video', config.appid, []);

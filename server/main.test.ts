@@ -59,6 +59,16 @@ describe('voralune serve', () => {
   });
 });
 
+describe('voralune backup and restore', () => {
+  it('refuse a store kept in PostgreSQL, naming its own tools', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const env = { VORALUNE_DATA: folder, DATABASE_URL: 'postgres://voralune@127.0.0.1:1/voralune' };
+    expect(await main(['backup', join(folder, 'copy.sqlite')], env)).toBe(1);
+    expect(await main(['restore', join(folder, 'copy.sqlite')], env)).toBe(1);
+    expect(error.mock.calls.join('\n')).toMatch(/backup copies the SQLite store[^]*pg_dump[^]*restore copies the SQLite store/);
+  });
+});
+
 describe('voralune import-videos', () => {
   it('imports a good file and names the bad rows of a bad one, with a failing exit code', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -10,7 +10,8 @@ import { results_csv } from './results/results_csv.ts';
 import { results_table } from './results/results_table.ts';
 import { start_service } from './serve.ts';
 import type { Backend } from './store/backends/backend.ts';
-import { create_sqlite_backend, database_file } from './store/backends/sqlite.ts';
+import { describe_database, open_backend } from './store/backends/open.ts';
+import { database_file } from './store/backends/sqlite.ts';
 import { backup_store, restore_store } from './store/backends/sqlite_backup.ts';
 
 const usage = `Usage: voralune <command>
@@ -37,9 +38,10 @@ Commands:
   help                   show this text
 
 Settings, from the environment: HOST (default 127.0.0.1), PORT (default 8080),
-VORALUNE_DATA (the data folder, default ./data), VORALUNE_ORIGINS (extra browser
-origins, comma-separated), VORALUNE_TOKEN, VORALUNE_APPID, VORALUNE_ADMIN_KEY (the
-organiser's key, never built into the app), VORALUNE_PUSH_APP_ID and
+VORALUNE_DATA (the data folder, default ./data), DATABASE_URL (a postgres://
+address: keep the store in PostgreSQL instead of the data folder), VORALUNE_ORIGINS
+(extra browser origins, comma-separated), VORALUNE_TOKEN, VORALUNE_APPID,
+VORALUNE_ADMIN_KEY (the organiser's key, never built into the app), VORALUNE_PUSH_APP_ID and
 VORALUNE_PUSH_REST_KEY. Secrets not given are made once into <data>/secrets.json.
 The app build also takes VORALUNE_PUBLIC_URL (the address phones use, default
 http://HOST:PORT), VORALUNE_VIDEO_SITE_BASE, VORALUNE_THUMBNAIL_BASE,
@@ -100,7 +102,7 @@ async function serve(config: Config, demo: boolean, app_dir: string): Promise<nu
   const service = await start_service(config, { demo, log: true, app_dir });
   if (!service.serves_app) console.log(`voralune: no app build in ${app_dir}; run "voralune build-app" to make one`);
   if (service.demo_videos > 0) console.log(`voralune: loaded ${service.demo_videos} demo videos`);
-  console.log(`voralune: serving on ${service.url} (data in ${config.data_dir})`);
+  console.log(`voralune: serving on ${service.url} (store: ${describe_database(config)})`);
   const stop = (signal: string) => {
     console.log(`voralune: ${signal}, finishing the requests under way`);
     service.close().then(() => console.log('voralune: stopped'), (error: unknown) => {
@@ -113,9 +115,9 @@ async function serve(config: Config, demo: boolean, app_dir: string): Promise<nu
   return 0;
 }
 
-// The commands that work on the data folder directly, with no key.
+// The commands that work on the store directly (the data folder, or DATABASE_URL), with no key.
 async function with_backend<T>(config: Config, use: (backend: Backend) => Promise<T>): Promise<T> {
-  const backend = create_sqlite_backend(database_file(config.data_dir));
+  const backend = await open_backend(config);
   try {
     return await use(backend);
   } finally {
@@ -182,13 +184,20 @@ function required(options: ReadonlyMap<string, string>, command: CommandName, op
   return value;
 }
 
+// Backup and restore copy the SQLite store; a store in PostgreSQL is copied with its own tools.
+function sqlite_only(config: Config, command: string): void {
+  if (config.database_url) throw new Error(`${command} copies the SQLite store in the data folder; with DATABASE_URL the store is in PostgreSQL: use pg_dump and pg_restore`);
+}
+
 async function backup(config: Config, file: string): Promise<number> {
+  sqlite_only(config, 'backup');
   const records = await backup_store(database_file(config.data_dir), file);
   console.log(`voralune: backed up ${records} records to ${file}`);
   return 0;
 }
 
 async function restore(config: Config, file: string, force: boolean): Promise<number> {
+  sqlite_only(config, 'restore');
   const records = await restore_store(database_file(config.data_dir), file, force);
   console.log(`voralune: restored ${records} records from ${file} into ${config.data_dir}`);
   return 0;

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { build_app } from './http.ts';
 import { load_demo_videos } from './import/demo.ts';
-import { create_sqlite_backend, database_file } from './store/backends/sqlite.ts';
+import { open_backend } from './store/backends/open.ts';
 
 export interface Service {
   readonly app: FastifyInstance;
@@ -26,9 +26,9 @@ export interface ServeOptions {
   readonly app_dir?: string;
 }
 
-// The store service on the embedded database in the data folder, listening on HOST and PORT.
+// The store service on the configured database, listening on HOST and PORT.
 export async function start_service(config: Config, options: ServeOptions = {}): Promise<Service> {
-  const backend = create_sqlite_backend(database_file(config.data_dir));
+  const backend = await open_backend(config);
   const app_dir = options.app_dir && existsSync(join(options.app_dir, 'index.html')) ? options.app_dir : undefined;
   const app = await build_app({ config, backend, log: options.log ?? false, app_dir });
   let demo_videos = 0;

@@ -1,19 +1,25 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Backend } from '../store/backends/backend.ts';
-import { create_sqlite_backend } from '../store/backends/sqlite.ts';
+import { create_sqlite_backend, database_file } from '../store/backends/sqlite.ts';
 import { load_demo_videos } from './demo.ts';
 import { ImportError, import_videos } from './videos.ts';
 import { youtube_id_of } from './youtube.ts';
 
 const now = new Date(2024, 4, 1, 9, 5, 7);
+let folder: string;
 let backend: Backend;
 
 beforeEach(() => {
-  backend = create_sqlite_backend(':memory:');
+  folder = mkdtempSync(join(tmpdir(), 'voralune-import-'));
+  backend = create_sqlite_backend(database_file(folder));
 });
 
 afterEach(async () => {
   await backend.close();
+  rmSync(folder, { recursive: true, force: true });
 });
 
 async function problems(text: string): Promise<string[]> {

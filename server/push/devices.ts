@@ -57,7 +57,7 @@ export function create_devices() {
     }
   }
 
-  return { connect, deliver, heartbeat, get size() { return devices.size; } };
+  return { connect, deliver, heartbeat, has: (player_id: string) => devices.has(player_id), get size() { return devices.size; } };
 }
 
 export type Devices = ReturnType<typeof create_devices>;

@@ -7,11 +7,14 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import { limits } from '../limits.ts';
 import { create_devices, type DeviceSocket } from './devices.ts';
 import { read_notification } from './notification.ts';
+import type { Deliver, PushPeers } from './peers.ts';
 import { rest_key_matches } from './rest_key.ts';
 
 export interface PushRelayOptions {
   readonly push_app_id: string;
   readonly push_rest_key: string;
+  // Reaches the other service processes of the same store, where there can be any.
+  readonly peers?: ((deliver: Deliver) => Promise<PushPeers>) | undefined;
 }
 
 const heartbeat_ms = 30_000;
@@ -66,13 +69,17 @@ function socket_counts() {
 // The push service's create-notification call, and the devices' sockets that it delivers to: a
 // device running in a browser opens /push/socket, is given a player id, and receives there each
 // notification addressed to it, with the sender's data. A notification for a player that is not
-// connected now is dropped.
-export const push_relay: FastifyPluginAsync<PushRelayOptions> = async (app, { push_app_id, push_rest_key }) => {
+// connected now, here or at a peer, is dropped.
+export const push_relay: FastifyPluginAsync<PushRelayOptions> = async (app, { push_app_id, push_rest_key, peers: reach_peers }) => {
   const devices = create_devices();
+  const peers = await reach_peers?.((player_ids, message) => devices.deliver(player_ids, message));
   const sockets = socket_counts();
   const heartbeat = setInterval(devices.heartbeat, heartbeat_ms);
   heartbeat.unref();
-  app.addHook('onClose', async () => clearInterval(heartbeat));
+  app.addHook('onClose', async () => {
+    clearInterval(heartbeat);
+    await peers?.close();
+  });
   app.setErrorHandler(send_error);
   await app.register(websocket, { options: { maxPayload: device_message_limit, server: device_upgrades(app.server) as Server } });
 
@@ -91,7 +98,11 @@ export const push_relay: FastifyPluginAsync<PushRelayOptions> = async (app, { pu
     if (notification.app_id !== push_app_id) return reply.code(400).send(push_errors('app_id is not the app of this relay'));
     const id = randomUUID();
     const message = JSON.stringify({ type: 'notification', id, data: notification.data, contents: notification.contents });
-    return { id, recipients: devices.deliver(notification.include_player_ids, message) };
+    const recipients = devices.deliver(notification.include_player_ids, message);
+    const elsewhere = [...new Set(notification.include_player_ids)].filter((player): player is string => player !== null && !devices.has(player));
+    if (peers && elsewhere.length > 0) peers.publish(elsewhere, message);
+    // Counts the devices reached here; those at peers are reached after the reply.
+    return { id, recipients };
   });
 
   // A plain GET there, which no device makes, is told to open a socket.

@@ -1,18 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
+import { load_config } from '../config.ts';
 import type { Backend } from '../store/backends/backend.ts';
-import { create_sqlite_backend } from '../store/backends/sqlite.ts';
+import { open_backend } from '../store/backends/open.ts';
 import type { StoredRecord } from '../store/query.ts';
 import { read_results } from './read_results.ts';
-
-let backend: Backend;
-
-beforeEach(() => {
-  backend = create_sqlite_backend(':memory:');
-});
-
-afterEach(async () => {
-  await backend.close();
-});
 
 // n records on one video by n different visitors; every other one spent, which still counts.
 const on = (video_id: string, n: number): StoredRecord[] =>
@@ -20,7 +12,7 @@ const on = (video_id: string, n: number): StoredRecord[] =>
 
 // a2 has fewer points than a1 (21 against 22) but shows the same "0.05" and has more stars; j3
 // has 1998 points, which show "5.00" like the capped j1 and j2.
-async function seed_festival(): Promise<void> {
+async function seed_festival(backend: Backend): Promise<void> {
   const names = [['a1', 'Angkatan'], ['a2', 'Angkatan'], ['j1', 'Jurusan'], ['a3', 'Angkatan'], ['a4', 'Angkatan'], ['a5', 'Angkatan'],
     ['j3', 'Jurusan'], ['j2', 'Jurusan'], ['x1', 'Band']];
   const videos = await backend.insert('video', names.map(([title, type]) => ({ title: title as string, type: type as string })));
@@ -31,9 +23,22 @@ async function seed_festival(): Promise<void> {
   await backend.insert('video_comment', votes([['a1', 3], ['a4', 1], ['gone', 2]]));
 }
 
-describe('read_results', () => {
+on_each_database((database) => {
+  let place: FreshStore;
+  let backend: Backend;
+
+  beforeEach(async () => {
+    place = await database.fresh();
+    backend = await open_backend(load_config(place.env));
+  });
+
+  afterEach(async () => {
+    await backend.close();
+    await place.drop();
+  });
+
   it('ranks each category by the rating as shown, then stars, then likes; full ties share a rank', async () => {
-    await seed_festival();
+    await seed_festival(backend);
     const rows = (await read_results(backend)).flatMap(({ category, videos }) =>
       videos.map(({ rank, title, likes, stars, comments, rating }) => [category, rank, title, likes, stars, comments, rating]));
     expect(rows).toEqual([

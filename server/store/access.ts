@@ -14,8 +14,20 @@ export type KeyHolder = 'app' | 'organiser';
 // Comparing digests gives buffers of one length, so neither the content nor the length of the
 // configured value shows in the time a wrong guess takes.
 export function same_secret(given: string, expected: string): boolean {
-  const digest = (text: string) => createHash('sha256').update(text).digest();
-  return timingSafeEqual(digest(given), digest(expected));
+  return timingSafeEqual(digest(given), expected_digest(expected));
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+// The configured keys' digests, made once each.
+const expected_digests = new Map<string, Buffer>();
+
+function expected_digest(expected: string): Buffer {
+  let found = expected_digests.get(expected);
+  if (!found) expected_digests.set(expected, (found = digest(expected)));
+  return found;
 }
 
 // Both keys are compared every time, so the time taken does not tell which one matched.

@@ -30,9 +30,13 @@ function hex_digit(byte: number | undefined): number {
   return digit;
 }
 
+// Printable ASCII without "%" or "+": a value that stands as it is, the usual case.
+const plain = /^[\x20-\x24\x26-\x2a\x2c-\x7e]*$/;
+
 // Decodes one path segment or form component, given as a latin1 string so that each character
 // stands for one byte as sent. In forms "+" stands for a space.
 function percent_decode(raw: string, plus_is_space: boolean): string {
+  if (plain.test(raw)) return raw;
   const bytes = Buffer.from(raw, 'latin1');
   const out: number[] = [];
   for (let i = 0; i < bytes.length; i++) {

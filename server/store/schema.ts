@@ -9,6 +9,14 @@ const indexed_fields: { readonly [C in CollectionName]?: readonly FieldName<C>[]
   video_comment: ['video_id', 'user_id', 'terms'],
 };
 
+// Compounds the app looks records up by where one field's index would leave many records to
+// check: a visitor's counting likes and comments ("user_idANDterms"), where the index on `terms`
+// alone would find two thirds of the collection.
+const compound_indexes: { readonly [C in CollectionName]?: readonly (readonly FieldName<C>[])[] } = {
+  video_like: [['user_id', 'terms']],
+  video_comment: [['user_id', 'terms']],
+};
+
 // Field sets that no two records of a collection may share: one like and one star per visitor
 // per video, one account per phone number. Every backend enforces them with a unique index, so
 // that two requests racing each other cannot both write.
@@ -21,13 +29,17 @@ const unique_fields: { readonly [C in CollectionName]?: readonly (readonly Field
 export interface Table {
   readonly name: CollectionName;
   readonly fields: readonly string[];
-  readonly indexes: readonly string[];
+  // Each index's fields, in order.
+  readonly indexes: readonly (readonly string[])[];
   readonly unique: readonly (readonly string[])[];
 }
 
 // One table per collection: its fields as text, besides the store-assigned id.
 export const tables: readonly Table[] = collection_names.map((name) => ({
-  name, fields: collections[name], indexes: indexed_fields[name] ?? [], unique: unique_fields[name] ?? [],
+  name,
+  fields: collections[name],
+  indexes: [...(indexed_fields[name] ?? []).map((field) => [field]), ...(compound_indexes[name] ?? [])],
+  unique: unique_fields[name] ?? [],
 }));
 
 export function is_field(collection: CollectionName, name: string): boolean {

@@ -1,15 +1,17 @@
-import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { CollectionName } from '../../../app/store/collections.ts';
+import { new_id } from '../new_id.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
 import { is_condition_field, tables, type Table } from '../schema.ts';
 import { duplicate_record, DuplicateRecordsError, type Backend } from './backend.ts';
+import { open_connection, statement_cache, type Db } from './sqlite_connection.ts';
+import { start_thread, type DatabaseThread } from './sqlite_threads.ts';
 
-type Db = Database.Database;
 type Sql = { sql: string; params: unknown[] };
 
-const cached_statements = 256;
+// Two readers, so that small lists are not held up behind one whole collection.
+const reader_threads = 2;
 
 export function database_file(data_dir: string): string {
   return join(data_dir, 'voralune.sqlite');
@@ -25,8 +27,8 @@ function column(collection: CollectionName, field: string): string {
   return quote(field);
 }
 
-function index_name(table: Table, field: string): string {
-  return quote(`${table.name}_${field}`);
+function index_name(table: Table, fields: readonly string[]): string {
+  return quote(`${table.name}_${fields.join('_')}`);
 }
 
 function is_unique_violation(error: unknown): error is InstanceType<typeof Database.SqliteError> {
@@ -51,8 +53,8 @@ function create_tables(db: Db): void {
     for (const table of tables) {
       const columns = table.fields.map((field) => `${quote(field)} TEXT NOT NULL DEFAULT ''`);
       db.exec(`CREATE TABLE IF NOT EXISTS ${quote(table.name)} (seq INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, ${columns.join(', ')})`);
-      for (const field of table.indexes) {
-        db.exec(`CREATE INDEX IF NOT EXISTS ${index_name(table, field)} ON ${quote(table.name)} (${quote(field)})`);
+      for (const fields of table.indexes) {
+        db.exec(`CREATE INDEX IF NOT EXISTS ${index_name(table, fields)} ON ${quote(table.name)} (${fields.map(quote).join(', ')})`);
       }
       for (const fields of table.unique) create_unique_index(db, table, fields);
     }
@@ -66,14 +68,6 @@ function refused_write(error: unknown, table: Table): unknown {
   const columns = error.message.replace(/^UNIQUE constraint failed: /, '').split(', ').map((name) => name.slice(name.indexOf('.') + 1));
   const fields = table.unique.find((set) => set.join() === columns.join());
   return fields ? duplicate_record(table.name, fields) : error;
-}
-
-function write<T>(db: Db, table: Table, run: () => T): T {
-  try {
-    return db.transaction(run)();
-  } catch (error) {
-    throw refused_write(error, table);
-  }
 }
 
 // Joined as a balanced tree: a flat chain of thousands of terms is deeper than SQLite parses.
@@ -104,21 +98,6 @@ function condition_sql(collection: CollectionName, condition: Condition): Sql {
   }
 }
 
-function statement_cache(db: Db): (sql: string) => Database.Statement {
-  const cache = new Map<string, Database.Statement>();
-  return (sql) => {
-    const statement = cache.get(sql) ?? db.prepare(sql);
-    cache.delete(sql);
-    cache.set(sql, statement);
-    if (cache.size > cached_statements) cache.delete(cache.keys().next().value as string);
-    return statement;
-  };
-}
-
-function new_id(): string {
-  return randomBytes(12).toString('hex');
-}
-
 function table_of(collection: CollectionName): Table {
   const table = tables.find((t) => t.name === collection);
   if (!table) throw new Error(`no table for ${collection}`);
@@ -126,11 +105,8 @@ function table_of(collection: CollectionName): Table {
 }
 
 function open(file: string): Db {
-  const db = new Database(file);
+  const db = open_connection(file);
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.pragma('busy_timeout = 5000');
     create_tables(db);
   } catch (error) {
     db.close();
@@ -139,10 +115,34 @@ function open(file: string): Db {
   return db;
 }
 
+function least_busy(threads: readonly DatabaseThread[]): DatabaseThread {
+  return threads.reduce((best, thread) => (thread.busy < best.busy ? thread : best));
+}
+
+// Small reads run here, at once; writes run on a writer thread, which gives the writes that
+// reach it together one commit and one sync to disk, and the JSON of selects on reader threads.
 export function create_sqlite_backend(file: string): Backend {
+  if (file === ':memory:') throw new Error('the SQLite store needs a file, which its threads share');
   const db = open(file);
   const statement = statement_cache(db);
+  const writer = start_thread(file);
+  // A first write would otherwise wait for the thread to start: a tenth of a second, or more on
+  // a busy machine. A first read, such as the splash's, may wait.
+  writer.start();
+  const readers = Array.from({ length: reader_threads }, () => start_thread(file));
   const columns = (table: Table) => ['id', ...table.fields].map(quote).join(', ');
+  // Writes through this backend, by collection; data_version changes when another connection
+  // (the writer thread, or an import run by hand) commits.
+  const writes = new Map<CollectionName, number>();
+  const write = async (collection: CollectionName, statements: readonly Sql[]): Promise<number> => {
+    try {
+      return await writer.request({ kind: 'write', statements }) as number;
+    } catch (error) {
+      throw refused_write(error, table_of(collection));
+    } finally {
+      writes.set(collection, (writes.get(collection) ?? 0) + 1);
+    }
+  };
 
   return {
     async select(collection, condition, limit) {
@@ -154,23 +154,30 @@ export function create_sqlite_backend(file: string): Backend {
     async insert(collection, records) {
       const table = table_of(collection);
       const placeholders = ['id', ...table.fields].map(() => '?').join(', ');
-      const insert = statement(`INSERT INTO ${quote(collection)} (${columns(table)}) VALUES (${placeholders})`);
-      return write(db, table, () => records.map((record) => {
-        const stored: StoredRecord = { id: new_id(), ...Object.fromEntries(table.fields.map((field) => [field, record[field] ?? ''])) };
-        insert.run(stored.id, ...table.fields.map((field) => stored[field]));
-        return stored;
-      }));
+      const sql = `INSERT INTO ${quote(collection)} (${columns(table)}) VALUES (${placeholders})`;
+      const stored = records.map((record): StoredRecord => ({ id: new_id(), ...Object.fromEntries(table.fields.map((field) => [field, record[field] ?? ''])) }));
+      if (stored.length > 0) await write(collection, stored.map((record) => ({ sql, params: [record.id, ...table.fields.map((field) => record[field])] })));
+      return stored;
     },
     async update(collection, condition, changes) {
       const where = condition_sql(collection, condition);
       const set = changes.map(([field]) => `${column(collection, field)} = ?`).join(', ');
-      const update = statement(`UPDATE ${quote(collection)} SET ${set} WHERE ${where.sql}`);
-      return write(db, table_of(collection), () => update.run(...changes.map(([, value]) => value), ...where.params).changes);
+      return write(collection, [{ sql: `UPDATE ${quote(collection)} SET ${set} WHERE ${where.sql}`, params: [...changes.map(([, value]) => value), ...where.params] }]);
     },
     async remove(collection, condition) {
       const where = condition_sql(collection, condition);
-      const remove = statement(`DELETE FROM ${quote(collection)} WHERE ${where.sql}`);
-      return db.transaction(() => remove.run(...where.params).changes)();
+      return write(collection, [{ sql: `DELETE FROM ${quote(collection)} WHERE ${where.sql}`, params: where.params }]);
+    },
+    async select_json(collection, condition, fields, limit) {
+      const where = condition_sql(collection, condition);
+      const members = fields.map((field) => `'${field}', ${column(collection, field)}`).join(', ');
+      // The aggregate takes the rows in the order the inner query gives them.
+      const rows = `SELECT * FROM ${quote(collection)} WHERE ${where.sql} ORDER BY seq LIMIT ?`;
+      const sql = `SELECT json_group_array(json_object(${members})) FROM (${rows})`;
+      return await least_busy(readers).request({ kind: 'json', statement: { sql, params: [...where.params, limit ?? -1] } }) as string;
+    },
+    async version(collection) {
+      return `${String(db.pragma('data_version', { simple: true }))}.${writes.get(collection) ?? 0}`;
     },
     async count_by(collection, field) {
       const sql = `SELECT ${column(collection, field)} AS value, count(*) AS n FROM ${quote(collection)} GROUP BY 1`;
@@ -181,6 +188,7 @@ export function create_sqlite_backend(file: string): Backend {
       statement('SELECT 1').get();
     },
     async close() {
+      await Promise.all([writer, ...readers].map((thread) => thread.close()));
       if (db.open) db.close();
     },
   };

@@ -1,0 +1,47 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { make_festival, type FestivalSize } from './festival.ts';
+
+const run_file = promisify(execFile);
+
+const tiny: FestivalSize = { videos: 4, users: 30, likes: 60, comments: 40, stars: 10 };
+
+describe('make_festival', () => {
+  it('makes the sizes asked for, one like and one star per user and video, comments in order', () => {
+    const festival = make_festival(tiny, 'hash');
+    expect([festival.videos, festival.users, festival.logins, festival.likes, festival.comments, festival.stars].map((list) => list.length)).toEqual([4, 30, 30, 60, 40, 10]);
+    for (const votes of [festival.likes, festival.stars]) expect(new Set(votes.map((v) => `${v.video}.${v.user}`)).size).toBe(votes.length);
+    expect(new Set(festival.users.map((user) => user.phone)).size).toBe(30);
+    const first = festival.comments.filter((c, i) => festival.comments.findIndex((d) => d.video === c.video && d.user === c.user) === i);
+    expect(festival.comments.filter((c) => c.fields.terms === '1')).toEqual(first);
+    expect(festival.comments.filter((c) => c.video === 0).map((c) => Number(c.fields.index))).toEqual(festival.comments.filter((c) => c.video === 0).map((_, i) => i));
+    expect(make_festival(tiny, 'hash')).toEqual(festival);
+  });
+});
+
+// Not a measurement: the generator, the loader and the driver run end to end on a tiny festival,
+// through the compiled command as `npm run bench` runs it.
+describe('the benchmark at a tiny size', () => {
+  const url = process.env.TEST_DATABASE_URL;
+  const cases = [
+    { name: 'SQLite', backends: 'sqlite', skipped: false },
+    { name: `PostgreSQL${url ? '' : ' (skipped: TEST_DATABASE_URL is not set)'}`, backends: 'postgres', skipped: !url },
+  ];
+  const tiny_flags = ['--videos', '4', '--users', '30', '--likes', '60', '--comments', '40', '--stars', '10', '--visitors', '2', '--seconds', '0.5', '--writers', '4', '--write-seconds', '0.3', '--reference-seconds', '0.2'];
+
+  for (const { name, backends, skipped } of cases) {
+    it.skipIf(skipped)(`replays every kind of request on ${name}, without a failed request`, async () => {
+      const { stdout } = await run_file(process.execPath, ['dist/bench/main.js', ...tiny_flags, '--backends', backends], { env: process.env });
+      for (const kind of ['splash: login by device', 'list: all likes', 'video page set-up (9 calls)', 'like', 'comment: insert', 'star: spend a like', '/healthz', 'static file']) {
+        expect(stdout).toContain(kind);
+      }
+      expect(stdout).toMatch(/writes\/healthz = \d/);
+      expect(stdout).toContain('failed requests: 0');
+    }, 60_000);
+  }
+
+  it('refuses a flag it does not know, with its usage', async () => {
+    await expect(run_file(process.execPath, ['dist/bench/main.js', '--visitors', 'many'])).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('Usage: npm run bench') });
+  });
+});

@@ -1,0 +1,106 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import type { StoreSettings } from '../app/store/request.ts';
+import { random_source } from './festival.ts';
+import { create_client } from './http_client.ts';
+import type { LoadedFestival, Visitor } from './load.ts';
+import { Recorder } from './stats.ts';
+import { comment, home, insert_comment, like, list_screen, splash, star, video_page, type Phone } from './visitor.ts';
+
+// One thread of the load driver: a share of the workers of one phase, on connections of its own,
+// so that the driver's own work is spread over several cores as phones' would be.
+export type Phase = 'journeys' | 'writes' | 'healthz' | 'static';
+
+export interface Job {
+  readonly phase: Phase;
+  readonly url: string;
+  readonly settings: StoreSettings;
+  readonly appid: string;
+  readonly loaded: LoadedFestival;
+  // The workers of the phase that this thread runs, and how many the phase has in all.
+  readonly workers: readonly number[];
+  readonly all_workers: number;
+  readonly seconds: number;
+  // Likes and stars given earlier in the run, as "kind.user.video".
+  readonly given: readonly string[];
+}
+
+export interface JobResult {
+  readonly samples: [string, number[]][];
+  readonly failures: number;
+  readonly seconds: number;
+  readonly given: string[];
+}
+
+// Which likes and stars the run has given, besides those the festival had.
+class Votes {
+  readonly given: Set<string>;
+
+  constructor(given: readonly string[]) {
+    this.given = new Set(given);
+  }
+
+  first(kind: 'like' | 'star', visitor: Visitor, video_id: string): boolean {
+    const before = kind === 'like' ? visitor.liked : visitor.starred;
+    const key = `${kind}.${visitor.user_id}.${video_id}`;
+    if (before.has(video_id) || this.given.has(key)) return false;
+    this.given.add(key);
+    return true;
+  }
+}
+
+// A visitor's evening: the splash, home, a list, then a video page and its votes. A like and a
+// star are given only where the visitor has none yet, as the app allows.
+async function journey(phone: Phone, video_id: string, votes: Votes): Promise<void> {
+  await splash(phone);
+  await home(phone);
+  await list_screen(phone);
+  await video_page(phone, video_id);
+  if (votes.first('like', phone.visitor, video_id)) await like(phone, video_id);
+  await comment(phone, video_id, 'Keren banget, semangat!');
+  if (votes.first('star', phone.visitor, video_id)) await star(phone, video_id);
+}
+
+// Half the writers like, half comment; a like goes where the visitor has none yet.
+async function write(phone: Phone, worker: number, video_id: string, votes: Votes): Promise<void> {
+  if (worker % 2 === 0 && votes.first('like', phone.visitor, video_id)) await like(phone, video_id, 'write');
+  else await insert_comment(phone, 'write', video_id, '1', '0', 'Mantap!');
+}
+
+async function run(job: Job): Promise<JobResult> {
+  const client = create_client(job.url, job.workers.length);
+  const recorder = new Recorder();
+  const votes = new Votes(job.given);
+  const random = random_source(7 + (job.workers[0] ?? 0));
+  const { video_ids, visitors } = job.loaded;
+  const any_video = () => video_ids[Math.floor(random() * video_ids.length)] as string;
+  // Each worker plays visitors of its own, so that no two phones of one visitor spend at once.
+  const slots = Math.max(1, Math.floor(visitors.length / job.all_workers));
+  const phone = (worker: number): Phone => {
+    const visitor = visitors[worker + job.all_workers * Math.floor(random() * slots)] ?? visitors[worker % visitors.length];
+    return { client, settings: job.settings, appid: job.appid, recorder, visitor: visitor as Visitor };
+  };
+  const step: Record<Phase, (worker: number) => Promise<void>> = {
+    journeys: (worker) => journey(phone(worker), any_video(), votes),
+    writes: (worker) => write(phone(worker), worker, any_video(), votes),
+    healthz: () => reference(client, recorder, `${job.url}/healthz`, {}),
+    static: () => reference(client, recorder, `${job.url}/reference.json`, { 'accept-encoding': 'identity' }),
+  };
+  const started = performance.now();
+  const deadline = started + job.seconds * 1000;
+  try {
+    await Promise.all(job.workers.map(async (worker) => {
+      while (performance.now() < deadline) await step[job.phase](worker);
+    }));
+  } finally {
+    client.close();
+  }
+  return { samples: [...recorder.samples], failures: recorder.failures, seconds: (performance.now() - started) / 1000, given: [...votes.given] };
+}
+
+async function reference(client: ReturnType<typeof create_client>, recorder: Recorder, url: string, headers: Record<string, string>): Promise<void> {
+  const exchange = await client.send({ method: 'GET', url }, false, { 'user-agent': 'voralune-bench', ...headers });
+  if (exchange.status !== 200) recorder.failures += 1;
+  recorder.add(url.endsWith('/healthz') ? '/healthz' : 'static file', exchange.ms);
+}
+
+if (parentPort) parentPort.postMessage(await run(workerData as Job));

@@ -1,0 +1,52 @@
+import { Agent, request } from 'node:http';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import type { HttpRequest } from '../app/store/request.ts';
+
+// What a phone's browser adds to every request of the app.
+const phone_headers = { 'accept-encoding': 'gzip, deflate, br', 'user-agent': 'Mozilla/5.0 (Linux; Android 14) voralune-bench' };
+const unpack: Record<string, (data: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, deflate: inflateSync };
+
+interface Exchange {
+  readonly status: number;
+  readonly bytes: number;
+  readonly ms: number;
+  // The reply body, unpacked and parsed, when asked for.
+  readonly body?: unknown;
+}
+
+export interface Client {
+  send(http: HttpRequest, read_body?: boolean, headers?: Record<string, string>): Promise<Exchange>;
+  close(): void;
+}
+
+// Keep-alive connections to 127.0.0.1 only, as many as visitors run at once.
+export function create_client(base: string, connections: number): Client {
+  const target = new URL(base);
+  if (target.hostname !== '127.0.0.1') throw new Error('the benchmark only sends to 127.0.0.1');
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  return {
+    send(http, read_body = false, headers = phone_headers) {
+      const started = performance.now();
+      const body = http.body === undefined ? undefined : Buffer.from(http.body);
+      const sent_headers = body ? { ...headers, 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length) } : headers;
+      return new Promise((resolve, reject) => {
+        const outgoing = request(new URL(http.url, target), { method: http.method, agent, headers: sent_headers }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('error', reject);
+          response.on('end', () => {
+            const data = Buffer.concat(chunks);
+            const exchange = { status: response.statusCode ?? 0, bytes: data.length, ms: performance.now() - started };
+            if (!read_body) return resolve(exchange);
+            const encoding = response.headers['content-encoding'];
+            const text = (encoding && unpack[encoding] ? (unpack[encoding] as (d: Buffer) => Buffer)(data) : data).toString();
+            resolve({ ...exchange, body: JSON.parse(text) as unknown });
+          });
+        });
+        outgoing.on('error', reject);
+        outgoing.end(body);
+      });
+    },
+    close: () => agent.destroy(),
+  };
+}

@@ -1,0 +1,95 @@
+import { parseArgs } from 'node:util';
+import { postgres_database, postgres_installed, sqlite_database, start_cluster, type BenchDatabase } from './databases.ts';
+import { default_size } from './festival.ts';
+import { print_report } from './report.ts';
+import { bench_backend, type BenchOptions } from './run.ts';
+
+const usage = `Usage: npm run bench -- [options]
+
+Loads a made-up festival into each backend, starts the service on 127.0.0.1, replays what
+visitors' phones send, and prints requests per second and latencies per kind of request.
+
+  --videos N --users N --likes N --comments N --stars N
+                          the festival's size (default ${default_size.videos}, ${default_size.users}, ${default_size.likes}, ${default_size.comments}, ${default_size.stars})
+  --visitors N            simulated visitors at once (default 32)
+  --seconds S             how long they go on (default 20)
+  --writers N             likes and comments in flight in the write phase (default 64)
+  --write-seconds S       how long the write phase lasts (default 5)
+  --reference-seconds S   how long each reference is measured (default 5)
+  --backends LIST         sqlite, postgres or both (default sqlite,postgres)
+
+PostgreSQL runs in a schema of its own on the server TEST_DATABASE_URL names, or else on a
+throwaway cluster started for the run.`;
+
+const counts = ['videos', 'users', 'likes', 'comments', 'stars', 'visitors', 'writers'] as const;
+const durations = ['seconds', 'write-seconds', 'reference-seconds'] as const;
+
+class HelpWanted extends Error {}
+
+function read_number(name: string, text: string | undefined, fallback: number, whole: boolean): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0 || (whole && !Number.isInteger(value))) throw new Error(`--${name} must be a positive ${whole ? 'whole ' : ''}number`);
+  return value;
+}
+
+function read_options(argv: readonly string[]): { options: BenchOptions; backends: string[] } {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: { ...Object.fromEntries([...counts, ...durations, 'backends'].map((name) => [name, { type: 'string' as const }])), help: { type: 'boolean' } },
+  });
+  if (values.help) throw new HelpWanted();
+  const text = values as Record<string, string | undefined>;
+  const n = (name: (typeof counts)[number], fallback: number) => read_number(name, text[name], fallback, true);
+  const s = (name: (typeof durations)[number], fallback: number) => read_number(name, text[name], fallback, false);
+  const backends = (text.backends ?? 'sqlite,postgres').split(',');
+  if (backends.some((name) => name !== 'sqlite' && name !== 'postgres')) throw new Error('--backends takes sqlite, postgres or both');
+  return {
+    backends,
+    options: {
+      size: { videos: n('videos', default_size.videos), users: n('users', default_size.users), likes: n('likes', default_size.likes), comments: n('comments', default_size.comments), stars: n('stars', default_size.stars) },
+      visitors: n('visitors', 32), seconds: s('seconds', 20), writers: n('writers', 64),
+      write_seconds: s('write-seconds', 5), reference_seconds: s('reference-seconds', 5),
+    },
+  };
+}
+
+async function run_on(database: BenchDatabase, options: BenchOptions): Promise<void> {
+  try {
+    console.log(`\n${database.name}: loading the festival and replaying the phones...`);
+    print_report(database.name, options, await bench_backend(database.env, options));
+  } finally {
+    await database.drop();
+  }
+}
+
+async function main(argv: readonly string[]): Promise<number> {
+  let parsed: ReturnType<typeof read_options>;
+  try {
+    parsed = read_options(argv);
+  } catch (error) {
+    if (error instanceof HelpWanted) {
+      console.log(usage);
+      return 0;
+    }
+    console.error(`bench: ${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
+    return 2;
+  }
+  const { options, backends } = parsed;
+  if (backends.includes('sqlite')) await run_on(sqlite_database(), options);
+  if (!backends.includes('postgres')) return 0;
+  const given = process.env.TEST_DATABASE_URL;
+  if (!given && !postgres_installed()) {
+    console.log('\nPostgreSQL: skipped, none installed (Debian: apt-get install postgresql) and TEST_DATABASE_URL is not set');
+    return 0;
+  }
+  const cluster = given ? undefined : start_cluster();
+  try {
+    await run_on(await postgres_database(given ?? (cluster as { url: string }).url), options);
+  } finally {
+    cluster?.stop();
+  }
+  return 0;
+}
+
+process.exitCode = await main(process.argv.slice(2));

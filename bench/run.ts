@@ -1,0 +1,141 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { load_config, type Config } from '../server/config.ts';
+import { open_backend } from '../server/store/backends/open.ts';
+import { execute } from '../server/store/execute.ts';
+import { hash_password } from '../server/store/password.ts';
+import { Worker } from 'node:worker_threads';
+import type { Job, JobResult, Phase } from './driver_thread.ts';
+import { make_festival, type FestivalSize } from './festival.ts';
+import { load_festival, type LoadedFestival } from './load.ts';
+import { figures, Recorder, type Figures } from './stats.ts';
+
+export interface BenchOptions {
+  readonly size: FestivalSize;
+  // Simulated visitors at once, and how long they go on.
+  readonly visitors: number;
+  readonly seconds: number;
+  // Writes in flight at once in the write phase, and how long it lasts.
+  readonly writers: number;
+  readonly write_seconds: number;
+  // How long each reference figure is measured.
+  readonly reference_seconds: number;
+}
+
+export interface BackendReport {
+  readonly load_seconds: number;
+  readonly largest_reply_bytes: number;
+  readonly kinds: ReadonlyMap<string, Figures>;
+  readonly failures: number;
+  readonly writes: Figures;
+  readonly healthz: Figures;
+  readonly healthz_at_writers: Figures;
+  readonly static_file: Figures;
+}
+
+const driver_threads = 4;
+
+// Runs one phase on the driver's threads, each with a share of the workers, and gathers their
+// latencies; the phase lasts as long as its slowest thread.
+async function run_phase(base: Omit<Job, 'workers' | 'phase' | 'seconds' | 'all_workers'>, phase: Phase, workers: number, seconds: number): Promise<{ recorder: Recorder; seconds: number; given: string[] }> {
+  const shares = Array.from({ length: Math.min(driver_threads, workers) }, (_, t) => Array.from({ length: workers }, (_, w) => w).filter((w) => w % driver_threads === t));
+  const results = await Promise.all(shares.map((share) => new Promise<JobResult>((resolve, reject) => {
+    const job: Job = { ...base, phase, workers: share, all_workers: workers, seconds };
+    const thread = new Worker(new URL('./driver_thread.js', import.meta.url), { workerData: job });
+    thread.once('message', resolve);
+    thread.once('error', reject);
+  })));
+  const recorder = new Recorder();
+  for (const result of results) {
+    recorder.failures += result.failures;
+    for (const [kind, samples] of result.samples) for (const ms of samples) recorder.add(kind, ms);
+  }
+  return { recorder, seconds: Math.max(...results.map((r) => r.seconds)), given: results.flatMap((r) => r.given) };
+}
+
+async function start_service(env: Record<string, string>, app_dir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['bin/voralune.js', 'serve', '--app', app_dir], { env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const seen = new Promise<string>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const url = /serving on (\S+)/.exec(output)?.[1];
+      if (url) resolve(url);
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.once('exit', () => reject(new Error(`the service stopped before serving:\n${output}`)));
+  });
+  return { url: await seen, child };
+}
+
+async function stop_service(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = once(child, 'exit');
+  child.kill('SIGTERM');
+  await exited;
+}
+
+// Loads the festival and writes the static reference: a file as large as the largest reply.
+async function prepare(config: Config, options: BenchOptions, app_dir: string): Promise<{ loaded: LoadedFestival; load_seconds: number; largest: number }> {
+  const backend = await open_backend(config);
+  try {
+    const started = performance.now();
+    const loaded = await load_festival(backend, make_festival(options.size, await hash_password('0'.repeat(40))));
+    const load_seconds = (performance.now() - started) / 1000;
+    const largest = Buffer.from(JSON.stringify(await execute(backend, { action: 'select', collection: 'video_like', condition: { kind: 'all' } })));
+    writeFileSync(join(app_dir, 'index.html'), '<!doctype html><title>Voralune</title>');
+    writeFileSync(join(app_dir, 'reference.json'), largest);
+    return { loaded, load_seconds, largest: largest.length };
+  } finally {
+    await backend.close();
+  }
+}
+
+function by_kind(recorder: Recorder, seconds: number): Map<string, Figures> {
+  return new Map([...recorder.samples].map(([kind, samples]) => [kind, figures(samples, seconds)]));
+}
+
+function only(recorder: Recorder, seconds: number, what: string): Figures {
+  if (recorder.failures > 0) throw new Error(`${what} failed ${recorder.failures} times`);
+  return figures([...recorder.samples.values()].flat(), seconds);
+}
+
+async function measure(url: string, config: Config, loaded: LoadedFestival, options: BenchOptions) {
+  const base = { url, settings: { io_v2: `${url}/v2/`, token: config.token, project_name: config.project_name }, appid: config.appid, loaded, given: [] };
+  // A first visitor fills what the service keeps.
+  const warm = await run_phase(base, 'journeys', 1, 0.001);
+  const journeys = await run_phase({ ...base, given: warm.given }, 'journeys', options.visitors, options.seconds);
+  const writes = await run_phase({ ...base, given: journeys.given }, 'writes', options.writers, options.write_seconds);
+  const healthz = await run_phase(base, 'healthz', options.visitors, options.reference_seconds);
+  const healthz_at_writers = await run_phase(base, 'healthz', options.writers, options.reference_seconds);
+  const static_file = await run_phase(base, 'static', options.visitors, options.reference_seconds);
+  return {
+    kinds: by_kind(journeys.recorder, journeys.seconds),
+    failures: warm.recorder.failures + journeys.recorder.failures + writes.recorder.failures,
+    writes: figures([...writes.recorder.samples.values()].flat(), writes.seconds),
+    healthz: only(healthz.recorder, healthz.seconds, '/healthz'),
+    healthz_at_writers: only(healthz_at_writers.recorder, healthz_at_writers.seconds, '/healthz'),
+    static_file: only(static_file.recorder, static_file.seconds, 'the static file'),
+  };
+}
+
+// One backend, from an empty store to its figures: `env` names the data folder and database.
+export async function bench_backend(env: Record<string, string>, options: BenchOptions): Promise<BackendReport> {
+  const app_dir = mkdtempSync(join(tmpdir(), 'voralune-bench-app-'));
+  try {
+    const config = load_config(env);
+    const { loaded, load_seconds, largest } = await prepare(config, options, app_dir);
+    const service = await start_service(env, app_dir);
+    try {
+      return { load_seconds, largest_reply_bytes: largest, ...await measure(service.url, config, loaded, options) };
+    } finally {
+      await stop_service(service.child);
+    }
+  } finally {
+    rmSync(app_dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,93 @@
+import type { CollectionName } from '../app/store/collections.ts';
+import type { FamilyName } from '../app/store/families.ts';
+import { build_request, type StoreSettings } from '../app/store/request.ts';
+import type { Client } from './http_client.ts';
+import type { Visitor } from './load.ts';
+import type { Recorder } from './stats.ts';
+
+type StoreRecord = Record<string, string>;
+
+// One phone's store calls, each timed under its kind, in the order the app makes them: every call
+// waits for the one before, as the app's do.
+export interface Phone {
+  readonly client: Client;
+  readonly settings: StoreSettings;
+  readonly appid: string;
+  readonly recorder: Recorder;
+  readonly visitor: Visitor;
+}
+
+function records(body: unknown): StoreRecord[] {
+  return Array.isArray(body) ? (body as StoreRecord[]) : [];
+}
+
+async function call(phone: Phone, kind: string, family: FamilyName, collection: CollectionName, args: string[], read_body = false): Promise<unknown> {
+  const exchange = await phone.client.send(build_request(phone.settings, family, collection, phone.appid, args), read_body);
+  if (exchange.status !== 200) phone.recorder.failures += 1;
+  phone.recorder.add(kind, exchange.ms);
+  return exchange.body;
+}
+
+export async function splash(phone: Phone): Promise<void> {
+  await call(phone, 'splash: login by device', 'select_where', 'user_login', ['device_id', phone.visitor.device_id]);
+}
+
+export async function home(phone: Phone): Promise<void> {
+  await call(phone, 'home: all videos', 'select_all', 'video', []);
+}
+
+export async function list_screen(phone: Phone): Promise<void> {
+  await call(phone, 'list: all videos', 'select_all', 'video', []);
+  await call(phone, 'list: all stars', 'select_all', 'video_star', []);
+  await call(phone, 'list: all likes', 'select_all', 'video_like', []);
+}
+
+// The video page's nine set-up calls; the whole set-up is timed as one figure too.
+export async function video_page(phone: Phone, video_id: string): Promise<void> {
+  const started = performance.now();
+  const { visitor } = phone;
+  await call(phone, 'page: the video', 'select_id', 'video', [video_id]);
+  await call(phone, 'page: all stars', 'select_all', 'video_star', []);
+  await call(phone, 'page: all likes', 'select_all', 'video_like', []);
+  await call(phone, 'page: counting comments', 'select_where', 'video_comment', ['terms', '1']);
+  const [login] = records(await call(phone, 'page: login by device', 'select_where', 'user_login', ['device_id', visitor.device_id], true));
+  await call(phone, 'page: user by phone', 'select_where', 'user', ['phone', login?.phone ?? ''], true);
+  await call(phone, "page: the video's comments", 'select_where', 'video_comment', ['video_id', video_id]);
+  await call(phone, 'page: own like', 'select_where', 'video_like', ['video_idANDuser_id', `${video_id}AND${visitor.user_id}`]);
+  await call(phone, 'page: own star', 'select_where', 'video_star', ['video_idANDuser_id', `${video_id}AND${visitor.user_id}`]);
+  phone.recorder.add('video page set-up (9 calls)', performance.now() - started);
+}
+
+export async function like(phone: Phone, video_id: string, kind = 'like'): Promise<void> {
+  await call(phone, kind, 'insert', 'video_like', [video_id, phone.visitor.user_id, '1']);
+}
+
+export async function insert_comment(phone: Phone, kind: string, video_id: string, index: string, terms: string, text: string): Promise<void> {
+  const { visitor } = phone;
+  await call(phone, kind, 'insert', 'video_comment', [
+    video_id, visitor.user_id, index, text, '2026-12-23', '20:15:00', visitor.name, terms, visitor.year, visitor.jurusan,
+  ]);
+}
+
+// The next index follows the video's comments as just read; the first comment counts.
+export async function comment(phone: Phone, video_id: string, text: string): Promise<void> {
+  const existing = records(await call(phone, "comment: the video's comments", 'select_where', 'video_comment', ['video_id', video_id], true));
+  const index = existing.reduce((highest, record) => Math.max(highest, Number(record.index) + 1), 0);
+  const terms = existing.some((record) => record.user_id === phone.visitor.user_id) ? '0' : '1';
+  await insert_comment(phone, 'comment: insert', video_id, String(index), terms, text);
+}
+
+// A star spends three counting comments and five counting likes, written back one by one.
+export async function star(phone: Phone, video_id: string): Promise<void> {
+  const { visitor } = phone;
+  await call(phone, 'star: insert', 'insert', 'video_star', [video_id, visitor.user_id]);
+  const counting = `${visitor.user_id}AND1`;
+  const spent_comments = records(await call(phone, 'star: counting comments', 'select_where', 'video_comment', ['user_idANDterms', counting], true)).slice(0, 3);
+  for (const c of spent_comments) {
+    await call(phone, 'star: spend a comment', 'update_id', 'video_comment', [
+      c.id ?? '', c.video_id ?? '', c.user_id ?? '', c.index ?? '', c.comment ?? '', c.create_date ?? '', c.create_time ?? '', c.user_name ?? '', '0', c.user_year ?? '', c.user_jurusan ?? '',
+    ]);
+  }
+  const spent_likes = records(await call(phone, 'star: counting likes', 'select_where', 'video_like', ['user_idANDterms', counting], true)).slice(0, 5);
+  for (const l of spent_likes) await call(phone, 'star: spend a like', 'update_id', 'video_like', [l.id ?? '', l.video_id ?? '', l.user_id ?? '', '0']);
+}

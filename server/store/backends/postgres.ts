@@ -1,0 +1,279 @@
+import pg from 'pg';
+import type { CollectionName } from '../../../app/store/collections.ts';
+import { ServiceError } from '../errors.ts';
+import { new_id } from '../new_id.ts';
+import type { Condition, Pair, StoredRecord } from '../query.ts';
+import { is_condition_field, tables, type Table } from '../schema.ts';
+import { duplicate_record, type Backend } from './backend.ts';
+import { prepare_schema, quote, unique_index, writes_sequence } from './postgres_schema.ts';
+
+type Sql = { text: string; values: unknown[] };
+
+// Enough connections for concurrent commits to share WAL flushes; few enough for several
+// service processes to share one server's default of 100.
+const pool_size = 16;
+// A database that is down or unreachable is reported within these bounds instead of holding
+// requests open.
+const connect_timeout_ms = 3000;
+const query_timeout_ms = 15_000;
+
+const upper = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+function column(collection: CollectionName, field: string): string {
+  if (!is_condition_field(collection, field)) throw new Error(`${collection} has no field ${field}`);
+  return quote(field);
+}
+
+// Numbers the parameters of one statement as its parts are written.
+class Params {
+  readonly values: unknown[] = [];
+
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+// Joined as a balanced tree, so that thousands of terms nest only a few levels deep.
+function balanced(terms: readonly string[], operator: 'AND' | 'OR', empty: string): string {
+  if (terms.length <= 1) return terms[0] ?? empty;
+  const half = Math.ceil(terms.length / 2);
+  return `(${balanced(terms.slice(0, half), operator, empty)} ${operator} ${balanced(terms.slice(half), operator, empty)})`;
+}
+
+// translate() folds ASCII letters only, where lower() would fold every letter the locale knows;
+// strpos() takes the value literally, where LIKE would read % and _ in it as patterns.
+function ascii_lower(sql: string): string {
+  return `translate(${sql}, '${upper}', '${upper.toLowerCase()}')`;
+}
+
+function condition_sql(collection: CollectionName, condition: Condition, params: Params): string {
+  switch (condition.kind) {
+    case 'all': return 'TRUE';
+    case 'equal': {
+      const compounds = condition.any_of.map((pairs) =>
+        balanced(pairs.map(([field, value]) => `${column(collection, field)} = ${params.add(value)}`), 'AND', 'TRUE'));
+      return balanced(compounds, 'OR', 'FALSE');
+    }
+    case 'like': return `strpos(${ascii_lower(column(collection, condition.field))}, ${ascii_lower(`${params.add(condition.value)}::text`)}) > 0`;
+    case 'in': return `${column(collection, condition.field)} = ANY(${params.add(condition.values)}::text[])`;
+    case 'not_in': return `NOT (${column(collection, condition.field)} = ANY(${params.add(condition.values)}::text[]))`;
+  }
+}
+
+function table_of(collection: CollectionName): Table {
+  const table = tables.find((t) => t.name === collection);
+  if (!table) throw new Error(`no table for ${collection}`);
+  return table;
+}
+
+
+// Server states and socket failures that mean "the database does not answer now", as opposed to
+// a statement that failed.
+const unavailable_states = new Set(['57P01', '57P02', '57P03', '53300', '53400']);
+
+function is_unavailable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && (code.startsWith('08') || unavailable_states.has(code))) return true;
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return true; // ECONNREFUSED, ETIMEDOUT, ...
+  const message = error instanceof Error ? error.message : '';
+  return /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error/.test(message);
+}
+
+// A unique index of the schema refused the write (SQLSTATE 23505 names it); a clash of two new
+// ids is not the caller's doing.
+function refused_write(error: unknown): unknown {
+  const { code, table, constraint } = error as { code?: unknown; table?: unknown; constraint?: unknown };
+  if (code !== '23505') return error;
+  const found = tables.find((t) => t.name === table);
+  const fields = found?.unique.find((set) => unique_index(found.name, set) === constraint);
+  return found && fields ? duplicate_record(found.name, fields) : error;
+}
+
+function service_failure(error: unknown): unknown {
+  return is_unavailable(error) ? new ServiceError('unavailable') : refused_write(error);
+}
+
+function select_sql(table: Table, condition: Condition, limit: number | undefined): Sql {
+  const params = new Params();
+  const where = condition_sql(table.name, condition, params);
+  const columns = ['id', ...table.fields].map(quote).join(', ');
+  return { text: `SELECT ${columns} FROM ${quote(table.name)} WHERE ${where} ORDER BY seq LIMIT ${params.add(limit ?? null)}`, values: params.values };
+}
+
+// Any number of records in one statement, one array per column, stored in the order given.
+// row_to_json of a row of just the fields named writes them compactly, in that order.
+function select_json_sql(collection: CollectionName, condition: Condition, fields: readonly string[], limit: number | undefined): Sql {
+  const params = new Params();
+  const where = condition_sql(collection, condition, params);
+  const picked = fields.map((field) => `t.${column(collection, field)}`).join(', ');
+  const rows = `SELECT seq, row_to_json((SELECT r FROM (SELECT ${picked}) AS r))::text AS j FROM ${quote(collection)} AS t WHERE ${where} ORDER BY seq LIMIT ${params.add(limit ?? null)}`;
+  return { text: `SELECT '[' || coalesce(string_agg(j, ',' ORDER BY seq), '') || ']' AS list FROM (${rows}) AS s`, values: params.values };
+}
+
+function insert_sql(table: Table, records: readonly StoredRecord[]): Sql {
+  const params = new Params();
+  const names = ['id', ...table.fields];
+  const arrays = names.map((name) => `${params.add(records.map((record) => record[name]))}::text[]`);
+  const columns = names.map(quote).join(', ');
+  const rows = `unnest(${arrays.join(', ')}) WITH ORDINALITY AS r(${columns}, n)`;
+  return { text: `INSERT INTO ${quote(table.name)} (${columns}) SELECT ${columns} FROM ${rows} ORDER BY n`, values: params.values };
+}
+
+function update_sql(collection: CollectionName, condition: Condition, changes: readonly Pair[]): Sql {
+  const params = new Params();
+  const set = changes.map(([field, value]) => `${column(collection, field)} = ${params.add(value)}`).join(', ');
+  return { text: `UPDATE ${quote(collection)} SET ${set} WHERE ${condition_sql(collection, condition, params)}`, values: params.values };
+}
+
+function remove_sql(collection: CollectionName, condition: Condition): Sql {
+  const params = new Params();
+  return { text: `DELETE FROM ${quote(collection)} WHERE ${condition_sql(collection, condition, params)}`, values: params.values };
+}
+
+interface PendingInsert {
+  readonly records: readonly StoredRecord[];
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
+function stored_record(table: Table, record: StoredRecord): StoredRecord {
+  return { id: new_id(), ...Object.fromEntries(table.fields.map((field) => [field, record[field] ?? ''])) };
+}
+
+// `lost` hears of every connection that fails, checked out or idle; the pool drops such a
+// connection, and the next request opens a new one. Without these listeners the process would end.
+function create_pool(url: string, lost: () => void = () => {}): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url, max: pool_size, connectionTimeoutMillis: connect_timeout_ms,
+    query_timeout: query_timeout_ms, keepAlive: true,
+  });
+  pool.on('connect', (client) => client.on('error', lost));
+  pool.on('error', lost);
+  return pool;
+}
+
+// The store on PostgreSQL: the schema is made on first start and checked on every start.
+export async function create_postgres_backend(url: string): Promise<Backend> {
+  // Counts lost connections: a write whose outcome is unknown may not have bumped its count, so
+  // after a connection failure no reply kept from before is trusted.
+  let epoch = 0;
+  const pool = create_pool(url, () => { epoch += 1; });
+  try {
+    await prepare_schema(pool);
+  } catch (error) {
+    await pool.end();
+    if (!is_unavailable(error)) throw error;
+    const { host, pathname } = new URL(url);
+    throw new Error(`the PostgreSQL server at ${host}${pathname} does not answer (${error instanceof Error ? error.message : String(error)})`, { cause: error });
+  }
+
+  // Runs `work` on one connection; a connection that failed is closed rather than reused.
+  async function on_client<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      throw service_failure(error);
+    }
+    try {
+      const result = await work(client);
+      client.release();
+      return result;
+    } catch (error) {
+      client.release(is_unavailable(error) ? (error as Error) : undefined);
+      throw service_failure(error);
+    }
+  }
+
+  // Every write is one statement, committed durably on its own before it is answered. The
+  // collection's write count is bumped after the commit, and also, as soon as the database
+  // answers again, when the outcome is unknown.
+  async function write(collection: CollectionName, statement: Sql): Promise<number> {
+    const bump = `SELECT nextval('${writes_sequence(collection)}')`;
+    return on_client(async (client) => {
+      try {
+        const { rowCount } = await client.query(statement);
+        await client.query(bump);
+        return rowCount ?? 0;
+      } catch (error) {
+        if (is_unavailable(error)) pool.query(bump).catch(() => {});
+        throw error;
+      }
+    });
+  }
+
+  // Inserts into one collection that arrive in one turn of the event loop go out as one
+  // statement: one round trip and one commit for all. Where it fails for a reason other than the
+  // database being away, each runs again on its own, so that only the one at fault fails.
+  const pending = new Map<CollectionName, PendingInsert[]>();
+
+  async function flush_inserts(collection: CollectionName): Promise<void> {
+    const batch = pending.get(collection) ?? [];
+    pending.delete(collection);
+    const table = table_of(collection);
+    // One after another, so that the records keep the order in which they arrived.
+    const each = async () => {
+      for (const insert of batch) await write(collection, insert_sql(table, insert.records)).then(() => insert.resolve(), insert.reject);
+    };
+    if (batch.length === 1) return each();
+    try {
+      await write(collection, insert_sql(table, batch.flatMap((insert) => insert.records)));
+      batch.forEach((insert) => insert.resolve());
+    } catch (error) {
+      if (error instanceof ServiceError && error.code === 'unavailable') batch.forEach((insert) => insert.reject(error));
+      else each();
+    }
+  }
+
+  function queue_insert(collection: CollectionName, records: readonly StoredRecord[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let batch = pending.get(collection);
+      if (!batch) {
+        pending.set(collection, (batch = []));
+        setImmediate(() => void flush_inserts(collection));
+      }
+      batch.push({ records, resolve, reject });
+    });
+  }
+
+  return {
+    async select(collection, condition, limit) {
+      const sql = select_sql(table_of(collection), condition, limit);
+      return on_client(async (client) => (await client.query(sql)).rows as StoredRecord[]);
+    },
+    async insert(collection, records) {
+      const table = table_of(collection);
+      const stored = records.map((record) => stored_record(table, record));
+      if (stored.length > 0) await queue_insert(collection, stored);
+      return stored;
+    },
+    async update(collection, condition, changes) {
+      return write(collection, update_sql(collection, condition, changes));
+    },
+    async remove(collection, condition) {
+      return write(collection, remove_sql(collection, condition));
+    },
+    async select_json(collection, condition, fields, limit) {
+      const sql = select_json_sql(collection, condition, fields, limit);
+      return on_client(async (client) => (await client.query(sql)).rows[0].list as string);
+    },
+    async version(collection) {
+      const since = epoch;
+      const sql = `SELECT last_value, is_called FROM ${writes_sequence(collection)}`;
+      const row = await on_client(async (client) => (await client.query(sql)).rows[0] as { last_value: string; is_called: boolean });
+      return `${since}.${row.is_called ? row.last_value : '0'}`;
+    },
+    async count_by(collection, field) {
+      const sql = `SELECT ${column(collection, field)} AS value, count(*)::int AS n FROM ${quote(collection)} GROUP BY 1`;
+      const rows = await on_client(async (client) => (await client.query(sql)).rows as { value: string; n: number }[]);
+      return new Map(rows.map(({ value, n }) => [value, n]));
+    },
+    async health() {
+      await on_client((client) => client.query('SELECT 1'));
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}

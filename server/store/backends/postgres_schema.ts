@@ -1,0 +1,94 @@
+import type pg from 'pg';
+import { tables, type Table } from '../schema.ts';
+import { DuplicateRecordsError } from './backend.ts';
+
+// Identifiers come only from the schema and are always quoted: `user` and `index` are SQL keywords.
+export function quote(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+// Each collection's writes are counted by a sequence, bumped after every commit: a reader compares
+// its value with the one a kept reply was made at, whichever process wrote.
+export function writes_sequence(table: string): string {
+  return quote(`${table}__writes`);
+}
+
+// The index that holds a unique field set of the schema.
+export function unique_index(table: string, fields: readonly string[]): string {
+  return `${table}_${fields.join('_')}_unique`;
+}
+
+// Any fixed number: service processes that start together take turns at making the schema.
+const schema_lock = 7_360_211;
+
+interface FoundColumn {
+  readonly table_name: string;
+  readonly column_name: string;
+  readonly data_type: string;
+}
+
+function expected_columns(table: Table): [string, string][] {
+  return [['seq', 'bigint'], ['id', 'text'], ...table.fields.map((field): [string, string] => [field, 'text'])];
+}
+
+// What keeps the tables found from holding the collections; other columns are left alone.
+function schema_problems(found: readonly FoundColumn[]): string[] {
+  const type_of = new Map(found.map((c) => [`${c.table_name}.${c.column_name}`, c.data_type]));
+  return tables.flatMap((table) => expected_columns(table).flatMap(([column, type]) => {
+    const found_type = type_of.get(`${table.name}.${column}`);
+    if (found_type === undefined) return [`table ${table.name} has no column ${column}`];
+    return found_type === type ? [] : [`column ${table.name}.${column} is ${found_type}, not ${type}`];
+  }));
+}
+
+// `seq` orders rows oldest first: each new row gets one above every earlier one.
+function table_statement(table: Table): string {
+  const columns = table.fields.map((field) => `${quote(field)} text NOT NULL DEFAULT ''`);
+  return `CREATE TABLE IF NOT EXISTS ${quote(table.name)} (seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, id text NOT NULL UNIQUE, ${columns.join(', ')})`;
+}
+
+function index_statements(table: Table): string[] {
+  return [
+    ...table.indexes.map((fields) => `CREATE INDEX IF NOT EXISTS ${quote(`${table.name}_${fields.join('_')}`)} ON ${quote(table.name)} (${fields.map(quote).join(', ')})`),
+    `CREATE SEQUENCE IF NOT EXISTS ${writes_sequence(table.name)}`,
+  ];
+}
+
+async function check_columns(client: pg.PoolClient): Promise<void> {
+  const { rows } = await client.query<FoundColumn>(
+    'SELECT table_name, column_name, data_type FROM information_schema.columns WHERE table_schema = current_schema()');
+  const problems = schema_problems(rows);
+  if (problems.length > 0) throw new Error(`the PostgreSQL database does not hold the store's tables: ${problems.join('; ')}`);
+}
+
+// Built over the records of an older store too, unless they already break the rule: then the
+// store does not start, rather than run without the rule or drop records on its own.
+async function create_unique_index(client: pg.PoolClient, table: Table, fields: readonly string[]): Promise<void> {
+  const name = quote(unique_index(table.name, fields));
+  const { rows: [found] } = await client.query<{ exists: boolean }>('SELECT to_regclass($1) IS NOT NULL AS exists', [name]);
+  if (found?.exists) return;
+  const columns = fields.map(quote).join(', ');
+  const { rows: [counted] } = await client.query<{ groups: string }>(
+    `SELECT count(*) AS groups FROM (SELECT 1 FROM ${quote(table.name)} GROUP BY ${columns} HAVING count(*) > 1) AS shared`);
+  if (Number(counted?.groups) > 0) throw new DuplicateRecordsError(table.name, fields, Number(counted?.groups));
+  await client.query(`CREATE UNIQUE INDEX ${name} ON ${quote(table.name)} (${columns})`);
+}
+
+// Makes what is missing and checks what was there, in one transaction.
+export async function prepare_schema(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [schema_lock]);
+    for (const table of tables) await client.query(table_statement(table));
+    await check_columns(client);
+    for (const statement of tables.flatMap(index_statements)) await client.query(statement);
+    for (const table of tables) for (const fields of table.unique) await create_unique_index(client, table, fields);
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}

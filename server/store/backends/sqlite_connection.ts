@@ -1,0 +1,33 @@
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+export interface Sql { readonly sql: string; readonly params: readonly unknown[] }
+
+const cached_statements = 256;
+
+// Every connection to the store's file: WAL, so that readers and the writer do not wait for each
+// other, and a full sync to disk on every commit.
+export function open_connection(file: string): Db {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('busy_timeout = 5000');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+// Prepared statements by their text, the least recently used dropped first.
+export function statement_cache(db: Db): (sql: string) => Database.Statement {
+  const cache = new Map<string, Database.Statement>();
+  return (sql) => {
+    const statement = cache.get(sql) ?? db.prepare(sql);
+    cache.delete(sql);
+    cache.set(sql, statement);
+    if (cache.size > cached_statements) cache.delete(cache.keys().next().value as string);
+    return statement;
+  };
+}

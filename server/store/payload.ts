@@ -1,0 +1,69 @@
+import { promisify } from 'node:util';
+import { brotliCompress, constants, deflate, gzip } from 'node:zlib';
+
+export type Encoding = 'br' | 'gzip' | 'deflate';
+
+// Best first: brotli at a middle quality packs JSON tighter than gzip at about its speed.
+const preference: readonly Encoding[] = ['br', 'gzip', 'deflate'];
+
+// Whole collections run to tens of megabytes, where the default levels take seconds: above this
+// size the fastest levels are used, which still pack list JSON to about a quarter.
+const large = 1024 * 1024;
+
+const compressors: Record<Encoding, (data: Buffer) => Promise<Buffer>> = {
+  br: (data) => promisify(brotliCompress)(data, { params: { [constants.BROTLI_PARAM_QUALITY]: data.length > large ? 1 : 4, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+  gzip: (data) => promisify(gzip)(data, { level: data.length > large ? 1 : constants.Z_DEFAULT_COMPRESSION }),
+  deflate: (data) => promisify(deflate)(data, { level: data.length > large ? 1 : constants.Z_DEFAULT_COMPRESSION }),
+};
+
+// Replies this small go out as they are.
+export const compress_threshold = 1024;
+
+// A reply ready to send: its JSON text made once, and each compressed form made at most once,
+// off the event loop, whoever asks for it.
+export interface Payload {
+  readonly json: Buffer;
+  encoded(encoding: Encoding): Promise<Buffer>;
+  // Bytes held by the text and the compressed forms made so far.
+  size(): number;
+}
+
+export function make_payload(reply: unknown): Payload {
+  return json_payload(Buffer.from(JSON.stringify(reply)));
+}
+
+export function json_payload(json: Buffer): Payload {
+  const forms = new Map<Encoding, Promise<Buffer>>();
+  let compressed_bytes = 0;
+  return {
+    json,
+    encoded(encoding) {
+      let form = forms.get(encoding);
+      if (!form) {
+        form = compressors[encoding](json);
+        form.then((data) => { compressed_bytes += data.length; }, () => forms.delete(encoding));
+        forms.set(encoding, form);
+      }
+      return form;
+    },
+    size: () => json.length + compressed_bytes,
+  };
+}
+
+function accepted(header: string): Map<string, number> {
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((param) => /^\s*q=([0-9.]+)\s*$/.exec(param)?.[1]).find((value) => value !== undefined);
+    weights.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  return weights;
+}
+
+// The best encoding that the Accept-Encoding header allows, or none.
+export function pick_encoding(header: string | undefined): Encoding | undefined {
+  if (!header) return undefined;
+  const weights = accepted(header);
+  const weight = (name: Encoding) => weights.get(name) ?? weights.get('*') ?? 0;
+  return preference.filter((name) => weight(name) > 0).sort((a, b) => weight(b) - weight(a))[0];
+}

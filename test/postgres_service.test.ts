@@ -1,0 +1,138 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { build_request } from '../app/store/request.ts';
+import type { CollectionName } from '../app/store/collections.ts';
+import type { FamilyName } from '../app/store/families.ts';
+import { load_config, type Config } from '../server/config.ts';
+import { start_service } from '../server/serve.ts';
+import { link_to } from './pg_proxy.ts';
+import { store_databases, type FreshStore } from './store_backends.ts';
+
+// What only a shared database server can do: several service processes answering as one store,
+// and a database that goes away and comes back.
+const postgres = store_databases.find((database) => database.name === 'PostgreSQL');
+const suite = postgres?.skipped ? describe.skip : describe;
+
+let place: FreshStore;
+let config: Config;
+
+beforeEach(async () => {
+  place = await (postgres as NonNullable<typeof postgres>).fresh();
+  config = load_config({ ...place.env, HOST: '127.0.0.1', PORT: '0' });
+});
+
+afterEach(async () => {
+  await place.drop();
+});
+
+async function call(base: string, family: FamilyName, collection: CollectionName, ...args: string[]) {
+  const request = build_request({ io_v2: `${base}/v2/`, token: config.admin_key, project_name: 'voralune' }, family, collection, config.appid, args);
+  const init: RequestInit = { method: request.method, headers: { 'accept-encoding': 'gzip, deflate, br' } };
+  if (request.body !== undefined) Object.assign(init, { body: request.body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+  const response = await fetch(request.url, init);
+  return { status: response.status, body: (await response.json()) as unknown };
+}
+
+// `voralune serve`, compiled, on a port of its own; answers its address once it serves.
+async function serve(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['bin/voralune.js', 'serve'], { env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0' } });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+  child.stderr?.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+  await vi.waitFor(() => expect(output).toMatch(/serving on http:\/\/127\.0\.0\.1:\d+/), { timeout: 15_000 });
+  return { url: /serving on (\S+)/.exec(output)?.[1] as string, child };
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = once(child, 'exit');
+  child.kill('SIGTERM');
+  await exited;
+}
+
+suite(`on PostgreSQL${postgres?.skipped ? ` (skipped: ${postgres.skipped})` : ''}`, () => {
+  it('two service processes on one database answer as one store', async () => {
+    const a = await serve(place.env);
+    const b = await serve(place.env);
+    try {
+      const likes = () => call(b.url, 'select_all', 'video_like');
+      for (let i = 0; i < 20; i++) await call(a.url, 'insert', 'video_like', `v${i}`, 'u1', '1');
+      for (let i = 0; i < 3; i++) expect((await likes()).body).toHaveLength(20);
+      const created = (await call(a.url, 'insert', 'video_like', 'new', 'u2', '1')).body as Record<string, string>[];
+      expect((await likes()).body).toHaveLength(21);
+      expect((await call(b.url, 'select_id', 'video_like', created[0]?.id as string)).body).toEqual(created);
+      await call(b.url, 'update_where', 'video_like', 'video_id', 'new', 'terms', '0');
+      expect((await call(a.url, 'select_where', 'video_like', 'video_id', 'new')).body).toMatchObject([{ terms: '0' }]);
+      await call(a.url, 'remove_all', 'video_like');
+      expect((await likes()).body).toEqual({ Data: '0' });
+    } finally {
+      await Promise.all([stop(a.child), stop(b.child)]);
+    }
+  });
+
+  it('delivers a notification sent to one process to a device connected to the other', async () => {
+    const a = await serve(place.env);
+    const b = await serve(place.env);
+    const device = new WebSocket(`${b.url.replace('http', 'ws')}/push/socket?app_id=${config.push_app_id}`);
+    try {
+      const messages: Record<string, unknown>[] = [];
+      device.on('message', (data: Buffer) => messages.push(JSON.parse(data.toString()) as Record<string, unknown>));
+      await vi.waitFor(() => expect(messages[0]).toMatchObject({ type: 'player' }));
+      const player_id = messages[0]?.player_id as string;
+      const sent = await fetch(`${a.url}/api/v1/notifications`, {
+        method: 'POST',
+        headers: { authorization: `Basic ${config.push_rest_key}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ app_id: config.push_app_id, include_player_ids: [player_id], data: { code: '0427', phone: '081234567890', type: 1 }, contents: { en: 'OTP Verification' } }),
+      });
+      expect(sent.status).toBe(200);
+      await vi.waitFor(() => expect(messages[1]).toMatchObject({ type: 'notification', data: { code: '0427', phone: '081234567890', type: 1 } }));
+    } finally {
+      device.close();
+      await Promise.all([stop(a.child), stop(b.child)]);
+    }
+  });
+
+  it('makes the tables on first start, and refuses to start on tables it cannot use', async () => {
+    await (await start_service(config)).close();
+    await (await start_service(config)).close();
+    const client = new pg.Client({ connectionString: place.env.DATABASE_URL });
+    await client.connect();
+    await client.query('ALTER TABLE video_like DROP COLUMN terms');
+    await client.query('ALTER TABLE video_like ALTER COLUMN user_id DROP DEFAULT, ALTER COLUMN user_id TYPE integer USING 0');
+    await client.end();
+    await expect(start_service(config)).rejects.toThrow('column video_like.user_id is integer, not text; table video_like has no column terms');
+  });
+
+  it('answers 503 within a bounded wait while the database is away, and serves again when it is back', async () => {
+    const target = new URL(place.env.DATABASE_URL as string);
+    const link = await link_to(target.hostname, Number(target.port));
+    const via_link = new URL(target);
+    via_link.port = String(link.port);
+    const service = await start_service(load_config({ ...place.env, DATABASE_URL: via_link.toString(), HOST: '127.0.0.1', PORT: '0' }));
+    try {
+      expect((await call(service.url, 'insert', 'jurusan', 'Sipil')).status).toBe(200);
+      link.set('refuse');
+      await expect(start_service(load_config({ ...place.env, DATABASE_URL: via_link.toString(), HOST: '127.0.0.1', PORT: '0' })))
+        .rejects.toThrow(`the PostgreSQL server at 127.0.0.1:${link.port}/postgres does not answer`);
+      link.set('up');
+      for (const state of ['refuse', 'hang'] as const) {
+        link.set(state);
+        const started = Date.now();
+        for (const reply of [await call(service.url, 'select_all', 'jurusan'), await call(service.url, 'insert', 'jurusan', 'Elektro')]) {
+          expect(reply).toEqual({ status: 503, body: { error: { code: 'unavailable', message: expect.any(String) } } });
+        }
+        expect((await fetch(`${service.url}/healthz`)).status).toBe(503);
+        expect(Date.now() - started).toBeLessThan(15_000);
+        link.set('up');
+        expect((await fetch(`${service.url}/healthz`)).status).toBe(200);
+        expect((await call(service.url, 'select_all', 'jurusan')).body).toMatchObject([{ name: 'Sipil' }]);
+      }
+    } finally {
+      await service.close();
+      await link.close();
+    }
+  }, 30_000);
+});
