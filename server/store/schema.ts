@@ -1,29 +1,24 @@
 import { collection_names, collections, type CollectionName, type FieldName } from '../../app/store/collections.ts';
 
-// The fields the app looks records up by; each gets an index.
-const indexed_fields: { readonly [C in CollectionName]?: readonly FieldName<C>[] } = {
-  user: ['phone'],
-  user_login: ['device_id'],
-  video_like: ['video_id', 'user_id', 'terms'],
-  video_star: ['video_id', 'user_id'],
-  video_comment: ['video_id', 'user_id', 'terms'],
-};
-
-// Compounds the app looks records up by where one field's index would leave many records to
-// check: a visitor's counting likes and comments ("user_idANDterms"), where the index on `terms`
-// alone would find two thirds of the collection.
-const compound_indexes: { readonly [C in CollectionName]?: readonly (readonly FieldName<C>[])[] } = {
-  video_like: [['user_id', 'terms']],
-  video_comment: [['user_id', 'terms']],
-};
-
 // Field sets that no two records of a collection may share: one like and one star per visitor
 // per video, one account per phone number. Every backend enforces them with a unique index, so
-// that two requests racing each other cannot both write.
+// that two requests racing each other cannot both write. Their indexes also serve lookups by
+// their leading fields (a video's likes and stars by `video_id`, a user by `phone`).
 const unique_fields: { readonly [C in CollectionName]?: readonly (readonly FieldName<C>[])[] } = {
   user: [['phone']],
   video_like: [['video_id', 'user_id']],
   video_star: [['video_id', 'user_id']],
+};
+
+// The other lookups the app makes, each served by one index: a device's login records, a video's
+// comments, the counting comments, and a visitor's counting likes and comments
+// ("user_idANDterms", where an index on `terms` alone would find two thirds of the collection).
+// Every index costs each write one more tree to update, so none repeats what another's leading
+// fields already serve.
+const indexes: { readonly [C in CollectionName]?: readonly (readonly FieldName<C>[])[] } = {
+  user_login: [['device_id']],
+  video_like: [['user_id', 'terms']],
+  video_comment: [['video_id'], ['terms'], ['user_id', 'terms']],
 };
 
 export interface Table {
@@ -38,7 +33,7 @@ export interface Table {
 export const tables: readonly Table[] = collection_names.map((name) => ({
   name,
   fields: collections[name],
-  indexes: [...(indexed_fields[name] ?? []).map((field) => [field]), ...(compound_indexes[name] ?? [])],
+  indexes: indexes[name] ?? [],
   unique: unique_fields[name] ?? [],
 }));
 
