@@ -179,10 +179,12 @@ export function create_sqlite_backend(file: string): Backend {
     async version(collection) {
       return `${String(db.pragma('data_version', { simple: true }))}.${writes.get(collection) ?? 0}`;
     },
+    // On a reader thread, as one JSON object of the counts by value.
     async count_by(collection, field) {
-      const sql = `SELECT ${column(collection, field)} AS value, count(*) AS n FROM ${quote(collection)} GROUP BY 1`;
-      const rows = statement(sql).all() as { value: string; n: number }[];
-      return new Map(rows.map(({ value, n }) => [value, n]));
+      const counts = `SELECT ${column(collection, field)} AS value, count(*) AS n FROM ${quote(collection)} GROUP BY 1`;
+      const sql = `SELECT json_group_object(value, n) FROM (${counts})`;
+      const json = await least_busy(readers).request({ kind: 'json', statement: { sql, params: [] } }) as string;
+      return new Map(Object.entries(JSON.parse(json) as Record<string, number>));
     },
     async health() {
       statement('SELECT 1').get();
