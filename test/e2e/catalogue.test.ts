@@ -1,13 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { get_current_day, get_current_time } from '../../app/shell/clock.ts';
+import type { Operations } from '../../app/store/operations.ts';
 import { data_checker } from '../../app/store/result.ts';
 import { navigate } from './app_driver.ts';
-import { start_festival, type Festival } from './festival.ts';
-import { current_screen, launch_browser, pass_splash, with_phone, type Phone } from './phone.ts';
-
-let festival: Festival;
-let browser: Browser;
+import { current_screen, pass_splash, with_phone, type Phone } from './phone.ts';
+import { set_up_journeys } from './journeys.ts';
 
 const markup_title = '<b>Kabut</b> <img src=x onerror="window.__injected = 1">';
 
@@ -34,7 +32,7 @@ const ids = new Map<string, string>();
 // [group_name, stars, likes with terms "1", likes spent on a star]
 const votes = [['Gema', 2, 0, 0], ['Ombak', 1, 4, 1], ['Fajar', 1, 1, 0]] as const;
 
-async function seed(store: Festival['store'], appid: string): Promise<void> {
+async function seed(store: Operations, appid: string): Promise<void> {
   for (const [type, group_name, title, year, jurusan] of videos) {
     const [record] = data_checker(await store.insert_video(appid, title, '', `yt-${group_name}`, year, group_name, get_current_day(), get_current_time(), jurusan, type));
     ids.set(group_name, record!.id);
@@ -48,20 +46,14 @@ async function seed(store: Festival['store'], appid: string): Promise<void> {
   await store.insert_user(appid, '5025201001', 'Ayu', '081234567890', '2022', 'ayu@example.test', 'a'.repeat(40), '0', 'Sipil', get_current_day(), get_current_time());
 }
 
-beforeAll(async () => {
-  [festival, browser] = await Promise.all([start_festival(), launch_browser()]);
-  await seed(festival.admin, festival.appid);
-});
-afterAll(async () => {
-  await browser?.close();
-  await festival?.stop();
-});
+const journeys = set_up_journeys();
+beforeAll(() => seed(journeys.festival.admin, journeys.festival.appid));
 
 // A phone signed in as Ayu, on its home screen.
 async function on_home(name: string, journey: (phone: Phone) => Promise<void>): Promise<void> {
   const device = `catalogue-${name}`;
-  await festival.store.insert_user_login(festival.appid, device, 'Ayu', '081234567890', '2022', 'Sipil', get_current_day(), get_current_time());
-  await with_phone(browser, festival, name, async (phone) => {
+  await journeys.festival.store.insert_user_login(journeys.festival.appid, device, 'Ayu', '081234567890', '2022', 'Sipil', get_current_day(), get_current_time());
+  await with_phone(journeys.browser, journeys.festival, name, async (phone) => {
     await pass_splash(phone.page);
     await expect_screen(phone.page, 'home');
     await journey(phone);

@@ -1,33 +1,16 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { get_current_day, get_current_time } from '../../app/shell/clock.ts';
-import { start_video_site, type VideoSite } from '../fixtures/video_site.js';
-import { start_festival, type Festival } from './festival.ts';
-import { current_screen, launch_browser, open_phone, pass_splash } from './phone.ts';
+import { current_screen, open_phone, pass_splash } from './phone.ts';
+import { set_up_journeys } from './journeys.ts';
 
-let video_site: VideoSite;
-let festival: Festival;
-let browser: Browser;
-
-beforeAll(async () => {
-  video_site = await start_video_site();
-  [festival, browser] = await Promise.all([
-    start_festival({ VORALUNE_VIDEO_SITE_BASE: video_site.url, VORALUNE_THUMBNAIL_BASE: video_site.url }),
-    launch_browser(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await festival?.stop();
-  await video_site?.stop();
-});
+const journeys = set_up_journeys({ video_site: true });
 
 describe("the app's content policy", () => {
   it("lets the app reach its store, relay, player and thumbnails, and runs no other script", { timeout: 60_000 }, async () => {
-    await festival.admin.insert_video(festival.appid, 'Band', '', 'abc', '2024', 'Band', get_current_day(), get_current_time(), 'Sipil', 'Angkatan');
-    await festival.store.insert_user_login(festival.appid, 'policy-phone', 'Ayu', '081234567890', '2022', 'Sipil', get_current_day(), get_current_time());
+    await journeys.festival.admin.insert_video(journeys.festival.appid, 'Band', '', 'abc', '2024', 'Band', get_current_day(), get_current_time(), 'Sipil', 'Angkatan');
+    await journeys.festival.store.insert_user_login(journeys.festival.appid, 'policy-phone', 'Ayu', '081234567890', '2022', 'Sipil', get_current_day(), get_current_time());
     const sockets: string[] = [];
-    const phone = await open_phone(browser, festival, { query: 'device=policy-phone&sim_phone=081234567890', before_open: (page) => page.on('websocket', (socket) => sockets.push(socket.url())) });
+    const phone = await open_phone(journeys.browser, journeys.festival, { query: 'device=policy-phone&sim_phone=081234567890', before_open: (page) => page.on('websocket', (socket) => sockets.push(socket.url())) });
     try {
       const { page, blocked } = phone;
       await pass_splash(page);
@@ -38,7 +21,7 @@ describe("the app's content policy", () => {
       expect(blocked).toEqual([]);
 
       // The same stand-in under another name is another site.
-      const other_site = video_site.url.replace('127.0.0.1', 'localhost');
+      const other_site = journeys.video_site!.url.replace('127.0.0.1', 'localhost');
       await page.evaluate(async ([site, other]) => {
         const frame = Object.assign(document.createElement('iframe'), { src: `${site}/embed/abc` });
         const loaded = new Promise((resolve) => frame.addEventListener('load', resolve));
@@ -46,7 +29,7 @@ describe("the app's content policy", () => {
         await loaded;
         document.head.append(Object.assign(document.createElement('script'), { src: `${other}/iframe_api` }));
         document.head.append(Object.assign(document.createElement('script'), { textContent: 'window.inline_ran = true;' }));
-      }, [video_site.url, other_site] as const);
+      }, [journeys.video_site!.url, other_site] as const);
       await expect.poll(() => blocked.length).toBe(2);
       expect(blocked.join('\n')).toContain(`${other_site}/iframe_api`);
       expect(blocked.join('\n')).toMatch(/inline script/);

@@ -1,40 +1,24 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
-import { start_video_site, type VideoSite } from '../fixtures/video_site.js';
+import { describe, expect, it } from 'vitest';
+import { chromium } from 'playwright-core';
 import { find_chromium } from './chromium.ts';
-import { start_festival, type Festival } from './festival.ts';
-import { browser_args, launch_browser, with_phone } from './phone.ts';
+import { browser_args, with_phone } from './phone.ts';
 import { a_video, open_video, signed_in_user, video } from './video_driver.ts';
+import { set_up_journeys } from './journeys.ts';
 
-let site: VideoSite;
-let festival: Festival;
-let browser: Browser;
-
-beforeAll(async () => {
-  site = await start_video_site();
-  [festival, browser] = await Promise.all([
-    start_festival({ VORALUNE_VIDEO_SITE_BASE: site.url, VORALUNE_THUMBNAIL_BASE: site.url }),
-    launch_browser(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await festival?.stop();
-  await site?.stop();
-});
+const journeys = set_up_journeys({ video_site: true });
 
 describe('the home screen app', () => {
-  // Chromium does not offer to install from a private window, which every fresh browser context
+  // Chromium does not offer to install from a private window, which every fresh journeys.browser context
   // is: this journey runs in a profile of its own.
   it('is installable by Chromium, and leaves pinch-zoom on', async () => {
     const profile = await mkdtemp(join(tmpdir(), 'voralune-profile-'));
     const context = await chromium.launchPersistentContext(profile, { executablePath: find_chromium(), args: browser_args });
     try {
       const page = await context.newPage();
-      await page.goto(`${festival.url}/`);
+      await page.goto(`${journeys.festival.url}/`);
       const cdp = await context.newCDPSession(page);
       const manifest = await cdp.send('Page.getAppManifest');
       expect(manifest.errors).toEqual([]);
@@ -53,10 +37,10 @@ const iphone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebK
 
 describe('touch targets', () => {
   it.each([['Material', undefined], ['iOS', iphone]])('the player and vote buttons are at least 44 px each way in the %s look', (look, user_agent) =>
-    with_phone(browser, festival, `install-targets-${look}`, async ({ page }) => {
-      const clip = await a_video(festival);
-      const user = await signed_in_user(festival, `targets-${look}`);
-      await festival.store.insert_video_like(festival.appid, clip.id, user.id, '1');
+    with_phone(journeys.browser, journeys.festival, `install-targets-${look}`, async ({ page }) => {
+      const clip = await a_video(journeys.festival);
+      const user = await signed_in_user(journeys.festival, `targets-${look}`);
+      await journeys.festival.store.insert_video_like(journeys.festival.appid, clip.id, user.id, '1');
       await open_video(page, clip);
       const ids = ['play-btn', 'pause-btn', 'stop-btn', 'fullscreen-btn', 'youtube-btn', 'like-btn', 'star-btn'];
       await video(page, '#like-btn').waitFor({ state: 'visible' });

@@ -1,38 +1,23 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { get_current_day, get_current_time } from '../../app/shell/clock.ts';
-import { start_video_site, type VideoSite } from '../fixtures/video_site.js';
-import { start_festival, test_secrets, type Festival } from './festival.ts';
-import { current_screen, launch_browser, with_phone } from './phone.ts';
+import { test_secrets } from './festival.ts';
+import { current_screen, with_phone } from './phone.ts';
 import { a_video, comment_bodies, open_video, signed_in_user, video } from './video_driver.ts';
+import { set_up_journeys } from './journeys.ts';
 
-let site: VideoSite;
-let festival: Festival;
-let browser: Browser;
+const journeys = set_up_journeys({ video_site: true });
 
-beforeAll(async () => {
-  site = await start_video_site();
-  [festival, browser] = await Promise.all([
-    start_festival({ VORALUNE_VIDEO_SITE_BASE: site.url, VORALUNE_THUMBNAIL_BASE: site.url }),
-    launch_browser(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await festival?.stop();
-  await site?.stop();
-});
-
-// The organiser's command, on the running festival's data folder.
+// The organiser's command, on the running journeys.festival's data folder.
 function voralune(...args: string[]): Promise<{ stdout: string }> {
-  return promisify(execFile)(process.execPath, ['bin/voralune.js', ...args], { env: { ...process.env, VORALUNE_DATA: festival.data_dir } });
+  return promisify(execFile)(process.execPath, ['bin/voralune.js', ...args], { env: { ...process.env, VORALUNE_DATA: journeys.festival.data_dir } });
 }
 
-// The results page on a projector's browser, under the service's content policy.
+// The results page on a projector's journeys.browser, under the service's content policy.
 async function results_page(journey: (page: Page) => Promise<void>): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const context = await journeys.browser.newContext({ viewport: { width: 1280, height: 720 } });
   try {
     const page = await context.newPage();
     const blocked: string[] = [];
@@ -40,7 +25,7 @@ async function results_page(journey: (page: Page) => Promise<void>): Promise<voi
       if (message.text().includes('Content Security Policy')) blocked.push(message.text());
     });
     await page.clock.install();
-    await page.goto(`${festival.url}/results/`);
+    await page.goto(`${journeys.festival.url}/results/`);
     await journey(page);
     expect(blocked).toEqual([]);
   } finally {
@@ -58,10 +43,10 @@ async function enter_key(page: Page, key: string): Promise<void> {
 
 describe('the results page', () => {
   it("asks for the organiser's key, refuses a wrong one, and follows the votes live", () => results_page(async (page) => {
-    const leader = await a_video(festival, '<img src=x onerror="document.title=1">Senja', 'Gabungan');
-    const second = await a_video(festival, 'Pagi', 'Gabungan');
-    const voter = await signed_in_user(festival, 'results-1');
-    await festival.store.insert_video_like(festival.appid, leader.id, voter.id, '1');
+    const leader = await a_video(journeys.festival, '<img src=x onerror="document.title=1">Senja', 'Gabungan');
+    const second = await a_video(journeys.festival, 'Pagi', 'Gabungan');
+    const voter = await signed_in_user(journeys.festival, 'results-1');
+    await journeys.festival.store.insert_video_like(journeys.festival.appid, leader.id, voter.id, '1');
 
     await enter_key(page, test_secrets.VORALUNE_TOKEN);
     await expect.poll(() => page.locator('#key-problem').textContent()).toBe('Kunci salah.');
@@ -72,7 +57,7 @@ describe('the results page', () => {
     await expect(gabungan.locator('.rating').allTextContents()).resolves.toEqual(['0.01', '0.00']);
     await expect(gabungan.locator('.bar').evaluateAll((bars) => bars.map((bar) => (bar as HTMLElement).style.width))).resolves.toEqual(['100%', '0%']);
 
-    await festival.store.insert_video_star(festival.appid, second.id, voter.id);
+    await journeys.festival.store.insert_video_star(journeys.festival.appid, second.id, voter.id);
     await page.clock.runFor(5000);
     await expect.poll(() => gabungan.locator('.title').allTextContents()).toEqual([second.title, leader.title]);
     await page.reload();
@@ -82,11 +67,11 @@ describe('the results page', () => {
 
 describe('moderation', () => {
   it('a comment removed by the organiser is gone from the video page at its next set-up', () =>
-    with_phone(browser, festival, 'organiser-remove-comment', async ({ page }) => {
-      const clip = await a_video(festival);
-      const user = await signed_in_user(festival, 'moderate-1');
+    with_phone(journeys.browser, journeys.festival, 'organiser-remove-comment', async ({ page }) => {
+      const clip = await a_video(journeys.festival);
+      const user = await signed_in_user(journeys.festival, 'moderate-1');
       for (const text of ['Keren', 'kata kasar']) {
-        await festival.store.insert_video_comment(festival.appid, clip.id, user.id, '0', text, get_current_day(), get_current_time(),
+        await journeys.festival.store.insert_video_comment(journeys.festival.appid, clip.id, user.id, '0', text, get_current_day(), get_current_time(),
           user.name ?? '', '1', '2022', 'Sipil');
       }
       await open_video(page, clip);

@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { open_dialog } from './app_driver.ts';
 import { expect_dialog, expect_restart_into, expect_screen, login_records, screen_element, seed_user } from './accounts_driver.ts';
-import { start_festival, test_secrets, type Festival } from './festival.ts';
-import { launch_browser, pass_splash, with_phone } from './phone.ts';
+import { test_secrets } from './festival.ts';
+import { pass_splash, with_phone } from './phone.ts';
+import { set_up_journeys } from './journeys.ts';
 
-let festival: Festival;
-let browser: Browser;
-
-beforeAll(async () => {
-  [festival, browser] = await Promise.all([start_festival(), launch_browser()]);
-  await seed_user(festival, '081234567890', 'rahasia', 'Ayu');
-});
-afterAll(async () => {
-  await browser?.close();
-  await festival?.stop();
-});
+const journeys = set_up_journeys();
+beforeAll(() => seed_user(journeys.festival, '081234567890', 'rahasia', 'Ayu'));
 
 // Collects the player ids that the relay gives the phone, one per app run, the latest last.
 function watch_player_ids(page: Page, ids: string[]): void {
@@ -27,7 +19,7 @@ function watch_player_ids(page: Page, ids: string[]): void {
 
 // A notification sent to the phone from outside, as anyone holding the push REST key could.
 async function send_notification(player_id: string, data: unknown): Promise<number> {
-  const reply = await fetch(`${festival.url}/api/v1/notifications`, {
+  const reply = await fetch(`${journeys.festival.url}/api/v1/notifications`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Basic ${test_secrets.VORALUNE_PUSH_REST_KEY}` },
     body: JSON.stringify({ app_id: test_secrets.VORALUNE_PUSH_APP_ID, include_player_ids: [player_id], data, contents: { en: 'OTP Verification' } }),
@@ -62,7 +54,7 @@ async function press_masuk_held(page: Page): Promise<PushBody> {
 describe('one-time-code sign-in', { timeout: 60_000 }, () => {
   it('prefills the SIM number, hides the password, and signs in through the relay', () => {
     const ids: string[] = [];
-    return with_phone(browser, festival, 'otp-road', async ({ page, errors }) => {
+    return with_phone(journeys.browser, journeys.festival, 'otp-road', async ({ page, errors }) => {
       await enter_signin(page, ids);
       await expect(screen_element(page, 'phone_signin').inputValue()).resolves.toBe('081234567890');
       await expect(screen_element(page, 'btn-user-signin-password').isVisible()).resolves.toBe(false);
@@ -73,7 +65,7 @@ describe('one-time-code sign-in', { timeout: 60_000 }, () => {
       const body = (await request).postDataJSON() as PushBody;
       expect(body.include_player_ids).toEqual([ids[0]]);
       expect(body.data).toEqual({ code: expect.stringMatching(/^[0-9]{4}$/), phone: '081234567890', type: 1 });
-      expect(await login_records(festival, 'otp-road')).toEqual([
+      expect(await login_records(journeys.festival, 'otp-road')).toEqual([
         expect.objectContaining({ device_id: 'otp-road', name: 'Ayu', phone: '081234567890', jurusan: 'Sipil' }),
       ]);
       expect(errors).toEqual([]);
@@ -82,7 +74,7 @@ describe('one-time-code sign-in', { timeout: 60_000 }, () => {
 
   it('offers sign-up to a number that is not registered', () => {
     const ids: string[] = [];
-    return with_phone(browser, festival, 'otp-unregistered', async ({ page }) => {
+    return with_phone(journeys.browser, journeys.festival, 'otp-unregistered', async ({ page }) => {
       await enter_signin(page, ids);
       await screen_element(page, 'btn-user-signin').click();
       await expect_dialog(page, 'Informasi', 'Belum Registrasi');
@@ -93,7 +85,7 @@ describe('one-time-code sign-in', { timeout: 60_000 }, () => {
 
   it('asks for the number when the field is empty', () => {
     const ids: string[] = [];
-    return with_phone(browser, festival, 'otp-empty', async ({ page }) => {
+    return with_phone(journeys.browser, journeys.festival, 'otp-empty', async ({ page }) => {
       await enter_signin(page, ids);
       await page.locator('.item-input-wrap:has(#phone_signin) .input-clear-button').click();
       await screen_element(page, 'btn-user-signin').click();
@@ -103,7 +95,7 @@ describe('one-time-code sign-in', { timeout: 60_000 }, () => {
 
   it('refuses a notification with another code, or with a phone that is not the SIM\'s, and ignores other kinds', () => {
     const ids: string[] = [];
-    return with_phone(browser, festival, 'otp-forged', async ({ page }) => {
+    return with_phone(journeys.browser, journeys.festival, 'otp-forged', async ({ page }) => {
       await enter_signin(page, ids);
       const { include_player_ids: [player_id], data } = await press_masuk_held(page);
       expect(player_id).toBe(ids.at(-1));
@@ -116,12 +108,12 @@ describe('one-time-code sign-in', { timeout: 60_000 }, () => {
       expect(await send_notification(player_id!, { ...data, phone: '089999999999' })).toBe(1);
       await expect_dialog(page, 'Informasi', 'Nomor Handphone Tidak Sesuai');
       await expect_screen(page, 'user_signin');
-      expect(await login_records(festival, 'otp-forged')).toEqual([]);
+      expect(await login_records(journeys.festival, 'otp-forged')).toEqual([]);
     }, { query: 'device=otp-forged&sim_phone=+6281234567890', before_open: (page) => watch_player_ids(page, ids) });
   });
 
   it.each(['sim_permission=denied', 'sim_read=error'])('with %s, asks for the SIM permission and restarts, again and again', (sim) =>
-    with_phone(browser, festival, `otp-${sim}`, async ({ page }) => {
+    with_phone(journeys.browser, journeys.festival, `otp-${sim}`, async ({ page }) => {
       for (let run = 0; run < 2; run += 1) {
         const dialog = open_dialog(page);
         await dialog.waitFor({ state: 'visible' });

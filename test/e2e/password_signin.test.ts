@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { open_dialog } from './app_driver.ts';
 import { expect_dialog, expect_restart_into, expect_screen, login_records, screen_element, seed_user } from './accounts_driver.ts';
-import { start_festival, type Festival } from './festival.ts';
-import { current_screen, launch_browser, pass_splash, with_phone } from './phone.ts';
+import { current_screen, pass_splash, with_phone } from './phone.ts';
+import { set_up_journeys } from './journeys.ts';
 
-let festival: Festival;
-let browser: Browser;
-
-beforeAll(async () => {
-  [festival, browser] = await Promise.all([start_festival(), launch_browser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await festival?.stop();
-});
+const journeys = set_up_journeys();
 
 const web_device_id = (page: Page) => page.evaluate(() => localStorage.getItem('voralune.device_id')!);
 
@@ -40,7 +31,7 @@ async function sign_in(page: Page, phone: string, password: string): Promise<voi
 
 describe('the password road', { timeout: 60_000 }, () => {
   it('signs up, signs in after the restart, and signs out for good', () =>
-    with_phone(browser, festival, 'password-road', async ({ page, errors }) => {
+    with_phone(journeys.browser, journeys.festival, 'password-road', async ({ page, errors }) => {
       const password = 'kata sandi ñ 密码';
       await open_signup(page);
       const form = current_screen(page).locator('#user-signup-form');
@@ -53,10 +44,10 @@ describe('the password road', { timeout: 60_000 }, () => {
       await page.locator('.autocomplete-dropdown label', { hasText: 'Geologi' }).click();
       await screen_element(page, 'btn-user-signup').click();
       await expect_screen(page, 'user_signin');
-      const [user] = await festival.store.select_where_user(festival.appid, 'phone', '081355501234') as Record<string, string>[];
+      const [user] = await journeys.festival.store.select_where_user(journeys.festival.appid, 'phone', '081355501234') as Record<string, string>[];
       expect(user).toMatchObject({ name: 'Budi <b>Santoso</b>', phone: '081355501234', jurusan: 'Geologi', type: '0', nrp: '', year: '', email: '' });
 
-      // A browser has no SIM: the password mode.
+      // A journeys.browser has no SIM: the password mode.
       await expect(screen_element(page, 'li-password-signin').isVisible()).resolves.toBe(true);
       await expect(screen_element(page, 'btn-user-signin').isVisible()).resolves.toBe(false);
       await expect(current_screen(page).locator('.accounts-logo img').isVisible()).resolves.toBe(true);
@@ -69,18 +60,18 @@ describe('the password road', { timeout: 60_000 }, () => {
 
       await expect_restart_into(page, 'home', () => sign_in(page, '081355501234', password));
       const device_id = await web_device_id(page);
-      expect(await login_records(festival, device_id)).toEqual([
+      expect(await login_records(journeys.festival, device_id)).toEqual([
         expect.objectContaining({ device_id, name: 'Budi <b>Santoso</b>', phone: '081355501234', year: '', jurusan: 'Geologi' }),
       ]);
 
       await screen_element(page, 'btn-user-signout').click();
       await expect_dialog(page, 'Informasi', 'Anda yakin akan keluar?', 'Batal');
       await expect_screen(page, 'home');
-      expect(await login_records(festival, device_id)).toHaveLength(1);
+      expect(await login_records(journeys.festival, device_id)).toHaveLength(1);
       await screen_element(page, 'btn-user-signout').click();
       await expect_dialog(page, 'Informasi', 'Anda yakin akan keluar?');
       await expect_screen(page, 'user_signin');
-      expect(await login_records(festival, device_id)).toEqual([]);
+      expect(await login_records(journeys.festival, device_id)).toEqual([]);
 
       await page.reload();
       await pass_splash(page);
@@ -89,7 +80,7 @@ describe('the password road', { timeout: 60_000 }, () => {
     }));
 
   it('asks for both fields before sending anything', () =>
-    with_phone(browser, festival, 'password-empty', async ({ page }) => {
+    with_phone(journeys.browser, journeys.festival, 'password-empty', async ({ page }) => {
       const sent: string[] = [];
       await pass_splash(page);
       await expect_screen(page, 'user_signin');
@@ -102,23 +93,23 @@ describe('the password road', { timeout: 60_000 }, () => {
     }));
 
   it('signs out every login record of the device', () =>
-    with_phone(browser, festival, 'signout-all', async ({ page }) => {
-      await seed_user(festival, '081355507777', 'rahasia');
+    with_phone(journeys.browser, journeys.festival, 'signout-all', async ({ page }) => {
+      await seed_user(journeys.festival, '081355507777', 'rahasia');
       await pass_splash(page);
       await expect_restart_into(page, 'home', () => sign_in(page, '081355507777', 'rahasia'));
       const device_id = await web_device_id(page);
-      await festival.admin.insert_user_login(festival.appid, device_id, 'Ayu', '081355507777', '2022', 'Sipil', '2026-01-01', '10:00:00');
+      await journeys.festival.admin.insert_user_login(journeys.festival.appid, device_id, 'Ayu', '081355507777', '2022', 'Sipil', '2026-01-01', '10:00:00');
       await screen_element(page, 'btn-user-signout').click();
       await expect_dialog(page, 'Informasi', 'Anda yakin akan keluar?');
       await expect_screen(page, 'user_signin');
-      expect(await login_records(festival, device_id)).toEqual([]);
+      expect(await login_records(journeys.festival, device_id)).toEqual([]);
     }));
 });
 
 describe('sign-up', { timeout: 60_000 }, () => {
   it('asks for name, phone and password, and refuses a number already used', () =>
-    with_phone(browser, festival, 'signup-errors', async ({ page }) => {
-      await seed_user(festival, '081355509999', 'rahasia', 'Citra');
+    with_phone(journeys.browser, journeys.festival, 'signup-errors', async ({ page }) => {
+      await seed_user(journeys.festival, '081355509999', 'rahasia', 'Citra');
       await open_signup(page);
       const form = current_screen(page).locator('#user-signup-form');
       await screen_element(page, 'btn-user-signup').click();
@@ -135,13 +126,13 @@ describe('sign-up', { timeout: 60_000 }, () => {
       await screen_element(page, 'btn-user-signup').click();
       await expect_dialog(page, 'Informasi', 'Nomor Handphone Sudah Digunakan');
       await expect_screen(page, 'user_signup');
-      const users = await festival.store.select_where_user(festival.appid, 'phone', '081355509999') as Record<string, string>[];
+      const users = await journeys.festival.store.select_where_user(journeys.festival.appid, 'phone', '081355509999') as Record<string, string>[];
       expect(users.map((user) => user.name)).toEqual(['Citra']);
       await expect(form.locator('input[name="name"]').inputValue()).resolves.toBe('Dewi');
     }));
 
   it('stops without a message when the store cannot be reached, and the button works again', () =>
-    with_phone(browser, festival, 'signup-store-down', async ({ page }) => {
+    with_phone(journeys.browser, journeys.festival, 'signup-store-down', async ({ page }) => {
       await open_signup(page);
       const form = current_screen(page).locator('#user-signup-form');
       await form.locator('input[name="name"]').fill('Eka');
@@ -157,9 +148,9 @@ describe('sign-up', { timeout: 60_000 }, () => {
     }));
 });
 
-describe('the typing normaliser in the browser', () => {
+describe('the typing normaliser in the journeys.browser', () => {
   it('rewrites "6" to "0" and brings the last number back', () =>
-    with_phone(browser, festival, 'typing', async ({ page }) => {
+    with_phone(journeys.browser, journeys.festival, 'typing', async ({ page }) => {
       await pass_splash(page);
       await expect_screen(page, 'user_signin');
       const phone = screen_element(page, 'phone_signin');

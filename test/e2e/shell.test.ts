@@ -1,25 +1,17 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { get_current_day, get_current_time } from '../../app/shell/clock.ts';
 import { answer_dialog, navigate, open_dialog, press_back } from './app_driver.ts';
-import { start_festival, test_secrets, type Festival } from './festival.ts';
-import { current_screen, launch_browser, pass_splash, with_phone } from './phone.ts';
+import { test_secrets } from './festival.ts';
+import { current_screen, pass_splash, with_phone } from './phone.ts';
+import { set_up_journeys } from './journeys.ts';
 
-let festival: Festival;
-let browser: Browser;
-
-beforeAll(async () => {
-  [festival, browser] = await Promise.all([start_festival(), launch_browser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await festival?.stop();
-});
+const journeys = set_up_journeys();
 
 async function sign_in_device(device: string): Promise<void> {
-  await festival.store.insert_user_login(festival.appid, device, 'Ayu', '081234567890', '2022', 'Sipil', get_current_day(), get_current_time());
+  await journeys.festival.store.insert_user_login(journeys.festival.appid, device, 'Ayu', '081234567890', '2022', 'Sipil', get_current_day(), get_current_time());
 }
 
 async function expect_screen(page: Page, name: string): Promise<void> {
@@ -28,7 +20,7 @@ async function expect_screen(page: Page, name: string): Promise<void> {
 
 describe('the splash', () => {
   it('opens the sign-in screen at the fifth tick when the device has no login record', () =>
-    with_phone(browser, festival, 'splash-signed-out', async ({ page, errors }) => {
+    with_phone(journeys.browser, journeys.festival, 'splash-signed-out', async ({ page, errors }) => {
       await page.locator('.page[data-name="splash"]').waitFor({ state: 'visible' });
       await page.clock.runFor(4000);
       await expect_screen(page, 'splash');
@@ -38,14 +30,14 @@ describe('the splash', () => {
     }, { query: 'device=splash-none' }));
 
   it.each([1, 2])('opens the home screen when the device has %i login record(s)', (records) =>
-    with_phone(browser, festival, `splash-signed-in-${records}`, async ({ page }) => {
+    with_phone(journeys.browser, journeys.festival, `splash-signed-in-${records}`, async ({ page }) => {
       for (let i = 0; i < records; i += 1) await sign_in_device(`splash-${records}`);
       await pass_splash(page);
       await expect_screen(page, 'home');
     }, { query: `device=splash-${records}` }));
 
   it('stays when the store cannot be reached, and nothing else happens', () =>
-    with_phone(browser, festival, 'splash-store-down', async ({ page }) => {
+    with_phone(journeys.browser, journeys.festival, 'splash-store-down', async ({ page }) => {
       await page.route('**/v2/**', (route) => route.abort());
       await pass_splash(page);
       await page.clock.runFor(10_000);
@@ -61,7 +53,7 @@ describe('the routes', () => {
     ['/about/', null],
     ['/no/such/screen/', null],
   ])('%s opens its own screen', (path, name) =>
-    with_phone(browser, festival, `route-${path}`, async ({ page }) => {
+    with_phone(journeys.browser, journeys.festival, `route-${path}`, async ({ page }) => {
       await pass_splash(page);
       await expect_screen(page, 'user_signin');
       await navigate(page, path);
@@ -70,7 +62,7 @@ describe('the routes', () => {
     }));
 
   it('shows the about and not-found texts, and their back links step back', () =>
-    with_phone(browser, festival, 'static-screens', async ({ page }) => {
+    with_phone(journeys.browser, journeys.festival, 'static-screens', async ({ page }) => {
       await pass_splash(page);
       await expect_screen(page, 'user_signin');
       await navigate(page, '/about/');
@@ -84,7 +76,7 @@ describe('the routes', () => {
 
 describe('the back button', () => {
   it('goes from sign-up to sign-in with no dialog', () =>
-    with_phone(browser, festival, 'back-signup', async ({ page }) => {
+    with_phone(journeys.browser, journeys.festival, 'back-signup', async ({ page }) => {
       await pass_splash(page);
       await expect_screen(page, 'user_signin');
       await navigate(page, '/user_signup/');
@@ -95,7 +87,7 @@ describe('the back button', () => {
     }));
 
   it('asks "Tutup Aplikasi?" everywhere else, and cancelling keeps the screen', () =>
-    with_phone(browser, festival, 'back-confirm', async ({ page }) => {
+    with_phone(journeys.browser, journeys.festival, 'back-confirm', async ({ page }) => {
       const ask_and_cancel = async (screen_title: string | null, name: string | null) => {
         await press_back(page);
         await expect.poll(() => open_dialog(page).locator('.dialog-title').textContent()).toBe('Voralune');
@@ -116,7 +108,7 @@ describe('the back button', () => {
     }));
 
   it('closes the app when confirmed', () =>
-    with_phone(browser, festival, 'back-exit', async ({ page }) => {
+    with_phone(journeys.browser, journeys.festival, 'back-exit', async ({ page }) => {
       await pass_splash(page);
       await expect_screen(page, 'user_signin');
       await press_back(page);
@@ -128,7 +120,7 @@ describe('the back button', () => {
 
 describe('the build', () => {
   it("holds the app's key and never the organiser's, though the build was given both", async () => {
-    const app_dir = join(festival.data_dir, 'app');
+    const app_dir = join(journeys.festival.data_dir, 'app');
     const files = (await readdir(app_dir, { recursive: true, withFileTypes: true })).filter((entry) => entry.isFile());
     const texts = await Promise.all(files.map((file) => readFile(join(file.parentPath, file.name), 'latin1')));
     expect(texts.some((text) => text.includes(test_secrets.VORALUNE_TOKEN))).toBe(true);

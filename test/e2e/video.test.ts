@@ -1,48 +1,31 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { get_current_day, get_current_time } from '../../app/shell/clock.ts';
 import { data_checker } from '../../app/store/result.ts';
-import { start_video_site, type VideoSite } from '../fixtures/video_site.js';
 import { answer_dialog, navigate } from './app_driver.ts';
-import { start_festival, type Festival } from './festival.ts';
-import { current_screen, launch_browser, with_phone } from './phone.ts';
+import { current_screen, with_phone } from './phone.ts';
+import { set_up_journeys } from './journeys.ts';
 import {
   a_video, comment_bodies, current_route, dialog_text, enter_home, likes_of, open_video, player_calls, send_comment, signed_in_user, tap_player, video,
   video_set_up, vote, vote_panel_shown, watch_until_vote,
 } from './video_driver.ts';
 
-let site: VideoSite;
-let festival: Festival;
-let browser: Browser;
+const journeys = set_up_journeys({ video_site: true });
 
-beforeAll(async () => {
-  site = await start_video_site();
-  [festival, browser] = await Promise.all([
-    start_festival({ VORALUNE_VIDEO_SITE_BASE: site.url, VORALUNE_THUMBNAIL_BASE: site.url }),
-    launch_browser(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await festival?.stop();
-  await site?.stop();
-});
-
-const like_by = (video_id: string, user_id: string, terms = '1') => festival.store.insert_video_like(festival.appid, video_id, user_id, terms);
-const star_by = (video_id: string, user_id: string) => festival.store.insert_video_star(festival.appid, video_id, user_id);
+const like_by = (video_id: string, user_id: string, terms = '1') => journeys.festival.store.insert_video_like(journeys.festival.appid, video_id, user_id, terms);
+const star_by = (video_id: string, user_id: string) => journeys.festival.store.insert_video_star(journeys.festival.appid, video_id, user_id);
 const comment_by = (video_id: string, user_id: string, index: number, text: string, terms = '1') =>
-  festival.store.insert_video_comment(festival.appid, video_id, user_id, String(index), text, get_current_day(), get_current_time(),
+  journeys.festival.store.insert_video_comment(journeys.festival.appid, video_id, user_id, String(index), text, get_current_day(), get_current_time(),
     'Bima', terms, '2021', 'Mesin');
 
 describe('watching', () => {
   it('opens the vote panel after ten seconds of playback across a pause, and plays in the stand-in', () =>
-    with_phone(browser, festival, 'video-watch', async ({ page, errors }) => {
-      const clip = await a_video(festival, 'Senja <i>di</i> Kampus');
-      await signed_in_user(festival, 'watch-1');
+    with_phone(journeys.browser, journeys.festival, 'video-watch', async ({ page, errors }) => {
+      const clip = await a_video(journeys.festival, 'Senja <i>di</i> Kampus');
+      await signed_in_user(journeys.festival, 'watch-1');
       await open_video(page, clip);
       await expect(video(page, '#info-title').textContent()).resolves.toBe('Senja <i>di</i> Kampus');
       await expect(video(page, '#video').getAttribute('src')).resolves.toBe(
-        `${site.url}/embed/${clip.youtube_id}?enablejsapi=1&html5=1&showinfo=0&controls=0&rel=0&autohide=1`);
+        `${journeys.video_site!.url}/embed/${clip.youtube_id}?enablejsapi=1&html5=1&showinfo=0&controls=0&rel=0&autohide=1`);
       await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
       await tap_player(page, 'play-btn');
       await page.clock.runFor(6000);
@@ -62,9 +45,9 @@ describe('watching', () => {
     }, { query: 'device=watch-1' }));
 
   it('makes the player once the player API arrives late', () =>
-    with_phone(browser, festival, 'video-late-api', async ({ page }) => {
-      const clip = await a_video(festival);
-      await signed_in_user(festival, 'late-1');
+    with_phone(journeys.browser, journeys.festival, 'video-late-api', async ({ page }) => {
+      const clip = await a_video(journeys.festival);
+      await signed_in_user(journeys.festival, 'late-1');
       let release!: () => void;
       const held = new Promise<void>((resolve) => { release = resolve; });
       await page.route('**/iframe_api', async (route) => { await held; await route.continue(); });
@@ -78,12 +61,12 @@ describe('watching', () => {
 
 describe('like and star', () => {
   it('a like raises the badge, keeps the rating and is stored counting', () =>
-    with_phone(browser, festival, 'video-like', async ({ page }) => {
-      const clip = await a_video(festival);
-      const others = await Promise.all(['o1', 'o2', 'o3', 'o4'].map((d) => signed_in_user(festival, `like-${d}`, d)));
+    with_phone(journeys.browser, journeys.festival, 'video-like', async ({ page }) => {
+      const clip = await a_video(journeys.festival);
+      const others = await Promise.all(['o1', 'o2', 'o3', 'o4'].map((d) => signed_in_user(journeys.festival, `like-${d}`, d)));
       for (const other of others) await like_by(clip.id, other.id);
       for (const other of others.slice(0, 2)) await star_by(clip.id, other.id);
-      const user = await signed_in_user(festival, 'like-1');
+      const user = await signed_in_user(journeys.festival, 'like-1');
       await open_video(page, clip);
       await expect(video(page, '#label-value').innerHTML()).resolves.toBe('Rating<br>0.05');
       await expect(video(page, '#badge-like').textContent()).resolves.toBe('4');
@@ -93,14 +76,14 @@ describe('like and star', () => {
       await expect(video(page, '#badge-like').textContent()).resolves.toBe('5');
       await expect(video(page, '#like-btn').getAttribute('class')).resolves.toContain('vote-highlighted');
       await expect(video(page, '#label-value').innerHTML()).resolves.toBe('Rating<br>0.05');
-      expect((await likes_of(festival, user.id)).map(({ video_id, terms }) => ({ video_id, terms }))).toEqual([{ video_id: clip.id, terms: '1' }]);
+      expect((await likes_of(journeys.festival, user.id)).map(({ video_id, terms }) => ({ video_id, terms }))).toEqual([{ video_id: clip.id, terms: '1' }]);
     }, { query: 'device=like-1' }));
 
   it('five likes and three first comments earn a star, which spends them all', { timeout: 90_000 }, () =>
-    with_phone(browser, festival, 'video-star', async ({ page }) => {
+    with_phone(journeys.browser, journeys.festival, 'video-star', async ({ page }) => {
       const clips = [];
-      for (let i = 0; i < 5; i += 1) clips.push(await a_video(festival, `Lagu ${i}`));
-      const user = await signed_in_user(festival, 'star-1');
+      for (let i = 0; i < 5; i += 1) clips.push(await a_video(journeys.festival, `Lagu ${i}`));
+      const user = await signed_in_user(journeys.festival, 'star-1');
       for (const [i, clip] of clips.entries()) {
         await open_video(page, clip, i === 0);
         if (i < 3) await send_comment(page, `Keren ${i}`);
@@ -111,18 +94,18 @@ describe('like and star', () => {
         'Apakah kamu yakin akan memberikan <b>Star</b>mu untuk video ini? / Terimakasih atas <b>Star</b>nya.');
       await expect(video(page, '#badge-star').textContent()).resolves.toBe('1');
       await expect(video(page, '#star-btn').getAttribute('class')).resolves.toContain('vote-highlighted');
-      const stars = data_checker(await festival.admin.select_where_video_star(festival.appid, 'user_id', user.id));
+      const stars = data_checker(await journeys.festival.admin.select_where_video_star(journeys.festival.appid, 'user_id', user.id));
       expect(stars.map((s) => s.video_id)).toEqual([clips[4]!.id]);
-      expect((await likes_of(festival, user.id)).map((l) => l.terms)).toEqual(['0', '0', '0', '0', '0']);
-      const comments = data_checker(await festival.admin.select_where_video_comment(festival.appid, 'user_id', user.id));
+      expect((await likes_of(journeys.festival, user.id)).map((l) => l.terms)).toEqual(['0', '0', '0', '0', '0']);
+      const comments = data_checker(await journeys.festival.admin.select_where_video_comment(journeys.festival.appid, 'user_id', user.id));
       expect(comments.map(({ comment, terms, index }) => ({ comment, terms, index }))).toEqual(
         [0, 1, 2].map((i) => ({ comment: `Keren ${i}`, terms: '0', index: '0' })));
     }, { query: 'device=star-1' }));
 
   it('alerts for a like or star already given, and for a star without the quota', () =>
-    with_phone(browser, festival, 'video-already', async ({ page }) => {
-      const [given, fresh, other] = await Promise.all([1, 2, 3].map(() => a_video(festival)));
-      const user = await signed_in_user(festival, 'already-1');
+    with_phone(journeys.browser, journeys.festival, 'video-already', async ({ page }) => {
+      const [given, fresh, other] = await Promise.all([1, 2, 3].map(() => a_video(journeys.festival)));
+      const user = await signed_in_user(journeys.festival, 'already-1');
       for (const clip of [given!, fresh!, other!]) await like_by(clip.id, user.id);
       await star_by(given!.id, user.id);
       for (const [i, clip] of [given!, other!].entries()) await comment_by(clip.id, user.id, i, 'ok');
@@ -139,18 +122,18 @@ describe('like and star', () => {
       await open_video(page, fresh!, false);
       await expect(alert('star-btn')).resolves.toBe(
         'Kamu belum memberikan 5<b>Like</b>mu dan 3 <b>Komentar</b>mu dalam Festival ini.');
-      expect(await likes_of(festival, user.id)).toHaveLength(3);
-      expect(data_checker(await festival.admin.select_where_video_star(festival.appid, 'user_id', user.id))).toHaveLength(1);
+      expect(await likes_of(journeys.festival, user.id)).toHaveLength(3);
+      expect(data_checker(await journeys.festival.admin.select_where_video_star(journeys.festival.appid, 'user_id', user.id))).toHaveLength(1);
     }, { query: 'device=already-1' }));
 });
 
 describe('comments', () => {
   it('lists the newest on top, sends with the next index, ignores blank texts and shows markup as typed', () =>
-    with_phone(browser, festival, 'video-comments', async ({ page }) => {
-      const clip = await a_video(festival);
-      const other = await signed_in_user(festival, 'comments-0', 'Bima');
+    with_phone(journeys.browser, journeys.festival, 'video-comments', async ({ page }) => {
+      const clip = await a_video(journeys.festival);
+      const other = await signed_in_user(journeys.festival, 'comments-0', 'Bima');
       for (const [i, text] of ['A', 'B', 'C'].entries()) await comment_by(clip.id, other.id, i, text, i === 0 ? '1' : '0');
-      const user = await signed_in_user(festival, 'comments-1', 'Ayu');
+      const user = await signed_in_user(journeys.festival, 'comments-1', 'Ayu');
       await open_video(page, clip);
       await expect(comment_bodies(page)).resolves.toEqual(['C', 'B', 'A']);
       await video(page, '#comment_message').fill('  \n\t ');
@@ -164,7 +147,7 @@ describe('comments', () => {
       await expect(comment_bodies(page)).resolves.toEqual([markup, 'D', 'C', 'B', 'A']);
       await expect(video(page, '#comment-list img, #comment-list b').count()).resolves.toBe(0);
       await expect(video(page, '#comment-list .comment-user').first().textContent()).resolves.toBe('Ayu');
-      const mine = data_checker(await festival.admin.select_where_video_comment(festival.appid, 'user_id', user.id));
+      const mine = data_checker(await journeys.festival.admin.select_where_video_comment(journeys.festival.appid, 'user_id', user.id));
       expect(mine.map(({ index, terms, comment }) => ({ index, terms, comment }))).toEqual([
         { index: '3', terms: '1', comment: 'D' }, { index: '4', terms: '0', comment: markup },
       ]);
@@ -175,9 +158,9 @@ const iphone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebK
 
 describe('the iOS look', () => {
   it('offers the send link as the word "Kirim", which sends', () =>
-    with_phone(browser, festival, 'video-ios-send', async ({ page }) => {
-      const clip = await a_video(festival);
-      await signed_in_user(festival, 'ios-1');
+    with_phone(journeys.browser, journeys.festival, 'video-ios-send', async ({ page }) => {
+      const clip = await a_video(journeys.festival);
+      await signed_in_user(journeys.festival, 'ios-1');
       await open_video(page, clip);
       await expect(video(page, '#comment-send').innerText()).resolves.toBe('Kirim');
       await send_comment(page, 'dari iPhone');
@@ -187,9 +170,9 @@ describe('the iOS look', () => {
 
 describe('leaving the page', () => {
   it('goes back to home and stops the player', () =>
-    with_phone(browser, festival, 'video-back-home', async ({ page }) => {
-      const clip = await a_video(festival);
-      await signed_in_user(festival, 'back-1');
+    with_phone(journeys.browser, journeys.festival, 'video-back-home', async ({ page }) => {
+      const clip = await a_video(journeys.festival);
+      await signed_in_user(journeys.festival, 'back-1');
       await open_video(page, clip);
       await tap_player(page, 'play-btn');
       await video(page, '#video-details-back').click();
@@ -198,9 +181,9 @@ describe('leaving the page', () => {
     }, { query: 'device=back-1' }));
 
   it('goes back to the list it came from', () =>
-    with_phone(browser, festival, 'video-back-list', async ({ page }) => {
-      const clip = await a_video(festival, 'Lagu Jurusan', 'Jurusan');
-      await signed_in_user(festival, 'back-2');
+    with_phone(journeys.browser, journeys.festival, 'video-back-list', async ({ page }) => {
+      const clip = await a_video(journeys.festival, 'Lagu Jurusan', 'Jurusan');
+      await signed_in_user(journeys.festival, 'back-2');
       await enter_home(page);
       await navigate(page, '/home/Jurusan/');
       await expect.poll(() => current_screen(page).getAttribute('data-name')).toBe('video_list');
@@ -212,8 +195,8 @@ describe('leaving the page', () => {
     }, { query: 'device=back-2' }));
 
   it('says why when the video is not there, and its back link still works', () =>
-    with_phone(browser, festival, 'video-missing', async ({ page }) => {
-      await signed_in_user(festival, 'missing-1');
+    with_phone(journeys.browser, journeys.festival, 'video-missing', async ({ page }) => {
+      await signed_in_user(journeys.festival, 'missing-1');
       await enter_home(page);
       await navigate(page, '/video/aaaaaaaaaaaaaaaaaaaaaaaa/');
       await expect.poll(() => video(page, '.video-problem').textContent()).toBe('Video ini tidak ditemukan.');
