@@ -7,7 +7,7 @@ import { register_home } from './catalogue/home_screen.ts';
 import { register_video_list } from './catalogue/list_screen.ts';
 import { select_platform } from './platform/select_platform.ts';
 import { request_player_api } from './platform/youtube.ts';
-import { register_device_ready } from './shell/back_button.ts';
+import { register_device_ready } from './shell/device_ready.ts';
 import type { AppContext } from './shell/context.ts';
 import { create_preloader } from './shell/preloader.ts';
 import { create_queue } from './shell/queue.ts';
