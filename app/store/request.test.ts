@@ -139,4 +139,16 @@ describe('read_reply', () => {
   ] as const)('fails with a StoreError on %s', (_, family, status, text) => {
     expect(() => read_reply(family, 'video', status, text)).toThrow(StoreError);
   });
+
+  it("keeps the store's code of a refusal, so that a caller can tell refusals apart", () => {
+    const refusal = (text: string) => {
+      try {
+        read_reply('insert', 'video_like', 403, text);
+      } catch (error) {
+        return error instanceof StoreError ? [error.status, error.code] : error;
+      }
+    };
+    expect(refusal('{"error":{"code":"sign_in_required","message":"sign in first"}}')).toEqual([403, 'sign_in_required']);
+    expect(refusal('{"error":{"code":7}}')).toEqual([403, undefined]);
+  });
 });

@@ -21,9 +21,13 @@ export interface HttpRequest {
 export class StoreError extends Error {
   override readonly name = 'StoreError';
 
-  constructor(message: string, readonly status?: number, options?: ErrorOptions) {
+  // `code` is the store's own name for a refusal (its error reply's code), where it gave one.
+  constructor(message: string, readonly status?: number, options?: ErrorOptions & { code?: string }) {
     super(message, options);
+    this.code = options?.code;
   }
+
+  readonly code: string | undefined;
 }
 
 type Strings<T extends readonly unknown[]> = { -readonly [K in keyof T]: string };
@@ -75,9 +79,9 @@ export function build_request(
   return { method: spec.method, url };
 }
 
-function error_message(body: unknown): string | undefined {
-  const error = (body as { error?: { message?: unknown } } | null)?.error;
-  return typeof error?.message === 'string' ? error.message : undefined;
+function error_text(body: unknown, member: 'code' | 'message'): string | undefined {
+  const error = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+  return typeof error?.[member] === 'string' ? error[member] : undefined;
 }
 
 export function read_reply(family: FamilyName, collection: CollectionName, status: number, text: string): unknown {
@@ -89,7 +93,9 @@ export function read_reply(family: FamilyName, collection: CollectionName, statu
     throw new StoreError(`${what}: the store's reply is not JSON (status ${status})`, status);
   }
   if (status < 200 || status > 299) {
-    throw new StoreError(`${what}: the store answered ${status}${error_message(body) ? `: ${error_message(body)}` : ''}`, status);
+    const message = error_text(body, 'message');
+    const code = error_text(body, 'code');
+    throw new StoreError(`${what}: the store answered ${status}${message ? `: ${message}` : ''}`, status, code === undefined ? {} : { code });
   }
   if (is_select(family) && !is_record_list(body) && !is_empty_marker(body)) {
     throw new StoreError(`${what}: the store's reply is neither records nor the empty marker`, status);
