@@ -28,7 +28,8 @@ describe('the benchmark at a tiny size', () => {
     { name: 'SQLite', backends: 'sqlite', skipped: false },
     { name: `PostgreSQL${url ? '' : ' (skipped: TEST_DATABASE_URL is not set)'}`, backends: 'postgres', skipped: !url },
   ];
-  const tiny_flags = ['--videos', '4', '--users', '30', '--likes', '60', '--comments', '40', '--stars', '10', '--visitors', '2', '--seconds', '0.5', '--writers', '4', '--write-seconds', '0.3', '--reference-seconds', '0.2'];
+  // Few visitors with many votes each, so that some hold a star's quota.
+  const tiny_flags = ['--videos', '10', '--users', '4', '--likes', '36', '--comments', '30', '--stars', '4', '--visitors', '2', '--seconds', '0.5', '--writers', '4', '--write-seconds', '0.3', '--reference-seconds', '0.2'];
 
   for (const { name, backends, skipped } of cases) {
     it.skipIf(skipped)(`replays every kind of request on ${name}, without a failed request`, async () => {

@@ -31,7 +31,7 @@ export interface JobResult {
   readonly given: string[];
 }
 
-// Which likes and stars the run has given, besides those the festival had.
+// Which likes, stars and comments the run has given, besides those the festival had.
 class Votes {
   readonly given: Set<string>;
 
@@ -39,12 +39,17 @@ class Votes {
     this.given = new Set(given);
   }
 
-  first(kind: 'like' | 'star', visitor: Visitor, video_id: string): boolean {
-    const before = kind === 'like' ? visitor.liked : visitor.starred;
+  first(kind: 'like' | 'star' | 'comment', visitor: Visitor, video_id: string): boolean {
+    const before = { like: visitor.liked, star: visitor.starred, comment: visitor.commented }[kind];
     const key = `${kind}.${visitor.user_id}.${video_id}`;
     if (before.has(video_id) || this.given.has(key)) return false;
     this.given.add(key);
     return true;
+  }
+
+  // A visitor gives one star in a run, where their phone finds the quota for it.
+  star(visitor: Visitor, video_id: string): boolean {
+    return visitor.can_star && this.first('star', visitor, '') && this.first('star', visitor, video_id);
   }
 }
 
@@ -57,13 +62,15 @@ async function journey(phone: Phone, video_id: string, votes: Votes): Promise<vo
   await video_page(phone, video_id);
   if (votes.first('like', phone.visitor, video_id)) await like(phone, video_id);
   await comment(phone, video_id, 'Keren banget, semangat!');
-  if (votes.first('star', phone.visitor, video_id)) await star(phone, video_id);
+  votes.first('comment', phone.visitor, video_id);
+  if (votes.star(phone.visitor, video_id)) await star(phone, video_id);
 }
 
-// Half the writers like, half comment; a like goes where the visitor has none yet.
+// Half the writers like, half comment; a like goes where the visitor has none yet, and a
+// comment counts where it is the visitor's first on the video.
 async function write(phone: Phone, worker: number, video_id: string, votes: Votes): Promise<void> {
   if (worker % 2 === 0 && votes.first('like', phone.visitor, video_id)) await like(phone, video_id, 'write');
-  else await insert_comment(phone, 'write', video_id, '1', '0', 'Mantap!');
+  else await insert_comment(phone, 'write', video_id, '1', votes.first('comment', phone.visitor, video_id) ? '1' : '0', 'Mantap!');
 }
 
 async function run(job: Job): Promise<JobResult> {

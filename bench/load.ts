@@ -1,18 +1,25 @@
 import type { CollectionName } from '../app/store/collections.ts';
 import type { Backend } from '../server/store/backends/backend.ts';
 import type { StoredRecord } from '../server/store/query.ts';
+import { new_session_value, session_digest } from '../server/store/sessions.ts';
+import { comments_spent_per_star, likes_spent_per_star } from '../app/video/quota.ts';
 import type { Fields, Festival, Vote } from './festival.ts';
 
-// Who a simulated visitor is: their phone's device id and their user record's id.
+// Who a simulated visitor is: their phone's device id, the session their phone signed in with,
+// and their user record's id.
 export interface Visitor {
   readonly device_id: string;
+  readonly session: string;
   readonly user_id: string;
   readonly name: string;
   readonly year: string;
   readonly jurusan: string;
-  // The videos they had liked and starred before the run.
+  // The videos they had liked, starred and commented on before the run.
   readonly liked: ReadonlySet<string>;
   readonly starred: ReadonlySet<string>;
+  readonly commented: ReadonlySet<string>;
+  // Whether their counting likes and comments make a star's quota, as their phone would see it.
+  readonly can_star: boolean;
 }
 
 export interface LoadedFestival {
@@ -42,6 +49,23 @@ function votes_by_user(votes: readonly Vote[], video_ids: readonly string[]): Ma
   return by_user;
 }
 
+function counting_by_user(votes: readonly Vote[]): Map<number, number> {
+  const counts = new Map<number, number>();
+  for (const vote of votes) if (vote.fields.terms === '1') counts.set(vote.user, (counts.get(vote.user) ?? 0) + 1);
+  return counts;
+}
+
+// Every visitor's phone signed in before the run, as their login records were written: a session
+// bound to them, kept as a sign-in keeps it.
+async function sign_in_all(backend: Backend, user_ids: readonly string[]): Promise<string[]> {
+  const sessions = user_ids.map(() => new_session_value());
+  const now = Date.now();
+  for (let i = 0; i < sessions.length; i += chunk) {
+    await Promise.all(sessions.slice(i, i + chunk).map((value, j) => backend.bind_session(session_digest(value), user_ids[i + j] as string, now, 0)));
+  }
+  return sessions;
+}
+
 // Stores the festival straight through the backend, in chunks: the service is not running yet.
 export async function load_festival(backend: Backend, festival: Festival): Promise<LoadedFestival> {
   const video_ids = (await insert_all(backend, 'video', festival.videos)).map((record) => record.id as string);
@@ -51,12 +75,16 @@ export async function load_festival(backend: Backend, festival: Festival): Promi
   await insert_all(backend, 'video_like', with_ids(festival.likes, video_ids, user_ids));
   await insert_all(backend, 'video_star', with_ids(festival.stars, video_ids, user_ids));
   await insert_all(backend, 'video_comment', with_ids(festival.comments, video_ids, user_ids));
+  const sessions = await sign_in_all(backend, user_ids);
   const liked = votes_by_user(festival.likes, video_ids);
   const starred = votes_by_user(festival.stars, video_ids);
+  const commented = votes_by_user(festival.comments, video_ids);
+  const [counting_likes, counting_comments] = [counting_by_user(festival.likes), counting_by_user(festival.comments)];
   const visitors = users.map((record, i) => ({
-    device_id: festival.logins[i]?.device_id as string, user_id: record.id as string,
+    device_id: festival.logins[i]?.device_id as string, session: sessions[i] as string, user_id: record.id as string,
     name: record.name as string, year: record.year as string, jurusan: record.jurusan as string,
-    liked: liked.get(i) ?? new Set<string>(), starred: starred.get(i) ?? new Set<string>(),
+    liked: liked.get(i) ?? new Set<string>(), starred: starred.get(i) ?? new Set<string>(), commented: commented.get(i) ?? new Set<string>(),
+    can_star: (counting_likes.get(i) ?? 0) >= likes_spent_per_star && (counting_comments.get(i) ?? 0) >= comments_spent_per_star,
   }));
   return { video_ids, visitors };
 }

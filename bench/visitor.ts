@@ -1,7 +1,7 @@
 import type { CollectionName } from '../app/store/collections.ts';
 import type { FamilyName } from '../app/store/families.ts';
 import { build_request, type StoreSettings } from '../app/store/request.ts';
-import type { Client } from './http_client.ts';
+import { phone_headers, type Client } from './http_client.ts';
 import type { Visitor } from './load.ts';
 import type { Recorder } from './stats.ts';
 
@@ -22,7 +22,8 @@ function records(body: unknown): StoreRecord[] {
 }
 
 async function call(phone: Phone, kind: string, family: FamilyName, collection: CollectionName, args: string[], read_body = false): Promise<unknown> {
-  const exchange = await phone.client.send(build_request(phone.settings, family, collection, phone.appid, args), read_body);
+  const headers = { ...phone_headers, cookie: `voralune_session=${phone.visitor.session}` };
+  const exchange = await phone.client.send(build_request(phone.settings, family, collection, phone.appid, args), read_body, headers);
   if (exchange.status !== 200) phone.recorder.failures += 1;
   phone.recorder.add(kind, exchange.ms);
   return exchange.body;

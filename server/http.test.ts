@@ -242,7 +242,8 @@ on_each_database((database) => {
         if (wrote && family === 'insert' && mutations.length === 0) {
           // As UTF-8 carries it: a lone surrogate becomes U+FFFD on the way.
           const sent = Object.fromEntries(collections[collection].map((name, i) => [name, new TextDecoder().decode(new TextEncoder().encode(args[i]))]));
-          expect(body).toEqual([{ id: expect.any(String), ...sent, password: undefined }]);
+          const hidden = token === config.token && collection === 'user' ? { nrp: undefined, email: undefined } : {};
+          expect(body).toEqual([{ id: expect.any(String), ...sent, password: undefined, ...hidden }]);
         }
       }), { numRuns: 500 });
     });

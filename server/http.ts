@@ -4,6 +4,7 @@ import fastify_static from '@fastify/static';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { CollectionName } from '../app/store/collections.ts';
 import { app_sources_file, read_app_sources } from './app_build.ts';
 import type { Config } from './config.ts';
 import { limit_requests, limits, server_limits } from './limits.ts';
@@ -13,14 +14,16 @@ import { push_relay } from './push/relay.ts';
 import { results_routes } from './results/routes.ts';
 import { add_security_headers } from './security_headers.ts';
 import { check_access, type StoreKeys } from './store/access.ts';
-import { app_key_grant } from './store/access_rules.ts';
+import { check_app_key_grant, reply_fields } from './store/access_rules.ts';
+import { answer_as_visitor } from './store/as_visitor.ts';
 import type { Backend } from './store/backends/backend.ts';
 import { error_body, ServiceError, type ErrorCode } from './store/errors.ts';
-import { compress_threshold, make_payload, pick_encoding, type Payload } from './store/payload.ts';
+import { create_lookup_limit } from './store/lookup_limit.ts';
+import { compress_threshold, pick_encoding, type Payload } from './store/payload.ts';
 import { parse_request, to_query } from './store/protocol.ts';
 import { create_reply_cache, type Answer } from './store/reply_cache.ts';
+import { open_session } from './store/sessions.ts';
 import { create_sign_in_limit } from './store/sign_in_limit.ts';
-import { spend } from './store/spend.ts';
 
 export interface AppOptions {
   readonly config: Config;
@@ -74,12 +77,16 @@ async function send_payload(request: FastifyRequest, reply: FastifyReply, payloa
   return reply.header('content-encoding', encoding).send(body);
 }
 
+const app_fields = (collection: CollectionName) => reply_fields('app', collection);
+
 // One wildcard route: the protocol reads the raw target itself, segment by segment, and every
 // body arrives as bytes so that the form is decoded (and checked) there too. The app's key is
-// held to its grants after the request is checked and before anything is read, and password
-// sign-ins to their limits.
+// held to its grants after the request is checked and before anything is read, password
+// sign-ins and lookups by phone to their limits, and its writes to the visitor its session
+// signed in as.
 async function store_routes(app: FastifyInstance, { backend, answer, keys }: { backend: Backend; answer: Answer; keys: StoreKeys }): Promise<void> {
   const limit_sign_ins = create_sign_in_limit();
+  const limit_lookups = create_lookup_limit();
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limits.body_bytes }, (_request, body, done) => done(null, body));
   app.route({
@@ -91,9 +98,18 @@ async function store_routes(app: FastifyInstance, { backend, answer, keys }: { b
       const parsed = parse_request({ method: request.method, url: request.raw.url ?? '', content_type: request.headers['content-type'], body });
       const holder = check_access(parsed.values, keys);
       const query = to_query(parsed);
-      const grant = holder === 'app' ? app_key_grant(parsed, query.collection) : true;
+      if (holder === 'app') check_app_key_grant(parsed, query.collection);
       limit_sign_ins(request.ip, query);
-      return send_payload(request, reply, grant === 'spend' ? make_payload(await spend(backend, query)) : await answer(query));
+      if (holder === 'organiser') return send_payload(request, reply, await answer(query, reply_fields(holder, query.collection)));
+      const session = open_session(backend, {
+        cookie_header: request.headers.cookie,
+        secure: request.protocol === 'https',
+        // Fastify adds each set-cookie to the earlier ones; a bound session replaces the new one.
+        set_cookie: (header) => void reply.removeHeader('set-cookie').header('set-cookie', header),
+      });
+      const limit = () => limit_lookups(request.ip, session.key);
+      const visit = { backend, answer, session, fields: app_fields, limit_lookups: limit };
+      return send_payload(request, reply, await answer_as_visitor(visit, parsed.family, query));
     },
   });
 }
@@ -106,7 +122,8 @@ export async function build_app({ config, backend, log = false, app_dir }: AppOp
   app.setNotFoundHandler((request, reply) => send_error(new ServiceError('not_found'), request, reply));
   app.addHook('onClose', () => backend.close());
   // An OPTIONS request that is no browser's preflight is answered like one, with no body.
-  await app.register(cors, { origin: [...config.origins], methods: ['GET', 'POST', 'DELETE'], strictPreflight: false });
+  // The app on another origin sends its session cookie along, to those origins only.
+  await app.register(cors, { origin: [...config.origins], methods: ['GET', 'POST', 'DELETE'], credentials: true, strictPreflight: false });
   await app.register(compress, { threshold: 1024 });
 
   app.get('/healthz', async () => {

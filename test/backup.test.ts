@@ -47,7 +47,8 @@ describe('a backup', () => {
   it('taken while phones write holds one moment of the store: every like answered before it, in order, and none after', { timeout: 60_000 }, async () => {
     const data = join(folder, 'data');
     const service = await spawn_service({ ...test_secrets, VORALUNE_DATA: data });
-    const store = make_operations(create_store_request({ io_v2: `${service.url}/v2/`, token: test_secrets.VORALUNE_TOKEN, project_name: 'voralune' }));
+    // The organiser's key: what the backup holds, not who may write, is what is tested here.
+    const store = make_operations(create_store_request({ io_v2: `${service.url}/v2/`, token: test_secrets.VORALUNE_ADMIN_KEY, project_name: 'voralune' }));
     let backed_up: { code: number; output: string } | undefined;
     let answered_before = 0;
     const created = await keep_writing(8, (phone, i) => store.insert_video_like(appid, `v${i}`, `u${phone}`, '1'), (so_far) => {

@@ -20,9 +20,10 @@ function operations(service: ServiceProcess, token: string): Operations {
 const written_as = (record: StoreRecord) => (record.video_id === 'v1' ? record.comment! : record.video_id!);
 
 // Phones writing likes and comments until the service is killed, mid-stream, after `kill_after`
-// answers; each answered write is kept by what it wrote, with the id it was given.
+// answers; each answered write is kept by what it wrote, with the id it was given. They write
+// with the organiser's key: what is kept, not who may write it, is what is tested here.
 async function write_until_killed(service: ServiceProcess, round: number, answered: Map<string, string>, kill_after: number): Promise<void> {
-  const store = operations(service, test_secrets.VORALUNE_TOKEN);
+  const store = operations(service, test_secrets.VORALUNE_ADMIN_KEY);
   let killing: Promise<void> | undefined;
   const write = (phone: number, i: number) => (i % 2 === 0
     ? store.insert_video_like(appid, `v${round}-${phone}-${i}`, `u${phone}`, '1')

@@ -3,16 +3,19 @@ import { once } from 'node:events';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { build_request } from '../app/store/request.ts';
+import { make_operations } from '../app/store/operations.ts';
+import { build_request, create_store_request } from '../app/store/request.ts';
 import type { CollectionName } from '../app/store/collections.ts';
 import type { FamilyName } from '../app/store/families.ts';
 import { load_config, type Config } from '../server/config.ts';
 import { start_service } from '../server/serve.ts';
 import { link_to } from './pg_proxy.ts';
+import { fetch_with_cookie } from './signed_in_phone.ts';
 import { store_databases, type FreshStore } from './store_backends.ts';
 
 // What only a shared database server can do: several service processes answering as one store,
 // and a database that goes away and comes back.
+const digest = 'a94a8fe5ccb19ba61c4c0873d391e987982fbbd3'; // SHA-1 of "test"
 const postgres = store_databases.find((database) => database.name === 'PostgreSQL');
 const suite = postgres?.skipped ? describe.skip : describe;
 
@@ -68,6 +71,24 @@ suite(`on PostgreSQL${postgres?.skipped ? ` (skipped: ${postgres.skipped})` : ''
       expect((await call(a.url, 'select_where', 'video_like', 'video_id', 'new')).body).toMatchObject([{ terms: '0' }]);
       await call(a.url, 'remove_all', 'video_like');
       expect((await likes()).body).toEqual({ Data: '0' });
+    } finally {
+      await Promise.all([stop(a.child), stop(b.child)]);
+    }
+  });
+
+  it('shares sessions: a phone signed in through one process votes through the other, and signs out through it', async () => {
+    const a = await serve(place.env);
+    const b = await serve(place.env);
+    try {
+      // One browser, whose cookie goes to whichever process takes the request.
+      const browser = fetch_with_cookie();
+      const [through_a, through_b] = [a, b].map(({ url }) => make_operations(create_store_request({ io_v2: `${url}/v2/`, token: config.token, project_name: 'voralune' }, browser)));
+      const [user] = (await call(a.url, 'insert', 'user', '5025', 'Ayu', '0812', '2022', '', digest, '0', 'Sipil', '', '')).body as Record<string, string>[];
+      const [video] = (await call(a.url, 'insert', 'video', 'Lagu', '', 'yt', '2021', 'Band', '', '', 'Sipil', 'Angkatan')).body as Record<string, string>[];
+      await through_a!.select_where_user(config.appid, 'phoneANDpassword', `0812AND${digest}`);
+      expect(await through_b!.insert_video_like(config.appid, video!.id!, user!.id!, '1')).toMatchObject([{ user_id: user!.id }]);
+      await through_b!.remove_where_user_login(config.appid, 'device_id', 'phone-a');
+      await expect(through_a!.insert_video_star(config.appid, video!.id!, user!.id!)).rejects.toMatchObject({ status: 403, code: 'sign_in_required' });
     } finally {
       await Promise.all([stop(a.child), stop(b.child)]);
     }

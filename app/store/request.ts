@@ -109,7 +109,8 @@ export function read_reply(family: FamilyName, collection: CollectionName, statu
 export function create_store_request(settings: StoreSettings, fetch_fn: Fetch = (url, init) => fetch(url, init)): StoreRequest {
   return async function store_request(family, collection, cons_appid, ...args) {
     const request = build_request(settings, family, collection, cons_appid, args);
-    const init: RequestInit = { method: request.method };
+    // The session cookie goes along also where the store is on another origin of the festival's.
+    const init: RequestInit = { method: request.method, credentials: 'include' };
     if (request.body !== undefined) {
       init.body = request.body;
       init.headers = { 'Content-Type': 'application/x-www-form-urlencoded' };

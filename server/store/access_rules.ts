@@ -1,7 +1,9 @@
 import type { CollectionName } from '../../app/store/collections.ts';
 import { condition_keys, condition_of, families, type FamilyName } from '../../app/store/families.ts';
+import type { KeyHolder } from './access.ts';
 import { ServiceError } from './errors.ts';
 import type { ParsedRequest } from './protocol.ts';
+import { public_fields } from './schema.ts';
 
 // What one family may do with the app's key: `true` for a family without a condition, the
 // condition fields allowed (exactly as the app joins them) for one with a condition, and 'spend'
@@ -26,14 +28,25 @@ const app_key_grants: { readonly [C in CollectionName]: Grants } = {
   jurusan: {},
 };
 
-// Answers what the app's key may do with this request, or refuses it, naming the operation.
-export function app_key_grant({ family, values }: ParsedRequest, collection: CollectionName): true | 'spend' {
+// Refuses a request that the app's key may not make, naming the operation.
+export function check_app_key_grant({ family, values }: ParsedRequest, collection: CollectionName): void {
   const grant = app_key_grants[collection][family];
   const operation = `${family}_${collection}`;
   if (grant === undefined) throw new ServiceError('not_allowed', operation);
-  if (grant === true || grant === 'spend') return grant;
+  if (grant === true || grant === 'spend') return;
   const kind = condition_of(families[family]);
   const field = kind === undefined ? undefined : values.get(condition_keys[kind][0]);
   if (field === undefined || !grant.includes(field)) throw new ServiceError('not_allowed', `${operation} by ${field ?? 'no field'}`);
-  return true;
+}
+
+// Fields of a visitor's account that the app never reads, and so never sees: whoever knows a
+// phone number learns no student number or e-mail address from it.
+const hidden_from_app: { readonly [C in CollectionName]?: readonly string[] } = {
+  user: ['nrp', 'email'],
+};
+
+// The fields a reply carries of each record, for the key that asked.
+export function reply_fields(holder: KeyHolder, collection: CollectionName): readonly string[] {
+  const hidden = holder === 'app' ? hidden_from_app[collection] ?? [] : [];
+  return public_fields(collection).filter((field) => !hidden.includes(field));
 }

@@ -2,13 +2,13 @@ import type { CollectionName } from '../../app/store/collections.ts';
 import type { Backend } from './backends/backend.ts';
 import { hash_password, verify_password } from './password.ts';
 import type { Condition, Pair, Query, StoredRecord } from './query.ts';
-import { is_password } from './schema.ts';
+import { is_password, public_fields } from './schema.ts';
 
 export type Reply = StoredRecord[] | { readonly Data: '0' } | { readonly affected: number };
 
-// What leaves the store: every field but the password.
-function public_record(collection: CollectionName, record: StoredRecord): StoredRecord {
-  return Object.fromEntries(Object.entries(record).filter(([field]) => !is_password(collection, field)));
+// What leaves the store of a record: the fields the reply may carry, never the password.
+export function shown_record(record: StoredRecord, fields: readonly string[]): StoredRecord {
+  return Object.fromEntries(fields.filter((field) => Object.hasOwn(record, field)).map((field) => [field, record[field] as string]));
 }
 
 async function hash_changes(collection: CollectionName, pairs: readonly Pair[]): Promise<Pair[]> {
@@ -51,17 +51,18 @@ async function write_condition(backend: Backend, collection: CollectionName, con
   return { kind: 'equal', any_of: records.map((record) => guarded.map((field): Pair => [field, record[field] ?? ''])) };
 }
 
-export async function execute(backend: Backend, query: Query): Promise<Reply> {
+// Runs the query; replies carry `fields` of each record (by default all that may leave the store).
+export async function execute(backend: Backend, query: Query, fields = public_fields(query.collection)): Promise<Reply> {
   const { collection } = query;
   switch (query.action) {
     case 'select': {
       const records = await select(backend, collection, query.condition, query.limit);
-      return records.length > 0 ? records.map((record) => public_record(collection, record)) : { Data: '0' };
+      return records.length > 0 ? records.map((record) => shown_record(record, fields)) : { Data: '0' };
     }
     case 'insert': {
       const record = Object.fromEntries(await hash_changes(collection, Object.entries(query.record)));
       const created = await backend.insert(collection, [record]);
-      return created.map((stored) => public_record(collection, stored));
+      return created.map((stored) => shown_record(stored, fields));
     }
     case 'update': {
       const condition = await write_condition(backend, collection, query.condition);

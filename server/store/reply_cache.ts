@@ -1,4 +1,4 @@
-import { collections, type CollectionName } from '../../app/store/collections.ts';
+import type { CollectionName } from '../../app/store/collections.ts';
 import type { Backend } from './backends/backend.ts';
 import { execute } from './execute.ts';
 import { compress_threshold, json_payload, make_payload, type Payload } from './payload.ts';
@@ -18,21 +18,21 @@ interface Entry {
   bytes: number;
 }
 
-export type Answer = (query: Query) => Promise<Payload>;
+// Answers a query with a reply whose records carry the fields given (the key's view of them).
+export type Answer = (query: Query, fields: readonly string[]) => Promise<Payload>;
 
 function names_password(collection: CollectionName, condition: Condition): boolean {
   if (condition.kind === 'equal') return condition.any_of.some((pairs) => pairs.some(([field]) => is_password(collection, field)));
   return condition.kind !== 'all' && is_password(collection, condition.field);
 }
 
-function answer(backend: Backend, query: Query): Promise<Payload> {
-  return execute(backend, query).then(make_payload);
+function answer(backend: Backend, query: Query, fields: readonly string[]): Promise<Payload> {
+  return execute(backend, query, fields).then(make_payload);
 }
 
-// A select that names no password: the database writes the reply's text itself, without the
-// password, and the empty list becomes the empty marker.
-async function select_answer(backend: Backend, query: Query & { action: 'select' }): Promise<Payload> {
-  const fields = ['id', ...collections[query.collection]].filter((field) => !is_password(query.collection, field));
+// A select that names no password: the database writes the reply's text itself, of the fields
+// given, and the empty list becomes the empty marker.
+async function select_answer(backend: Backend, query: Query & { action: 'select' }, fields: readonly string[]): Promise<Payload> {
   const list = await backend.select_json(query.collection, query.condition, fields, query.limit);
   return json_payload(Buffer.from(list === '[]' ? '{"Data":"0"}' : list));
 }
@@ -54,8 +54,8 @@ export function create_reply_cache(backend: Backend, max_bytes: number): Answer 
 
   // A version that changed, or none kept yet: read the records again, once for every request
   // that finds the same version.
-  const refresh = (entry: Entry, query: Query & { action: 'select' }, version: string): Promise<Payload> => {
-    const payload = select_answer(backend, query);
+  const refresh = (entry: Entry, query: Query & { action: 'select' }, fields: readonly string[], version: string): Promise<Payload> => {
+    const payload = select_answer(backend, query, fields);
     Object.assign(entry, { version, payload });
     payload.then((made) => {
       if (entry.payload === payload) resize(entry, 2 * made.json.length);
@@ -65,12 +65,12 @@ export function create_reply_cache(backend: Backend, max_bytes: number): Answer 
     return payload;
   };
 
-  return async (query) => {
-    if (query.action !== 'select' || names_password(query.collection, query.condition)) return answer(backend, query);
-    const key = JSON.stringify([query.collection, query.condition, query.limit ?? 0]);
+  return async (query, fields) => {
+    if (query.action !== 'select' || names_password(query.collection, query.condition)) return answer(backend, query, fields);
+    const key = JSON.stringify([query.collection, query.condition, query.limit ?? 0, fields]);
     const entry = entries.get(key);
     if (!entry) {
-      const made = await select_answer(backend, query);
+      const made = await select_answer(backend, query, fields);
       if (made.json.length >= compress_threshold) {
         const placeholder: Entry = { bytes: 0 };
         entries.set(key, placeholder);
@@ -81,6 +81,6 @@ export function create_reply_cache(backend: Backend, max_bytes: number): Answer 
     entries.delete(key);
     entries.set(key, entry);
     const version = await backend.version(query.collection);
-    return entry.payload && entry.version === version ? entry.payload : refresh(entry, query, version);
+    return entry.payload && entry.version === version ? entry.payload : refresh(entry, query, fields, version);
   };
 }

@@ -46,6 +46,11 @@ export function is_condition_field(collection: CollectionName, name: string): bo
   return name === 'id' || is_field(collection, name);
 }
 
+// What a reply may carry of a record: its id and every field but the password.
+export function public_fields(collection: CollectionName): readonly string[] {
+  return ['id', ...collections[collection].filter((field) => !is_password(collection, field))];
+}
+
 // The one field kept only as a salted hash and never returned.
 export function is_password(collection: CollectionName, field: string): boolean {
   return collection === 'user' && field === 'password';

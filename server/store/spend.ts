@@ -20,15 +20,20 @@ async function refusal(backend: Backend, collection: CollectionName, by_id: Equa
   return new ServiceError('spent_already');
 }
 
-// An update_id with the app's key: one conditional write that turns `terms` from "1" to "0" only
-// while every other field is as sent, so of two spends racing for one record only one passes,
-// and a request that would change anything else writes nothing.
-export async function spend(backend: Backend, query: Query): Promise<Reply> {
-  if (query.action !== 'update' || query.condition.kind !== 'equal') throw new ServiceError('not_a_spend');
+// An update_id with the app's key, by the visitor who owns the record: one conditional write that
+// turns `terms` from "1" to "0" only while every other field is as sent, so of two spends racing
+// for one record only one passes, and a request that would change anything else writes nothing.
+// It pays down what the visitor's stars still owe.
+export async function spend(backend: Backend, query: Query, user_id: string): Promise<Reply> {
+  const { collection } = query;
+  if (query.action !== 'update' || query.condition.kind !== 'equal' || (collection !== 'video_like' && collection !== 'video_comment')) {
+    throw new ServiceError('not_a_spend');
+  }
   const terms = query.changes.find(([field]) => field === 'terms');
   if (terms?.[1] !== '0') throw new ServiceError('not_a_spend', 'terms must become "0"');
   const kept = query.changes.filter(([field]) => field !== 'terms');
-  const affected = await backend.update(query.collection, spending_condition(query.condition, kept), [['terms', '0']]);
-  if (affected === 0) throw await refusal(backend, query.collection, query.condition, kept);
-  return { affected };
+  if (!await backend.spend(collection, spending_condition(query.condition, kept), user_id)) {
+    throw await refusal(backend, collection, query.condition, kept);
+  }
+  return { affected: 1 };
 }

@@ -39,6 +39,20 @@ export interface Backend {
   // A text that changes whenever a write to the collection has been committed, through this
   // service or any other sharing the database: a reply kept while it was unchanged still holds.
   version(collection: CollectionName): Promise<string>;
+  // The writes that keep the count honest, each one transaction with its checks, so that requests
+  // racing each other meet them one after the other. A star only while the visitor's counting
+  // likes and comments, less what their earlier stars still owe, meet the quota (else
+  // no_star_quota); a comment counting ("1") only as its author's first on the video (else
+  // wrong_terms); a spend of the one record the condition finds, which pays down the visitor's
+  // debt, answering whether it found the record to spend.
+  insert_star(record: StoredRecord): Promise<StoredRecord>;
+  insert_comment(record: StoredRecord): Promise<StoredRecord>;
+  spend(collection: 'video_like' | 'video_comment', condition: Condition, user_id: string): Promise<boolean>;
+  // Sessions by the digest of their cookie: the visitor one is bound to, if it was bound after
+  // `born_after` (ms since the epoch); binding one; ending one.
+  find_session(hash: string, born_after: number): Promise<string | undefined>;
+  bind_session(hash: string, user_id: string, now: number, born_after: number): Promise<void>;
+  end_session(hash: string): Promise<void>;
   // Resolves when the database answers a trivial query.
   health(): Promise<void>;
   close(): Promise<void>;

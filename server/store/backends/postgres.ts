@@ -5,6 +5,7 @@ import { new_id } from '../new_id.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
 import { is_condition_field, tables, type Table } from '../schema.ts';
 import { duplicate_record, type Backend } from './backend.ts';
+import { comment_statement, debt_paid, session_bind, session_find, sessions_end, star_statements, type GuardedSql } from './guarded_statements.ts';
 import { prepare_schema, quote, unique_index, writes_sequence } from './postgres_schema.ts';
 
 type Sql = { text: string; values: unknown[] };
@@ -18,6 +19,10 @@ const connect_timeout_ms = 3000;
 const query_timeout_ms = 15_000;
 
 const upper = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+// The first key of the advisory locks that put one visitor's checked writes one after another
+// (the second is a hash of the visitor's id); the schema's lock is a key of another kind.
+const visitor_lock = 7_360_212;
 
 function column(collection: CollectionName, field: string): string {
   if (!is_condition_field(collection, field)) throw new Error(`${collection} has no field ${field}`);
@@ -203,6 +208,28 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     });
   }
 
+  // A checked write: one transaction that holds the visitor's lock, so that it reads what the
+  // visitor's earlier checked writes committed; a statement with a refusal that changes nothing
+  // undoes it all. The collection's write count is bumped as for every write.
+  async function checked_write(collection: CollectionName | undefined, user_id: string, statements: readonly GuardedSql[]): Promise<void> {
+    await on_client(async (client) => {
+      await client.query('BEGIN');
+      try {
+        await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [visitor_lock, user_id]);
+        for (const { sql, params, refusal } of statements) {
+          const { rowCount } = await client.query({ text: sql, values: params as unknown[] });
+          if (refusal && !rowCount) throw new ServiceError(refusal);
+        }
+        await client.query('COMMIT');
+      } catch (error) {
+        if (!is_unavailable(error)) await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      } finally {
+        if (collection) await pool.query(`SELECT nextval('${writes_sequence(collection)}')`).catch(() => {});
+      }
+    });
+  }
+
   // Inserts into one collection that arrive in one turn of the event loop go out as one
   // statement: one round trip and one commit for all. Where it fails for a reason other than the
   // database being away, each runs again on its own, so that only the one at fault fails.
@@ -268,6 +295,38 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
       const sql = `SELECT ${column(collection, field)} AS value, count(*)::int AS n FROM ${quote(collection)} GROUP BY 1`;
       const rows = await on_client(async (client) => (await client.query(sql)).rows as { value: string; n: number }[]);
       return new Map(rows.map(({ value, n }) => [value, n]));
+    },
+    async insert_star(record) {
+      const stored = stored_record(table_of('video_star'), record);
+      await checked_write('video_star', stored.user_id ?? '', star_statements('postgres', stored));
+      return stored;
+    },
+    async insert_comment(record) {
+      const stored = stored_record(table_of('video_comment'), record);
+      await checked_write('video_comment', stored.user_id ?? '', [comment_statement('postgres', stored)]);
+      return stored;
+    },
+    async spend(collection, condition, user_id) {
+      const { text, values } = update_sql(collection, condition, [['terms', '0']]);
+      try {
+        await checked_write(collection, user_id, [{ sql: text, params: values, refusal: 'not_a_spend' }, debt_paid('postgres', collection, user_id)]);
+      } catch (error) {
+        if (error instanceof ServiceError && error.code === 'not_a_spend') return false;
+        throw error;
+      }
+      return true;
+    },
+    async find_session(hash, born_after) {
+      const { sql, params } = session_find('postgres', hash, born_after);
+      const rows = await on_client(async (client) => (await client.query({ text: sql, values: params as unknown[] })).rows as { user_id: string }[]);
+      return rows[0]?.user_id;
+    },
+    async bind_session(hash, user_id, now, born_after) {
+      await checked_write(undefined, user_id, session_bind('postgres', hash, user_id, now, born_after));
+    },
+    async end_session(hash) {
+      const { sql, params } = sessions_end('postgres', 'hash', hash);
+      await on_client((client) => client.query({ text: sql, values: params as unknown[] }));
     },
     async health() {
       await on_client((client) => client.query('SELECT 1'));

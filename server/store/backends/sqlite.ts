@@ -4,11 +4,11 @@ import type { CollectionName } from '../../../app/store/collections.ts';
 import { new_id } from '../new_id.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
 import { is_condition_field, tables, type Table } from '../schema.ts';
+import { ServiceError, type ErrorCode } from '../errors.ts';
 import { duplicate_record, DuplicateRecordsError, type Backend } from './backend.ts';
-import { open_connection, statement_cache, type Db } from './sqlite_connection.ts';
+import { comment_statement, debt_paid, own_tables, session_bind, session_find, sessions_end, star_statements } from './guarded_statements.ts';
+import { open_connection, RefusedWrite, statement_cache, type Db, type Sql } from './sqlite_connection.ts';
 import { start_thread, type DatabaseThread } from './sqlite_threads.ts';
-
-type Sql = { sql: string; params: unknown[] };
 
 // Two readers, so that small lists are not held up behind one whole collection.
 const reader_threads = 2;
@@ -58,13 +58,15 @@ function create_tables(db: Db): void {
       }
       for (const fields of table.unique) create_unique_index(db, table, fields);
     }
+    for (const statement of own_tables('sqlite')) db.exec(statement);
   })();
 }
 
 // SQLite names the columns of the index that refused a write ("UNIQUE constraint failed:
 // video_like.video_id, video_like.user_id"); a clash of two new ids is not the caller's doing.
-function refused_write(error: unknown, table: Table): unknown {
-  if (!is_unique_violation(error)) return error;
+function refused_write(error: unknown, table: Table | undefined): unknown {
+  if (error instanceof RefusedWrite) return new ServiceError(error.message as ErrorCode);
+  if (!is_unique_violation(error) || !table) return error;
   const columns = error.message.replace(/^UNIQUE constraint failed: /, '').split(', ').map((name) => name.slice(name.indexOf('.') + 1));
   const fields = table.unique.find((set) => set.join() === columns.join());
   return fields ? duplicate_record(table.name, fields) : error;
@@ -134,15 +136,23 @@ export function create_sqlite_backend(file: string): Backend {
   // Writes through this backend, by collection; data_version changes when another connection
   // (the writer thread, or an import run by hand) commits.
   const writes = new Map<CollectionName, number>();
-  const write = async (collection: CollectionName, statements: readonly Sql[]): Promise<number> => {
+  // A write to a collection, or (with none) to the store's own tables, whose versions never matter.
+  const write = async (collection: CollectionName | undefined, statements: readonly Sql[]): Promise<number> => {
     try {
       return await writer.request({ kind: 'write', statements }) as number;
     } catch (error) {
-      throw refused_write(error, table_of(collection));
+      throw refused_write(error, collection && table_of(collection));
     } finally {
-      writes.set(collection, (writes.get(collection) ?? 0) + 1);
+      if (collection) writes.set(collection, (writes.get(collection) ?? 0) + 1);
     }
   };
+  const update_statement = (collection: CollectionName, condition: Condition, changes: readonly Pair[]): Sql => {
+    const where = condition_sql(collection, condition);
+    const set = changes.map(([field]) => `${column(collection, field)} = ?`).join(', ');
+    return { sql: `UPDATE ${quote(collection)} SET ${set} WHERE ${where.sql}`, params: [...changes.map(([, value]) => value), ...where.params] };
+  };
+  const stored_record = (table: Table, record: StoredRecord): StoredRecord =>
+    ({ id: new_id(), ...Object.fromEntries(table.fields.map((field) => [field, record[field] ?? ''])) });
 
   return {
     async select(collection, condition, limit) {
@@ -155,14 +165,12 @@ export function create_sqlite_backend(file: string): Backend {
       const table = table_of(collection);
       const placeholders = ['id', ...table.fields].map(() => '?').join(', ');
       const sql = `INSERT INTO ${quote(collection)} (${columns(table)}) VALUES (${placeholders})`;
-      const stored = records.map((record): StoredRecord => ({ id: new_id(), ...Object.fromEntries(table.fields.map((field) => [field, record[field] ?? ''])) }));
+      const stored = records.map((record) => stored_record(table, record));
       if (stored.length > 0) await write(collection, stored.map((record) => ({ sql, params: [record.id, ...table.fields.map((field) => record[field])] })));
       return stored;
     },
     async update(collection, condition, changes) {
-      const where = condition_sql(collection, condition);
-      const set = changes.map(([field]) => `${column(collection, field)} = ?`).join(', ');
-      return write(collection, [{ sql: `UPDATE ${quote(collection)} SET ${set} WHERE ${where.sql}`, params: [...changes.map(([, value]) => value), ...where.params] }]);
+      return write(collection, [update_statement(collection, condition, changes)]);
     },
     async remove(collection, condition) {
       const where = condition_sql(collection, condition);
@@ -185,6 +193,36 @@ export function create_sqlite_backend(file: string): Backend {
       const sql = `SELECT json_group_object(value, n) FROM (${counts})`;
       const json = await least_busy(readers).request({ kind: 'json', statement: { sql, params: [] } }) as string;
       return new Map(Object.entries(JSON.parse(json) as Record<string, number>));
+    },
+    async insert_star(record) {
+      const stored = stored_record(table_of('video_star'), record);
+      await write('video_star', star_statements('sqlite', stored));
+      return stored;
+    },
+    async insert_comment(record) {
+      const stored = stored_record(table_of('video_comment'), record);
+      await write('video_comment', [comment_statement('sqlite', stored)]);
+      return stored;
+    },
+    async spend(collection, condition, user_id) {
+      const spent = { ...update_statement(collection, condition, [['terms', '0']]), refusal: 'not_a_spend' };
+      try {
+        await write(collection, [spent, debt_paid('sqlite', collection, user_id)]);
+      } catch (error) {
+        if (error instanceof ServiceError && error.code === 'not_a_spend') return false;
+        throw error;
+      }
+      return true;
+    },
+    async find_session(hash, born_after) {
+      const { sql, params } = session_find('sqlite', hash, born_after);
+      return (statement(sql).get(...params) as { user_id: string } | undefined)?.user_id;
+    },
+    async bind_session(hash, user_id, now, born_after) {
+      await write(undefined, session_bind('sqlite', hash, user_id, now, born_after));
+    },
+    async end_session(hash) {
+      await write(undefined, [sessions_end('sqlite', 'hash', hash)]);
     },
     async health() {
       statement('SELECT 1').get();

@@ -1,6 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-import { open_connection, statement_cache, type Db, type Sql } from './sqlite_connection.ts';
+import { open_connection, RefusedWrite, statement_cache, type Db, type Sql } from './sqlite_connection.ts';
 
 // A thread with a connection of its own to the store's file, so that the work that takes long
 // (syncing commits to disk, writing the JSON of a whole collection) never holds up the service's
@@ -22,7 +22,11 @@ function error_of(error: unknown): { code?: string; message: string } {
 }
 
 function run_write(statement: (sql: string) => Database.Statement, statements: readonly Sql[]): number {
-  return statements.reduce((changes, { sql, params }) => changes + statement(sql).run(...params).changes, 0);
+  return statements.reduce((changes, { sql, params, refusal }) => {
+    const changed = statement(sql).run(...params).changes;
+    if (refusal !== undefined && changed === 0) throw new RefusedWrite(refusal);
+    return changes + changed;
+  }, 0);
 }
 
 // All the writes in one transaction, one sync to disk; where one fails, all are undone and run

@@ -1,6 +1,7 @@
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { RefusedWrite } from './sqlite_connection.ts';
 import type { ThreadReply, ThreadRequest } from './sqlite_thread.ts';
 
 type Request = ThreadRequest extends infer R ? (R extends ThreadRequest ? Omit<R, 'id'> : never) : never;
@@ -23,6 +24,7 @@ function thread_file(): URL {
 
 // Errors come back as their code and message; SQLite's keep their kind.
 function error_of({ code, message }: { code?: string; message: string }): Error {
+  if (code === 'VORALUNE_REFUSED') return new RefusedWrite(message);
   return code?.startsWith('SQLITE') ? new Database.SqliteError(message, code) : new Error(message);
 }
 

@@ -1,0 +1,129 @@
+import type { CollectionName } from '../../app/store/collections.ts';
+import type { FamilyName } from '../../app/store/families.ts';
+import type { Backend } from './backends/backend.ts';
+import { ServiceError } from './errors.ts';
+import { execute, shown_record } from './execute.ts';
+import { make_payload, type Payload } from './payload.ts';
+import type { Condition, Query, StoredRecord } from './query.ts';
+import type { Answer } from './reply_cache.ts';
+import { is_password } from './schema.ts';
+import type { Session } from './sessions.ts';
+import { spend } from './spend.ts';
+
+// One request with the app's key: the store, the browser's session, and what replies to that
+// key carry.
+export interface Visit {
+  readonly backend: Backend;
+  readonly answer: Answer;
+  readonly session: Session;
+  readonly fields: (collection: CollectionName) => readonly string[];
+  // Counts a lookup of an account by phone number against its limits, or refuses it.
+  readonly limit_lookups: () => void;
+}
+
+type Rule = (visit: Visit, query: Query) => Promise<Payload>;
+
+const by_id = (id: string): Condition => ({ kind: 'equal', any_of: [[['id', id]]] });
+
+function record_of(query: Query): StoredRecord {
+  if (query.action !== 'insert') throw new ServiceError('bad_request');
+  return query.record;
+}
+
+// The visitor a vote is written as must be the one the session signed in as with a password.
+async function voter(visit: Visit, user_id: string | undefined): Promise<StoredRecord> {
+  const visitor = await visit.session.visitor();
+  if (!visitor) throw new ServiceError('sign_in_required');
+  if (user_id !== visitor.id) throw new ServiceError('not_yours', "user_id is not the signed-in visitor's id");
+  return visitor;
+}
+
+async function on_a_video(backend: Backend, video_id: string | undefined): Promise<void> {
+  if ((await backend.select('video', by_id(video_id ?? ''), 1)).length === 0) throw new ServiceError('no_such_video');
+}
+
+const answered = (visit: Visit, query: Query) => visit.answer(query, visit.fields(query.collection));
+
+function names_password(query: Query): boolean {
+  return query.action === 'select' && query.condition.kind === 'equal'
+    && query.condition.any_of.some((pairs) => pairs.some(([field]) => is_password(query.collection, field)));
+}
+
+// A matched password binds the session to the first visitor found, as the app signs in as them.
+async function sign_in(visit: Visit, query: Query): Promise<Payload> {
+  const reply = await execute(visit.backend, query, visit.fields(query.collection));
+  const [user] = Array.isArray(reply) ? reply : [];
+  if (user?.id) await visit.session.bind(user.id);
+  return make_payload(reply);
+}
+
+async function look_up(visit: Visit, query: Query): Promise<Payload> {
+  visit.limit_lookups();
+  return answered(visit, query);
+}
+
+// A signed-in session writes login records for its own visitor only. One without a visitor (the
+// one-time-code road, which the store cannot verify) may write any, which gives no right to vote.
+async function login_record(visit: Visit, query: Query): Promise<Payload> {
+  const visitor = await visit.session.visitor();
+  if (visitor && record_of(query).phone !== visitor.phone) throw new ServiceError('not_yours', "phone is not the signed-in visitor's");
+  return answered(visit, query);
+}
+
+async function sign_out(visit: Visit, query: Query): Promise<Payload> {
+  const reply = await answered(visit, query);
+  await visit.session.end();
+  return reply;
+}
+
+async function like(visit: Visit, query: Query): Promise<Payload> {
+  const record = record_of(query);
+  await voter(visit, record.user_id);
+  await on_a_video(visit.backend, record.video_id);
+  if (record.terms !== '1') throw new ServiceError('wrong_terms');
+  return answered(visit, query);
+}
+
+async function star(visit: Visit, query: Query): Promise<Payload> {
+  const record = record_of(query);
+  await voter(visit, record.user_id);
+  await on_a_video(visit.backend, record.video_id);
+  return make_payload([shown_record(await visit.backend.insert_star(record), visit.fields(query.collection))]);
+}
+
+// A comment carries its author's name, year and department as their account holds them.
+const author_fields = [['user_name', 'name'], ['user_year', 'year'], ['user_jurusan', 'jurusan']] as const;
+
+async function comment(visit: Visit, query: Query): Promise<Payload> {
+  const record = record_of(query);
+  const visitor = await voter(visit, record.user_id);
+  await on_a_video(visit.backend, record.video_id);
+  const copied = author_fields.find(([field, own]) => record[field] !== visitor[own]);
+  if (copied) throw new ServiceError('not_yours', `${copied[0]} is not as the visitor's account holds it`);
+  if (!/^[0-9]+$/.test(record.index ?? '')) throw new ServiceError('not_a_whole_number');
+  return make_payload([shown_record(await visit.backend.insert_comment(record), visit.fields(query.collection))]);
+}
+
+async function spend_own(visit: Visit, query: Query): Promise<Payload> {
+  const sent = query.action === 'update' ? query.changes.find(([field]) => field === 'user_id')?.[1] : undefined;
+  const visitor = await voter(visit, sent);
+  return make_payload(await spend(visit.backend, query, visitor.id ?? ''));
+}
+
+// The operations of the app's key that name a visitor or sign one in or out, by family and collection.
+const rules: { readonly [operation: string]: Rule } = {
+  select_where_user: (visit, query) => (names_password(query) ? sign_in(visit, query) : look_up(visit, query)),
+  insert_user_login: login_record,
+  remove_where_user_login: sign_out,
+  insert_video_like: like,
+  insert_video_star: star,
+  insert_video_comment: comment,
+  update_id_video_like: spend_own,
+  update_id_video_comment: spend_own,
+};
+
+// Answers a request of the app's key that its grants allow.
+export function answer_as_visitor(visit: Visit, family: FamilyName, query: Query): Promise<Payload> {
+  const rule = rules[`${family}_${query.collection}`];
+  return rule ? rule(visit, query) : answered(visit, query);
+}

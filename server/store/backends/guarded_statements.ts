@@ -1,0 +1,110 @@
+import { comments_spent_per_star, likes_spent_per_star } from '../../../app/video/quota.ts';
+import type { ErrorCode } from '../errors.ts';
+import type { StoredRecord } from '../query.ts';
+import { tables } from '../schema.ts';
+
+// The statements behind the store's own rules (sessions, the star quota, counting comments),
+// written once for both databases: only their placeholders differ.
+export type Dialect = 'sqlite' | 'postgres';
+
+// One statement of a checked write. A statement with a `refusal` must change a row; where it
+// changes none, the whole write is undone and refused with that code.
+export interface GuardedSql {
+  readonly sql: string;
+  readonly params: readonly unknown[];
+  readonly refusal?: ErrorCode;
+}
+
+// Tables of the store's own beside the collections, never reachable through the store protocol.
+// A session row holds the digest of a browser's session cookie and the visitor it signed in as;
+// a debt row what that visitor's stars still owe in likes and comments.
+export const session_table = 'store_session';
+export const debt_table = 'star_debt';
+
+export function own_tables(dialect: Dialect): string[] {
+  const whole = dialect === 'sqlite' ? 'INTEGER' : 'bigint';
+  return [
+    `CREATE TABLE IF NOT EXISTS ${session_table} (hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, created ${whole} NOT NULL)`,
+    `CREATE INDEX IF NOT EXISTS ${session_table}_user_id ON ${session_table} (user_id)`,
+    `CREATE TABLE IF NOT EXISTS ${debt_table} (user_id TEXT PRIMARY KEY, likes ${whole} NOT NULL, comments ${whole} NOT NULL)`,
+  ];
+}
+
+type Mark = (value: unknown) => string;
+
+// Builds one statement, numbering its parameters as the dialect wants them.
+function statement(dialect: Dialect, build: (mark: Mark) => string, refusal?: ErrorCode): GuardedSql {
+  const params: unknown[] = [];
+  const mark: Mark = (value) => {
+    params.push(value);
+    return dialect === 'sqlite' ? '?' : `$${params.length}::text`;
+  };
+  return { sql: build(mark), params, ...(refusal ? { refusal } : {}) };
+}
+
+function quote(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+// The record, with its id, inserted only where `condition` holds.
+function insert_where(dialect: Dialect, collection: 'video_star' | 'video_comment', record: StoredRecord, condition: (mark: Mark) => string, refusal: ErrorCode): GuardedSql {
+  const table = tables.find((t) => t.name === collection);
+  const names = ['id', ...(table?.fields ?? [])];
+  return statement(dialect, (mark) => {
+    const values = names.map((name) => mark(record[name] ?? ''));
+    return `INSERT INTO ${quote(collection)} (${names.map(quote).join(', ')}) SELECT ${values.join(', ')} WHERE ${condition(mark)}`;
+  }, refusal);
+}
+
+// A visitor's counting likes or comments, less what their earlier stars still owe of them.
+function unpromised(collection: 'video_like' | 'video_comment', owed: 'likes' | 'comments', user_id: string, mark: Mark): string {
+  const counting = `(SELECT count(*) FROM ${quote(collection)} WHERE user_id = ${mark(user_id)} AND terms = '1')`;
+  return `${counting} - coalesce((SELECT ${owed} FROM ${debt_table} WHERE user_id = ${mark(user_id)}), 0)`;
+}
+
+// A star within the quota, and the debt it leaves: five likes and three comments, paid down as
+// the visitor spends them. Stars racing each other meet one after the other.
+export function star_statements(dialect: Dialect, record: StoredRecord): GuardedSql[] {
+  const user_id = record.user_id ?? '';
+  const quota = (mark: Mark) => `${unpromised('video_like', 'likes', user_id, mark)} >= ${likes_spent_per_star}`
+    + ` AND ${unpromised('video_comment', 'comments', user_id, mark)} >= ${comments_spent_per_star}`;
+  const debt = statement(dialect, (mark) => `INSERT INTO ${debt_table} (user_id, likes, comments) VALUES (${mark(user_id)}, ${likes_spent_per_star}, ${comments_spent_per_star})`
+    + ` ON CONFLICT (user_id) DO UPDATE SET likes = ${debt_table}.likes + ${likes_spent_per_star}, comments = ${debt_table}.comments + ${comments_spent_per_star}`);
+  return [insert_where(dialect, 'video_star', record, quota, 'no_star_quota'), debt];
+}
+
+// A comment counts only as its author's first on the video, judged at the moment it is written.
+export function comment_statement(dialect: Dialect, record: StoredRecord): GuardedSql {
+  return insert_where(dialect, 'video_comment', record, (mark) => {
+    const earlier = `SELECT 1 FROM video_comment WHERE video_id = ${mark(record.video_id ?? '')} AND user_id = ${mark(record.user_id ?? '')}`;
+    return `(CASE WHEN EXISTS (${earlier}) THEN '0' ELSE '1' END) = ${mark(record.terms ?? '')}`;
+  }, 'wrong_terms');
+}
+
+// A spend pays down one like or comment of what the visitor's stars still owe, if they owe any.
+export function debt_paid(dialect: Dialect, collection: 'video_like' | 'video_comment', user_id: string): GuardedSql {
+  const owed = collection === 'video_like' ? 'likes' : 'comments';
+  return statement(dialect, (mark) => `UPDATE ${debt_table} SET ${owed} = ${owed} - 1 WHERE user_id = ${mark(user_id)} AND ${owed} > 0`);
+}
+
+export function session_find(dialect: Dialect, hash: string, born_after: number): GuardedSql {
+  return statement(dialect, (mark) => `SELECT user_id FROM ${session_table} WHERE hash = ${mark(hash)} AND created > ${whole(dialect, mark(born_after))}`);
+}
+
+// Binding a session also forgets every session that has outlived its cookie.
+export function session_bind(dialect: Dialect, hash: string, user_id: string, now: number, born_after: number): GuardedSql[] {
+  return [
+    statement(dialect, (mark) => `DELETE FROM ${session_table} WHERE created <= ${whole(dialect, mark(born_after))}`),
+    statement(dialect, (mark) => `INSERT INTO ${session_table} (hash, user_id, created) VALUES (${mark(hash)}, ${mark(user_id)}, ${whole(dialect, mark(now))})`
+      + ` ON CONFLICT (hash) DO UPDATE SET user_id = excluded.user_id, created = excluded.created`),
+  ];
+}
+
+export function sessions_end(dialect: Dialect, by: 'hash' | 'user_id', value: string): GuardedSql {
+  return statement(dialect, (mark) => `DELETE FROM ${session_table} WHERE ${by} = ${mark(value)}`);
+}
+
+// Placeholders are marked as text; times are whole milliseconds.
+function whole(dialect: Dialect, placeholder: string): string {
+  return dialect === 'sqlite' ? placeholder : `${placeholder}::bigint`;
+}
