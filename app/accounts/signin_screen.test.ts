@@ -75,6 +75,12 @@ describe('the sign-in screen', () => {
     expect((await enter({ permission: 'granted', read })).after).toEqual({ field, password_row: false, masuk: true, password_button: false });
   });
 
+  it('offers the password, whatever the SIM, once a vote asked for a password sign-in', async () => {
+    accounts.password_required = true;
+    const { before_answer, after } = await enter({ permission: 'granted', read: { phone_number: '081234567890' } });
+    expect([before_answer, after]).toEqual([password_mode, password_mode]);
+  });
+
   it('keeps a number found earlier in the run, unless the permission check fails', async () => {
     await enter({ permission: 'granted', read: { phone_number: '081234567890' } });
     expect((await enter({ permission: 'granted', read: {} })).after)

@@ -11,8 +11,13 @@ function show_password_mode(page: ParentNode): void {
 
 // Each showing reads the SIM again. A number to prefill gives the one-time-code mode, which only
 // hides the password button; anything else gives the password mode. Until the answer comes, the
-// screen stays as built, with both buttons.
+// screen stays as built, with both buttons. Where a vote asked for a password sign-in, the
+// password mode is shown as for a SIM without a number.
 export function decide_signin_mode(ctx: SimPrefillContext, page: HTMLElement): void {
+  if (ctx.accounts.password_required) {
+    show_password_mode(page);
+    return;
+  }
   fill_phone_from_sim(ctx, find_form(page, 'user-signin-form'), (written) => {
     if (written) set_shown(page, 'btn-user-signin-password', false);
     else show_password_mode(page);

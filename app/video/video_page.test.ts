@@ -26,7 +26,8 @@ vi.mock('../platform/youtube.ts', () => {
 
 // A store in memory that answers as the real one does: oldest first, the empty marker for none,
 // "AND" joining the fields and values of a compound condition. It logs every call it answers.
-function memory_store(seed: Partial<Record<CollectionName, StoreRecord[]>>, fail_at?: string) {
+// `fail_at` names the call that finds no store; `refused` one that the store refuses, with its code.
+function memory_store(seed: Partial<Record<CollectionName, StoreRecord[]>>, fail_at?: string, refused?: { at: string; code: string }) {
   const data = new Map<string, StoreRecord[]>(Object.entries(seed));
   const log: string[] = [];
   let next_id = 0;
@@ -45,6 +46,11 @@ function memory_store(seed: Partial<Record<CollectionName, StoreRecord[]>>, fail
       rows(c).push(record);
       return [{ ...record }];
     }],
+    ['remove_where_', (c, [field, value]) => {
+      const gone = where(c, field!, value!);
+      data.set(c, rows(c).filter((r) => !gone.includes(r)));
+      return { affected: gone.length };
+    }],
     ['update_id_', (c, [id, ...values]) => {
       const at = rows(c).findIndex((r) => r.id === id);
       rows(c)[at] = Object.fromEntries([['id', id!], ...collections[c].map((f, i) => [f, values[i]!])]);
@@ -55,6 +61,7 @@ function memory_store(seed: Partial<Record<CollectionName, StoreRecord[]>>, fail
     get: (_, name: string) => async (_appid: string, ...args: string[]) => {
       log.push(name);
       if (name === fail_at) throw new StoreError(`${name}: no reply from the store`);
+      if (name === refused?.at) throw new StoreError(`${name}: the store answered 403`, 403, { code: refused.code });
       const [prefix, run] = families.find(([p]) => name.startsWith(p))!;
       return run(name.slice(prefix.length) as CollectionName, args);
     },
@@ -71,8 +78,8 @@ const comment = (n: number, video_id: string, user_id = 'u1', terms = '1') => ({
   user_name: 'Ayu', terms, user_year: '2022', user_jurusan: 'Sipil',
 });
 
-function open_page(seed: Partial<Record<CollectionName, StoreRecord[]>>, options: { fail_at?: string; category?: string } = {}) {
-  const memory = memory_store(seed, options.fail_at);
+function open_page(seed: Partial<Record<CollectionName, StoreRecord[]>>, options: { fail_at?: string; refused?: { at: string; code: string }; category?: string } = {}) {
+  const memory = memory_store(seed, options.fail_at, options.refused);
   const errors: unknown[] = [];
   const queue = create_queue((error) => errors.push(error));
   const ui = { alerts: [] as string[], confirms: [] as string[], toasts: [] as string[] };
@@ -83,11 +90,15 @@ function open_page(seed: Partial<Record<CollectionName, StoreRecord[]>>, options
     store: memory.store,
     queue,
     ui: {
-      alert: (text: string) => ui.alerts.push(text),
+      alert: (text: string, _title: unknown, on_close?: () => unknown) => {
+        ui.alerts.push(text);
+        if (on_close) void queue.run(on_close);
+      },
       confirm: (text: string, _title: unknown, yes: () => unknown) => { ui.confirms.push(text); void queue.run(yes); },
       toast: (icon: string, text: string) => ui.toasts.push(`${icon} ${text}`),
     },
     catalogue: { video_category: options.category ?? '' },
+    accounts: { password_required: false },
     navigate: (path: string) => navigated.push(path),
   } as unknown as AppContext;
   // The test browser refuses to load frames, loudly: the player frame is a plain element here.
@@ -98,7 +109,7 @@ function open_page(seed: Partial<Record<CollectionName, StoreRecord[]>>, options
   const $ = (selector: string) => el.querySelector<HTMLElement>(selector)!;
   const tap = async (id: string) => { $(`#${id}`).click(); await queue.run(() => {}); await queue.run(() => {}); };
   const settle = () => queue.run(() => {});
-  return { ...memory, errors, ui, navigated, $, tap, settle, leave, ready: queue.run(() => set_up_video_page(ctx, screen)) };
+  return { ...memory, ctx, errors, ui, navigated, $, tap, settle, leave, ready: queue.run(() => set_up_video_page(ctx, screen)) };
 }
 
 const set_up_calls = [
@@ -270,6 +281,34 @@ describe('like and star', () => {
     expect(page.log.filter((name) => name.startsWith('update'))).toHaveLength(2 + 3);
     expect(page.errors).toEqual([]);
     expect(page.$('#badge-star').textContent).toBe('1');
+  });
+});
+
+describe('a vote the store takes only after a password sign-in', () => {
+  it.each([
+    ['a like', 'insert_video_like', 'like-btn'],
+    ['a star', 'insert_video_star', 'star-btn'],
+    ['a comment', 'insert_video_comment', 'comment-send'],
+  ])('leads the visitor from %s to the password road: a message, no login record, the sign-in screen offering the password', async (_what, at, control) => {
+    const page = open_page({
+      video: [video], user: [user], user_login: [login, { ...login, id: 'l2', device_id: 'other' }],
+      video_like: [1, 2, 3, 4, 5].map((n) => like(n, `v${n + 1}`)), video_comment: [0, 1, 2].map((n) => comment(n, `v${n + 1}`)),
+    }, { refused: { at, code: 'sign_in_required' } });
+    await page.ready;
+    (page.$('#comment_message') as HTMLTextAreaElement).value = 'Keren';
+    await page.tap(control);
+    await page.settle();
+    expect(page.ui.alerts).toEqual(['Untuk memberi suara, masuk dengan nomor handphone dan kata sandi.']);
+    expect(page.rows('user_login').map((l) => l.device_id)).toEqual(['other']);
+    expect([page.navigated, page.ctx.accounts.password_required, page.errors]).toEqual([['/user_signin/'], true, []]);
+  });
+
+  it('stops silently at any other refusal', async () => {
+    const page = open_page({ video: [video], user: [user], user_login: [login] }, { refused: { at: 'insert_video_like', code: 'not_yours' } });
+    await page.ready;
+    await page.tap('like-btn');
+    expect([page.ui.alerts, page.navigated, page.rows('user_login')]).toEqual([[], [], [login]]);
+    expect(page.errors).toEqual([expect.objectContaining({ code: 'not_yours' })]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { as_voter } from '../accounts/password_required.ts';
 import { video_texts } from '../pages/video.ts';
 import type { AppContext } from '../shell/context.ts';
 import { data_checker, type StoreRecord } from '../store/result.ts';
@@ -14,7 +15,7 @@ export function bind_votes(vote: Vote): void {
 
 function tap_like(vote: Vote): void {
   if (vote.state.liked) vote.ctx.ui.alert(video_texts.like_already);
-  else vote.ctx.ui.confirm(video_texts.like_confirm, undefined, () => give_like(vote));
+  else vote.ctx.ui.confirm(video_texts.like_confirm, undefined, () => as_voter(vote.ctx, () => give_like(vote)));
 }
 
 async function give_like(vote: Vote): Promise<void> {
@@ -35,7 +36,7 @@ function tap_star(vote: Vote): void {
   if (meets_star_quota(state.user_like_counter, state.user_comment_counter)) state.star_access = true;
   if (state.starred) ctx.ui.alert(video_texts.star_already);
   else if (!state.star_access) ctx.ui.alert(video_texts.star_quota);
-  else ctx.ui.confirm(video_texts.star_confirm, undefined, () => give_star(vote));
+  else ctx.ui.confirm(video_texts.star_confirm, undefined, () => as_voter(ctx, () => give_star(vote)));
 }
 
 async function give_star(vote: Vote): Promise<void> {

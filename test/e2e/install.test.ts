@@ -40,7 +40,7 @@ describe('touch targets', () => {
     with_phone(journeys.browser, journeys.festival, `install-targets-${look}`, async ({ page }) => {
       const clip = await a_video(journeys.festival);
       const user = await signed_in_user(journeys.festival, `targets-${look}`);
-      await journeys.festival.store.insert_video_like(journeys.festival.appid, clip.id, user.id, '1');
+      await journeys.festival.admin.insert_video_like(journeys.festival.appid, clip.id, user.id, '1');
       await open_video(page, clip);
       const ids = ['play-btn', 'pause-btn', 'stop-btn', 'fullscreen-btn', 'youtube-btn', 'like-btn', 'star-btn'];
       await video(page, '#like-btn').waitFor({ state: 'visible' });

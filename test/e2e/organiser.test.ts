@@ -46,7 +46,7 @@ describe('the results page', () => {
     const leader = await a_video(journeys.festival, '<img src=x onerror="document.title=1">Senja', 'Gabungan');
     const second = await a_video(journeys.festival, 'Pagi', 'Gabungan');
     const voter = await signed_in_user(journeys.festival, 'results-1');
-    await journeys.festival.store.insert_video_like(journeys.festival.appid, leader.id, voter.id, '1');
+    await journeys.festival.admin.insert_video_like(journeys.festival.appid, leader.id, voter.id, '1');
 
     await enter_key(page, test_secrets.VORALUNE_TOKEN);
     await expect.poll(() => page.locator('#key-problem').textContent()).toBe('Kunci salah.');
@@ -57,7 +57,7 @@ describe('the results page', () => {
     await expect(gabungan.locator('.rating').allTextContents()).resolves.toEqual(['0.01', '0.00']);
     await expect(gabungan.locator('.bar').evaluateAll((bars) => bars.map((bar) => (bar as HTMLElement).style.width))).resolves.toEqual(['100%', '0%']);
 
-    await journeys.festival.store.insert_video_star(journeys.festival.appid, second.id, voter.id);
+    await journeys.festival.admin.insert_video_star(journeys.festival.appid, second.id, voter.id);
     await page.clock.runFor(5000);
     await expect.poll(() => gabungan.locator('.title').allTextContents()).toEqual([second.title, leader.title]);
     await page.reload();
@@ -71,7 +71,7 @@ describe('moderation', () => {
       const clip = await a_video(journeys.festival);
       const user = await signed_in_user(journeys.festival, 'moderate-1');
       for (const text of ['Keren', 'kata kasar']) {
-        await journeys.festival.store.insert_video_comment(journeys.festival.appid, clip.id, user.id, '0', text, get_current_day(), get_current_time(),
+        await journeys.festival.admin.insert_video_comment(journeys.festival.appid, clip.id, user.id, '0', text, get_current_day(), get_current_time(),
           user.name ?? '', '1', '2022', 'Sipil');
       }
       await open_video(page, clip);

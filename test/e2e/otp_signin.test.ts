@@ -1,12 +1,13 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { open_dialog } from './app_driver.ts';
+import { answer_dialog, open_dialog } from './app_driver.ts';
 import { expect_dialog, expect_restart_into, expect_screen, login_records, screen_element, seed_user } from './accounts_driver.ts';
 import { test_secrets } from './festival.ts';
 import { pass_splash, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
+import { a_video, likes_of, open_video, video, vote, watch_until_vote } from './video_driver.ts';
 
-const journeys = set_up_journeys();
+const journeys = set_up_journeys({ video_site: true });
 beforeAll(() => seed_user(journeys.festival, '081234567890', 'rahasia', 'Ayu'));
 
 // Collects the player ids that the relay gives the phone, one per app run, the latest last.
@@ -110,6 +111,37 @@ describe('one-time-code sign-in', { timeout: 60_000 }, () => {
       await expect_screen(page, 'user_signin');
       expect(await login_records(journeys.festival, 'otp-forged')).toEqual([]);
     }, { query: 'device=otp-forged&sim_phone=+6281234567890', before_open: (page) => watch_player_ids(page, ids) });
+  });
+
+  it('leads a phone signed in by the code to the password road at its first vote, after which it votes', () => {
+    const ids: string[] = [];
+    return with_phone(journeys.browser, journeys.festival, 'otp-vote', async ({ page }) => {
+      const clip = await a_video(journeys.festival);
+      await enter_signin(page, ids);
+      await expect_restart_into(page, 'home', () => screen_element(page, 'btn-user-signin').click());
+      await open_video(page, clip, false);
+      await watch_until_vote(page);
+      await video(page, '#like-btn').click();
+      await open_dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
+      const refused = open_dialog(page).filter({ hasText: 'Untuk memberi suara' });
+      await refused.waitFor({ state: 'visible' });
+      await expect(refused.locator('.dialog-title').textContent()).resolves.toBe('Informasi');
+      await expect(refused.locator('.dialog-text').textContent()).resolves.toBe('Untuk memberi suara, masuk dengan nomor handphone dan kata sandi.');
+      await answer_dialog(page, 'OK');
+      await expect_screen(page, 'user_signin');
+      await expect(screen_element(page, 'li-password-signin').isVisible()).resolves.toBe(true);
+      await expect(screen_element(page, 'btn-user-signin').isVisible()).resolves.toBe(false);
+      expect(await login_records(journeys.festival, 'otp-vote')).toEqual([]);
+
+      await screen_element(page, 'phone_signin').pressSequentially('081234567890');
+      await page.locator('.page-current input[name="password"]').fill('rahasia');
+      await expect_restart_into(page, 'home', () => screen_element(page, 'btn-user-signin-password').click());
+      await open_video(page, clip, false);
+      await watch_until_vote(page);
+      await expect(vote(page, 'like-btn')).resolves.toContain('Terimakasih atas <b>Like</b>nya.');
+      const [ayu] = await journeys.festival.admin.select_where_user(journeys.festival.appid, 'phone', '081234567890') as { id: string }[];
+      expect((await likes_of(journeys.festival, ayu!.id)).map((like) => like.video_id)).toEqual([clip.id]);
+    }, { query: 'device=otp-vote&sim_phone=+6281234567890', before_open: (page) => watch_player_ids(page, ids) });
   });
 
   it.each(['sim_permission=denied', 'sim_read=error'])('with %s, asks for the SIM permission and restarts, again and again', (sim) =>

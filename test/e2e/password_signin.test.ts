@@ -44,7 +44,7 @@ describe('the password road', { timeout: 60_000 }, () => {
       await page.locator('.autocomplete-dropdown label', { hasText: 'Geologi' }).click();
       await screen_element(page, 'btn-user-signup').click();
       await expect_screen(page, 'user_signin');
-      const [user] = await journeys.festival.store.select_where_user(journeys.festival.appid, 'phone', '081355501234') as Record<string, string>[];
+      const [user] = await journeys.festival.admin.select_where_user(journeys.festival.appid, 'phone', '081355501234') as Record<string, string>[];
       expect(user).toMatchObject({ name: 'Budi <b>Santoso</b>', phone: '081355501234', jurusan: 'Geologi', type: '0', nrp: '', year: '', email: '' });
 
       // A journeys.browser has no SIM: the password mode.

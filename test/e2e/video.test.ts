@@ -11,10 +11,11 @@ import {
 
 const journeys = set_up_journeys({ video_site: true });
 
-const like_by = (video_id: string, user_id: string, terms = '1') => journeys.festival.store.insert_video_like(journeys.festival.appid, video_id, user_id, terms);
-const star_by = (video_id: string, user_id: string) => journeys.festival.store.insert_video_star(journeys.festival.appid, video_id, user_id);
+// Votes of others, and of the past, seeded by the organiser.
+const like_by = (video_id: string, user_id: string, terms = '1') => journeys.festival.admin.insert_video_like(journeys.festival.appid, video_id, user_id, terms);
+const star_by = (video_id: string, user_id: string) => journeys.festival.admin.insert_video_star(journeys.festival.appid, video_id, user_id);
 const comment_by = (video_id: string, user_id: string, index: number, text: string, terms = '1') =>
-  journeys.festival.store.insert_video_comment(journeys.festival.appid, video_id, user_id, String(index), text, get_current_day(), get_current_time(),
+  journeys.festival.admin.insert_video_comment(journeys.festival.appid, video_id, user_id, String(index), text, get_current_day(), get_current_time(),
     'Bima', terms, '2021', 'Mesin');
 
 describe('watching', () => {
@@ -66,7 +67,7 @@ describe('like and star', () => {
       const others = await Promise.all(['o1', 'o2', 'o3', 'o4'].map((d) => signed_in_user(journeys.festival, `like-${d}`, d)));
       for (const other of others) await like_by(clip.id, other.id);
       for (const other of others.slice(0, 2)) await star_by(clip.id, other.id);
-      const user = await signed_in_user(journeys.festival, 'like-1');
+      const user = await signed_in_user(journeys.festival, 'like-1', 'Ayu', page);
       await open_video(page, clip);
       await expect(video(page, '#label-value').innerHTML()).resolves.toBe('Rating<br>0.05');
       await expect(video(page, '#badge-like').textContent()).resolves.toBe('4');
@@ -83,7 +84,7 @@ describe('like and star', () => {
     with_phone(journeys.browser, journeys.festival, 'video-star', async ({ page }) => {
       const clips = [];
       for (let i = 0; i < 5; i += 1) clips.push(await a_video(journeys.festival, `Lagu ${i}`));
-      const user = await signed_in_user(journeys.festival, 'star-1');
+      const user = await signed_in_user(journeys.festival, 'star-1', 'Ayu', page);
       for (const [i, clip] of clips.entries()) {
         await open_video(page, clip, i === 0);
         if (i < 3) await send_comment(page, `Keren ${i}`);
@@ -133,7 +134,7 @@ describe('comments', () => {
       const clip = await a_video(journeys.festival);
       const other = await signed_in_user(journeys.festival, 'comments-0', 'Bima');
       for (const [i, text] of ['A', 'B', 'C'].entries()) await comment_by(clip.id, other.id, i, text, i === 0 ? '1' : '0');
-      const user = await signed_in_user(journeys.festival, 'comments-1', 'Ayu');
+      const user = await signed_in_user(journeys.festival, 'comments-1', 'Ayu', page);
       await open_video(page, clip);
       await expect(comment_bodies(page)).resolves.toEqual(['C', 'B', 'A']);
       await video(page, '#comment_message').fill('  \n\t ');
@@ -160,7 +161,7 @@ describe('the iOS look', () => {
   it('offers the send link as the word "Kirim", which sends', () =>
     with_phone(journeys.browser, journeys.festival, 'video-ios-send', async ({ page }) => {
       const clip = await a_video(journeys.festival);
-      await signed_in_user(journeys.festival, 'ios-1');
+      await signed_in_user(journeys.festival, 'ios-1', 'Ayu', page);
       await open_video(page, clip);
       await expect(video(page, '#comment-send').innerText()).resolves.toBe('Kirim');
       await send_comment(page, 'dari iPhone');

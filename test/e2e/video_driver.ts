@@ -1,23 +1,33 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { get_current_day, get_current_time } from '../../app/shell/clock.ts';
-import type { StoreRecord } from '../../app/store/result.ts';
-import { data_checker } from '../../app/store/result.ts';
+import { build_request } from '../../app/store/request.ts';
+import { data_checker, type StoreRecord } from '../../app/store/result.ts';
 import { answer_dialog, navigate, open_dialog } from './app_driver.ts';
-import type { Festival } from './festival.ts';
+import { test_secrets, type Festival } from './festival.ts';
 import { current_screen, pass_splash } from './phone.ts';
 
 const digest = 'a94a8fe5ccb19ba61c4c0873d391e987982fbbd3';
 let phones = 0;
 
-// A registered user signed in on the given device; answers the user record.
-export async function signed_in_user(festival: Festival, device: string, name = 'Ayu'): Promise<StoreRecord> {
+// A registered user signed in on the given device; answers the user record. Given the phone's
+// page, its browser signs in with the password too, as votes need.
+export async function signed_in_user(festival: Festival, device: string, name = 'Ayu', page?: Page): Promise<StoreRecord> {
   const phone = `0812${String(++phones).padStart(8, '0')}`;
   const day = get_current_day();
   const time = get_current_time();
   const [user] = data_checker(await festival.store.insert_user(festival.appid, '5025', name, phone, '2022', `${device}@test`, digest, '0', 'Sipil', day, time));
   await festival.store.insert_user_login(festival.appid, device, name, phone, '2022', 'Sipil', day, time);
+  if (page) await sign_in_browser(page, festival, phone);
   return user!;
+}
+
+// The password sign-in's lookup from the phone's browser, whose session cookie it binds.
+async function sign_in_browser(page: Page, festival: Festival, phone: string): Promise<void> {
+  const settings = { io_v2: `${festival.url}/v2/`, token: test_secrets.VORALUNE_TOKEN, project_name: 'voralune' };
+  const { url } = build_request(settings, 'select_where', 'user', festival.appid, ['phoneANDpassword', `${phone}AND${digest}`]);
+  const reply = await page.context().request.get(url);
+  expect(await reply.json()).toHaveLength(1);
 }
 
 // Videos come into the store by the organiser, as do reads the app never makes.
