@@ -5,7 +5,7 @@ import { new_id } from '../new_id.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
 import { is_condition_field, tables, type Table } from '../schema.ts';
 import { duplicate_record, type Backend } from './backend.ts';
-import { comment_statement, debt_paid, session_bind, session_find, sessions_end, star_statements, type GuardedSql } from './guarded_statements.ts';
+import { comment_statement, debt_paid, session_bind, session_find, sessions_end, star_statements, type GuardedSql } from './rule_statements.ts';
 import { prepare_schema, quote, unique_index, writes_sequence } from './postgres_schema.ts';
 
 type Sql = { text: string; values: unknown[] };

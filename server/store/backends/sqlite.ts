@@ -6,7 +6,7 @@ import type { Condition, Pair, StoredRecord } from '../query.ts';
 import { is_condition_field, tables, type Table } from '../schema.ts';
 import { ServiceError, type ErrorCode } from '../errors.ts';
 import { duplicate_record, DuplicateRecordsError, type Backend } from './backend.ts';
-import { comment_statement, debt_paid, own_tables, session_bind, session_find, sessions_end, star_statements } from './guarded_statements.ts';
+import { comment_statement, debt_paid, own_tables, session_bind, session_find, sessions_end, star_statements } from './rule_statements.ts';
 import { open_connection, RefusedWrite, statement_cache, type Db, type Sql } from './sqlite_connection.ts';
 import { start_thread, type DatabaseThread } from './sqlite_threads.ts';
 
