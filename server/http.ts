@@ -19,7 +19,7 @@ import { error_body, ServiceError, type ErrorCode } from './store/errors.ts';
 import { compress_threshold, make_payload, pick_encoding, type Payload } from './store/payload.ts';
 import { parse_request, to_query } from './store/protocol.ts';
 import { create_reply_cache, type Answer } from './store/reply_cache.ts';
-import { create_sign_in_limit } from './store/sign_in_limit.ts';
+import { create_request_limits } from './store/request_limits.ts';
 import { spend } from './store/spend.ts';
 
 export interface AppOptions {
@@ -76,10 +76,10 @@ async function send_payload(request: FastifyRequest, reply: FastifyReply, payloa
 
 // One wildcard route: the protocol reads the raw target itself, segment by segment, and every
 // body arrives as bytes so that the form is decoded (and checked) there too. The app's key is
-// held to its grants after the request is checked and before anything is read, and password
-// sign-ins to their limits.
+// held to its grants after the request is checked and before anything is read, and sign-ins
+// and sign-ups to their limits.
 async function store_routes(app: FastifyInstance, { backend, answer, keys }: { backend: Backend; answer: Answer; keys: StoreKeys }): Promise<void> {
-  const limit_sign_ins = create_sign_in_limit();
+  const limited = create_request_limits();
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limits.body_bytes }, (_request, body, done) => done(null, body));
   app.route({
@@ -92,8 +92,8 @@ async function store_routes(app: FastifyInstance, { backend, answer, keys }: { b
       const holder = check_access(parsed.values, keys);
       const query = to_query(parsed);
       const grant = holder === 'app' ? app_key_grant(parsed, query.collection) : true;
-      limit_sign_ins(request.ip, query);
-      return send_payload(request, reply, grant === 'spend' ? make_payload(await spend(backend, query)) : await answer(query));
+      const run = async () => (grant === 'spend' ? make_payload(await spend(backend, query)) : answer(query));
+      return send_payload(request, reply, await limited({ address: request.ip, holder, query }, run));
     },
   });
 }

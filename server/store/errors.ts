@@ -30,10 +30,12 @@ export const store_errors = {
   body_too_large: { status: 413, message: 'the request body is larger than 64 KiB' },
   path_too_long: { status: 414, message: 'the address is longer than 16 KiB' },
   not_a_form: { status: 415, message: 'the body must be a form (application/x-www-form-urlencoded)' },
-  too_many_attempts: { status: 429, message: 'too many password sign-in attempts; try again later' },
+  too_many_attempts: { status: 429, message: 'too many failed password sign-ins; try again later' },
+  too_many_sign_ups: { status: 429, message: 'too many sign-ups from this address; try again later' },
   headers_too_large: { status: 431, message: 'the address and headers are larger than the server takes' },
   internal: { status: 500, message: 'the store failed to answer' },
   unavailable: { status: 503, message: 'the database does not answer' },
+  busy: { status: 503, message: 'the service has more passwords to check than it takes at once; try again shortly' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof store_errors;
