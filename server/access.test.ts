@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { collection_names, collections, type CollectionName } from '../app/store/collections.ts';
 import { condition_of, families, family_names, type FamilyName } from '../app/store/families.ts';
 import { build_request } from '../app/store/request.ts';
+import { test_id } from '../test/ids.ts';
 import { on_each_database, type FreshStore } from '../test/store_backends.ts';
 import { load_config, type Config } from './config.ts';
 import { build_app } from './http.ts';
@@ -36,6 +37,9 @@ const app_calls: readonly (readonly [FamilyName, CollectionName, string?])[] = [
 ];
 
 type Record = { readonly [field: string]: string };
+
+const [v1, v2, v9, u1, u2, u9] = ['v1', 'v2', 'v9', 'u1', 'u2', 'u9'].map(test_id) as [string, string, string, string, string, string];
+const id_fields = new Set(['video_id', 'user_id', 'event_id', 'jury_id']);
 type Reply = { status: number; body: { error?: { code: string; message: string } } & unknown };
 
 // Every backend the store runs on; each test gets a new, empty one.
@@ -88,9 +92,15 @@ on_each_database((database) => {
     return (await as_admin('select_id', collection, id)).body;
   }
 
-  // A record of made-up values whose `terms`, where it has one, is counting.
+  // Made-up values of each field's form: ids, a password digest, and `terms` counting.
+  function sample_value(field: string, n: number): string {
+    if (id_fields.has(field)) return test_id(`${field.slice(0, 5)}${n}`);
+    if (field === 'password') return String(n).repeat(40);
+    return field === 'terms' ? '1' : `${field}-${n}`;
+  }
+
   function sample(collection: CollectionName, n: number): Record {
-    return Object.fromEntries(collections[collection].map((field) => [field, field === 'terms' ? '1' : `${field}-${n}`]));
+    return Object.fromEntries(collections[collection].map((field) => [field, sample_value(field, n)]));
   }
 
   // Compounds go only in a where or an orwhere, and the password only in a where.
@@ -105,13 +115,15 @@ on_each_database((database) => {
       const own = families[family].args;
       const kind = condition_of(families[family]);
       if (kind === undefined) {
-        const fields_sent = family === 'insert' ? sample(collection, 2) : { ...record, terms: '0' };
-        const args = own.flatMap((arg) => (arg === 'id' ? [record.id as string] : arg === 'fields' ? values(collection, fields_sent) : [collections[collection][0] as string, 'x']));
+        const fields_sent = family === 'insert' ? sample(collection, 2) : { ...sample(collection, 1), ...record, terms: '0' };
+        const first = collections[collection][0] as string;
+        const args = own.flatMap((arg) => (arg === 'id' ? [record.id as string] : arg === 'fields' ? values(collection, fields_sent) : [first, sample_value(first, 3)]));
         return [[family, family, args]];
       }
       return fields.filter((field) => takes(kind, field)).map((field) => {
         const value = field.split('AND').map((name) => record[name] ?? 'x').join('AND');
-        const update = (own as readonly string[]).includes('update_field') ? [collections[collection][0] as string, 'changed'] : [];
+        const first = collections[collection][0] as string;
+        const update = (own as readonly string[]).includes('update_field') ? [first, sample_value(first, 4)] : [];
         return [`${family} by ${field}`, family, [field, value, ...update]];
       });
     });
@@ -148,12 +160,12 @@ on_each_database((database) => {
 
   describe("update_id with the app's key only spends", () => {
     const comment = {
-      video_id: 'v1', user_id: 'u1', index: '0', comment: 'Mantap!', create_date: '2026-12-23', create_time: '19:00:00',
+      video_id: v1, user_id: u1, index: '0', comment: 'Mantap!', create_date: '2026-12-23', create_time: '19:00:00',
       user_name: 'Ayu', terms: '1', user_year: '2022', user_jurusan: 'Sipil',
     };
 
     it.each([
-      ['a like', 'video_like', { video_id: 'v1', user_id: 'u1', terms: '1' }],
+      ['a like', 'video_like', { video_id: v1, user_id: u1, terms: '1' }],
       ['a comment', 'video_comment', comment],
     ] as const)('spends %s: terms from "1" to "0", every other field kept', async (_what, collection, record) => {
       const created = await seed(collection, record);
@@ -164,14 +176,14 @@ on_each_database((database) => {
     it.each([
       ['keeps terms "1"', 'video_like', '1', { terms: '1' }, 403, 'not_a_spend'],
       ['sets terms "5"', 'video_like', '1', { terms: '5' }, 403, 'not_a_spend'],
-      ['moves the like to another video', 'video_like', '1', { video_id: 'v9', terms: '0' }, 403, 'not_a_spend'],
-      ['gives the like to another visitor', 'video_like', '1', { user_id: 'u9', terms: '0' }, 403, 'not_a_spend'],
+      ['moves the like to another video', 'video_like', '1', { video_id: v9, terms: '0' }, 403, 'not_a_spend'],
+      ['gives the like to another visitor', 'video_like', '1', { user_id: u9, terms: '0' }, 403, 'not_a_spend'],
       ['rewrites the comment while spending it', 'video_comment', '1', { comment: 'Jelek', terms: '0' }, 403, 'not_a_spend'],
       ['turns a spent like back to counting', 'video_like', '0', { terms: '1' }, 403, 'not_a_spend'],
       ['spends a spent like again', 'video_like', '0', { terms: '0' }, 409, 'spent_already'],
       ['spends a record that does not exist', 'video_like', 'none', { terms: '0' }, 404, 'no_such_record'],
     ] as const)('refuses a request that %s, and writes nothing', async (_what, collection, terms, change, status, code) => {
-      const record = { ...(collection === 'video_like' ? { video_id: 'v1', user_id: 'u1' } : comment), terms: terms === 'none' ? '1' : terms };
+      const record = { ...(collection === 'video_like' ? { video_id: v1, user_id: u1 } : comment), terms: terms === 'none' ? '1' : terms };
       const created = await seed(collection, record);
       const id = terms === 'none' ? 'f'.repeat(24) : created.id as string;
       const reply = await as_app('update_id', collection, id, ...values(collection, { ...record, ...change }));
@@ -180,16 +192,16 @@ on_each_database((database) => {
     });
 
     it('lets only one of two racing spends of one like pass', async () => {
-      const created = await seed('video_like', { video_id: 'v1', user_id: 'u1', terms: '1' });
-      const spend = () => as_app('update_id', 'video_like', created.id as string, 'v1', 'u1', '0');
+      const created = await seed('video_like', { video_id: v1, user_id: u1, terms: '1' });
+      const spend = () => as_app('update_id', 'video_like', created.id as string, v1, u1, '0');
       const replies = await Promise.all([spend(), spend()]);
       expect(replies.map((reply) => reply.status).sort()).toEqual([200, 409]);
     });
 
     it("leaves the organiser's key free to change any field", async () => {
-      const created = await seed('video_like', { video_id: 'v1', user_id: 'u1', terms: '0' });
-      expect((await as_admin('update_id', 'video_like', created.id as string, 'v2', 'u1', '1')).body).toEqual({ affected: 1 });
-      expect(await stored('video_like', created.id as string)).toEqual([{ ...created, video_id: 'v2', terms: '1' }]);
+      const created = await seed('video_like', { video_id: v1, user_id: u1, terms: '0' });
+      expect((await as_admin('update_id', 'video_like', created.id as string, v2, u1, '1')).body).toEqual({ affected: 1 });
+      expect(await stored('video_like', created.id as string)).toEqual([{ ...created, video_id: v2, terms: '1' }]);
     });
   });
 
@@ -197,10 +209,10 @@ on_each_database((database) => {
     const user = (name: string) => ['1301', name, '081234567890', '2022', 'a@b.c', 'a'.repeat(40), '0', 'Sipil', '2026-12-23', '19:00:00'];
 
     it.each([
-      ["a like, with the app's key", 'app', 'video_like', ['v1', 'u1', '1'], ['v1', 'u1', '1']],
-      ["a star, with the app's key", 'app', 'video_star', ['v1', 'u1'], ['v1', 'u1']],
+      ["a like, with the app's key", 'app', 'video_like', [v1, u1, '1'], [v1, u1, '1']],
+      ["a star, with the app's key", 'app', 'video_star', [v1, u1], [v1, u1]],
       ["a sign-up with the same phone number, with the app's key", 'app', 'user', user('Ayu'), user('Budi')],
-      ["a like, with the organiser's key", 'admin', 'video_like', ['v1', 'u1', '1'], ['v1', 'u1', '0']],
+      ["a like, with the organiser's key", 'admin', 'video_like', [v1, u1, '1'], [v1, u1, '0']],
     ] as const)('refuses the second of two racing inserts of %s with 409, keeping one', async (_what, key, collection, first, second) => {
       const send_as = key === 'app' ? as_app : as_admin;
       const replies = await Promise.all([send_as('insert', collection, ...first), send_as('insert', collection, ...second)]);
@@ -210,7 +222,7 @@ on_each_database((database) => {
     });
 
     it('takes likes and stars of other visitors and on other videos', async () => {
-      for (const [video_id, user_id] of [['v1', 'u1'], ['v1', 'u2'], ['v2', 'u1']] as const) {
+      for (const [video_id, user_id] of [[v1, u1], [v1, u2], [v2, u1]] as const) {
         expect((await as_app('insert', 'video_like', video_id, user_id, '1')).status).toBe(200);
         expect((await as_app('insert', 'video_star', video_id, user_id)).status).toBe(200);
       }

@@ -13,6 +13,8 @@ export const store_errors = {
   too_many_values: { status: 400, message: 'a where_in or where_not_in takes at most 400 values' },
   password_alone: { status: 400, message: 'a password is only matched together with another field' },
   password_condition: { status: 400, message: 'a password is only matched by an equality condition' },
+  value_too_long: { status: 400, message: 'a value is longer than its field holds' },
+  malformed_value: { status: 400, message: 'a value does not have the form of its field' },
   bad_request: { status: 400, message: 'the request is malformed' },
   bad_token: { status: 401, message: 'the token is missing or wrong' },
   bad_admin_key: { status: 401, message: "the organiser's key is missing or wrong" },
