@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export interface Config {
@@ -46,8 +46,17 @@ export function secrets_file(data_dir: string): string {
   return join(data_dir, 'secrets.json');
 }
 
+// Keys that anyone else on the machine could read are no longer secret.
+function check_private(file: string): void {
+  const mode = statSync(file).mode & 0o777;
+  if ((mode & 0o077) === 0) return;
+  throw new ConfigError(`${file} can be read or changed by other users (mode ${mode.toString(8).padStart(4, '0')}); `
+    + `make it private with "chmod 600 ${file}", then start again`);
+}
+
 function read_secrets(file: string): Record<string, unknown> {
   if (!existsSync(file)) return {};
+  check_private(file);
   try {
     const stored: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) return stored as Record<string, unknown>;
@@ -66,12 +75,29 @@ function write_secrets(file: string, stored: Record<string, unknown>): void {
 
 type Secret = (typeof secrets)[number];
 
+// A random key of these forms uses many different characters; one of very few, such as all
+// zeros or "abab...", is a placeholder that anyone could guess.
+const fewest_characters = 6;
+
+function is_guessable(value: string): boolean {
+  return new Set(value).size < fewest_characters;
+}
+
 function given_secret(secret: Secret, env: NodeJS.ProcessEnv, stored: Record<string, unknown>, file: string): string | undefined {
   const from_env = env[secret.env];
   const value = from_env ?? (Object.hasOwn(stored, secret.name) ? stored[secret.name] : undefined);
-  if (value !== undefined && (typeof value !== 'string' || !secret.pattern.test(value))) {
-    throw new ConfigError(`${from_env === undefined ? `"${secret.name}" in ${file}` : secret.env} must be ${secret.form}`);
+  const name = from_env === undefined ? `"${secret.name}" in ${file}` : secret.env;
+  if (value !== undefined && (typeof value !== 'string' || !secret.pattern.test(value))) throw new ConfigError(`${name} must be ${secret.form}`);
+  if (value !== undefined && is_guessable(value)) {
+    throw new ConfigError(`${name} uses only ${new Set(value).size} different characters, which anyone could guess; `
+      + `give a random one, or leave it out to have one made`);
   }
+  return value;
+}
+
+function random_secret(secret: Secret): string {
+  let value = secret.generate();
+  while (is_guessable(value)) value = secret.generate();
   return value;
 }
 
@@ -84,7 +110,7 @@ function load_secrets(env: NodeJS.ProcessEnv, data_dir: string): Record<SecretNa
   for (const secret of secrets) {
     const given = given_secret(secret, env, stored, file);
     if (given === undefined) generated += 1;
-    loaded[secret.name] = given ?? (stored[secret.name] = secret.generate());
+    loaded[secret.name] = given ?? (stored[secret.name] = random_secret(secret));
   }
   if (generated > 0) write_secrets(file, stored);
   return loaded;
@@ -122,6 +148,17 @@ function read_database_url(text: string | undefined): string | undefined {
   return text;
 }
 
+// The data folder holds the store and the keys: only its owner may list or enter it, also when
+// an older version made it open to all.
+function make_private_folder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(folder, 0o700);
+  } catch (error) {
+    throw new ConfigError(`the data folder ${folder} cannot be made private (${(error as Error).message}); use a folder of your own`);
+  }
+}
+
 // Settings from the environment; the data folder and missing secrets are made on first use.
 export function load_config(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.HOST || '127.0.0.1';
@@ -129,6 +166,6 @@ export function load_config(env: NodeJS.ProcessEnv = process.env): Config {
   const origins = read_origins(env.VORALUNE_ORIGINS);
   const database_url = read_database_url(env.DATABASE_URL);
   const data_dir = resolve(env.VORALUNE_DATA || './data');
-  mkdirSync(data_dir, { recursive: true });
+  make_private_folder(data_dir);
   return { host, port, data_dir, database_url, project_name: 'voralune', ...load_secrets(env, data_dir), origins };
 }

@@ -5,7 +5,7 @@ import { new_id } from '../new_id.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
 import { is_condition_field, tables, type Table } from '../schema.ts';
 import { duplicate_record, DuplicateRecordsError, type Backend } from './backend.ts';
-import { open_connection, statement_cache, type Db } from './sqlite_connection.ts';
+import { make_private, open_connection, statement_cache, type Db } from './sqlite_connection.ts';
 import { start_thread, type DatabaseThread } from './sqlite_threads.ts';
 
 type Sql = { sql: string; params: unknown[] };
@@ -123,6 +123,7 @@ function least_busy(threads: readonly DatabaseThread[]): DatabaseThread {
 // reach it together one commit and one sync to disk, and the JSON of selects on reader threads.
 export function create_sqlite_backend(file: string): Backend {
   if (file === ':memory:') throw new Error('the SQLite store needs a file, which its threads share');
+  make_private(file);
   const db = open(file);
   const statement = statement_cache(db);
   const writer = start_thread(file);
