@@ -1,12 +1,13 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastify_static from '@fastify/static';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { app_sources_file, read_app_sources } from './app_build.ts';
 import type { Config } from './config.ts';
-import { limit_requests, limits, server_limits } from './limits.ts';
+import { limit_requests, limits, relay_socket_bound, server_limits } from './limits.ts';
 import { log_options, type LogTo } from './log_options.ts';
 import { create_pg_peers, type Deliver } from './push/peers.ts';
 import { push_relay } from './push/relay.ts';
@@ -50,17 +51,27 @@ function send_error(error: FastifyError | ServiceError, request: FastifyRequest,
   return reply.code(answer.status).headers(answer.headers).send(error_body(answer));
 }
 
+// An error reply written straight to a socket that has left the HTTP server, which then closes.
+function answer_and_close(socket: Duplex, answer: ServiceError): void {
+  const body = JSON.stringify(error_body(answer));
+  const head = [`HTTP/1.1 ${answer.status} ${STATUS_CODES[answer.status]}`, `Content-Length: ${Buffer.byteLength(body)}`,
+    'Content-Type: application/json; charset=utf-8', ...Object.entries(answer.headers).map(([name, value]) => `${name}: ${value}`), 'Connection: close'];
+  if (socket.writable) socket.write(`${head.join('\r\n')}\r\n\r\n${body}`);
+  socket.destroy();
+}
+
 // Requests that Node's HTTP parser refuses (raw bytes outside ASCII in the address, oversized
 // headers) never reach a route; they get the same error replies.
 function client_error(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const codes: Record<string, ErrorCode> = { ERR_HTTP_REQUEST_TIMEOUT: 'request_timeout', HPE_HEADER_OVERFLOW: 'headers_too_large' };
-  const answer = new ServiceError(codes[error.code ?? ''] ?? 'bad_request');
-  const body = JSON.stringify(error_body(answer));
-  if (socket.writable) {
-    socket.write(`HTTP/1.1 ${answer.status} ${STATUS_CODES[answer.status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`);
-  }
-  socket.destroy();
+  answer_and_close(socket, new ServiceError(codes[error.code ?? ''] ?? 'bad_request'));
+}
+
+// Node hands a CONNECT to the server's "connect" listeners instead of routing it, and closes the
+// socket when there are none.
+function refuse_connect(_request: IncomingMessage, socket: Duplex): void {
+  answer_and_close(socket, new ServiceError('not_a_proxy', undefined, { allow: 'GET, HEAD, POST, DELETE, OPTIONS' }));
 }
 
 // Store replies carry their own compressed forms, made once for a kept reply.
@@ -101,6 +112,7 @@ async function store_routes(app: FastifyInstance, { backend, answer, keys }: { b
 export async function build_app({ config, backend, log = false, app_dir }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({ ...server_limits, logger: log_options(log, config), frameworkErrors: send_error, clientErrorHandler: client_error });
   app.setErrorHandler(send_error);
+  app.server.on('connect', refuse_connect);
   limit_requests(app);
   add_security_headers(app, read_app_sources(app_dir));
   app.setNotFoundHandler((request, reply) => send_error(new ServiceError('not_found'), request, reply));
@@ -118,7 +130,8 @@ export async function build_app({ config, backend, log = false, app_dir }: AppOp
   await app.register(store_routes, { prefix: '/v2', backend, answer: create_reply_cache(backend, reply_cache_bytes), keys: config });
   const { database_url } = config;
   const peers = database_url ? (deliver: Deliver) => create_pg_peers(database_url, deliver, (text) => app.log.warn(text)) : undefined;
-  await app.register(push_relay, { push_app_id: config.push_app_id, push_rest_key: config.push_rest_key, peers });
+  const sockets = { per_address: limits.sockets_per_address, in_all: relay_socket_bound() };
+  await app.register(push_relay, { push_app_id: config.push_app_id, push_rest_key: config.push_rest_key, sockets, peers });
   await app.register(results_routes, { backend, admin_key: config.admin_key });
   if (app_dir) await app.register(fastify_static, { root: app_dir, wildcard: false, allowedPath: (path) => path !== `/${app_sources_file}` });
   return app;

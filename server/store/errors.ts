@@ -26,6 +26,7 @@ export const store_errors = {
   unknown_path: { status: 404, message: 'no store operation has this path' },
   no_such_record: { status: 404, message: 'no record has this id' },
   wrong_method: { status: 405, message: 'this operation takes another method' },
+  not_a_proxy: { status: 405, message: 'the service is no proxy: it takes no CONNECT' },
   request_timeout: { status: 408, message: 'the request took too long to arrive' },
   duplicate_record: { status: 409, message: 'the collection holds a record with these values already' },
   spent_already: { status: 409, message: 'the record was spent already' },
