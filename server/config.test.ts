@@ -20,7 +20,7 @@ describe('load_config', () => {
     const first = load_config({ VORALUNE_DATA: data });
     expect(statSync(data).mode & 0o777).toBe(0o700);
     expect(first).toMatchObject({
-      host: '127.0.0.1', port: 8080, data_dir: data, project_name: 'voralune', origins: [],
+      host: '127.0.0.1', port: 8080, data_dir: data, project_name: 'voralune', origins: [], trust_proxy: [],
       token: expect.stringMatching(/^[0-9a-f]{24}$/),
       admin_key: expect.stringMatching(/^[0-9a-f]{64}$/),
       appid: expect.stringMatching(/^[0-9a-f]{24}$/),
@@ -36,8 +36,11 @@ describe('load_config', () => {
 
   it('takes secrets from the environment first and does not write them down', () => {
     const token = '0123456789abcdef01234567';
-    const config = load_config({ VORALUNE_DATA: folder, VORALUNE_TOKEN: token, HOST: '0.0.0.0', PORT: '0', VORALUNE_ORIGINS: 'http://a.test:5173, https://b.test' });
-    expect(config).toMatchObject({ token, host: '0.0.0.0', port: 0, origins: ['http://a.test:5173', 'https://b.test'] });
+    const config = load_config({
+      VORALUNE_DATA: folder, VORALUNE_TOKEN: token, HOST: '0.0.0.0', PORT: '0', VORALUNE_ORIGINS: 'http://a.test:5173, https://b.test',
+      VORALUNE_TRUST_PROXY: '127.0.0.1, ::1,10.0.0.0/8,fd00::/8',
+    });
+    expect(config).toMatchObject({ token, host: '0.0.0.0', port: 0, origins: ['http://a.test:5173', 'https://b.test'], trust_proxy: ['127.0.0.1', '::1', '10.0.0.0/8', 'fd00::/8'] });
     const stored = JSON.parse(readFileSync(secrets_file(folder), 'utf8')) as Record<string, string>;
     expect(Object.keys(stored).sort()).toEqual(['admin_key', 'appid', 'push_app_id', 'push_rest_key']);
     expect(load_config({ VORALUNE_DATA: folder }).token).not.toBe(token);
@@ -55,6 +58,10 @@ describe('load_config', () => {
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['VORALUNE_ORIGINS', 'http://a.test/app'],
+    ['VORALUNE_TRUST_PROXY', 'proxy.example'],
+    ['VORALUNE_TRUST_PROXY', '10.0.0.0/33'],
+    ['VORALUNE_TRUST_PROXY', '10.0.0.1/8/8'],
+    ['VORALUNE_TRUST_PROXY', 'true'],
     ['VORALUNE_ADMIN_KEY', '0'.repeat(64)],
     ['VORALUNE_ADMIN_KEY', 'ab'.repeat(32)],
     ['VORALUNE_TOKEN', '01234'.repeat(5).slice(0, 24)],

@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
 export interface Config {
@@ -18,6 +19,9 @@ export interface Config {
   readonly push_rest_key: string;
   // Origins besides the service's own that may call the store from a browser.
   readonly origins: readonly string[];
+  // The reverse proxies (addresses or ranges) whose X-Forwarded-For and X-Forwarded-Proto are
+  // believed, so that limits count the phones' own addresses; none by default.
+  readonly trust_proxy: readonly string[];
 }
 
 type SecretName = 'token' | 'admin_key' | 'appid' | 'push_app_id' | 'push_rest_key';
@@ -136,6 +140,20 @@ function read_origins(text: string | undefined): string[] {
   return origins;
 }
 
+function is_address_range(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  return prefix === undefined || (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128));
+}
+
+function read_trust_proxy(text: string | undefined): string[] {
+  const entries = (text ?? '').split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const bad = entries.find((entry) => !is_address_range(entry));
+  if (bad !== undefined) throw new ConfigError(`VORALUNE_TRUST_PROXY: "${bad}" is not an address or range such as 127.0.0.1, ::1 or 10.0.0.0/8`);
+  return entries;
+}
+
 function read_database_url(text: string | undefined): string | undefined {
   if (!text) return undefined;
   let protocol: string | undefined;
@@ -165,7 +183,8 @@ export function load_config(env: NodeJS.ProcessEnv = process.env): Config {
   const port = read_port(env.PORT);
   const origins = read_origins(env.VORALUNE_ORIGINS);
   const database_url = read_database_url(env.DATABASE_URL);
+  const trust_proxy = read_trust_proxy(env.VORALUNE_TRUST_PROXY);
   const data_dir = resolve(env.VORALUNE_DATA || './data');
   make_private_folder(data_dir);
-  return { host, port, data_dir, database_url, project_name: 'voralune', ...load_secrets(env, data_dir), origins };
+  return { host, port, data_dir, database_url, project_name: 'voralune', ...load_secrets(env, data_dir), origins, trust_proxy };
 }

@@ -302,7 +302,7 @@ on_each_database((database) => {
       expect((await store('select_where_in', 'user', 'password', digest)).status).toBe(400);
     });
 
-    it('sign in at most 10 times per phone in a window, then meet a 429 that says when to try again', async () => {
+    it('fail at most 10 times per phone from one address in a window, then meet a 429 that says when to try again', async () => {
       await insert('user', ...user(digest));
       const url = build_request({ io_v2: '/v2/', token: config.token, project_name: 'voralune' }, 'select_where', 'user', config.appid, ['phoneANDpassword', `0812345AND${other_digest}`]).url;
       for (let i = 0; i < 10; i += 1) expect((await app.inject(url)).json()).toEqual({ Data: '0' });
@@ -312,6 +312,19 @@ on_each_database((database) => {
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
       expect((await store('select_where', 'user', 'phoneANDpassword', `0812345AND${digest}`)).status).toBe(429);
       expect((await store('select_where', 'user', 'phone', '0812345')).status).toBe(200);
+    });
+
+    it.each([
+      ['counted by the address a trusted proxy forwards', ['127.0.0.1'], 200],
+      ['counted by the address they come from, where no proxy is trusted', [], 429],
+    ])('failed sign-ins are %s', async (_name, trust_proxy, other_address_status) => {
+      const behind = await build_app({ config: { ...config, trust_proxy }, backend: shared_backend() });
+      const url = build_request({ io_v2: '/v2/', token: config.token, project_name: 'voralune' }, 'select_where', 'user', config.appid, ['phoneANDpassword', `0812345AND${other_digest}`]).url;
+      const from = async (address: string) => (await behind.inject({ url, headers: { 'x-forwarded-for': address } })).statusCode;
+      for (let i = 0; i < 10; i += 1) expect(await from('10.0.0.1')).toBe(200);
+      expect(await from('10.0.0.1')).toBe(429);
+      expect(await from('10.0.0.2')).toBe(other_address_status);
+      await behind.close();
     });
 
     it('are hashed again when changed, and guard writes by password', async () => {

@@ -110,7 +110,8 @@ async function store_routes(app: FastifyInstance, { backend, answer, keys }: { b
 }
 
 export async function build_app({ config, backend, log = false, app_dir }: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ ...server_limits, logger: log_options(log, config), frameworkErrors: send_error, clientErrorHandler: client_error });
+  const trustProxy = config.trust_proxy.length > 0 ? [...config.trust_proxy] : false;
+  const app = Fastify({ ...server_limits, trustProxy, logger: log_options(log, config), frameworkErrors: send_error, clientErrorHandler: client_error });
   app.setErrorHandler(send_error);
   app.server.on('connect', refuse_connect);
   limit_requests(app);
