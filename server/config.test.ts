@@ -81,7 +81,7 @@ describe('load_config', () => {
     writeFileSync(file, JSON.stringify({ token: 'not hex' }), { mode: 0o600 });
     expect(() => load_config({ VORALUNE_DATA: folder })).toThrow(`"token" in ${file}`);
     writeFileSync(file, JSON.stringify({ admin_key: '0'.repeat(64) }));
-    expect(() => load_config({ VORALUNE_DATA: folder })).toThrow(`"admin_key" in ${file} uses only 1 different characters`);
+    expect(() => load_config({ VORALUNE_DATA: folder })).toThrow(`"admin_key" in ${file} uses only 1 different character,`);
     writeFileSync(file, '{ half');
     expect(() => load_config({ VORALUNE_DATA: folder })).toThrow(file);
   });

@@ -93,7 +93,8 @@ function given_secret(secret: Secret, env: NodeJS.ProcessEnv, stored: Record<str
   const name = from_env === undefined ? `"${secret.name}" in ${file}` : secret.env;
   if (value !== undefined && (typeof value !== 'string' || !secret.pattern.test(value))) throw new ConfigError(`${name} must be ${secret.form}`);
   if (value !== undefined && is_guessable(value)) {
-    throw new ConfigError(`${name} uses only ${new Set(value).size} different characters, which anyone could guess; `
+    const count = new Set(value).size;
+    throw new ConfigError(`${name} uses only ${count} different character${count === 1 ? '' : 's'}, which anyone could guess; `
       + `give a random one, or leave it out to have one made`);
   }
   return value;

@@ -66,7 +66,7 @@ function longer_than(value: string, max: number): boolean {
   return false;
 }
 
-export interface ValueFault {
+interface ValueFault {
   readonly code: ErrorCode;
   readonly detail: string;
 }
