@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { collection_names, collections, type CollectionName } from '../app/store/collections.ts';
 import { condition_of, families, family_names, type FamilyName } from '../app/store/families.ts';
 import { build_request } from '../app/store/request.ts';
+import { test_id } from '../test/ids.ts';
 import { on_each_database, type FreshStore } from '../test/store_backends.ts';
 import { load_config, type Config } from './config.ts';
 import { build_app } from './http.ts';
@@ -39,6 +40,15 @@ type Record = { readonly [field: string]: string };
 type Reply = { status: number; body: { error?: { code: string; message: string } } & unknown };
 
 const digest = 'a94a8fe5ccb19ba61c4c0873d391e987982fbbd3'; // SHA-1 of "test"
+const [v1, v2, v9, u1, u9] = ['v1', 'v2', 'v9', 'u1', 'u9'].map(test_id) as [string, string, string, string, string];
+const id_fields = new Set(['video_id', 'user_id', 'event_id', 'jury_id']);
+
+// A made-up value of a field, within its bounds.
+function sample_value(field: string, n: number): string {
+  if (id_fields.has(field)) return test_id(`${field.slice(0, 5)}${n}`);
+  if (field === 'password') return String(n).repeat(40);
+  return field === 'terms' ? '1' : `${field}-${n}`;
+}
 
 // Every backend the store runs on; each test gets a new, empty one.
 on_each_database((database) => {
@@ -131,7 +141,7 @@ on_each_database((database) => {
       user_id: visitor.id as string, phone: visitor.phone as string, user_name: visitor.name as string,
       user_year: visitor.year as string, user_jurusan: visitor.jurusan as string, video_id: videos[n]?.id as string, index: '0',
     };
-    return Object.fromEntries(collections[collection].map((field) => [field, field === 'terms' ? '1' : as_visitor[field] ?? `${field}-${n}`]));
+    return Object.fromEntries(collections[collection].map((field) => [field, as_visitor[field] ?? sample_value(field, n)]));
   }
 
   // Compounds go only in a where or an orwhere, and the password only in a where.
@@ -140,19 +150,22 @@ on_each_database((database) => {
 
   // Every request to try on a collection: each family once, and a family with a condition once
   // for each field the app sends and once by `id`, which the app never filters by.
+  // `record` is the one stored, as a reply shows it (without the password); `fresh` a new one.
   function attempts(collection: CollectionName, record: Record, fresh: Record): [string, FamilyName, string[]][] {
     const fields = [...new Set(app_calls.filter(([, c]) => c === collection).map(([, , field]) => field).filter((f) => f !== undefined)), 'id'];
     return family_names.flatMap((family): [string, FamilyName, string[]][] => {
       const own = families[family].args;
       const kind = condition_of(families[family]);
       if (kind === undefined) {
-        const fields_sent = family === 'insert' ? fresh : { ...record, terms: '0' };
-        const args = own.flatMap((arg) => (arg === 'id' ? [record.id as string] : arg === 'fields' ? values(collection, fields_sent) : [collections[collection][0] as string, 'x']));
+        const fields_sent = family === 'insert' ? fresh : { ...fresh, ...record, terms: '0' };
+        const first = collections[collection][0] as string;
+        const args = own.flatMap((arg) => (arg === 'id' ? [record.id as string] : arg === 'fields' ? values(collection, fields_sent) : [first, sample_value(first, 3)]));
         return [[family, family, args]];
       }
       return fields.filter((field) => takes(kind, field)).map((field) => {
         const value = field.split('AND').map((name) => record[name] ?? 'x').join('AND');
-        const update = (own as readonly string[]).includes('update_field') ? [collections[collection][0] as string, 'changed'] : [];
+        const first = collections[collection][0] as string;
+        const update = (own as readonly string[]).includes('update_field') ? [first, sample_value(first, 4)] : [];
         return [`${family} by ${field}`, family, [field, value, ...update]];
       });
     });
@@ -335,8 +348,8 @@ on_each_database((database) => {
 
     it("holds the organiser's key to nothing of it", async () => {
       const visitor = await signed_in();
-      expect((await as_admin('insert', 'video_star', 'v1', visitor.id as string)).status).toBe(200);
-      expect((await as_admin('insert', 'video_like', 'v1', 'u1', '0')).status).toBe(200);
+      expect((await as_admin('insert', 'video_star', v1, visitor.id as string)).status).toBe(200);
+      expect((await as_admin('insert', 'video_like', v1, u1, '0')).status).toBe(200);
     });
   });
 
@@ -355,8 +368,8 @@ on_each_database((database) => {
     it.each([
       ['keeps terms "1"', 'video_like', '1', { terms: '1' }, 403, 'not_a_spend'],
       ['sets terms "5"', 'video_like', '1', { terms: '5' }, 403, 'not_a_spend'],
-      ['moves the like to another video', 'video_like', '1', { video_id: 'v9', terms: '0' }, 403, 'not_a_spend'],
-      ['gives the like to another visitor', 'video_like', '1', { user_id: 'u9', terms: '0' }, 403, 'not_yours'],
+      ['moves the like to another video', 'video_like', '1', { video_id: v9, terms: '0' }, 403, 'not_a_spend'],
+      ['gives the like to another visitor', 'video_like', '1', { user_id: u9, terms: '0' }, 403, 'not_yours'],
       ['rewrites the comment while spending it', 'video_comment', '1', { comment: 'Jelek', terms: '0' }, 403, 'not_a_spend'],
       ['turns a spent like back to counting', 'video_like', '0', { terms: '1' }, 403, 'not_a_spend'],
       ['spends a spent like again', 'video_like', '0', { terms: '0' }, 409, 'spent_already'],
@@ -375,16 +388,16 @@ on_each_database((database) => {
 
     it('lets only one of two racing spends of one like pass', async () => {
       const visitor = await signed_in();
-      const created = await seed('video_like', { video_id: 'v1', user_id: visitor.id as string, terms: '1' });
-      const spend = () => as_app('update_id', 'video_like', created.id as string, 'v1', visitor.id as string, '0');
+      const created = await seed('video_like', { video_id: v1, user_id: visitor.id as string, terms: '1' });
+      const spend = () => as_app('update_id', 'video_like', created.id as string, v1, visitor.id as string, '0');
       const replies = await Promise.all([spend(), spend()]);
       expect(replies.map((reply) => reply.status).sort()).toEqual([200, 409]);
     });
 
     it("leaves the organiser's key free to change any field", async () => {
-      const created = await seed('video_like', { video_id: 'v1', user_id: 'u1', terms: '0' });
-      expect((await as_admin('update_id', 'video_like', created.id as string, 'v2', 'u1', '1')).body).toEqual({ affected: 1 });
-      expect(await stored('video_like', created.id as string)).toEqual([{ ...created, video_id: 'v2', terms: '1' }]);
+      const created = await seed('video_like', { video_id: v1, user_id: u1, terms: '0' });
+      expect((await as_admin('update_id', 'video_like', created.id as string, v2, u1, '1')).body).toEqual({ affected: 1 });
+      expect(await stored('video_like', created.id as string)).toEqual([{ ...created, video_id: v2, terms: '1' }]);
     });
   });
 

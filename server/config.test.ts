@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -18,8 +18,9 @@ describe('load_config', () => {
   it('makes missing secrets once, in a new data folder, readable by the owner only, and keeps them', () => {
     const data = join(folder, 'new', 'data');
     const first = load_config({ VORALUNE_DATA: data });
+    expect(statSync(data).mode & 0o777).toBe(0o700);
     expect(first).toMatchObject({
-      host: '127.0.0.1', port: 8080, data_dir: data, project_name: 'voralune', origins: [],
+      host: '127.0.0.1', port: 8080, data_dir: data, project_name: 'voralune', origins: [], trust_proxy: [],
       token: expect.stringMatching(/^[0-9a-f]{24}$/),
       admin_key: expect.stringMatching(/^[0-9a-f]{64}$/),
       appid: expect.stringMatching(/^[0-9a-f]{24}$/),
@@ -35,8 +36,11 @@ describe('load_config', () => {
 
   it('takes secrets from the environment first and does not write them down', () => {
     const token = '0123456789abcdef01234567';
-    const config = load_config({ VORALUNE_DATA: folder, VORALUNE_TOKEN: token, HOST: '0.0.0.0', PORT: '0', VORALUNE_ORIGINS: 'http://a.test:5173, https://b.test' });
-    expect(config).toMatchObject({ token, host: '0.0.0.0', port: 0, origins: ['http://a.test:5173', 'https://b.test'] });
+    const config = load_config({
+      VORALUNE_DATA: folder, VORALUNE_TOKEN: token, HOST: '0.0.0.0', PORT: '0', VORALUNE_ORIGINS: 'http://a.test:5173, https://b.test',
+      VORALUNE_TRUST_PROXY: '127.0.0.1, ::1,10.0.0.0/8,fd00::/8',
+    });
+    expect(config).toMatchObject({ token, host: '0.0.0.0', port: 0, origins: ['http://a.test:5173', 'https://b.test'], trust_proxy: ['127.0.0.1', '::1', '10.0.0.0/8', 'fd00::/8'] });
     const stored = JSON.parse(readFileSync(secrets_file(folder), 'utf8')) as Record<string, string>;
     expect(Object.keys(stored).sort()).toEqual(['admin_key', 'appid', 'push_app_id', 'push_rest_key']);
     expect(load_config({ VORALUNE_DATA: folder }).token).not.toBe(token);
@@ -54,6 +58,15 @@ describe('load_config', () => {
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['VORALUNE_ORIGINS', 'http://a.test/app'],
+    ['VORALUNE_TRUST_PROXY', 'proxy.example'],
+    ['VORALUNE_TRUST_PROXY', '10.0.0.0/33'],
+    ['VORALUNE_TRUST_PROXY', '10.0.0.1/8/8'],
+    ['VORALUNE_TRUST_PROXY', 'true'],
+    ['VORALUNE_ADMIN_KEY', '0'.repeat(64)],
+    ['VORALUNE_ADMIN_KEY', 'ab'.repeat(32)],
+    ['VORALUNE_TOKEN', '01234'.repeat(5).slice(0, 24)],
+    ['VORALUNE_PUSH_APP_ID', '11111111-1111-1111-1111-111111111111'],
+    ['VORALUNE_PUSH_REST_KEY', 'A'.repeat(48)],
   ])('refuses %s=%j, naming it', (name, value) => {
     expect(() => load_config({ VORALUNE_DATA: folder, [name]: value })).toThrow(name);
   });
@@ -63,10 +76,30 @@ describe('load_config', () => {
     expect(load_config({ VORALUNE_DATA: folder, VORALUNE_PUSH_REST_KEY: key }).push_rest_key).toBe(key);
   });
 
-  it('refuses a secrets file that was damaged, naming the file and the secret', () => {
-    writeFileSync(secrets_file(folder), JSON.stringify({ token: 'not hex' }));
-    expect(() => load_config({ VORALUNE_DATA: folder })).toThrow(`"token" in ${secrets_file(folder)}`);
-    writeFileSync(secrets_file(folder), '{ half');
-    expect(() => load_config({ VORALUNE_DATA: folder })).toThrow(secrets_file(folder));
+  it('refuses a secrets file that was damaged, or holds a key anyone could guess, naming the file and the secret', () => {
+    const file = secrets_file(folder);
+    writeFileSync(file, JSON.stringify({ token: 'not hex' }), { mode: 0o600 });
+    expect(() => load_config({ VORALUNE_DATA: folder })).toThrow(`"token" in ${file}`);
+    writeFileSync(file, JSON.stringify({ admin_key: '0'.repeat(64) }));
+    expect(() => load_config({ VORALUNE_DATA: folder })).toThrow(`"admin_key" in ${file} uses only 1 different character,`);
+    writeFileSync(file, '{ half');
+    expect(() => load_config({ VORALUNE_DATA: folder })).toThrow(file);
+  });
+
+  it.each([0o644, 0o640, 0o604, 0o620])('refuses a secrets file of mode %o, saying how to make it private', (mode) => {
+    const file = secrets_file(folder);
+    load_config({ VORALUNE_DATA: folder });
+    chmodSync(file, mode);
+    expect(() => load_config({ VORALUNE_DATA: folder })).toThrow(`chmod 600 ${file}`);
+    chmodSync(file, 0o600);
+    expect(load_config({ VORALUNE_DATA: folder }).token).toMatch(/^[0-9a-f]{24}$/);
+  });
+
+  it('makes a data folder that others could enter private', () => {
+    const data = join(folder, 'open');
+    mkdirSync(data, { mode: 0o755 });
+    chmodSync(data, 0o755);
+    load_config({ VORALUNE_DATA: data });
+    expect(statSync(data).mode & 0o777).toBe(0o700);
   });
 });

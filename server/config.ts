@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
 export interface Config {
@@ -18,6 +19,9 @@ export interface Config {
   readonly push_rest_key: string;
   // Origins besides the service's own that may call the store from a browser.
   readonly origins: readonly string[];
+  // The reverse proxies (addresses or ranges) whose X-Forwarded-For and X-Forwarded-Proto are
+  // believed, so that limits count the phones' own addresses; none by default.
+  readonly trust_proxy: readonly string[];
 }
 
 type SecretName = 'token' | 'admin_key' | 'appid' | 'push_app_id' | 'push_rest_key';
@@ -46,8 +50,17 @@ export function secrets_file(data_dir: string): string {
   return join(data_dir, 'secrets.json');
 }
 
+// Keys that anyone else on the machine could read are no longer secret.
+function check_private(file: string): void {
+  const mode = statSync(file).mode & 0o777;
+  if ((mode & 0o077) === 0) return;
+  throw new ConfigError(`${file} can be read or changed by other users (mode ${mode.toString(8).padStart(4, '0')}); `
+    + `make it private with "chmod 600 ${file}", then start again`);
+}
+
 function read_secrets(file: string): Record<string, unknown> {
   if (!existsSync(file)) return {};
+  check_private(file);
   try {
     const stored: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) return stored as Record<string, unknown>;
@@ -66,12 +79,30 @@ function write_secrets(file: string, stored: Record<string, unknown>): void {
 
 type Secret = (typeof secrets)[number];
 
+// A random key of these forms uses many different characters; one of very few, such as all
+// zeros or "abab...", is a placeholder that anyone could guess.
+const fewest_characters = 6;
+
+function is_guessable(value: string): boolean {
+  return new Set(value).size < fewest_characters;
+}
+
 function given_secret(secret: Secret, env: NodeJS.ProcessEnv, stored: Record<string, unknown>, file: string): string | undefined {
   const from_env = env[secret.env];
   const value = from_env ?? (Object.hasOwn(stored, secret.name) ? stored[secret.name] : undefined);
-  if (value !== undefined && (typeof value !== 'string' || !secret.pattern.test(value))) {
-    throw new ConfigError(`${from_env === undefined ? `"${secret.name}" in ${file}` : secret.env} must be ${secret.form}`);
+  const name = from_env === undefined ? `"${secret.name}" in ${file}` : secret.env;
+  if (value !== undefined && (typeof value !== 'string' || !secret.pattern.test(value))) throw new ConfigError(`${name} must be ${secret.form}`);
+  if (value !== undefined && is_guessable(value)) {
+    const count = new Set(value).size;
+    throw new ConfigError(`${name} uses only ${count} different character${count === 1 ? '' : 's'}, which anyone could guess; `
+      + `give a random one, or leave it out to have one made`);
   }
+  return value;
+}
+
+function random_secret(secret: Secret): string {
+  let value = secret.generate();
+  while (is_guessable(value)) value = secret.generate();
   return value;
 }
 
@@ -84,7 +115,7 @@ function load_secrets(env: NodeJS.ProcessEnv, data_dir: string): Record<SecretNa
   for (const secret of secrets) {
     const given = given_secret(secret, env, stored, file);
     if (given === undefined) generated += 1;
-    loaded[secret.name] = given ?? (stored[secret.name] = secret.generate());
+    loaded[secret.name] = given ?? (stored[secret.name] = random_secret(secret));
   }
   if (generated > 0) write_secrets(file, stored);
   return loaded;
@@ -110,6 +141,20 @@ function read_origins(text: string | undefined): string[] {
   return origins;
 }
 
+function is_address_range(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  return prefix === undefined || (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128));
+}
+
+function read_trust_proxy(text: string | undefined): string[] {
+  const entries = (text ?? '').split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const bad = entries.find((entry) => !is_address_range(entry));
+  if (bad !== undefined) throw new ConfigError(`VORALUNE_TRUST_PROXY: "${bad}" is not an address or range such as 127.0.0.1, ::1 or 10.0.0.0/8`);
+  return entries;
+}
+
 function read_database_url(text: string | undefined): string | undefined {
   if (!text) return undefined;
   let protocol: string | undefined;
@@ -122,13 +167,25 @@ function read_database_url(text: string | undefined): string | undefined {
   return text;
 }
 
+// The data folder holds the store and the keys: only its owner may list or enter it, also when
+// an older version made it open to all.
+function make_private_folder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(folder, 0o700);
+  } catch (error) {
+    throw new ConfigError(`the data folder ${folder} cannot be made private (${(error as Error).message}); use a folder of your own`);
+  }
+}
+
 // Settings from the environment; the data folder and missing secrets are made on first use.
 export function load_config(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.HOST || '127.0.0.1';
   const port = read_port(env.PORT);
   const origins = read_origins(env.VORALUNE_ORIGINS);
   const database_url = read_database_url(env.DATABASE_URL);
+  const trust_proxy = read_trust_proxy(env.VORALUNE_TRUST_PROXY);
   const data_dir = resolve(env.VORALUNE_DATA || './data');
-  mkdirSync(data_dir, { recursive: true });
-  return { host, port, data_dir, database_url, project_name: 'voralune', ...load_secrets(env, data_dir), origins };
+  make_private_folder(data_dir);
+  return { host, port, data_dir, database_url, project_name: 'voralune', ...load_secrets(env, data_dir), origins, trust_proxy };
 }

@@ -1,4 +1,5 @@
 import { once } from 'node:events';
+import { METHODS } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -60,6 +61,20 @@ describe('a request to upgrade its connection', () => {
   ])('%s is answered and its connection closed', async (request) => {
     const reply = await raw_request(`${request} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`);
     expect(reply).toMatch(/^HTTP\/1\.1 [2-4]\d\d [^]*\r\n\r\n\{"/);
+  });
+});
+
+describe('every method that Node reads', () => {
+  it.each(METHODS)('%s is answered with a JSON reply under 500, and its connection closed', async (method) => {
+    const reply = await raw_request(`${method} /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    const status = Number(/^HTTP\/1\.1 (\d{3}) /.exec(reply)?.[1]);
+    expect(status).toBeLessThan(500);
+    if (method !== 'HEAD' && status !== 204) expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toBeTypeOf('object');
+  });
+
+  it('CONNECT meets a 405 that says the service is no proxy', async () => {
+    const reply = await raw_request('CONNECT example.test:443 HTTP/1.1\r\nHost: example.test:443\r\n\r\n');
+    expect(reply).toMatch(/^HTTP\/1\.1 405 [^]*\r\nallow: GET, HEAD, POST, DELETE, OPTIONS\r\n[^]*\r\n\r\n\{"error":\{"code":"not_a_proxy"/);
   });
 });
 

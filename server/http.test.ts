@@ -8,6 +8,7 @@ import { collection_names, collections, type CollectionName } from '../app/store
 import { families, family_names, type FamilyName } from '../app/store/families.ts';
 import { percent_encode } from '../app/store/percent_encode.ts';
 import { build_request } from '../app/store/request.ts';
+import { test_id } from '../test/ids.ts';
 import { on_each_database, type FreshStore } from '../test/store_backends.ts';
 import { load_config, type Config } from './config.ts';
 import { build_app } from './http.ts';
@@ -18,6 +19,8 @@ import { open_backend } from './store/backends/open.ts';
 const form_type = 'application/x-www-form-urlencoded';
 const digest = 'a94a8fe5ccb19ba61c4c0873d391e987982fbbd3'; // SHA-1 of "test"
 const other_digest = '356a192b7913b04c54574d18c28d46e6395428ab';
+// Every video id here starts with 76 (the hex of "v").
+const [v1, v2, v3, v4, u1, u2, u3, u4] = ['v1', 'v2', 'v3', 'v4', 'u1', 'u2', 'u3', 'u4'].map(test_id) as [string, string, string, string, string, string, string, string];
 
 on_each_database((database) => {
   let store_place: FreshStore;
@@ -62,17 +65,17 @@ on_each_database((database) => {
 
   async function likes(): Promise<Record<string, string>[]> {
     return [
-      await insert('video_like', 'v1', 'u1', '1'),
-      await insert('video_like', 'v1', 'u2', '0'),
-      await insert('video_like', 'v2', 'u1', '1'),
-      await insert('video_like', 'v3', 'u3', '1'),
+      await insert('video_like', v1, u1, '1'),
+      await insert('video_like', v1, u2, '0'),
+      await insert('video_like', v2, u1, '1'),
+      await insert('video_like', v3, u3, '1'),
     ];
   }
 
   describe('records', () => {
     it('insert answers the created record, which select_id then finds', async () => {
-      const created = await insert('video_like', 'v1', 'u1', '1');
-      expect(created).toEqual({ id: expect.stringMatching(/^[0-9a-f]{24}$/), video_id: 'v1', user_id: 'u1', terms: '1' });
+      const created = await insert('video_like', v1, u1, '1');
+      expect(created).toEqual({ id: expect.stringMatching(/^[0-9a-f]{24}$/), video_id: v1, user_id: u1, terms: '1' });
       expect(await store('select_id', 'video_like', created.id as string)).toEqual({ status: 200, body: [created] });
     });
 
@@ -86,7 +89,7 @@ on_each_database((database) => {
     it('lists oldest first, also after removals, and limit takes the first n', async () => {
       const [a, b, c, d] = await likes();
       await store('remove_id', 'video_like', d?.id as string);
-      const e = await insert('video_like', 'v4', 'u4', '1');
+      const e = await insert('video_like', v4, u4, '1');
       await store('remove_id', 'video_like', b?.id as string);
       expect((await store('select_all', 'video_like')).body).toEqual([a, c, e]);
       expect((await store('select_all', 'video_like', '2')).body).toEqual([a, c]);
@@ -96,11 +99,11 @@ on_each_database((database) => {
 
   describe('conditions select the records they name', () => {
     it.each([
-      ['a compound where', 'select_where', ['video_idANDuser_id', 'v1ANDu1'], [0]],
-      ['a where on one field', 'select_where', ['user_id', 'u1'], [0, 2]],
-      ['an orwhere', 'select_orwhere', ['video_idANDuser_id', 'v2ANDu2'], [1, 2]],
-      ['a where_in', 'select_where_in', ['video_id', 'v2,v3'], [2, 3]],
-      ['a where_not_in', 'select_where_not_in', ['video_id', 'v1,v2'], [3]],
+      ['a compound where', 'select_where', ['video_idANDuser_id', `${v1}AND${u1}`], [0]],
+      ['a where on one field', 'select_where', ['user_id', u1], [0, 2]],
+      ['an orwhere', 'select_orwhere', ['video_idANDuser_id', `${v2}AND${u2}`], [1, 2]],
+      ['a where_in', 'select_where_in', ['video_id', `${v2},${v3}`], [2, 3]],
+      ['a where_not_in', 'select_where_not_in', ['video_id', `${v1},${v2}`], [3]],
       ['a where_in on ids', 'select_where_in', ['id', 'ID0,ID3'], [0, 3]],
     ] as const)('%s', async (_name, family, args, expected) => {
       const records = await likes();
@@ -124,18 +127,18 @@ on_each_database((database) => {
 
   describe('writes answer how many records they touched', () => {
     it.each([
-      ['update_id', ['ID0', 'v1', 'u1', '0'], 1, ['0', '0', '1', '1']],
+      ['update_id', ['ID0', v1, u1, '0'], 1, ['0', '0', '1', '1']],
       ['update_all', ['terms', '7'], 4, ['7', '7', '7', '7']],
-      ['update_where', ['user_idANDterms', 'u1AND1', 'terms', '0'], 2, ['0', '0', '0', '1']],
-      ['update_orwhere', ['video_idANDuser_id', 'v3ANDu2', 'terms', '9'], 2, ['1', '9', '1', '9']],
-      ['update_where_like', ['video_id', 'V', 'terms', '9'], 4, ['9', '9', '9', '9']],
-      ['update_where_in', ['user_id', 'u2,u3', 'terms', '9'], 2, ['1', '9', '1', '9']],
-      ['update_where_not_in', ['user_id', 'u1', 'terms', '9'], 2, ['1', '9', '1', '9']],
+      ['update_where', ['user_idANDterms', `${u1}AND1`, 'terms', '0'], 2, ['0', '0', '0', '1']],
+      ['update_orwhere', ['video_idANDuser_id', `${v3}AND${u2}`, 'terms', '9'], 2, ['1', '9', '1', '9']],
+      ['update_where_like', ['video_id', '76', 'terms', '9'], 4, ['9', '9', '9', '9']],
+      ['update_where_in', ['user_id', `${u2},${u3}`, 'terms', '9'], 2, ['1', '9', '1', '9']],
+      ['update_where_not_in', ['user_id', u1, 'terms', '9'], 2, ['1', '9', '1', '9']],
       ['remove_id', ['ID1'], 1, ['1', '1', '1']],
       ['remove_all', [], 4, []],
-      ['remove_where', ['user_id', 'u1'], 2, ['0', '1']],
-      ['remove_orwhere', ['video_idANDuser_id', 'v3ANDu2'], 2, ['1', '1']],
-      ['remove_where_like', ['video_id', '1'], 2, ['1', '1']],
+      ['remove_where', ['user_id', u1], 2, ['0', '1']],
+      ['remove_orwhere', ['video_idANDuser_id', `${v3}AND${u2}`], 2, ['1', '1']],
+      ['remove_where_like', ['video_id', v1.slice(0, 4)], 2, ['1', '1']],
       ['remove_where_in', ['terms', '0,5'], 1, ['1', '1', '1']],
       ['remove_where_not_in', ['terms', '0'], 3, ['0']],
     ] as const)('%s', async (family, args, affected, terms_after) => {
@@ -300,7 +303,7 @@ on_each_database((database) => {
       expect((await store('select_where_in', 'user', 'password', digest)).status).toBe(400);
     });
 
-    it('sign in at most 10 times per phone in a window, then meet a 429 that says when to try again', async () => {
+    it('fail at most 10 times per phone from one address in a window, then meet a 429 that says when to try again', async () => {
       await insert('user', ...user(digest));
       const url = build_request({ io_v2: '/v2/', token: config.token, project_name: 'voralune' }, 'select_where', 'user', config.appid, ['phoneANDpassword', `0812345AND${other_digest}`]).url;
       for (let i = 0; i < 10; i += 1) expect((await app.inject(url)).json()).toEqual({ Data: '0' });
@@ -310,6 +313,19 @@ on_each_database((database) => {
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
       expect((await store('select_where', 'user', 'phoneANDpassword', `0812345AND${digest}`)).status).toBe(429);
       expect((await store('select_where', 'user', 'phone', '0812345')).status).toBe(200);
+    });
+
+    it.each([
+      ['counted by the address a trusted proxy forwards', ['127.0.0.1'], 200],
+      ['counted by the address they come from, where no proxy is trusted', [], 429],
+    ])('failed sign-ins are %s', async (_name, trust_proxy, other_address_status) => {
+      const behind = await build_app({ config: { ...config, trust_proxy }, backend: shared_backend() });
+      const url = build_request({ io_v2: '/v2/', token: config.token, project_name: 'voralune' }, 'select_where', 'user', config.appid, ['phoneANDpassword', `0812345AND${other_digest}`]).url;
+      const from = async (address: string) => (await behind.inject({ url, headers: { 'x-forwarded-for': address } })).statusCode;
+      for (let i = 0; i < 10; i += 1) expect(await from('10.0.0.1')).toBe(200);
+      expect(await from('10.0.0.1')).toBe(429);
+      expect(await from('10.0.0.2')).toBe(other_address_status);
+      await behind.close();
     });
 
     it('are hashed again when changed, and guard writes by password', async () => {
@@ -354,6 +370,19 @@ on_each_database((database) => {
   });
 
   describe('bounds that the app never meets', () => {
+    it.each([
+      ["the app's key", 'video_like', () => [v1, 'u'.repeat(60_000), '1'], 'malformed_value', 'user_id'],
+      ["the organiser's key", 'video_like', () => [v1, 'u'.repeat(60_000), '1'], 'malformed_value', 'user_id'],
+      ["the organiser's key", 'video_comment', () => [v1, u1, '1', 'x'.repeat(5001), '2024-05-01', '10:00:00', 'Andi', '1', '2021', 'Sipil'], 'value_too_long', 'comment'],
+    ] as const)('refuses with %s a %s beyond a bound with a 400 naming the field, and stores nothing', async (key, collection, fields, code, field) => {
+      const token = key === "the app's key" ? config.token : config.admin_key;
+      const request = build_request({ io_v2: '/v2/', token, project_name: 'voralune' }, 'insert', collection, config.appid, [...fields()]);
+      const response = await app.inject({ method: 'POST', url: request.url, headers: { 'content-type': form_type }, payload: request.body ?? '' });
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({ error: { code, message: expect.stringContaining(field) } });
+      expect(await backend.select(collection, { kind: 'all' })).toEqual([]);
+    });
+
     it('answers where_in with 400 ids, the longest list it takes', async () => {
       const records = await likes();
       const ids = [...records.map((record) => record.id), ...Array.from({ length: 396 }, (_, i) => i.toString(16).padStart(24, '0'))];
@@ -408,7 +437,7 @@ on_each_database((database) => {
     });
 
     it('never serves a kept reply after a write, by this service or another on the same database', async () => {
-      for (let i = 0; i < 20; i++) await insert('video_like', `v${i}`, 'u1', '1');
+      for (let i = 0; i < 20; i++) await insert('video_like', test_id(`v${i}`), u1, '1');
       const gzipped = { 'accept-encoding': 'gzip' };
       const all_likes = async (headers: Record<string, string> = {}) => {
         const response = await app.inject({ url: build_request({ io_v2: '/v2/', token: config.admin_key, project_name: 'voralune' }, 'select_all', 'video_like', config.appid, []).url, headers });
@@ -416,15 +445,15 @@ on_each_database((database) => {
         return (JSON.parse(text) as Record<string, string>[]).map((record) => record.video_id);
       };
       for (let i = 0; i < 3; i++) expect(await all_likes(gzipped)).toHaveLength(20);
-      await insert('video_like', 'v20', 'u1', '1');
-      expect((await all_likes(gzipped)).at(-1)).toBe('v20');
+      await insert('video_like', test_id('v20'), u1, '1');
+      expect((await all_likes(gzipped)).at(-1)).toBe(test_id('v20'));
       expect(await all_likes()).toHaveLength(21);
       const other = await open_backend(config);
       try {
         await other.insert('video_like', [{ video_id: 'elsewhere', user_id: 'u2', terms: '1' }]);
         expect((await all_likes(gzipped)).at(-1)).toBe('elsewhere');
         await other.remove('video_like', { kind: 'equal', any_of: [[['video_id', 'elsewhere']]] });
-        expect((await all_likes(gzipped)).at(-1)).toBe('v20');
+        expect((await all_likes(gzipped)).at(-1)).toBe(test_id('v20'));
       } finally {
         await other.close();
       }

@@ -1,13 +1,14 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastify_static from '@fastify/static';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { CollectionName } from '../app/store/collections.ts';
 import { app_sources_file, read_app_sources } from './app_build.ts';
 import type { Config } from './config.ts';
-import { limit_requests, limits, server_limits } from './limits.ts';
+import { limit_requests, limits, relay_socket_bound, server_limits } from './limits.ts';
 import { log_options, type LogTo } from './log_options.ts';
 import { create_pg_peers, type Deliver } from './push/peers.ts';
 import { push_relay } from './push/relay.ts';
@@ -18,12 +19,11 @@ import { check_app_key_grant, reply_fields } from './store/access_rules.ts';
 import { answer_as_visitor } from './store/as_visitor.ts';
 import type { Backend } from './store/backends/backend.ts';
 import { error_body, ServiceError, type ErrorCode } from './store/errors.ts';
-import { create_lookup_limit } from './store/lookup_limit.ts';
 import { compress_threshold, pick_encoding, type Payload } from './store/payload.ts';
 import { parse_request, to_query } from './store/protocol.ts';
 import { create_reply_cache, type Answer } from './store/reply_cache.ts';
+import { create_request_limits } from './store/request_limits.ts';
 import { open_session } from './store/sessions.ts';
-import { create_sign_in_limit } from './store/sign_in_limit.ts';
 
 export interface AppOptions {
   readonly config: Config;
@@ -53,17 +53,27 @@ function send_error(error: FastifyError | ServiceError, request: FastifyRequest,
   return reply.code(answer.status).headers(answer.headers).send(error_body(answer));
 }
 
+// An error reply written straight to a socket that has left the HTTP server, which then closes.
+function answer_and_close(socket: Duplex, answer: ServiceError): void {
+  const body = JSON.stringify(error_body(answer));
+  const head = [`HTTP/1.1 ${answer.status} ${STATUS_CODES[answer.status]}`, `Content-Length: ${Buffer.byteLength(body)}`,
+    'Content-Type: application/json; charset=utf-8', ...Object.entries(answer.headers).map(([name, value]) => `${name}: ${value}`), 'Connection: close'];
+  if (socket.writable) socket.write(`${head.join('\r\n')}\r\n\r\n${body}`);
+  socket.destroy();
+}
+
 // Requests that Node's HTTP parser refuses (raw bytes outside ASCII in the address, oversized
 // headers) never reach a route; they get the same error replies.
 function client_error(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const codes: Record<string, ErrorCode> = { ERR_HTTP_REQUEST_TIMEOUT: 'request_timeout', HPE_HEADER_OVERFLOW: 'headers_too_large' };
-  const answer = new ServiceError(codes[error.code ?? ''] ?? 'bad_request');
-  const body = JSON.stringify(error_body(answer));
-  if (socket.writable) {
-    socket.write(`HTTP/1.1 ${answer.status} ${STATUS_CODES[answer.status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`);
-  }
-  socket.destroy();
+  answer_and_close(socket, new ServiceError(codes[error.code ?? ''] ?? 'bad_request'));
+}
+
+// Node hands a CONNECT to the server's "connect" listeners instead of routing it, and closes the
+// socket when there are none.
+function refuse_connect(_request: IncomingMessage, socket: Duplex): void {
+  answer_and_close(socket, new ServiceError('not_a_proxy', undefined, { allow: 'GET, HEAD, POST, DELETE, OPTIONS' }));
 }
 
 // Store replies carry their own compressed forms, made once for a kept reply.
@@ -81,12 +91,11 @@ const app_fields = (collection: CollectionName) => reply_fields('app', collectio
 
 // One wildcard route: the protocol reads the raw target itself, segment by segment, and every
 // body arrives as bytes so that the form is decoded (and checked) there too. The app's key is
-// held to its grants after the request is checked and before anything is read, password
-// sign-ins and lookups by phone to their limits, and its writes to the visitor its session
+// held to its grants after the request is checked and before anything is read, sign-ins,
+// sign-ups and lookups by phone to their limits, and its writes to the visitor its session
 // signed in as.
 async function store_routes(app: FastifyInstance, { backend, answer, keys }: { backend: Backend; answer: Answer; keys: StoreKeys }): Promise<void> {
-  const limit_sign_ins = create_sign_in_limit();
-  const limit_lookups = create_lookup_limit();
+  const limited = create_request_limits();
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limits.body_bytes }, (_request, body, done) => done(null, body));
   app.route({
@@ -99,24 +108,23 @@ async function store_routes(app: FastifyInstance, { backend, answer, keys }: { b
       const holder = check_access(parsed.values, keys);
       const query = to_query(parsed);
       if (holder === 'app') check_app_key_grant(parsed, query.collection);
-      limit_sign_ins(request.ip, query);
-      if (holder === 'organiser') return send_payload(request, reply, await answer(query, reply_fields(holder, query.collection)));
-      const session = open_session(backend, {
+      const session = holder === 'app' ? open_session(backend, {
         cookie_header: request.headers.cookie,
         secure: request.protocol === 'https',
         // Fastify adds each set-cookie to the earlier ones; a bound session replaces the new one.
         set_cookie: (header) => void reply.removeHeader('set-cookie').header('set-cookie', header),
-      });
-      const limit = () => limit_lookups(request.ip, session.key);
-      const visit = { backend, answer, session, fields: app_fields, limit_lookups: limit };
-      return send_payload(request, reply, await answer_as_visitor(visit, parsed.family, query));
+      }) : undefined;
+      const run = () => (session ? answer_as_visitor({ backend, answer, session, fields: app_fields }, parsed.family, query) : answer(query, reply_fields(holder, query.collection)));
+      return send_payload(request, reply, await limited({ address: request.ip, holder, query, session: session?.key }, run));
     },
   });
 }
 
 export async function build_app({ config, backend, log = false, app_dir }: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ ...server_limits, logger: log_options(log, config), frameworkErrors: send_error, clientErrorHandler: client_error });
+  const trustProxy = config.trust_proxy.length > 0 ? [...config.trust_proxy] : false;
+  const app = Fastify({ ...server_limits, trustProxy, logger: log_options(log, config), frameworkErrors: send_error, clientErrorHandler: client_error });
   app.setErrorHandler(send_error);
+  app.server.on('connect', refuse_connect);
   limit_requests(app);
   add_security_headers(app, read_app_sources(app_dir));
   app.setNotFoundHandler((request, reply) => send_error(new ServiceError('not_found'), request, reply));
@@ -135,7 +143,8 @@ export async function build_app({ config, backend, log = false, app_dir }: AppOp
   await app.register(store_routes, { prefix: '/v2', backend, answer: create_reply_cache(backend, reply_cache_bytes), keys: config });
   const { database_url } = config;
   const peers = database_url ? (deliver: Deliver) => create_pg_peers(database_url, deliver, (text) => app.log.warn(text)) : undefined;
-  await app.register(push_relay, { push_app_id: config.push_app_id, push_rest_key: config.push_rest_key, peers });
+  const sockets = { per_address: limits.sockets_per_address, in_all: relay_socket_bound() };
+  await app.register(push_relay, { push_app_id: config.push_app_id, push_rest_key: config.push_rest_key, sockets, peers });
   await app.register(results_routes, { backend, admin_key: config.admin_key });
   if (app_dir) await app.register(fastify_static, { root: app_dir, wildcard: false, allowedPath: (path) => path !== `/${app_sources_file}` });
   return app;

@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
 import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
+import { open_file_limit } from './open_file_limit.ts';
 import { ServiceError } from './store/errors.ts';
 
 // How much one request or one client may ask of the service. The app's own requests stay far
@@ -16,6 +17,8 @@ export const limits = {
   // Relay sockets open at once from one address. Phones on the festival's network each have
   // their own; this leaves room for a few dozen behind one shared address.
   sockets_per_address: 50,
+  // Relay sockets open at once in all: a phone keeps one while the app is open.
+  relay_sockets: 10_000,
   // A client sending its headers a byte at a time is dropped after headers_ms; one sending its
   // body that way after request_ms.
   headers_ms: 10_000,
@@ -24,6 +27,13 @@ export const limits = {
   keep_alive_ms: 10_000,
   idle_ms: 60_000,
 } as const;
+
+// Every socket holds one of the process's file descriptors, as does every other connection, file
+// and database connection: the relay takes at most half of them, so that a flood of sockets
+// cannot keep the service from answering.
+export function relay_socket_bound(open_files = open_file_limit()): number {
+  return open_files === undefined ? limits.relay_sockets : Math.min(limits.relay_sockets, Math.floor(open_files / 2));
+}
 
 // Node checks the header and request timeouts on this beat (by default every 30 s).
 const timeout_check_ms = 1000;

@@ -40,7 +40,8 @@ Commands:
 Settings, from the environment: HOST (default 127.0.0.1), PORT (default 8080),
 VORALUNE_DATA (the data folder, default ./data), DATABASE_URL (a postgres://
 address: keep the store in PostgreSQL instead of the data folder), VORALUNE_ORIGINS
-(extra browser origins, comma-separated), VORALUNE_TOKEN, VORALUNE_APPID,
+(extra browser origins, comma-separated), VORALUNE_TRUST_PROXY (the addresses of
+reverse proxies whose X-Forwarded-For to believe), VORALUNE_TOKEN, VORALUNE_APPID,
 VORALUNE_ADMIN_KEY (the organiser's key, never built into the app), VORALUNE_PUSH_APP_ID and
 VORALUNE_PUSH_REST_KEY. Secrets not given are made once into <data>/secrets.json.
 The app build also takes VORALUNE_PUBLIC_URL (the address phones use, default

@@ -27,6 +27,10 @@ function policy_table(sources: AppSources): Record<string, readonly string[]> {
     'object-src': ["'none'"],
     // A <base> element could point the page's relative script addresses elsewhere.
     'base-uri': ["'self'"],
+    // No other site may show the app or the results page inside its own (to trick a visitor's
+    // taps), and no form in the page may post its fields to another host.
+    'frame-ancestors': ["'none'"],
+    'form-action': ["'self'"],
   };
 }
 

@@ -9,6 +9,7 @@ import { make_operations } from '../app/store/operations.ts';
 import { create_store_request } from '../app/store/request.ts';
 import { data_checker } from '../app/store/result.ts';
 import { test_secrets } from './e2e/festival.ts';
+import { test_id } from './ids.ts';
 import { keep_writing, spawn_service, type ServiceProcess } from './service_process.ts';
 
 // `voralune backup` and `voralune restore` as an organiser runs them, next to a running service.
@@ -51,7 +52,7 @@ describe('a backup', () => {
     const store = make_operations(create_store_request({ io_v2: `${service.url}/v2/`, token: test_secrets.VORALUNE_ADMIN_KEY, project_name: 'voralune' }));
     let backed_up: { code: number; output: string } | undefined;
     let answered_before = 0;
-    const created = await keep_writing(8, (phone, i) => store.insert_video_like(appid, `v${i}`, `u${phone}`, '1'), (so_far) => {
+    const created = await keep_writing(8, (phone, i) => store.insert_video_like(appid, test_id(`v${i}`), test_id(`u${phone}`), '1'), (so_far) => {
       if (so_far.length >= 100 && answered_before === 0) {
         answered_before = so_far.length;
         void voralune(data, 'backup', join(folder, 'backup.sqlite')).then((result) => { backed_up = result; });

@@ -5,6 +5,7 @@ import { make_operations, type Operations } from '../app/store/operations.ts';
 import { create_store_request } from '../app/store/request.ts';
 import { data_checker, type StoreRecord } from '../app/store/result.ts';
 import { test_secrets } from './e2e/festival.ts';
+import { test_id } from './ids.ts';
 import { keep_writing, spawn_service, type ServiceProcess } from './service_process.ts';
 import { on_each_database, type FreshStore } from './store_backends.ts';
 
@@ -17,7 +18,7 @@ function operations(service: ServiceProcess, token: string): Operations {
 }
 
 // What a record was written as: a like by its video, a comment by its text.
-const written_as = (record: StoreRecord) => (record.video_id === 'v1' ? record.comment! : record.video_id!);
+const written_as = (record: StoreRecord) => (record.video_id === test_id('v1') ? record.comment! : record.video_id!);
 
 // Phones writing likes and comments until the service is killed, mid-stream, after `kill_after`
 // answers; each answered write is kept by what it wrote, with the id it was given. They write
@@ -26,8 +27,8 @@ async function write_until_killed(service: ServiceProcess, round: number, answer
   const store = operations(service, test_secrets.VORALUNE_ADMIN_KEY);
   let killing: Promise<void> | undefined;
   const write = (phone: number, i: number) => (i % 2 === 0
-    ? store.insert_video_like(appid, `v${round}-${phone}-${i}`, `u${phone}`, '1')
-    : store.insert_video_comment(appid, 'v1', `u${phone}`, String(i), `c${round}-${phone}-${i}`, '2026-12-23', '19:00:00', `Phone ${phone}`, '1', '2022', 'Sipil'));
+    ? store.insert_video_like(appid, test_id(`${round}-${phone}-${i}`), test_id(`u${phone}`), '1')
+    : store.insert_video_comment(appid, test_id('v1'), test_id(`u${phone}`), String(i), `c${round}-${phone}-${i}`, '2026-12-23', '19:00:00', `Phone ${phone}`, '1', '2022', 'Sipil'));
   const created = await keep_writing(phones, write, (so_far) => {
     if (answered.size + so_far.length >= kill_after) killing ??= service.stop('SIGKILL');
     return false;

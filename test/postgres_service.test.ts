@@ -9,6 +9,7 @@ import type { CollectionName } from '../app/store/collections.ts';
 import type { FamilyName } from '../app/store/families.ts';
 import { load_config, type Config } from '../server/config.ts';
 import { start_service } from '../server/serve.ts';
+import { test_id } from './ids.ts';
 import { link_to } from './pg_proxy.ts';
 import { fetch_with_cookie } from './signed_in_phone.ts';
 import { store_databases, type FreshStore } from './store_backends.ts';
@@ -62,13 +63,13 @@ suite(`on PostgreSQL${postgres?.skipped ? ` (skipped: ${postgres.skipped})` : ''
     const b = await serve(place.env);
     try {
       const likes = () => call(b.url, 'select_all', 'video_like');
-      for (let i = 0; i < 20; i++) await call(a.url, 'insert', 'video_like', `v${i}`, 'u1', '1');
+      for (let i = 0; i < 20; i++) await call(a.url, 'insert', 'video_like', test_id(`v${i}`), test_id('u1'), '1');
       for (let i = 0; i < 3; i++) expect((await likes()).body).toHaveLength(20);
-      const created = (await call(a.url, 'insert', 'video_like', 'new', 'u2', '1')).body as Record<string, string>[];
+      const created = (await call(a.url, 'insert', 'video_like', test_id('new'), test_id('u2'), '1')).body as Record<string, string>[];
       expect((await likes()).body).toHaveLength(21);
       expect((await call(b.url, 'select_id', 'video_like', created[0]?.id as string)).body).toEqual(created);
-      await call(b.url, 'update_where', 'video_like', 'video_id', 'new', 'terms', '0');
-      expect((await call(a.url, 'select_where', 'video_like', 'video_id', 'new')).body).toMatchObject([{ terms: '0' }]);
+      await call(b.url, 'update_where', 'video_like', 'video_id', test_id('new'), 'terms', '0');
+      expect((await call(a.url, 'select_where', 'video_like', 'video_id', test_id('new'))).body).toMatchObject([{ terms: '0' }]);
       await call(a.url, 'remove_all', 'video_like');
       expect((await likes()).body).toEqual({ Data: '0' });
     } finally {

@@ -5,8 +5,11 @@ import { create_store_request, StoreError } from '../app/store/request.ts';
 import { data_checker, type StoreRecord } from '../app/store/result.ts';
 import { load_config, type Config } from '../server/config.ts';
 import { start_service, type Service } from '../server/serve.ts';
+import { test_id } from './ids.ts';
 import { signed_in_phone } from './signed_in_phone.ts';
 import { on_each_database, type FreshStore } from './store_backends.ts';
+
+const [v1, v2, v9, u1, u2, u9] = ['v1', 'v2', 'v9', 'u1', 'u2', 'u9'].map(test_id) as [string, string, string, string, string, string];
 
 on_each_database((database) => {
   // The app's store client against a real service on a fresh store, over the network.
@@ -41,14 +44,14 @@ on_each_database((database) => {
 
   describe('the store client against the service', () => {
     it('inserts, reads in insertion order, matches compounds and says when nothing matched', async () => {
-      const [first] = records(await admin.insert_video_comment(appid, 'v1', 'u1', '0', 'Mantap / keren!', '2026-12-23', '19:00:00', 'Ayu', '1', '2022', 'Sipil'));
-      expect(first).toMatchObject({ video_id: 'v1', comment: 'Mantap / keren!', index: '0', terms: '1' });
+      const [first] = records(await admin.insert_video_comment(appid, v1, u1, '0', 'Mantap / keren!', '2026-12-23', '19:00:00', 'Ayu', '1', '2022', 'Sipil'));
+      expect(first).toMatchObject({ video_id: v1, comment: 'Mantap / keren!', index: '0', terms: '1' });
       expect(first!.id).toMatch(/^[0-9a-f]{24}$/);
-      await admin.insert_video_comment(appid, 'v1', 'u2', '1', 'B', '2026-12-23', '19:01:00', 'Budi', '1', '2021', 'Elektro');
-      await admin.insert_video_comment(appid, 'v2', 'u1', '0', 'C', '2026-12-23', '19:02:00', 'Ayu', '1', '2022', 'Sipil');
+      await admin.insert_video_comment(appid, v1, u2, '1', 'B', '2026-12-23', '19:01:00', 'Budi', '1', '2021', 'Elektro');
+      await admin.insert_video_comment(appid, v2, u1, '0', 'C', '2026-12-23', '19:02:00', 'Ayu', '1', '2022', 'Sipil');
 
-      expect(records(await store.select_where_video_comment(appid, 'video_id', 'v1')).map((r) => r.comment)).toEqual(['Mantap / keren!', 'B']);
-      expect(records(await store.select_where_video_comment(appid, 'user_idANDterms', 'u1AND1')).map((r) => r.comment)).toEqual(['Mantap / keren!', 'C']);
+      expect(records(await store.select_where_video_comment(appid, 'video_id', v1)).map((r) => r.comment)).toEqual(['Mantap / keren!', 'B']);
+      expect(records(await store.select_where_video_comment(appid, 'user_idANDterms', `${u1}AND1`)).map((r) => r.comment)).toEqual(['Mantap / keren!', 'C']);
       expect(records(await admin.select_all_video_comment(appid, '2')).map((r) => r.comment)).toEqual(['Mantap / keren!', 'B']);
       expect(records(await admin.select_id_video_comment(appid, first!.id))).toEqual([first]);
       expect(await store.select_where_video_comment(appid, 'video_id', 'none')).toEqual({ Data: '0' });
@@ -72,7 +75,7 @@ on_each_database((database) => {
 
       const [desain] = records(await admin.select_where_jurusan(appid, 'name', 'Desain'));
       await admin.update_id_jurusan(appid, desain!.id, 'Seni Rupa');
-      await admin.update_all_vote(appid, 'video_id', 'x');
+      await admin.update_all_vote(appid, 'video_id', v1);
       expect(await admin.remove_id_jurusan(appid, desain!.id)).toEqual({ affected: 1 });
       expect(await admin.remove_where_jurusan(appid, 'name', 'Teknik Sipil')).toEqual({ affected: 1 });
       expect(await admin.remove_orwhere_jurusan(appid, 'name', 'Teknik Elektro')).toEqual({ affected: 1 });
@@ -94,7 +97,7 @@ on_each_database((database) => {
     it("fails with a StoreError where the app's key is refused: a write it never makes, a second like", async () => {
       await expect(store.remove_all_video_like(appid)).rejects.toMatchObject({ name: 'StoreError', status: 403 });
       await expect(store.select_all_user(appid)).rejects.toMatchObject({ name: 'StoreError', status: 403 });
-      await expect(store.insert_video_like(appid, 'v9', 'u9', '1')).rejects.toMatchObject({ name: 'StoreError', status: 403, code: 'sign_in_required' });
+      await expect(store.insert_video_like(appid, v9, u9, '1')).rejects.toMatchObject({ name: 'StoreError', status: 403, code: 'sign_in_required' });
       const phone = await signed_in_phone(`${service.url}/v2/`, config, '081299990000');
       const [video] = records(await admin.insert_video(appid, 'Lagu', '', 'yt', '2021', 'Band', '2026-12-23', '19:00:00', 'Sipil', 'Angkatan'));
       const [like] = records(await phone.store.insert_video_like(appid, video!.id, phone.user.id, '1'));

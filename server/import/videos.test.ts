@@ -76,6 +76,7 @@ describe('import_videos', () => {
       'Kembar,dQw4w9WgXcQ,2022,D,Sipil,Gabungan',
       'Kurang,OPf0YbXqDm0,2022',
       'Tahun,RgKAFK5djSk,2O22,E,Sipil,Gabungan',
+      `${'Panjang'.repeat(50)},fJ9rUzIMcZQ,2022,F,Sipil,Gabungan`,
     ].join('\n');
     expect(await problems(csv)).toEqual([
       '3: type must be one of Angkatan, Jurusan, Gabungan (not "Band")',
@@ -84,6 +85,7 @@ describe('import_videos', () => {
       '7: the video dQw4w9WgXcQ is also on line 2',
       '8: 3 fields where the header has 6',
       '9: year "2O22" is not a whole number',
+      '10: title takes at most 300 characters',
     ]);
     expect(await stored()).toEqual([]);
   });

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { Backend } from '../store/backends/backend.ts';
+import { value_fault } from '../store/field_bounds.ts';
 import type { StoredRecord } from '../store/query.ts';
 import { CsvError, parse_csv } from './csv.ts';
 import { JsonRowsError, parse_json_rows } from './json_rows.ts';
@@ -88,6 +89,10 @@ function check_row(row: SourceRow, stamp: { create_date: string; create_time: st
   if (year !== '' && !/^[0-9]+$/.test(year)) reasons.push(`year "${year}" is not a whole number`);
   const youtube_id = video_id(text('youtube_id'), link, reasons);
   const record = { title, link: link || watch_link(youtube_id), youtube_id, year, group_name: text('group_name'), ...stamp, jurusan: text('jurusan'), type };
+  for (const [field, value] of Object.entries(record)) {
+    const fault = value_fault('video', field, value);
+    if (fault) reasons.push(fault.detail);
+  }
   return { record, reasons };
 }
 

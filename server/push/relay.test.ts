@@ -1,7 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { push_relay } from './relay.ts';
+import { limits, relay_socket_bound } from '../limits.ts';
+import { push_relay, type PushRelayOptions } from './relay.ts';
 
 const push_app_id = '0f8e2a4c-1b3d-4e5f-8a9b-0c1d2e3f4a5b';
 const push_rest_key = 'Zm9vYmFyYmF6cXV4Zm9vYmFyYmF6cXV4Zm9vYmFyYmF6cXV4';
@@ -9,9 +10,9 @@ const authorization = `Basic ${push_rest_key}`;
 
 let app: FastifyInstance;
 
-async function build_relay(): Promise<FastifyInstance> {
+async function build_relay(sockets: PushRelayOptions['sockets'] = { per_address: limits.sockets_per_address, in_all: 1000 }): Promise<FastifyInstance> {
   app = Fastify();
-  await app.register(push_relay, { push_app_id, push_rest_key });
+  await app.register(push_relay, { push_app_id, push_rest_key, sockets });
   return app;
 }
 
@@ -89,8 +90,8 @@ async function connect_device(port: number, app_id = push_app_id) {
   return { socket, messages, player_id: messages[0]!.player_id! };
 }
 
-async function listen(): Promise<{ port: number; send: (body: unknown, key?: string) => Promise<Response> }> {
-  await build_relay();
+async function listen(sockets?: PushRelayOptions['sockets']): Promise<{ port: number; send: (body: unknown, key?: string) => Promise<Response> }> {
+  await build_relay(sockets);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
   const send = (body: unknown, key = push_rest_key) => fetch(`http://127.0.0.1:${port}/api/v1/notifications`, {
@@ -136,18 +137,24 @@ describe('delivery to devices', () => {
     await expect.poll(async () => (await (await send(notification([device.player_id]))).json()).recipients).toBe(0);
   });
 
-  it('holds 50 sockets open from one address, refuses more with 429, and takes one again when one closes', async () => {
-    const { port } = await listen();
-    const devices = await Promise.all(Array.from({ length: 50 }, () => connect_device(port)));
-    const refused_status = () => new Promise((resolve) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${port}/push/socket?app_id=${push_app_id}`);
-      socket.on('error', () => {});
-      socket.once('unexpected-response', (_request, response) => {
-        resolve(response.statusCode);
+  // Opens a socket the relay is expected to refuse: its status and JSON body.
+  const refusal = (port: number) => new Promise<{ status: number | undefined; body: unknown }>((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/push/socket?app_id=${push_app_id}`);
+    socket.on('error', () => {});
+    socket.once('unexpected-response', (_request, response) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => { text += chunk.toString(); });
+      response.on('end', () => {
+        resolve({ status: response.statusCode, body: JSON.parse(text) });
         socket.terminate();
       });
     });
-    expect(await refused_status()).toBe(429);
+  });
+
+  it('holds 50 sockets open from one address, refuses more with 429, and takes one again when one closes', async () => {
+    const { port } = await listen();
+    const devices = await Promise.all(Array.from({ length: 50 }, () => connect_device(port)));
+    expect(await refusal(port)).toEqual({ status: 429, body: { errors: [expect.any(String)] } });
     devices[0]!.socket.close();
     await new Promise((resolve) => devices[0]!.socket.once('close', resolve));
     await expect.poll(async () => {
@@ -160,6 +167,21 @@ describe('delivery to devices', () => {
       }
     }).toBe('open');
     for (const device of devices) device.socket.close();
+  });
+
+  it('holds no more sockets in all than it takes, however many open at once, refusing the others with a JSON 503', async () => {
+    const { port } = await listen({ per_address: 50, in_all: 6 });
+    const opened = await Promise.allSettled(Array.from({ length: 10 }, () => connect_device(port)));
+    const devices = opened.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+    expect(devices).toHaveLength(6);
+    expect(await refusal(port)).toEqual({ status: 503, body: { errors: [expect.any(String)] } });
+    devices[0]!.socket.close();
+    await expect.poll(async () => connect_device(port).then((device) => { device.socket.close(); return 'open'; }, () => 'refused')).toBe('open');
+    for (const device of devices) device.socket.close();
+  });
+
+  it('takes half the files the process may open, at most 10,000', () => {
+    expect([20_000, 1024, 1_000_000, undefined].map((open_files) => relay_socket_bound(open_files))).toEqual([10_000, 512, 10_000, 10_000]);
   });
 
   it('refuses a socket for another app', async () => {

@@ -13,6 +13,8 @@ import { rest_key_matches } from './rest_key.ts';
 export interface PushRelayOptions {
   readonly push_app_id: string;
   readonly push_rest_key: string;
+  // Device sockets open at once, from one address and in all.
+  readonly sockets: { readonly per_address: number; readonly in_all: number };
   // Reaches the other service processes of the same store, where there can be any.
   readonly peers?: ((deliver: Deliver) => Promise<PushPeers>) | undefined;
 }
@@ -49,17 +51,22 @@ function device_upgrades(server: Server): EventEmitter {
   return upgrades;
 }
 
-// Open device sockets by the address they come from, so that one client cannot hold them all.
-function socket_counts() {
+// Open device sockets by the address they come from, so that one client cannot hold them all,
+// and in all, so that many clients together cannot.
+function socket_counts(bounds: PushRelayOptions['sockets']) {
   const counts = new Map<string, number>();
+  let open = 0;
   const close = (address: string) => {
+    open -= 1;
     const left = (counts.get(address) ?? 1) - 1;
     if (left > 0) counts.set(address, left);
     else counts.delete(address);
   };
   return {
-    full: (address: string) => (counts.get(address) ?? 0) >= limits.sockets_per_address,
+    full_for: (address: string) => (counts.get(address) ?? 0) >= bounds.per_address,
+    full: () => open >= bounds.in_all,
     open(address: string, socket: Pick<DeviceSocket, 'on'>): void {
+      open += 1;
       counts.set(address, (counts.get(address) ?? 0) + 1);
       socket.on('close', () => close(address));
     },
@@ -70,10 +77,10 @@ function socket_counts() {
 // device running in a browser opens /push/socket, is given a player id, and receives there each
 // notification addressed to it, with the sender's data. A notification for a player that is not
 // connected now, here or at a peer, is dropped.
-export const push_relay: FastifyPluginAsync<PushRelayOptions> = async (app, { push_app_id, push_rest_key, peers: reach_peers }) => {
+export const push_relay: FastifyPluginAsync<PushRelayOptions> = async (app, { push_app_id, push_rest_key, sockets: bounds, peers: reach_peers }) => {
   const devices = create_devices();
   const peers = await reach_peers?.((player_ids, message) => devices.deliver(player_ids, message));
-  const sockets = socket_counts();
+  const sockets = socket_counts(bounds);
   const heartbeat = setInterval(devices.heartbeat, heartbeat_ms);
   heartbeat.unref();
   app.addHook('onClose', async () => {
@@ -111,7 +118,8 @@ export const push_relay: FastifyPluginAsync<PushRelayOptions> = async (app, { pu
     url: socket_path,
     preValidation: async (request, reply) => {
       if (request.query.app_id !== push_app_id) return reply.code(403).send(push_errors('app_id is not the app of this relay'));
-      if (sockets.full(request.ip)) return reply.code(429).send(push_errors('too many sockets are open from this address'));
+      if (sockets.full_for(request.ip)) return reply.code(429).send(push_errors('too many sockets are open from this address'));
+      if (sockets.full()) return reply.code(503).header('retry-after', '30').send(push_errors('the relay holds all the sockets it takes; try again later'));
       return undefined;
     },
     handler: async (_request, reply) => reply.code(426).header('upgrade', 'websocket').send(push_errors('open this address as a WebSocket')),

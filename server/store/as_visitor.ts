@@ -17,8 +17,6 @@ export interface Visit {
   readonly answer: Answer;
   readonly session: Session;
   readonly fields: (collection: CollectionName) => readonly string[];
-  // Counts a lookup of an account by phone number against its limits, or refuses it.
-  readonly limit_lookups: () => void;
 }
 
 type Rule = (visit: Visit, query: Query) => Promise<Payload>;
@@ -55,11 +53,6 @@ async function sign_in(visit: Visit, query: Query): Promise<Payload> {
   const [user] = Array.isArray(reply) ? reply : [];
   if (user?.id) await visit.session.bind(user.id);
   return make_payload(reply);
-}
-
-async function look_up(visit: Visit, query: Query): Promise<Payload> {
-  visit.limit_lookups();
-  return answered(visit, query);
 }
 
 // A signed-in session writes login records for its own visitor only. One without a visitor (the
@@ -112,7 +105,7 @@ async function spend_own(visit: Visit, query: Query): Promise<Payload> {
 
 // The operations of the app's key that name a visitor or sign one in or out, by family and collection.
 const rules: { readonly [operation: string]: Rule } = {
-  select_where_user: (visit, query) => (names_password(query) ? sign_in(visit, query) : look_up(visit, query)),
+  select_where_user: (visit, query) => (names_password(query) ? sign_in(visit, query) : answered(visit, query)),
   insert_user_login: login_record,
   remove_where_user_login: sign_out,
   insert_video_like: like,

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { create_bounded_queue } from './bounded_queue.ts';
 
 // N = 2^14, r = 8, p = 1 takes about 60 ms on a festival laptop: costly to guess at, while a
 // sign-in stays well under 100 ms. Parameters and salt travel in the stored text, so they can
@@ -7,10 +8,15 @@ const cost = { N: 2 ** 14, r: 8, p: 1 };
 const key_length = 32;
 const max_memory = 64 * 1024 * 1024;
 
+// scrypt runs on Node's shared pool of four threads, which also reads the app's files and
+// compresses replies: hashes take two of them at most and wait in line for them, so that a flood
+// of sign-ups never holds up the others. The line holds a few seconds of hashing.
+const hashing = create_bounded_queue(2, 200);
+
 function derive(secret: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
+  return hashing(() => new Promise((resolve, reject) => {
     scrypt(secret, salt, key_length, { ...options, maxmem: max_memory }, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+  }));
 }
 
 // Stored as "scrypt$N$r$p$salt$hash", salt and hash in Base64.

@@ -43,6 +43,9 @@ function failure(request: RawRequest): string {
 }
 
 const pair = (field: string, value: string) => [field, value] as const;
+// Store ids, as the store gives them.
+const v1 = 'a1'.repeat(12);
+const u1 = 'b2'.repeat(12);
 
 describe('requests the app sends become queries', () => {
   it.each([
@@ -71,11 +74,11 @@ describe('requests the app sends become queries', () => {
     ['remove_where', client('remove_where', 'user_login', 'device_id', 'd1'),
       { action: 'remove', collection: 'user_login', condition: { kind: 'equal', any_of: [[pair('device_id', 'd1')]] } }],
     ['remove_all', client('remove_all', 'vote'), { action: 'remove', collection: 'vote', condition: { kind: 'all' } }],
-    ['insert', client('insert', 'video_like', 'v1', 'u1', '1'),
-      { action: 'insert', collection: 'video_like', record: { video_id: 'v1', user_id: 'u1', terms: '1' } }],
-    ['update_id', client('update_id', 'video_like', 'x1', 'v1', 'u1', '0'),
+    ['insert', client('insert', 'video_like', v1, u1, '1'),
+      { action: 'insert', collection: 'video_like', record: { video_id: v1, user_id: u1, terms: '1' } }],
+    ['update_id', client('update_id', 'video_like', 'x1', v1, u1, '0'),
       { action: 'update', collection: 'video_like', condition: { kind: 'equal', any_of: [[pair('id', 'x1')]] },
-        changes: [pair('video_id', 'v1'), pair('user_id', 'u1'), pair('terms', '0')] }],
+        changes: [pair('video_id', v1), pair('user_id', u1), pair('terms', '0')] }],
     ['update_all', client('update_all', 'video_like', 'terms', '0'),
       { action: 'update', collection: 'video_like', condition: { kind: 'all' }, changes: [pair('terms', '0')] }],
     ['update_orwhere posts to update_or_where', client('update_orwhere', 'video_like', 'user_id', 'u1', 'terms', '0'),
@@ -83,8 +86,8 @@ describe('requests the app sends become queries', () => {
     ['a password inside a compound', client('select_where', 'user', 'phoneANDpassword', '0812AND' + 'a'.repeat(40)),
       { action: 'select', collection: 'user', condition: { kind: 'equal', any_of: [[pair('phone', '0812'), pair('password', 'a'.repeat(40))]] } }],
     ['form fields in any order, "+" as a space', post('insert',
-      `terms=1&appid=${keys.appid}&user_id=u+1&collection=video_like&video_id=v%2F1&project=voralune&token=${keys.token}`),
-      { action: 'insert', collection: 'video_like', record: { video_id: 'v/1', user_id: 'u 1', terms: '1' } }],
+      `terms=1+%2F2&appid=${keys.appid}&user_id=${u1}&collection=video_like&video_id=%61${v1.slice(1)}&project=voralune&token=${keys.token}`),
+      { action: 'insert', collection: 'video_like', record: { video_id: v1, user_id: u1, terms: '1 /2' } }],
     ['an empty segment in the middle', get(`select_where/${common}/where_field/user_id/where_value//limit/1`),
       { action: 'select', collection: 'video_like', condition: { kind: 'equal', any_of: [[pair('user_id', '')]] }, limit: 1 }],
   ])('%s', (_name, request, query) => {
@@ -143,6 +146,45 @@ describe('bad requests are refused with their status', () => {
     ['the app id as the token', get(`select_all/token/${keys.appid}/project/voralune/collection/video/appid/${keys.appid}`), '401 bad_token'],
   ])('%s', (_name, request, expected) => {
     expect(failure(request)).toBe(expected);
+  });
+});
+
+describe('every field has a bound', () => {
+  const user = (phone: string, password: string) => ['1301', 'Andi', phone, '2021', 'andi@example.com', password, '0', 'Sipil', '2024-05-01', '10:00:00'];
+  const comment = (text: string) => [v1, u1, '1', text, '2024-05-01', '10:00:00', 'Andi', '1', '2021', 'Sipil'];
+  const admin = { ...settings, token: keys.admin_key };
+
+  it.each([
+    ['an id that is not 24 hex', client('insert', 'video_like', 'v1', u1, '1'), '400 malformed_value', 'video_id'],
+    ['an id in capitals', client('insert', 'video_star', v1, u1.toUpperCase()), '400 malformed_value', 'user_id'],
+    ["an id written with the organiser's key", { method: 'POST', url: '/v2/insert', content_type: form_type, body: Buffer.from(build_request(admin, 'insert', 'event_jury', keys.appid, [v1, '']).body ?? '') }, '400 malformed_value', 'jury_id'],
+    ['a password that is no digest', client('insert', 'user', ...user('0812', 'secret')), '400 malformed_value', 'password'],
+    ['a phone of 65 characters', client('insert', 'user', ...user('0'.repeat(65), 'a'.repeat(40))), '400 value_too_long', 'phone'],
+    ['a comment of 5001 characters', client('insert', 'video_comment', ...comment('x'.repeat(5001))), '400 value_too_long', 'comment'],
+    ['a title of 301 characters', client('update_all', 'video', 'title', 't'.repeat(301)), '400 value_too_long', 'title'],
+    ['an update_id moving a like to no video', client('update_id', 'video_like', v1, '', u1, '0'), '400 malformed_value', 'video_id'],
+  ])('refuses a write of %s, naming the field', (_name, request, expected, field) => {
+    expect(failure(request)).toBe(expected);
+    expect(() => run(request)).toThrow(field);
+  });
+
+  it('counts characters as people do: 5000 emoji fit a comment', () => {
+    expect(failure(client('insert', 'video_comment', ...comment('😀'.repeat(5000))))).toBe('accepted');
+  });
+
+  // A value longer than its field holds can equal no record, nor be contained in one.
+  const long_id = 'c'.repeat(25);
+  it.each([
+    ['a lookup by an over-long phone', client('select_where', 'user', 'phone', '0'.repeat(65)), { kind: 'equal', any_of: [] }],
+    ['a sign-in with an over-long phone', client('select_where', 'user', 'phoneANDpassword', `${'0'.repeat(65)}AND${'a'.repeat(40)}`), { kind: 'equal', any_of: [] }],
+    ['an orwhere with one over-long value', client('select_orwhere', 'video_like', 'video_idANDuser_id', `${long_id}AND${u1}`), { kind: 'equal', any_of: [[pair('user_id', u1)]] }],
+    ['an over-long id', client('select_id', 'video', long_id), { kind: 'equal', any_of: [] }],
+    ['a like longer than the field', client('select_where_like', 'video', 'title', 't'.repeat(301)), { kind: 'equal', any_of: [] }],
+    ['an in with an over-long value', client('select_where_in', 'video', 'id', `${v1},${long_id}`), { kind: 'in', field: 'id', values: [v1] }],
+    ['a not_in with an over-long value', client('select_where_not_in', 'video', 'id', long_id), { kind: 'not_in', field: 'id', values: [] }],
+    ['a short id that is not hex', client('select_id', 'video', 'abc'), { kind: 'equal', any_of: [[pair('id', 'abc')]] }],
+  ])('reads %s as the store holds it', (_name, request, condition) => {
+    expect(run(request)).toMatchObject({ condition });
   });
 });
 

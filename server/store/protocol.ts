@@ -2,6 +2,7 @@ import { collections, is_collection, type CollectionName } from '../../app/store
 import { condition_keys, condition_of, families, family_names, type Family, type FamilyName } from '../../app/store/families.ts';
 import { limits } from '../limits.ts';
 import { ServiceError } from './errors.ts';
+import { bound_condition, check_values } from './field_bounds.ts';
 import type { Condition, Pair, Query, StoredRecord } from './query.ts';
 import { is_condition_field, is_field, is_password } from './schema.ts';
 
@@ -185,12 +186,18 @@ function single(collection: CollectionName, field: string): string {
   return field;
 }
 
-// The fields an insert or update_id sends, or the one that update_field names.
-function changes(entry: Family, collection: CollectionName, values: ReadonlyMap<string, string>): Pair[] {
+function written(entry: Family, collection: CollectionName, values: ReadonlyMap<string, string>): Pair[] {
   if (entry.args.includes('fields')) return collections[collection].map((field) => [field, values.get(field) as string]);
   const field = values.get('update_field') as string;
   if (!is_field(collection, field)) throw new ServiceError('unknown_field', field);
   return [[field, values.get('update_value') as string]];
+}
+
+// The fields an insert or update_id sends, or the one that update_field names, each within its bound.
+function changes(entry: Family, collection: CollectionName, values: ReadonlyMap<string, string>): Pair[] {
+  const pairs = written(entry, collection, values);
+  check_values(collection, pairs);
+  return pairs;
 }
 
 // Checks a parsed request against the schema and turns it into the query it asks for.
@@ -202,7 +209,7 @@ export function to_query({ family, values }: ParsedRequest): Query {
     const record: StoredRecord = Object.fromEntries(changes(entry, collection, values));
     return { action: 'insert', collection, record };
   }
-  const condition = read_condition(entry, collection, values);
+  const condition = bound_condition(collection, read_condition(entry, collection, values));
   if (family.startsWith('select')) {
     const limit = read_limit(values);
     return limit === undefined ? { action: 'select', collection, condition } : { action: 'select', collection, condition, limit };

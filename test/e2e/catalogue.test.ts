@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { get_current_day, get_current_time } from '../../app/shell/clock.ts';
 import type { Operations } from '../../app/store/operations.ts';
 import { data_checker } from '../../app/store/result.ts';
+import { test_id } from '../ids.ts';
 import { navigate } from './app_driver.ts';
 import { current_screen, pass_splash, with_phone, type Phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
@@ -39,9 +40,9 @@ async function seed(store: Operations, appid: string): Promise<void> {
   }
   for (const [group_name, stars, likes, spent] of votes) {
     const video_id = ids.get(group_name)!;
-    for (let i = 0; i < stars; i += 1) await store.insert_video_star(appid, video_id, `u${i}`);
-    for (let i = 0; i < likes; i += 1) await store.insert_video_like(appid, video_id, `u${i}`, '1');
-    for (let i = 0; i < spent; i += 1) await store.insert_video_like(appid, video_id, `s${i}`, '0');
+    for (let i = 0; i < stars; i += 1) await store.insert_video_star(appid, video_id, test_id(`u${i}`));
+    for (let i = 0; i < likes; i += 1) await store.insert_video_like(appid, video_id, test_id(`u${i}`), '1');
+    for (let i = 0; i < spent; i += 1) await store.insert_video_like(appid, video_id, test_id(`s${i}`), '0');
   }
   await store.insert_user(appid, '5025201001', 'Ayu', '081234567890', '2022', 'ayu@example.test', 'a'.repeat(40), '0', 'Sipil', get_current_day(), get_current_time());
 }

@@ -6,7 +6,7 @@ import { set_up_journeys } from './journeys.ts';
 const journeys = set_up_journeys({ video_site: true });
 
 describe("the app's content policy", () => {
-  it("lets the app reach its store, relay, player and thumbnails, and runs no other script", { timeout: 60_000 }, async () => {
+  it("lets the app reach its store, relay, player and thumbnails, and runs no other script, posts no form elsewhere, and shows in no other site's frame", { timeout: 60_000 }, async () => {
     await journeys.festival.admin.insert_video(journeys.festival.appid, 'Band', '', 'abc', '2024', 'Band', get_current_day(), get_current_time(), 'Sipil', 'Angkatan');
     await journeys.festival.store.insert_user_login(journeys.festival.appid, 'policy-phone', 'Ayu', '081234567890', '2022', 'Sipil', get_current_day(), get_current_time());
     const sockets: string[] = [];
@@ -35,6 +35,24 @@ describe("the app's content policy", () => {
       expect(blocked.join('\n')).toMatch(/inline script/);
       expect(await page.evaluate(() => 'inline_ran' in window)).toBe(false);
       expect(await page.frames().find((frame) => frame.url().includes('/embed/abc'))?.locator('#state').textContent()).toBe('ready');
+
+      // No form in the page posts elsewhere, and no other site may frame the app's pages.
+      await page.evaluate((other) => {
+        const form = Object.assign(document.createElement('form'), { action: `${other}/collect`, method: 'post' });
+        document.body.append(form);
+        form.submit();
+      }, other_site);
+      await expect.poll(() => blocked.length).toBe(3);
+      expect(blocked[2]).toContain("form-action 'self'");
+      expect(page.url()).toContain(journeys.festival.url);
+      const outsider = await phone.context.newPage();
+      const refused: string[] = [];
+      outsider.on('console', (message) => refused.push(message.text()));
+      await outsider.goto(`${other_site}/embed/abc`);
+      await outsider.evaluate((own) => {
+        for (const path of ['/', '/results/']) document.body.append(Object.assign(document.createElement('iframe'), { src: `${own}${path}` }));
+      }, journeys.festival.url);
+      await expect.poll(() => refused.filter((text) => text.includes("frame-ancestors 'none'")).length).toBe(2);
     } finally {
       await phone.context.close();
     }

@@ -29,12 +29,14 @@ describe('the splash', () => {
       expect(errors).toEqual([]);
     }, { query: 'device=splash-none' }));
 
-  it.each([1, 2])('opens the home screen when the device has %i login record(s)', (records) =>
-    with_phone(journeys.browser, journeys.festival, `splash-signed-in-${records}`, async ({ page }) => {
-      for (let i = 0; i < records; i += 1) await sign_in_device(`splash-${records}`);
+  // The records are there before the phone opens: its splash counts on the clock of a loaded machine too.
+  it.each([1, 2])('opens the home screen when the device has %i login record(s)', async (records) => {
+    for (let i = 0; i < records; i += 1) await sign_in_device(`splash-${records}`);
+    await with_phone(journeys.browser, journeys.festival, `splash-signed-in-${records}`, async ({ page }) => {
       await pass_splash(page);
       await expect_screen(page, 'home');
-    }, { query: `device=splash-${records}` }));
+    }, { query: `device=splash-${records}` });
+  });
 
   it('stays when the store cannot be reached, and nothing else happens', () =>
     with_phone(journeys.browser, journeys.festival, 'splash-store-down', async ({ page }) => {

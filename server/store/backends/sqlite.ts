@@ -7,7 +7,7 @@ import { is_condition_field, tables, type Table } from '../schema.ts';
 import { ServiceError, type ErrorCode } from '../errors.ts';
 import { duplicate_record, DuplicateRecordsError, type Backend } from './backend.ts';
 import { comment_statement, debt_paid, own_tables, session_bind, session_find, sessions_end, star_statements } from './rule_statements.ts';
-import { open_connection, RefusedWrite, statement_cache, type Db, type Sql } from './sqlite_connection.ts';
+import { make_private, open_connection, RefusedWrite, statement_cache, type Db, type Sql } from './sqlite_connection.ts';
 import { start_thread, type DatabaseThread } from './sqlite_threads.ts';
 
 // Two readers, so that small lists are not held up behind one whole collection.
@@ -125,6 +125,7 @@ function least_busy(threads: readonly DatabaseThread[]): DatabaseThread {
 // reach it together one commit and one sync to disk, and the JSON of selects on reader threads.
 export function create_sqlite_backend(file: string): Backend {
   if (file === ':memory:') throw new Error('the SQLite store needs a file, which its threads share');
+  make_private(file);
   const db = open(file);
   const statement = statement_cache(db);
   const writer = start_thread(file);

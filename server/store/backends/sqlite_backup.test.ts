@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -32,7 +32,7 @@ async function likes_in(file: string): Promise<number> {
 }
 
 describe('backup and restore', () => {
-  it('copy the store into one file and put it back in place of an empty store', async () => {
+  it('copy the store into one file and put it back in place of an empty store, each readable by its owner only', async () => {
     await store_with(3);
     const copy = join(folder, 'copy.sqlite');
     expect(await backup_store(store_file, copy)).toBe(3);
@@ -40,6 +40,7 @@ describe('backup and restore', () => {
     const other = database_file(mkdtempSync(join(folder, 'other-')));
     expect(await restore_store(other, copy, false)).toBe(3);
     expect(await likes_in(other)).toBe(3);
+    expect([copy, other].map((file) => statSync(file).mode & 0o777)).toEqual([0o600, 0o600]);
   });
 
   it('replace a store that holds records only when forced', async () => {

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { tables } from '../schema.ts';
 import { create_sqlite_backend } from './sqlite.ts';
+import { make_private } from './sqlite_connection.ts';
 
 // SQLite copies every page in one step of its backup: one read of one moment of the store, which
 // writers in other processes do not restart.
@@ -38,11 +39,12 @@ function seal_copy(file: string): number {
   });
 }
 
-// Copies `from` (a live store, or a backup) into a new file beside `to`, checked; answers the
-// temporary file and the number of records in it.
+// Copies `from` (a live store, or a backup) into a new file beside `to`, checked, readable by its
+// owner only as the store is; answers the temporary file and the number of records in it.
 async function checked_copy(from: string, to: string, read_only: boolean): Promise<{ temporary: string; records: number }> {
   const temporary = `${to}.${process.pid}.tmp`;
   try {
+    make_private(temporary);
     const source = new Database(from, { fileMustExist: true, readonly: read_only });
     try {
       await source.backup(temporary, { progress: () => all_pages });

@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -10,6 +11,20 @@ export class RefusedWrite extends Error {
 }
 
 const cached_statements = 256;
+
+// The store holds phone numbers and password hashes: only its owner may read it, also where an
+// older version made it readable by all. SQLite gives the -wal and -shm files it makes the mode
+// of the store file.
+export function make_private(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(name, 0o600);
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'ENOENT') throw error;
+    }
+  }
+}
 
 // Every connection to the store's file: WAL, so that readers and the writer do not wait for each
 // other, and a full sync to disk on every commit.

@@ -1,0 +1,74 @@
+// One attempt to count against a key: at most `max` in the window that the key's first counted
+// attempt opened.
+export interface Take {
+  readonly key: string;
+  readonly max: number;
+  readonly window_ms: number;
+}
+
+export type Taken = { readonly taken: true } | { readonly taken: false; readonly retry_ms: number };
+
+// Where a limiter keeps its counts. Each call is one step: either every key of a take is counted,
+// or none is, so an attempt refused by one limit leaves no trace in the others.
+export interface CountStore {
+  // Counts one for every key, unless one of them is full: then nothing is counted, and the answer
+  // says how long until all the full ones open again.
+  take(takes: readonly Take[]): Promise<Taken>;
+  // Takes back one from each key's open window: an attempt that turned out not to count.
+  give_back(keys: readonly string[]): Promise<void>;
+}
+
+interface Window {
+  count: number;
+  readonly ends: number;
+}
+
+export interface MemoryCounts extends CountStore {
+  // Keys held now, never more than max_keys.
+  readonly size: number;
+}
+
+// Counts in this process's memory, at most max_keys of them: when a new window would pass that,
+// the oldest windows are forgotten first, as are those that have ended.
+export function create_memory_counts(max_keys: number, now: () => number = Date.now): MemoryCounts {
+  // Oldest window first: a key is put at the end whenever it opens a new window.
+  const windows = new Map<string, Window>();
+  const open = (key: string, time: number) => {
+    const window = windows.get(key);
+    return window && window.ends > time ? window : undefined;
+  };
+  const forget_oldest = (time: number) => {
+    for (const [key, window] of windows) {
+      if (windows.size < max_keys && window.ends > time) break;
+      windows.delete(key);
+    }
+  };
+  return {
+    get size() { return windows.size; },
+    async take(takes) {
+      const time = now();
+      const full = takes.flatMap(({ key, max }) => {
+        const window = open(key, time);
+        return window && window.count >= max ? [window.ends] : [];
+      });
+      if (full.length > 0) return { taken: false, retry_ms: Math.max(...full) - time };
+      for (const { key, window_ms } of takes) {
+        const window = open(key, time);
+        if (window) window.count += 1;
+        else {
+          windows.delete(key);
+          forget_oldest(time);
+          windows.set(key, { count: 1, ends: time + window_ms });
+        }
+      }
+      return { taken: true };
+    },
+    async give_back(keys) {
+      const time = now();
+      for (const key of keys) {
+        const window = open(key, time);
+        if (window && window.count > 0) window.count -= 1;
+      }
+    },
+  };
+}

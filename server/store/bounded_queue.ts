@@ -1,0 +1,24 @@
+import { ServiceError } from './errors.ts';
+
+// Runs at most `running` tasks at once, the others in turn as they came; beyond `waiting` in
+// line a task is refused with a 503 that says to try again shortly.
+export function create_bounded_queue(running: number, waiting: number): <T>(task: () => Promise<T>) => Promise<T> {
+  // Each waiting task's start: a task that ends hands its place straight to the first of them.
+  const line: (() => void)[] = [];
+  let busy = 0;
+  const release = () => {
+    const first = line.shift();
+    if (first) first();
+    else busy -= 1;
+  };
+  return async (task) => {
+    if (busy < running) busy += 1;
+    else if (line.length >= waiting) throw new ServiceError('busy', undefined, { 'retry-after': '1' });
+    else await new Promise<void>((resolve) => line.push(resolve));
+    try {
+      return await task();
+    } finally {
+      release();
+    }
+  };
+}
