@@ -3,7 +3,9 @@ import { resolve } from 'node:path';
 import { build_app, default_app_dir } from './app_build.ts';
 import { load_config, type Config } from './config.ts';
 import { ImportError, import_videos, plan_import, type PlannedVideo } from './import/videos.ts';
+import { accounts_csv, accounts_table, read_accounts } from './moderation/accounts.ts';
 import { comment_line, remove_comment, video_comments } from './moderation/comments.ts';
+import { visitor_of, votes_of } from './moderation/remove_visitor.ts';
 import { printable } from './printable.ts';
 import { read_results } from './results/read_results.ts';
 import { results_csv } from './results/results_csv.ts';
@@ -13,6 +15,8 @@ import type { Backend } from './store/backends/backend.ts';
 import { describe_database, open_backend } from './store/backends/open.ts';
 import { database_file } from './store/backends/sqlite.ts';
 import { backup_store, restore_store } from './store/backends/sqlite_backup.ts';
+import { load_roster, plan_roster } from './voters/import_voters.ts';
+import { RosterFileError } from './voters/roster_file.ts';
 
 const usage = `Usage: voralune <command>
 
@@ -31,6 +35,22 @@ Commands:
                          then likes; --csv writes the ranking to FILE for a spreadsheet
   comments --video ID    list the comments of a video, oldest first, with their ids
   remove-comment ID      remove one comment from the store
+  import-voters [--dry-run] [--replace] FILE
+                         load the voters' roster from FILE (a CSV with a phone
+                         column and maybe an nrp column, or one number a line);
+                         while it holds any number, only its numbers sign up;
+                         --replace puts FILE in place of the roster; --dry-run
+                         checks and prints, storing nothing
+  voters [--clear]       how many numbers the roster holds and how many signed up;
+                         --clear empties it, and sign-up is open again
+  accounts [--since YYYY-MM-DD] [--csv FILE]
+                         the accounts, newest first, with the votes each gave;
+                         --csv writes them to FILE for a spreadsheet
+  remove-votes --user ID [--dry-run]
+                         remove a visitor's likes, stars and comments
+  remove-account --user ID
+                         remove a visitor's votes, account, login records and
+                         sessions, so that the number can sign up again
   backup FILE            write a consistent copy of the store to FILE, also while
                          a service runs on it
   restore [--force] FILE replace an empty store with the backup in FILE; --force
@@ -58,6 +78,11 @@ const commands = {
   results: { flags: [], options: ['--csv'], args: [] },
   comments: { flags: [], options: ['--video'], args: [] },
   'remove-comment': { flags: [], options: [], args: ['ID'] },
+  'import-voters': { flags: ['--dry-run', '--replace'], options: [], args: ['FILE'] },
+  voters: { flags: ['--clear'], options: [], args: [] },
+  accounts: { flags: [], options: ['--since', '--csv'], args: [] },
+  'remove-votes': { flags: ['--dry-run'], options: ['--user'], args: [] },
+  'remove-account': { flags: [], options: ['--user'], args: [] },
   backup: { flags: [], options: [], args: ['FILE'] },
   restore: { flags: ['--force'], options: [], args: ['FILE'] },
   help: { flags: [], options: [], args: [] },
@@ -179,6 +204,73 @@ async function remove_comment_command(config: Config, id: string): Promise<numbe
   return 0;
 }
 
+async function import_voters(config: Config, file: string, dry_run: boolean, replace: boolean): Promise<number> {
+  const text = await readFile(file, 'utf8');
+  try {
+    await with_backend(config, async (backend) => {
+      const plan = await plan_roster(backend, text, replace);
+      const counts = `${plan.added} new, ${plan.already} on the roster already${replace ? `, ${plan.dropped} left off it` : ''}`;
+      if (dry_run) {
+        const lines = plan.entries.map(({ line, phone, nrp }) => `  line ${line}: ${phone}${nrp ? ` (nrp ${printable(nrp)})` : ''}`);
+        console.log(`voralune: dry run, nothing stored; ${file} holds ${plan.entries.length} numbers (${counts}):\n${lines.join('\n')}`);
+        return;
+      }
+      await load_roster(backend, plan, replace);
+      console.log(`voralune: ${replace ? 'replaced the roster with' : 'loaded'} ${plan.entries.length} numbers from ${file} (${counts}); only the roster's numbers sign up now`);
+    });
+    return 0;
+  } catch (error) {
+    if (!(error instanceof RosterFileError)) throw error;
+    const lines = error.problems.map(({ line, reason }) => `  line ${line}: ${printable(reason)}`);
+    console.error(`voralune: nothing loaded from ${file}; fix these lines and run it again:\n${lines.join('\n')}`);
+    return 1;
+  }
+}
+
+async function voters(config: Config, clear: boolean): Promise<number> {
+  const { numbers, signed_up } = await with_backend(config, async (backend) => {
+    const summary = await backend.roster_summary();
+    if (clear) await backend.write_roster([], true);
+    return summary;
+  });
+  if (clear) console.log(`voralune: emptied the voters' roster (${numbers} numbers); sign-up is open to any number again`);
+  else if (numbers === 0) console.log("voralune: the voters' roster is empty; sign-up is open to any number");
+  else console.log(`voralune: the voters' roster holds ${numbers} numbers; ${signed_up} of them have signed up`);
+  return 0;
+}
+
+const day_form = /^\d{4}-\d{2}-\d{2}$/;
+
+async function accounts(config: Config, since: string | undefined, csv_file: string | undefined): Promise<number> {
+  if (since !== undefined && !day_form.test(since)) throw new UsageError('accounts --since takes a day as YYYY-MM-DD');
+  const lines = await with_backend(config, (backend) => read_accounts(backend, since));
+  if (csv_file === undefined) {
+    console.log(accounts_table(lines));
+    return 0;
+  }
+  await writeFile(csv_file, accounts_csv(lines));
+  console.log(`voralune: wrote ${lines.length} accounts to ${csv_file}`);
+  return 0;
+}
+
+const vote_names: readonly [string, string][] = [['video_like', 'likes'], ['video_star', 'stars'], ['video_comment', 'comments']];
+
+function counted(counts: ReadonlyMap<string, number>): string {
+  return vote_names.map(([table, name]) => `${counts.get(table) ?? 0} ${name}`).join(', ');
+}
+
+async function remove_votes(config: Config, id: string, dry_run: boolean, account: boolean): Promise<number> {
+  const { user, counts } = await with_backend(config, async (backend) => {
+    const user = await visitor_of(backend, id);
+    return { user, counts: dry_run ? await votes_of(backend, user) : await backend.remove_visitor(user, account) };
+  });
+  const who = `${printable(user.name ?? '')} (${printable(user.phone ?? '')})`;
+  if (dry_run) console.log(`voralune: dry run, nothing removed; ${who} has given ${counted(counts)}`);
+  else if (!account) console.log(`voralune: removed ${counted(counts)} of ${who}`);
+  else console.log(`voralune: removed the account of ${who}, ${counts.get('user_login') ?? 0} login records, ${counted(counts)}; the number can sign up again`);
+  return 0;
+}
+
 function required(options: ReadonlyMap<string, string>, command: CommandName, option: string): string {
   const value = options.get(option);
   if (value === undefined) throw new UsageError(`${command} needs ${option}`);
@@ -221,6 +313,16 @@ async function run({ command, args, flags, options }: CommandLine, env: NodeJS.P
       return list_comments(load_config(env), required(options, command, '--video'));
     case 'remove-comment':
       return remove_comment_command(load_config(env), args[0] as string);
+    case 'import-voters':
+      return import_voters(load_config(env), args[0] as string, flags.has('--dry-run'), flags.has('--replace'));
+    case 'voters':
+      return voters(load_config(env), flags.has('--clear'));
+    case 'accounts':
+      return accounts(load_config(env), options.get('--since'), options.get('--csv'));
+    case 'remove-votes':
+      return remove_votes(load_config(env), required(options, command, '--user'), flags.has('--dry-run'), false);
+    case 'remove-account':
+      return remove_votes(load_config(env), required(options, command, '--user'), false, true);
     case 'backup':
       return backup(load_config(env), resolve(args[0] as string));
     case 'restore':

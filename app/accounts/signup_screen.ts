@@ -1,5 +1,6 @@
 import type { AppContext } from '../shell/context.ts';
 import { get_current_day, get_current_time } from '../shell/clock.ts';
+import { StoreError } from '../store/request.ts';
 import { is_empty_marker } from '../store/result.ts';
 import { suggest_departments } from './departments.ts';
 import { find_form, form_beside, read_fields } from './form_fields.ts';
@@ -33,10 +34,17 @@ async function sign_up(ctx: AppContext, form: HTMLFormElement): Promise<void> {
     ctx.ui.alert('Nomor Handphone Sudah Digunakan', 'Informasi');
     return;
   }
-  await ctx.store.insert_user(
-    ctx.settings.appid, user.nrp, user.name, user.phone, user.year, user.email,
-    password_digest(user.password), new_user_type, user.jurusan, get_current_day(), get_current_time(),
-  );
+  try {
+    await ctx.store.insert_user(
+      ctx.settings.appid, user.nrp, user.name, user.phone, user.year, user.email,
+      password_digest(user.password), new_user_type, user.jurusan, get_current_day(), get_current_time(),
+    );
+  } catch (error) {
+    // A festival with a voters' roster takes only its numbers, each with its student number.
+    if (!(error instanceof StoreError && error.code === 'not_on_roster')) throw error;
+    ctx.ui.alert('Nomor Handphone Tidak Terdaftar', 'Informasi');
+    return;
+  }
   ctx.navigate('/user_signin/');
 }
 

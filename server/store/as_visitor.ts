@@ -55,6 +55,17 @@ async function sign_in(visit: Visit, query: Query): Promise<Payload> {
   return make_payload(reply);
 }
 
+// While the roster holds any number, only a number on it signs up, and with the student number
+// it is listed with, where it has one: knowing a classmate's phone number is not enough.
+async function sign_up(visit: Visit, query: Query): Promise<Payload> {
+  const record = record_of(query);
+  const listed = await visit.backend.roster_check(record.phone ?? '');
+  if (listed === undefined || (listed !== 'open' && listed.nrp !== '' && listed.nrp !== (record.nrp ?? '').trim())) {
+    throw new ServiceError('not_on_roster');
+  }
+  return answered(visit, query);
+}
+
 // A signed-in session writes login records for its own visitor only. One without a visitor (the
 // one-time-code road, which the store cannot verify) may write any, which gives no right to vote.
 async function login_record(visit: Visit, query: Query): Promise<Payload> {
@@ -106,6 +117,7 @@ async function spend_own(visit: Visit, query: Query): Promise<Payload> {
 // The operations of the app's key that name a visitor or sign one in or out, by family and collection.
 const rules: { readonly [operation: string]: Rule } = {
   select_where_user: (visit, query) => (names_password(query) ? sign_in(visit, query) : answered(visit, query)),
+  insert_user: sign_up,
   insert_user_login: login_record,
   remove_where_user_login: sign_out,
   insert_video_like: like,

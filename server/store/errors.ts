@@ -28,6 +28,7 @@ export const store_errors = {
   no_star_quota: { status: 403, message: 'a star needs five counting likes and three counting comments that no earlier star is owed' },
   wrong_terms: { status: 403, message: `terms must be "1" for a like and for a visitor's first comment on a video, and "0" for a later comment` },
   not_a_whole_number: { status: 403, message: 'index must be a whole number' },
+  not_on_roster: { status: 403, message: "while the festival keeps a voters' roster, only a number on it signs up, with the student number it is listed with" },
   not_found: { status: 404, message: 'nothing is served at this address' },
   unknown_path: { status: 404, message: 'no store operation has this path' },
   no_such_record: { status: 404, message: 'no record has this id' },

@@ -3,8 +3,11 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { get_current_day, get_current_time } from '../../app/shell/clock.ts';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { expect_dialog, expect_screen, screen_element } from './accounts_driver.ts';
 import { test_secrets } from './festival.ts';
-import { current_screen, with_phone } from './phone.ts';
+import { current_screen, pass_splash, with_phone } from './phone.ts';
 import { a_video, comment_bodies, open_video, signed_in_user, video } from './video_driver.ts';
 import { set_up_journeys } from './journeys.ts';
 
@@ -84,4 +87,38 @@ describe('moderation', () => {
       await open_video(page, clip, false);
       await expect(comment_bodies(page)).resolves.toEqual(['Keren']);
     }, { query: 'device=moderate-1' }));
+});
+
+describe("the voters' roster", () => {
+  it('refuses a sign-up off the roster, or without its student number, keeping the form; takes one on it', () =>
+    with_phone(journeys.browser, journeys.festival, 'organiser-roster', async ({ page }) => {
+      const roster = join(journeys.festival.data_dir, 'roster.csv');
+      await writeFile(roster, 'phone,nrp\n0813 5550 7001,5025201001\n');
+      await voralune('import-voters', roster);
+      try {
+        await pass_splash(page);
+        await expect_screen(page, 'user_signin');
+        await current_screen(page).getByRole('link', { name: 'Daftar' }).click();
+        await expect_screen(page, 'user_signup');
+        const form = current_screen(page).locator('#user-signup-form');
+        const sign_up = async (phone: string, nrp: string) => {
+          await form.locator('input[name="nrp"]').fill(nrp);
+          await form.locator('input[name="name"]').fill('Sari');
+          await screen_element(page, 'phone').fill(phone);
+          await screen_element(page, 'phone').press('End');
+          await form.locator('input[name="password"]').fill('rahasia');
+          await screen_element(page, 'btn-user-signup').click();
+        };
+        for (const [phone, nrp] of [['081355507002', '5025201001'], ['081355507001', '5025209999']] as const) {
+          await sign_up(phone, nrp);
+          await expect_dialog(page, 'Informasi', 'Nomor Handphone Tidak Terdaftar');
+          await expect_screen(page, 'user_signup');
+          await expect(form.locator('input[name="nrp"]').inputValue()).resolves.toBe(nrp);
+        }
+        await sign_up('081355507001', '5025201001');
+        await expect_screen(page, 'user_signin');
+      } finally {
+        await voralune('voters', '--clear');
+      }
+    }));
 });

@@ -19,6 +19,19 @@ export class DuplicateRecordsError extends Error {
   }
 }
 
+export interface RosterEntry {
+  readonly phone: string;
+  readonly nrp: string;
+}
+
+export type RosterCheck = 'open' | { readonly nrp: string } | undefined;
+
+// The roster check's row, as either database gives it.
+export function roster_answer({ listing, nrp }: { listing: unknown; nrp: string | null }): RosterCheck {
+  if (!listing) return 'open';
+  return nrp === null ? undefined : { nrp };
+}
+
 // What a database offers the store. Every list is oldest first; every write is one transaction,
 // committed before its promise resolves. Records read back hold every field as text, with `id`.
 export interface Backend {
@@ -53,6 +66,18 @@ export interface Backend {
   find_session(hash: string, born_after: number): Promise<string | undefined>;
   bind_session(hash: string, user_id: string, now: number, born_after: number): Promise<void>;
   end_session(hash: string): Promise<void>;
+  // The voters' roster: whether a phone may sign up ('open' while the roster holds no number, else
+  // the student number it is listed with, or undefined for a number off the roster); every entry,
+  // by phone; putting entries on it (in place of all it held, with `replace`), in one
+  // transaction; how many numbers it holds and how many of them have an account.
+  roster_check(phone: string): Promise<RosterCheck>;
+  roster(): Promise<Map<string, string>>;
+  write_roster(entries: readonly RosterEntry[], replace: boolean): Promise<void>;
+  roster_summary(): Promise<{ numbers: number; signed_up: number }>;
+  // Removes a visitor's likes, stars, comments and what their stars owe, and with `account` their
+  // account, its login records and its sessions, in one transaction; answers how many records
+  // went from each table.
+  remove_visitor(user: StoredRecord, account: boolean): Promise<Map<string, number>>;
   // Resolves when the database answers a trivial query.
   health(): Promise<void>;
   close(): Promise<void>;

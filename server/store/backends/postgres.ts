@@ -4,8 +4,11 @@ import { ServiceError } from '../errors.ts';
 import { new_id } from '../new_id.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
 import { is_condition_field, tables, type Table } from '../schema.ts';
-import { duplicate_record, type Backend } from './backend.ts';
-import { comment_statement, debt_paid, session_bind, session_find, sessions_end, star_statements, type GuardedSql } from './rule_statements.ts';
+import { duplicate_record, roster_answer, type Backend } from './backend.ts';
+import {
+  comment_statement, debt_paid, roster_check, roster_entries, roster_summary, roster_written, session_bind, session_end, session_find,
+  star_statements, visitor_removed, type GuardedSql,
+} from './rule_statements.ts';
 import { prepare_schema, quote, unique_index, writes_sequence } from './postgres_schema.ts';
 
 type Sql = { text: string; values: unknown[] };
@@ -208,27 +211,33 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     });
   }
 
-  // A checked write: one transaction that holds the visitor's lock, so that it reads what the
-  // visitor's earlier checked writes committed; a statement with a refusal that changes nothing
-  // undoes it all. The collection's write count is bumped as for every write.
-  async function checked_write(collection: CollectionName | undefined, user_id: string, statements: readonly GuardedSql[]): Promise<void> {
-    await on_client(async (client) => {
+  // A checked write: one transaction that holds the lock of its visitor (or other key), so that it
+  // reads what the earlier checked writes of that key committed; a statement with a refusal that
+  // changes nothing undoes it all. Answers the rows each statement changed. The write counts of
+  // the collections it touches are bumped as for every write.
+  async function checked_write(touched: readonly CollectionName[], lock: string, statements: readonly GuardedSql[]): Promise<number[]> {
+    return on_client(async (client) => {
       await client.query('BEGIN');
       try {
-        await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [visitor_lock, user_id]);
+        await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [visitor_lock, lock]);
+        const counts: number[] = [];
         for (const { sql, params, refusal } of statements) {
           const { rowCount } = await client.query({ text: sql, values: params as unknown[] });
           if (refusal && !rowCount) throw new ServiceError(refusal);
+          counts.push(rowCount ?? 0);
         }
         await client.query('COMMIT');
+        return counts;
       } catch (error) {
         if (!is_unavailable(error)) await client.query('ROLLBACK').catch(() => {});
         throw error;
       } finally {
-        if (collection) await pool.query(`SELECT nextval('${writes_sequence(collection)}')`).catch(() => {});
+        for (const collection of touched) await pool.query(`SELECT nextval('${writes_sequence(collection)}')`).catch(() => {});
       }
     });
   }
+  const rows = async <T>({ sql, params }: { sql: string; params: readonly unknown[] }): Promise<T[]> =>
+    on_client(async (client) => (await client.query({ text: sql, values: params as unknown[] })).rows as T[]);
 
   // Inserts into one collection that arrive in one turn of the event loop go out as one
   // statement: one round trip and one commit for all. Where it fails for a reason other than the
@@ -298,18 +307,18 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     },
     async insert_star(record) {
       const stored = stored_record(table_of('video_star'), record);
-      await checked_write('video_star', stored.user_id ?? '', star_statements('postgres', stored));
+      await checked_write(['video_star'], stored.user_id ?? '', star_statements('postgres', stored));
       return stored;
     },
     async insert_comment(record) {
       const stored = stored_record(table_of('video_comment'), record);
-      await checked_write('video_comment', stored.user_id ?? '', [comment_statement('postgres', stored)]);
+      await checked_write(['video_comment'], stored.user_id ?? '', [comment_statement('postgres', stored)]);
       return stored;
     },
     async spend(collection, condition, user_id) {
       const { text, values } = update_sql(collection, condition, [['terms', '0']]);
       try {
-        await checked_write(collection, user_id, [{ sql: text, params: values, refusal: 'not_a_spend' }, debt_paid('postgres', collection, user_id)]);
+        await checked_write([collection], user_id, [{ sql: text, params: values, refusal: 'not_a_spend' }, debt_paid('postgres', collection, user_id)]);
       } catch (error) {
         if (error instanceof ServiceError && error.code === 'not_a_spend') return false;
         throw error;
@@ -317,16 +326,32 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
       return true;
     },
     async find_session(hash, born_after) {
-      const { sql, params } = session_find('postgres', hash, born_after);
-      const rows = await on_client(async (client) => (await client.query({ text: sql, values: params as unknown[] })).rows as { user_id: string }[]);
-      return rows[0]?.user_id;
+      return (await rows<{ user_id: string }>(session_find('postgres', hash, born_after)))[0]?.user_id;
     },
     async bind_session(hash, user_id, now, born_after) {
-      await checked_write(undefined, user_id, session_bind('postgres', hash, user_id, now, born_after));
+      await checked_write([], user_id, session_bind('postgres', hash, user_id, now, born_after));
     },
     async end_session(hash) {
-      const { sql, params } = sessions_end('postgres', 'hash', hash);
-      await on_client((client) => client.query({ text: sql, values: params as unknown[] }));
+      await rows(session_end('postgres', hash));
+    },
+    async roster_check(phone) {
+      const [found] = await rows<{ listing: boolean; nrp: string | null }>(roster_check('postgres', phone));
+      return roster_answer(found ?? { listing: false, nrp: null });
+    },
+    async roster() {
+      return new Map((await rows<{ phone: string; nrp: string }>({ sql: roster_entries, params: [] })).map(({ phone, nrp }) => [phone, nrp]));
+    },
+    async write_roster(entries, replace) {
+      await checked_write([], 'voter_roster', roster_written('postgres', entries, replace));
+    },
+    async roster_summary() {
+      const [found] = await rows<{ numbers: string; signed_up: string }>({ sql: roster_summary, params: [] });
+      return { numbers: Number(found?.numbers ?? 0), signed_up: Number(found?.signed_up ?? 0) };
+    },
+    async remove_visitor(user, account) {
+      const removed = visitor_removed('postgres', { id: user.id ?? '', phone: user.phone ?? '' }, account);
+      const counts = await checked_write(['video_like', 'video_star', 'video_comment', 'user_login', 'user'], user.id ?? '', removed.map(([, sql]) => sql));
+      return new Map(removed.map(([table], i) => [table, counts[i] ?? 0]));
     },
     async health() {
       await on_client((client) => client.query('SELECT 1'));

@@ -17,9 +17,12 @@ export interface GuardedSql {
 
 // Tables of the store's own beside the collections, never reachable through the store protocol.
 // A session row holds the digest of a browser's session cookie and the visitor it signed in as;
-// a debt row what that visitor's stars still owe in likes and comments.
+// a debt row what that visitor's stars still owe in likes and comments; a roster row a phone
+// number that may sign up while the roster holds any, with the student number that must come
+// with it ("" for any).
 export const session_table = 'store_session';
 export const debt_table = 'star_debt';
+export const roster_table = 'voter_roster';
 
 export function own_tables(dialect: Dialect): string[] {
   const whole = dialect === 'sqlite' ? 'INTEGER' : 'bigint';
@@ -27,17 +30,19 @@ export function own_tables(dialect: Dialect): string[] {
     `CREATE TABLE IF NOT EXISTS ${session_table} (hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, created ${whole} NOT NULL)`,
     `CREATE INDEX IF NOT EXISTS ${session_table}_user_id ON ${session_table} (user_id)`,
     `CREATE TABLE IF NOT EXISTS ${debt_table} (user_id TEXT PRIMARY KEY, likes ${whole} NOT NULL, comments ${whole} NOT NULL)`,
+    `CREATE TABLE IF NOT EXISTS ${roster_table} (phone TEXT PRIMARY KEY, nrp TEXT NOT NULL)`,
   ];
 }
 
-type Mark = (value: unknown) => string;
+// A parameter's placeholder; PostgreSQL is told its type, text unless said otherwise.
+type Mark = (value: unknown, type?: 'text' | 'text[]' | 'bigint') => string;
 
 // Builds one statement, numbering its parameters as the dialect wants them.
 function statement(dialect: Dialect, build: (mark: Mark) => string, refusal?: ErrorCode): GuardedSql {
   const params: unknown[] = [];
-  const mark: Mark = (value) => {
+  const mark: Mark = (value, type = 'text') => {
     params.push(value);
-    return dialect === 'sqlite' ? '?' : `$${params.length}::text`;
+    return dialect === 'sqlite' ? '?' : `$${params.length}::${type}`;
   };
   return { sql: build(mark), params, ...(refusal ? { refusal } : {}) };
 }
@@ -88,23 +93,50 @@ export function debt_paid(dialect: Dialect, collection: 'video_like' | 'video_co
 }
 
 export function session_find(dialect: Dialect, hash: string, born_after: number): GuardedSql {
-  return statement(dialect, (mark) => `SELECT user_id FROM ${session_table} WHERE hash = ${mark(hash)} AND created > ${whole(dialect, mark(born_after))}`);
+  return statement(dialect, (mark) => `SELECT user_id FROM ${session_table} WHERE hash = ${mark(hash)} AND created > ${mark(born_after, 'bigint')}`);
 }
 
 // Binding a session also forgets every session that has outlived its cookie.
 export function session_bind(dialect: Dialect, hash: string, user_id: string, now: number, born_after: number): GuardedSql[] {
   return [
-    statement(dialect, (mark) => `DELETE FROM ${session_table} WHERE created <= ${whole(dialect, mark(born_after))}`),
-    statement(dialect, (mark) => `INSERT INTO ${session_table} (hash, user_id, created) VALUES (${mark(hash)}, ${mark(user_id)}, ${whole(dialect, mark(now))})`
+    statement(dialect, (mark) => `DELETE FROM ${session_table} WHERE created <= ${mark(born_after, 'bigint')}`),
+    statement(dialect, (mark) => `INSERT INTO ${session_table} (hash, user_id, created) VALUES (${mark(hash)}, ${mark(user_id)}, ${mark(now, 'bigint')})`
       + ` ON CONFLICT (hash) DO UPDATE SET user_id = excluded.user_id, created = excluded.created`),
   ];
 }
 
-export function sessions_end(dialect: Dialect, by: 'hash' | 'user_id', value: string): GuardedSql {
-  return statement(dialect, (mark) => `DELETE FROM ${session_table} WHERE ${by} = ${mark(value)}`);
+export function session_end(dialect: Dialect, hash: string): GuardedSql {
+  return statement(dialect, (mark) => `DELETE FROM ${session_table} WHERE hash = ${mark(hash)}`);
 }
 
-// Placeholders are marked as text; times are whole milliseconds.
-function whole(dialect: Dialect, placeholder: string): string {
-  return dialect === 'sqlite' ? placeholder : `${placeholder}::bigint`;
+// Whether the roster holds any number, and the student number it lists with this one, if it does.
+export function roster_check(dialect: Dialect, phone: string): GuardedSql {
+  return statement(dialect, (mark) => `SELECT EXISTS (SELECT 1 FROM ${roster_table}) AS listing, (SELECT nrp FROM ${roster_table} WHERE phone = ${mark(phone)}) AS nrp`);
+}
+
+export const roster_entries = `SELECT phone, nrp FROM ${roster_table}`;
+
+// How many numbers the roster holds, and how many of them have an account.
+export const roster_summary = `SELECT count(*) AS numbers, count(*) FILTER (WHERE EXISTS (SELECT 1 FROM "user" WHERE "user".phone = ${roster_table}.phone)) AS signed_up FROM ${roster_table}`;
+
+// The entries put on the roster, a student number given again replacing the one it had; with
+// `replace`, in place of everything it held.
+export function roster_written(dialect: Dialect, entries: readonly { phone: string; nrp: string }[], replace: boolean): GuardedSql[] {
+  const rows = dialect === 'sqlite'
+    ? (mark: Mark) => `SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(${mark(JSON.stringify(entries.map(({ phone, nrp }) => [phone, nrp])))}) WHERE true`
+    : (mark: Mark) => `SELECT * FROM unnest(${mark(entries.map(({ phone }) => phone), 'text[]')}, ${mark(entries.map(({ nrp }) => nrp), 'text[]')})`;
+  const insert = statement(dialect, (mark) => `INSERT INTO ${roster_table} (phone, nrp) ${rows(mark)} ON CONFLICT (phone) DO UPDATE SET nrp = excluded.nrp`);
+  return [...(replace ? [statement(dialect, () => `DELETE FROM ${roster_table}`)] : []), insert];
+}
+
+// What a visitor leaves in the store, by table: their votes, their comments and what their stars
+// owe; with their account, the account, its login records and its sessions too.
+export function visitor_removed(dialect: Dialect, user: { id: string; phone: string }, account: boolean): [string, GuardedSql][] {
+  const by = (table: string, field: string, value: string): [string, GuardedSql] =>
+    [table, statement(dialect, (mark) => `DELETE FROM ${quote(table)} WHERE ${field} = ${mark(value)}`)];
+  return [
+    by('video_like', 'user_id', user.id), by('video_star', 'user_id', user.id), by('video_comment', 'user_id', user.id),
+    by(debt_table, 'user_id', user.id),
+    ...(account ? [by('user_login', 'phone', user.phone), by('user', 'id', user.id), by(session_table, 'user_id', user.id)] : []),
+  ];
 }

@@ -5,8 +5,11 @@ import { new_id } from '../new_id.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
 import { is_condition_field, tables, type Table } from '../schema.ts';
 import { ServiceError, type ErrorCode } from '../errors.ts';
-import { duplicate_record, DuplicateRecordsError, type Backend } from './backend.ts';
-import { comment_statement, debt_paid, own_tables, session_bind, session_find, sessions_end, star_statements } from './rule_statements.ts';
+import { duplicate_record, DuplicateRecordsError, roster_answer, type Backend } from './backend.ts';
+import {
+  comment_statement, debt_paid, own_tables, roster_check, roster_entries, roster_summary, roster_written, session_bind, session_end, session_find,
+  star_statements, visitor_removed,
+} from './rule_statements.ts';
 import { make_private, open_connection, RefusedWrite, statement_cache, type Db, type Sql } from './sqlite_connection.ts';
 import { start_thread, type DatabaseThread } from './sqlite_threads.ts';
 
@@ -138,15 +141,18 @@ export function create_sqlite_backend(file: string): Backend {
   // (the writer thread, or an import run by hand) commits.
   const writes = new Map<CollectionName, number>();
   // A write to a collection, or (with none) to the store's own tables, whose versions never matter.
-  const write = async (collection: CollectionName | undefined, statements: readonly Sql[]): Promise<number> => {
+  // Answers the rows each statement changed.
+  const write_each = async (collection: CollectionName | undefined, statements: readonly Sql[]): Promise<number[]> => {
     try {
-      return await writer.request({ kind: 'write', statements }) as number;
+      return await writer.request({ kind: 'write', statements }) as number[];
     } catch (error) {
       throw refused_write(error, collection && table_of(collection));
     } finally {
       if (collection) writes.set(collection, (writes.get(collection) ?? 0) + 1);
     }
   };
+  const write = async (collection: CollectionName | undefined, statements: readonly Sql[]): Promise<number> =>
+    (await write_each(collection, statements)).reduce((sum, changed) => sum + changed, 0);
   const update_statement = (collection: CollectionName, condition: Condition, changes: readonly Pair[]): Sql => {
     const where = condition_sql(collection, condition);
     const set = changes.map(([field]) => `${column(collection, field)} = ?`).join(', ');
@@ -223,7 +229,25 @@ export function create_sqlite_backend(file: string): Backend {
       await write(undefined, session_bind('sqlite', hash, user_id, now, born_after));
     },
     async end_session(hash) {
-      await write(undefined, [sessions_end('sqlite', 'hash', hash)]);
+      await write(undefined, [session_end('sqlite', hash)]);
+    },
+    async roster_check(phone) {
+      const { sql, params } = roster_check('sqlite', phone);
+      return roster_answer(statement(sql).get(...params) as { listing: number; nrp: string | null });
+    },
+    async roster() {
+      return new Map((statement(roster_entries).all() as { phone: string; nrp: string }[]).map(({ phone, nrp }) => [phone, nrp]));
+    },
+    async write_roster(entries, replace) {
+      await write(undefined, roster_written('sqlite', entries, replace));
+    },
+    async roster_summary() {
+      return statement(roster_summary).get() as { numbers: number; signed_up: number };
+    },
+    async remove_visitor(user, account) {
+      const removed = visitor_removed('sqlite', { id: user.id ?? '', phone: user.phone ?? '' }, account);
+      const counts = await write_each('video_like', removed.map(([, sql]) => sql));
+      return new Map(removed.map(([table], i) => [table, counts[i] ?? 0]));
     },
     async health() {
       statement('SELECT 1').get();

@@ -14,19 +14,20 @@ export type ThreadReply =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly id: number; readonly ok: false; readonly error: { readonly code?: string; readonly message: string } };
 
-type Outcome = { ok: true; value: number } | { ok: false; error: unknown };
+// A write answers the rows each of its statements changed.
+type Outcome = { ok: true; value: number[] } | { ok: false; error: unknown };
 
 function error_of(error: unknown): { code?: string; message: string } {
   const code = (error as { code?: unknown }).code;
   return { ...(typeof code === 'string' ? { code } : {}), message: error instanceof Error ? error.message : String(error) };
 }
 
-function run_write(statement: (sql: string) => Database.Statement, statements: readonly Sql[]): number {
-  return statements.reduce((changes, { sql, params, refusal }) => {
+function run_write(statement: (sql: string) => Database.Statement, statements: readonly Sql[]): number[] {
+  return statements.map(({ sql, params, refusal }) => {
     const changed = statement(sql).run(...params).changes;
     if (refusal !== undefined && changed === 0) throw new RefusedWrite(refusal);
-    return changes + changed;
-  }, 0);
+    return changed;
+  });
 }
 
 // All the writes in one transaction, one sync to disk; where one fails, all are undone and run

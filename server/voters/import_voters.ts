@@ -1,0 +1,25 @@
+import type { Backend } from '../store/backends/backend.ts';
+import { read_roster_file, type PlannedEntry } from './roster_file.ts';
+
+export interface RosterPlan {
+  readonly entries: readonly PlannedEntry[];
+  // Of the file's numbers, those the roster does not hold yet, and those it holds already.
+  readonly added: number;
+  readonly already: number;
+  // With --replace, the numbers the roster holds that the file leaves out.
+  readonly dropped: number;
+}
+
+// What loading the file would do to the roster; a bad line throws RosterFileError.
+export async function plan_roster(backend: Backend, text: string, replace: boolean): Promise<RosterPlan> {
+  const entries = read_roster_file(text);
+  const held = await backend.roster();
+  const already = entries.filter(({ phone }) => held.has(phone)).length;
+  const kept = new Set(entries.map(({ phone }) => phone));
+  const dropped = replace ? [...held.keys()].filter((phone) => !kept.has(phone)).length : 0;
+  return { entries, added: entries.length - already, already, dropped };
+}
+
+export async function load_roster(backend: Backend, plan: RosterPlan, replace: boolean): Promise<void> {
+  await backend.write_roster(plan.entries.map(({ phone, nrp }) => ({ phone, nrp })), replace);
+}
