@@ -95,7 +95,7 @@ const app_fields = (collection: CollectionName) => reply_fields('app', collectio
 // sign-ups and lookups by phone to their limits, and its writes to the visitor its session
 // signed in as.
 async function store_routes(app: FastifyInstance, { backend, answer, keys }: { backend: Backend; answer: Answer; keys: StoreKeys }): Promise<void> {
-  const limited = create_request_limits();
+  const limited = create_request_limits(backend.shared_counts());
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limits.body_bytes }, (_request, body, done) => done(null, body));
   app.route({

@@ -95,6 +95,19 @@ suite(`on PostgreSQL${postgres?.skipped ? ` (skipped: ${postgres.skipped})` : ''
     }
   });
 
+  it('counts the limits across processes: failed sign-ins through either one add up', async () => {
+    const a = await serve(place.env);
+    const b = await serve(place.env);
+    try {
+      const sign_in = (base: string) => fetch(build_request({ io_v2: `${base}/v2/`, token: config.token, project_name: 'voralune' },
+        'select_where', 'user', config.appid, ['phoneANDpassword', `0812AND${digest}`]).url);
+      for (let i = 0; i < 10; i += 1) expect((await sign_in([a, b][i % 2]!.url)).status).toBe(200);
+      for (const { url } of [a, b]) expect((await sign_in(url)).status).toBe(429);
+    } finally {
+      await Promise.all([stop(a.child), stop(b.child)]);
+    }
+  });
+
   it('delivers a notification sent to one process to a device connected to the other', async () => {
     const a = await serve(place.env);
     const b = await serve(place.env);

@@ -1,4 +1,5 @@
 import type { CollectionName } from '../../../app/store/collections.ts';
+import type { CountStore } from '../../limiter/counts.ts';
 import { ServiceError } from '../errors.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
 
@@ -78,6 +79,10 @@ export interface Backend {
   // account, its login records and its sessions, in one transaction; answers how many records
   // went from each table.
   remove_visitor(user: StoredRecord, account: boolean): Promise<Map<string, number>>;
+  // Where the limits keep their counts when every process of the festival must count against the
+  // same figures (PostgreSQL, which several processes share); none where one process serves the
+  // store, which counts in its own memory.
+  shared_counts(): CountStore | undefined;
   // Resolves when the database answers a trivial query.
   health(): Promise<void>;
   close(): Promise<void>;

@@ -4,6 +4,7 @@ import { ServiceError } from '../errors.ts';
 import { new_id } from '../new_id.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
 import { is_condition_field, tables, type Table } from '../schema.ts';
+import { create_pg_counts } from '../../limiter/pg_counts.ts';
 import { duplicate_record, roster_answer, type Backend } from './backend.ts';
 import {
   comment_statement, debt_paid, roster_check, roster_entries, roster_summary, roster_written, session_bind, session_end, session_find,
@@ -236,6 +237,7 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
       }
     });
   }
+  const counts = create_pg_counts(on_client);
   const rows = async <T>({ sql, params }: { sql: string; params: readonly unknown[] }): Promise<T[]> =>
     on_client(async (client) => (await client.query({ text: sql, values: params as unknown[] })).rows as T[]);
 
@@ -353,6 +355,7 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
       const counts = await checked_write(['video_like', 'video_star', 'video_comment', 'user_login', 'user'], user.id ?? '', removed.map(([, sql]) => sql));
       return new Map(removed.map(([table], i) => [table, counts[i] ?? 0]));
     },
+    shared_counts: () => counts,
     async health() {
       await on_client((client) => client.query('SELECT 1'));
     },

@@ -249,6 +249,7 @@ export function create_sqlite_backend(file: string): Backend {
       const counts = await write_each('video_like', removed.map(([, sql]) => sql));
       return new Map(removed.map(([table], i) => [table, counts[i] ?? 0]));
     },
+    shared_counts: () => undefined,
     async health() {
       statement('SELECT 1').get();
     },

@@ -1,0 +1,45 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { store_databases, type FreshStore } from '../../test/store_backends.ts';
+import { load_config } from '../config.ts';
+import type { Backend } from '../store/backends/backend.ts';
+import { open_backend } from '../store/backends/open.ts';
+import type { CountStore } from './counts.ts';
+
+const postgres = store_databases.find((database) => database.name === 'PostgreSQL');
+const suite = postgres?.skipped ? describe.skip : describe;
+const take = (key: string, max: number, window_ms = 60_000) => ({ key, max, window_ms });
+
+suite(`counts kept in PostgreSQL${postgres?.skipped ? ` (skipped: ${postgres.skipped})` : ''}`, () => {
+  let place: FreshStore;
+  // Two service processes' backends on one database.
+  let backends: Backend[];
+  let counts: CountStore[];
+
+  beforeEach(async () => {
+    place = await (postgres as NonNullable<typeof postgres>).fresh();
+    backends = [await open_backend(load_config(place.env)), await open_backend(load_config(place.env))];
+    counts = backends.map((backend) => backend.shared_counts() as CountStore);
+  });
+
+  afterEach(async () => {
+    await Promise.all(backends.map((backend) => backend.close()));
+    await place.drop();
+  });
+
+  it('count against one figure from every process, also when takes race, and count nothing of a refused take', async () => {
+    const outcomes = await Promise.all(Array.from({ length: 12 }, (_, i) => counts[i % 2]!.take([take('address', 5)])));
+    expect(outcomes.filter((outcome) => outcome.taken)).toHaveLength(5);
+    expect(outcomes.find((outcome) => !outcome.taken)).toEqual({ taken: false, retry_ms: expect.any(Number) });
+    expect(await counts[0]!.take([take('other', 5), take('address', 5)])).toMatchObject({ taken: false });
+    for (let i = 0; i < 5; i += 1) expect(await counts[1]!.take([take('other', 5)])).toEqual({ taken: true });
+  });
+
+  it('take back from the open window, and open a new window once one ends', async () => {
+    for (const i of [0, 1]) await counts[i]!.take([take('a', 2, 200)]);
+    expect(await counts[0]!.take([take('a', 2, 200)])).toMatchObject({ taken: false });
+    await counts[1]!.give_back(['a']);
+    expect(await counts[0]!.take([take('a', 2, 200)])).toEqual({ taken: true });
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(await counts[1]!.take([take('a', 2, 200)])).toEqual({ taken: true });
+  });
+});
