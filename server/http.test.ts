@@ -459,10 +459,14 @@ on_each_database((database) => {
       }
     });
 
-    it('lets only the configured extra origins call it from a browser', async () => {
-      const origin = async (value: string) => (await app.inject({ url: '/healthz', headers: { origin: value } })).headers['access-control-allow-origin'];
-      expect(await origin('http://phone.test:5173')).toBe('http://phone.test:5173');
-      expect(await origin('http://evil.test')).toBeUndefined();
+    it('lets only the configured extra origins call it from a browser, with its session cookie', async () => {
+      const origin = async (value: string) => {
+        const { headers } = await app.inject({ url: '/healthz', headers: { origin: value } });
+        return [headers['access-control-allow-origin'], headers['access-control-allow-credentials']];
+      };
+      expect(await origin('http://phone.test:5173')).toEqual(['http://phone.test:5173', 'true']);
+      // Without an allowed origin a browser reads nothing, credentials or not.
+      expect((await origin('http://evil.test'))[0]).toBeUndefined();
       const preflight = await app.inject({ method: 'OPTIONS', url: '/v2/remove_all', headers: { origin: 'http://phone.test:5173', 'access-control-request-method': 'DELETE' } });
       expect(preflight.headers['access-control-allow-methods']).toContain('DELETE');
     });
