@@ -33,6 +33,8 @@ export interface Phone {
 export async function open_phone(browser: Browser, festival: Festival, options: PhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
+    // A festival over HTTPS in the tests is the rehearsal's, whose authority is a throwaway.
+    ignoreHTTPSErrors: festival.url.startsWith('https:'),
     ...(options.user_agent ? { userAgent: options.user_agent } : {}),
   });
   const page = await context.newPage();
