@@ -1,15 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { get_current_day, get_current_time } from '../../app/shell/clock.ts';
 import { data_checker } from '../../app/store/result.ts';
 import { expect_restart_into, expect_screen, open_signup, screen_element, seed_user, sign_in } from './accounts_driver.ts';
-import { find_chromium } from './chromium.ts';
 import { set_up_journeys } from './journeys.ts';
-import { browser_args, current_screen, pass_splash, with_phone } from './phone.ts';
+import { current_screen, pass_splash, with_own_profile, with_phone } from './phone.ts';
 import { site_cookies, start_rehearsed_festival, type RehearsedFestival } from './rehearsal.ts';
 import { a_video, likes_of, open_video, send_comment, vote, watch_until_vote } from './video_driver.ts';
 
@@ -111,24 +106,13 @@ describe('the festival behind Caddy over HTTPS', { timeout: 90_000 }, () => {
     }
   });
 
-  // Chromium does not offer to install from a private window, which every fresh browser context
-  // is: this journey runs in a profile of its own.
-  it('is installable by Chromium from the HTTPS address', async () => {
-    const profile = await mkdtemp(join(tmpdir(), 'voralune-profile-'));
-    const context = await chromium.launchPersistentContext(profile, { executablePath: find_chromium(), args: browser_args, ignoreHTTPSErrors: true });
-    try {
-      const page = await context.newPage();
-      await page.goto(`${journeys.festival.url}/`);
-      const cdp = await context.newCDPSession(page);
+  it('is installable by Chromium from the HTTPS address', () =>
+    with_own_profile(journeys.festival, async (_page, cdp) => {
       const manifest = await cdp.send('Page.getAppManifest');
       expect(manifest.errors).toEqual([]);
       expect(manifest.url).toBe(`${journeys.festival.url}/manifest.webmanifest`);
       await expect.poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
-    } finally {
-      await context.close();
-      await rm(profile, { recursive: true, force: true });
-    }
-  });
+    }));
 
   // Last: it leaves one process.
   it('one service process killed during a visitor\'s journey: Caddy sends the next requests to the other, and nothing answered is lost', () =>
