@@ -42,7 +42,14 @@ describe('the benchmark at a tiny size', () => {
     }, 60_000);
   }
 
-  it('refuses a flag it does not know, with its usage', async () => {
-    await expect(run_file(process.execPath, ['dist/bench/main.js', '--visitors', 'many'])).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('Usage: npm run bench') });
+  it('replays the festival over HTTPS through Caddy to one and to two service processes, without a failed request', async () => {
+    const { stdout } = await run_file(process.execPath, ['dist/bench/main.js', ...tiny_flags, '--processes', '1,2'], { env: process.env });
+    expect(stdout).toContain('== PostgreSQL behind Caddy over HTTPS');
+    const rows = stdout.split('\n').filter((line) => /^[12] +[0-9]/.test(line));
+    expect(rows.map((row) => [row.split(/\s+/)[0], row.split(/\s+/).at(-1)])).toEqual([['1', '0'], ['2', '0']]);
+  }, 60_000);
+
+  it.each([['--visitors', 'many'], ['--processes', '0,2'], ['--processes', 'two']])('refuses %s %s, with its usage', async (flag, value) => {
+    await expect(run_file(process.execPath, ['dist/bench/main.js', flag, value])).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('Usage: npm run bench') });
   });
 });

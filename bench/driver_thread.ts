@@ -13,6 +13,8 @@ export type Phase = 'journeys' | 'writes' | 'healthz' | 'static';
 export interface Job {
   readonly phase: Phase;
   readonly url: string;
+  // The root certificate to trust, for an HTTPS address.
+  readonly ca?: string | undefined;
   readonly settings: StoreSettings;
   readonly appid: string;
   readonly loaded: LoadedFestival;
@@ -74,7 +76,7 @@ async function write(phone: Phone, worker: number, video_id: string, votes: Vote
 }
 
 async function run(job: Job): Promise<JobResult> {
-  const client = create_client(job.url, job.workers.length);
+  const client = create_client(job.url, job.workers.length, job.ca);
   const recorder = new Recorder();
   const votes = new Votes(job.given);
   const random = random_source(7 + (job.workers[0] ?? 0));

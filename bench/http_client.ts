@@ -1,4 +1,5 @@
 import { Agent, request } from 'node:http';
+import { Agent as HttpsAgent, request as https_request } from 'node:https';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import type { HttpRequest } from '../app/store/request.ts';
 
@@ -19,18 +20,21 @@ export interface Client {
   close(): void;
 }
 
-// Keep-alive connections to 127.0.0.1 only, as many as visitors run at once.
-export function create_client(base: string, connections: number): Client {
+// Keep-alive connections to 127.0.0.1 only, as many as visitors run at once; over HTTPS, trusting
+// the root certificate `ca` only.
+export function create_client(base: string, connections: number, ca?: string): Client {
   const target = new URL(base);
   if (target.hostname !== '127.0.0.1') throw new Error('the benchmark only sends to 127.0.0.1');
-  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  const secure = target.protocol === 'https:';
+  const agent = secure ? new HttpsAgent({ keepAlive: true, maxSockets: connections, ca }) : new Agent({ keepAlive: true, maxSockets: connections });
+  const send_request = secure ? https_request : request;
   return {
     send(http, read_body = false, headers = phone_headers) {
       const started = performance.now();
       const body = http.body === undefined ? undefined : Buffer.from(http.body);
       const sent_headers = body ? { ...headers, 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length) } : headers;
       return new Promise((resolve, reject) => {
-        const outgoing = request(new URL(http.url, target), { method: http.method, agent, headers: sent_headers }, (response) => {
+        const outgoing = send_request(new URL(http.url, target), { method: http.method, agent, headers: sent_headers }, (response) => {
           const chunks: Buffer[] = [];
           response.on('data', (chunk: Buffer) => chunks.push(chunk));
           response.on('error', reject);

@@ -1,7 +1,8 @@
 import { parseArgs } from 'node:util';
 import { postgres_database, postgres_installed, sqlite_database, start_cluster, type BenchDatabase } from './databases.ts';
 import { default_size } from './festival.ts';
-import { print_report } from './report.ts';
+import { bench_processes, type ProcessesReport } from './processes.ts';
+import { print_processes_report, print_report } from './report.ts';
 import { bench_backend, type BenchOptions } from './run.ts';
 
 const usage = `Usage: npm run bench -- [options]
@@ -17,6 +18,10 @@ visitors' phones send, and prints requests per second and latencies per kind of 
   --write-seconds S       how long the write phase lasts (default 5)
   --reference-seconds S   how long each reference is measured (default 5)
   --backends LIST         sqlite, postgres or both (default sqlite,postgres)
+  --processes LIST        instead, the same load over HTTPS through Caddy to that many service
+                          processes on PostgreSQL, for each number in the list (such as 1,2,4),
+                          each on a rehearsal of its own (deploy/rehearse.sh; needs Debian's
+                          caddy and postgresql)
 
 PostgreSQL runs in a schema of its own on the server TEST_DATABASE_URL names, or else on a
 throwaway cluster started for the run.`;
@@ -33,10 +38,17 @@ function read_number(name: string, text: string | undefined, fallback: number, w
   return value;
 }
 
-function read_options(argv: readonly string[]): { options: BenchOptions; backends: string[] } {
+function read_processes(text: string | undefined): number[] | undefined {
+  if (text === undefined) return undefined;
+  const list = text.split(',').map((item) => (/^[1-9][0-9]?$/.test(item) ? Number(item) : NaN));
+  if (list.some(Number.isNaN)) throw new Error('--processes takes numbers of processes from 1 to 99, such as 1,2,4');
+  return list;
+}
+
+function read_options(argv: readonly string[]): { options: BenchOptions; backends: string[]; processes: number[] | undefined } {
   const { values } = parseArgs({
     args: [...argv],
-    options: { ...Object.fromEntries([...counts, ...durations, 'backends'].map((name) => [name, { type: 'string' as const }])), help: { type: 'boolean' } },
+    options: { ...Object.fromEntries([...counts, ...durations, 'backends', 'processes'].map((name) => [name, { type: 'string' as const }])), help: { type: 'boolean' } },
   });
   if (values.help) throw new HelpWanted();
   const text = values as Record<string, string | undefined>;
@@ -46,6 +58,7 @@ function read_options(argv: readonly string[]): { options: BenchOptions; backend
   if (backends.some((name) => name !== 'sqlite' && name !== 'postgres')) throw new Error('--backends takes sqlite, postgres or both');
   return {
     backends,
+    processes: read_processes(text.processes),
     options: {
       size: { videos: n('videos', default_size.videos), users: n('users', default_size.users), likes: n('likes', default_size.likes), comments: n('comments', default_size.comments), stars: n('stars', default_size.stars) },
       visitors: n('visitors', 32), seconds: s('seconds', 20), writers: n('writers', 64),
@@ -63,6 +76,16 @@ async function run_on(database: BenchDatabase, options: BenchOptions): Promise<v
   }
 }
 
+async function run_processes(counts: readonly number[], options: BenchOptions): Promise<void> {
+  const reports: ProcessesReport[] = [];
+  for (const processes of counts) {
+    console.log(`\nPostgreSQL behind Caddy, ${processes} service process${processes === 1 ? '' : 'es'}: starting, loading the festival and replaying the phones...`);
+    reports.push(await bench_processes(processes, options));
+  }
+  console.log('');
+  print_processes_report(options, reports);
+}
+
 async function main(argv: readonly string[]): Promise<number> {
   let parsed: ReturnType<typeof read_options>;
   try {
@@ -75,7 +98,11 @@ async function main(argv: readonly string[]): Promise<number> {
     console.error(`bench: ${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
     return 2;
   }
-  const { options, backends } = parsed;
+  const { options, backends, processes } = parsed;
+  if (processes) {
+    await run_processes(processes, options);
+    return 0;
+  }
   if (backends.includes('sqlite')) await run_on(sqlite_database(), options);
   if (!backends.includes('postgres')) return 0;
   const given = process.env.TEST_DATABASE_URL;

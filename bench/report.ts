@@ -1,5 +1,7 @@
+import type { ProcessesReport } from './processes.ts';
 import type { BackendReport, BenchOptions } from './run.ts';
 import { figure_cells, table, type Figures } from './stats.ts';
+import { video_page_set_up } from './visitor.ts';
 
 const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const ratio = (a: number, b: number) => (Number.isFinite(a / b) ? (a / b).toFixed(2) : '-');
@@ -32,4 +34,38 @@ function format_report(name: string, options: BenchOptions, report: BackendRepor
 
 export function print_report(name: string, options: BenchOptions, report: BackendReport): void {
   console.log(format_report(name, options, report));
+}
+
+// The store calls of the visitors' journeys per second, the whole video page set-up left out
+// (its calls are counted one by one).
+function requests_per_second(report: ProcessesReport): number {
+  return [...report.kinds].filter(([kind]) => kind !== video_page_set_up).reduce((sum, [, f]) => sum + f.per_second, 0);
+}
+
+// One row per number of processes, each figure also as a multiple of the first row's.
+function format_processes_report(options: BenchOptions, reports: readonly ProcessesReport[]): string {
+  const { size } = options;
+  const [first] = reports;
+  const times = (value: number, base: number) => `${ratio(value, base)}x`;
+  const rows = reports.map((report) => {
+    const page = report.kinds.get(video_page_set_up);
+    return [
+      String(report.processes),
+      requests_per_second(report).toFixed(0), times(requests_per_second(report), first ? requests_per_second(first) : NaN),
+      (page?.p50 ?? NaN).toFixed(0), (page?.p99 ?? NaN).toFixed(0),
+      report.writes.per_second.toFixed(0), times(report.writes.per_second, first?.writes.per_second ?? NaN),
+      report.healthz.per_second.toFixed(0), String(report.failures),
+    ];
+  });
+  const header = ['processes', 'requests per s', '', 'video page p50 ms', 'p99 ms', 'likes and comments per s', '', '/healthz per s', 'failed'];
+  return [
+    `== PostgreSQL behind Caddy over HTTPS: ${size.videos} videos, ${size.users} users, ${size.likes} likes, ${size.comments} comments, ${size.stars} stars`,
+    `${options.visitors} visitors at once for ${options.seconds} s, then ${options.writers} likes and comments in flight for ${options.write_seconds} s, on each number of processes`,
+    '',
+    table(header, rows),
+  ].join('\n');
+}
+
+export function print_processes_report(options: BenchOptions, reports: readonly ProcessesReport[]): void {
+  console.log(format_processes_report(options, reports));
 }

@@ -40,7 +40,7 @@ const driver_threads = 4;
 
 // Runs one phase on the driver's threads, each with a share of the workers, and gathers their
 // latencies; the phase lasts as long as its slowest thread.
-async function run_phase(base: Omit<Job, 'workers' | 'phase' | 'seconds' | 'all_workers'>, phase: Phase, workers: number, seconds: number): Promise<{ recorder: Recorder; seconds: number; given: string[] }> {
+export async function run_phase(base: Omit<Job, 'workers' | 'phase' | 'seconds' | 'all_workers'>, phase: Phase, workers: number, seconds: number): Promise<{ recorder: Recorder; seconds: number; given: string[] }> {
   const shares = Array.from({ length: Math.min(driver_threads, workers) }, (_, t) => Array.from({ length: workers }, (_, w) => w).filter((w) => w % driver_threads === t));
   const results = await Promise.all(shares.map((share) => new Promise<JobResult>((resolve, reject) => {
     const job: Job = { ...base, phase, workers: share, all_workers: workers, seconds };
@@ -79,44 +79,67 @@ async function stop_service(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-// Loads the festival and writes the static reference: a file as large as the largest reply.
-async function prepare(config: Config, options: BenchOptions, app_dir: string): Promise<{ loaded: LoadedFestival; load_seconds: number; largest: number }> {
+// Stores the festival through the backend of `config`.
+export async function load_into(config: Config, options: BenchOptions): Promise<{ loaded: LoadedFestival; load_seconds: number }> {
   const backend = await open_backend(config);
   try {
     const started = performance.now();
     const loaded = await load_festival(backend, make_festival(options.size, await hash_password('0'.repeat(40))));
-    const load_seconds = (performance.now() - started) / 1000;
-    const largest = Buffer.from(JSON.stringify(await execute(backend, { action: 'select', collection: 'video_like', condition: { kind: 'all' } })));
-    writeFileSync(join(app_dir, 'index.html'), '<!doctype html><title>Voralune</title>');
-    writeFileSync(join(app_dir, 'reference.json'), largest);
-    return { loaded, load_seconds, largest: largest.length };
+    return { loaded, load_seconds: (performance.now() - started) / 1000 };
   } finally {
     await backend.close();
   }
 }
 
-function by_kind(recorder: Recorder, seconds: number): Map<string, Figures> {
+// The static reference: a file as large as the largest reply, beside an app's page. Answers its size.
+async function write_reference(config: Config, app_dir: string): Promise<number> {
+  const backend = await open_backend(config);
+  try {
+    const largest = Buffer.from(JSON.stringify(await execute(backend, { action: 'select', collection: 'video_like', condition: { kind: 'all' } })));
+    writeFileSync(join(app_dir, 'index.html'), '<!doctype html><title>Voralune</title>');
+    writeFileSync(join(app_dir, 'reference.json'), largest);
+    return largest.length;
+  } finally {
+    await backend.close();
+  }
+}
+
+export function by_kind(recorder: Recorder, seconds: number): Map<string, Figures> {
   return new Map([...recorder.samples].map(([kind, samples]) => [kind, figures(samples, seconds)]));
 }
 
-function only(recorder: Recorder, seconds: number, what: string): Figures {
+export function only(recorder: Recorder, seconds: number, what: string): Figures {
   if (recorder.failures > 0) throw new Error(`${what} failed ${recorder.failures} times`);
   return figures([...recorder.samples.values()].flat(), seconds);
 }
 
-async function measure(url: string, config: Config, loaded: LoadedFestival, options: BenchOptions) {
-  const base = { url, settings: { io_v2: `${url}/v2/`, token: config.token, project_name: config.project_name }, appid: config.appid, loaded, given: [] };
+// What each phase of the driver's threads starts from: the address (over HTTPS, the root
+// certificate to trust), the app's key, and the festival as loaded.
+export function job_base(url: string, config: Config, loaded: LoadedFestival, ca?: string) {
+  return { url, ca, settings: { io_v2: `${url}/v2/`, token: config.token, project_name: config.project_name }, appid: config.appid, loaded, given: [] };
+}
+
+// The visitors' journeys, then likes and comments at `writers` in flight.
+export async function measure_visitors(base: ReturnType<typeof job_base>, options: BenchOptions) {
   // A first visitor fills what the service keeps.
   const warm = await run_phase(base, 'journeys', 1, 0.001);
   const journeys = await run_phase({ ...base, given: warm.given }, 'journeys', options.visitors, options.seconds);
   const writes = await run_phase({ ...base, given: journeys.given }, 'writes', options.writers, options.write_seconds);
-  const healthz = await run_phase(base, 'healthz', options.visitors, options.reference_seconds);
-  const healthz_at_writers = await run_phase(base, 'healthz', options.writers, options.reference_seconds);
-  const static_file = await run_phase(base, 'static', options.visitors, options.reference_seconds);
   return {
     kinds: by_kind(journeys.recorder, journeys.seconds),
     failures: warm.recorder.failures + journeys.recorder.failures + writes.recorder.failures,
     writes: figures([...writes.recorder.samples.values()].flat(), writes.seconds),
+  };
+}
+
+async function measure(url: string, config: Config, loaded: LoadedFestival, options: BenchOptions) {
+  const base = job_base(url, config, loaded);
+  const visitors = await measure_visitors(base, options);
+  const healthz = await run_phase(base, 'healthz', options.visitors, options.reference_seconds);
+  const healthz_at_writers = await run_phase(base, 'healthz', options.writers, options.reference_seconds);
+  const static_file = await run_phase(base, 'static', options.visitors, options.reference_seconds);
+  return {
+    ...visitors,
     healthz: only(healthz.recorder, healthz.seconds, '/healthz'),
     healthz_at_writers: only(healthz_at_writers.recorder, healthz_at_writers.seconds, '/healthz'),
     static_file: only(static_file.recorder, static_file.seconds, 'the static file'),
@@ -128,7 +151,8 @@ export async function bench_backend(env: Record<string, string>, options: BenchO
   const app_dir = mkdtempSync(join(tmpdir(), 'voralune-bench-app-'));
   try {
     const config = load_config(env);
-    const { loaded, load_seconds, largest } = await prepare(config, options, app_dir);
+    const { loaded, load_seconds } = await load_into(config, options);
+    const largest = await write_reference(config, app_dir);
     const service = await start_service(env, app_dir);
     try {
       return { load_seconds, largest_reply_bytes: largest, ...await measure(service.url, config, loaded, options) };

@@ -43,6 +43,9 @@ export async function list_screen(phone: Phone): Promise<void> {
   await call(phone, 'list: all likes', 'select_all', 'video_like', []);
 }
 
+// The whole video page set-up, timed as one figure besides its calls.
+export const video_page_set_up = 'video page set-up (9 calls)';
+
 // The video page's nine set-up calls; the whole set-up is timed as one figure too.
 export async function video_page(phone: Phone, video_id: string): Promise<void> {
   const started = performance.now();
@@ -56,7 +59,7 @@ export async function video_page(phone: Phone, video_id: string): Promise<void> 
   await call(phone, "page: the video's comments", 'select_where', 'video_comment', ['video_id', video_id]);
   await call(phone, 'page: own like', 'select_where', 'video_like', ['video_idANDuser_id', `${video_id}AND${visitor.user_id}`]);
   await call(phone, 'page: own star', 'select_where', 'video_star', ['video_idANDuser_id', `${video_id}AND${visitor.user_id}`]);
-  phone.recorder.add('video page set-up (9 calls)', performance.now() - started);
+  phone.recorder.add(video_page_set_up, performance.now() - started);
 }
 
 export async function like(phone: Phone, video_id: string, kind = 'like'): Promise<void> {

@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { load_config, secrets_file } from './config.ts';
+import { load_config, new_secrets_env, secrets_file } from './config.ts';
 
 let folder: string;
 
@@ -101,5 +101,17 @@ describe('load_config', () => {
     chmodSync(data, 0o755);
     load_config({ VORALUNE_DATA: data });
     expect(statSync(data).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe('new_secrets_env', () => {
+  it('makes every secret afresh, as environment lines that a service takes whole', () => {
+    const lines = new_secrets_env();
+    const env = Object.fromEntries(lines.split('\n').map((line) => /^([A-Z_]+)=(.+)$/.exec(line)?.slice(1) ?? [line, '']));
+    expect(Object.keys(env).sort()).toEqual(['VORALUNE_ADMIN_KEY', 'VORALUNE_APPID', 'VORALUNE_PUSH_APP_ID', 'VORALUNE_PUSH_REST_KEY', 'VORALUNE_TOKEN']);
+    const config = load_config({ VORALUNE_DATA: folder, ...env });
+    expect(config).toMatchObject({ token: env.VORALUNE_TOKEN, admin_key: env.VORALUNE_ADMIN_KEY, push_rest_key: env.VORALUNE_PUSH_REST_KEY });
+    expect(existsSync(secrets_file(folder))).toBe(false);
+    expect(new_secrets_env()).not.toBe(lines);
   });
 });

@@ -106,6 +106,12 @@ function random_secret(secret: Secret): string {
   return value;
 }
 
+// Every secret made afresh, as the lines of an environment file: several service processes
+// started from one such file share their secrets without sharing a data folder.
+export function new_secrets_env(): string {
+  return secrets.map((secret) => `${secret.env}=${random_secret(secret)}`).join('\n');
+}
+
 // A secret comes from the environment, else from secrets.json, else it is made now and kept there.
 function load_secrets(env: NodeJS.ProcessEnv, data_dir: string): Record<SecretName, string> {
   const file = secrets_file(data_dir);

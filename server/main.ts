@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { build_app, default_app_dir } from './app_build.ts';
-import { load_config, type Config } from './config.ts';
+import { load_config, new_secrets_env, type Config } from './config.ts';
 import { ImportError, import_videos, plan_import, type PlannedVideo } from './import/videos.ts';
 import { accounts_csv, accounts_table, read_accounts } from './moderation/accounts.ts';
 import { comment_line, remove_comment, video_comments } from './moderation/comments.ts';
@@ -55,6 +55,8 @@ Commands:
                          a service runs on it
   restore [--force] FILE replace an empty store with the backup in FILE; --force
                          replaces one that holds records; stop the service first
+  new-secrets            print a new set of secrets as environment lines, for an
+                         environment file that several service processes share
   help                   show this text
 
 Settings, from the environment: HOST (default 127.0.0.1), PORT (default 8080),
@@ -85,6 +87,7 @@ const commands = {
   'remove-account': { flags: [], options: ['--user'], args: [] },
   backup: { flags: [], options: [], args: ['FILE'] },
   restore: { flags: ['--force'], options: [], args: ['FILE'] },
+  'new-secrets': { flags: [], options: [], args: [] },
   help: { flags: [], options: [], args: [] },
 } as const satisfies Record<string, { flags: readonly string[]; options: readonly string[]; args: readonly string[] }>;
 
@@ -300,6 +303,9 @@ async function run({ command, args, flags, options }: CommandLine, env: NodeJS.P
   switch (command) {
     case 'help':
       console.log(usage);
+      return 0;
+    case 'new-secrets':
+      console.log(new_secrets_env());
       return 0;
     case 'build-app':
       return build(load_config(env), env, resolve(options.get('--out') ?? default_app_dir()));

@@ -50,8 +50,26 @@ async function serve(env: Record<string, string>): Promise<{ url: string; child:
   return { url: /serving on (\S+)/.exec(output)?.[1] as string, child };
 }
 
+// A device connected to the relay of one process, with every message it receives.
+async function connect_device(base: string) {
+  const socket = new WebSocket(`${base.replace('http', 'ws')}/push/socket?app_id=${config.push_app_id}`);
+  const messages: Record<string, unknown>[] = [];
+  socket.on('message', (data: Buffer) => messages.push(JSON.parse(data.toString()) as Record<string, unknown>));
+  await vi.waitFor(() => expect(messages[0]).toMatchObject({ type: 'player' }));
+  return { socket, messages, player_id: messages[0]?.player_id as string };
+}
+
+async function notify(base: string, include_player_ids: readonly (string | null)[]): Promise<{ status: number; recipients: unknown }> {
+  const sent = await fetch(`${base}/api/v1/notifications`, {
+    method: 'POST',
+    headers: { authorization: `Basic ${config.push_rest_key}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ app_id: config.push_app_id, include_player_ids, data: { code: '0427', phone: '081234567890', type: 1 }, contents: { en: 'OTP Verification' } }),
+  });
+  return { status: sent.status, recipients: ((await sent.json()) as { recipients?: unknown }).recipients };
+}
+
 async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
+  if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = once(child, 'exit');
   child.kill('SIGTERM');
   await exited;
@@ -108,24 +126,24 @@ suite(`on PostgreSQL${postgres?.skipped ? ` (skipped: ${postgres.skipped})` : ''
     }
   });
 
-  it('delivers a notification sent to one process to a device connected to the other', async () => {
+  it('delivers a notification sent to one process to the devices of the others, and counts them all', async () => {
     const a = await serve(place.env);
     const b = await serve(place.env);
-    const device = new WebSocket(`${b.url.replace('http', 'ws')}/push/socket?app_id=${config.push_app_id}`);
+    const [on_a, on_b] = await Promise.all([connect_device(a.url), connect_device(b.url)]);
     try {
-      const messages: Record<string, unknown>[] = [];
-      device.on('message', (data: Buffer) => messages.push(JSON.parse(data.toString()) as Record<string, unknown>));
-      await vi.waitFor(() => expect(messages[0]).toMatchObject({ type: 'player' }));
-      const player_id = messages[0]?.player_id as string;
-      const sent = await fetch(`${a.url}/api/v1/notifications`, {
-        method: 'POST',
-        headers: { authorization: `Basic ${config.push_rest_key}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ app_id: config.push_app_id, include_player_ids: [player_id], data: { code: '0427', phone: '081234567890', type: 1 }, contents: { en: 'OTP Verification' } }),
-      });
-      expect(sent.status).toBe(200);
-      await vi.waitFor(() => expect(messages[1]).toMatchObject({ type: 'notification', data: { code: '0427', phone: '081234567890', type: 1 } }));
+      expect(await notify(a.url, [on_b.player_id])).toEqual({ status: 200, recipients: 1 });
+      await vi.waitFor(() => expect(on_b.messages[1]).toMatchObject({ type: 'notification', data: { code: '0427', phone: '081234567890', type: 1 } }));
+      expect(await notify(b.url, [on_a.player_id, on_b.player_id, 'not-connected', null])).toEqual({ status: 200, recipients: 2 });
+      expect(await notify(a.url, ['not-connected'])).toEqual({ status: 200, recipients: 0 });
+      await vi.waitFor(() => expect([on_a.messages.length, on_b.messages.length]).toEqual([2, 3]));
+
+      // A process killed outright answers nothing: the call is still answered, without its devices.
+      b.child.kill('SIGKILL');
+      await once(b.child, 'exit');
+      expect(await notify(a.url, [on_b.player_id, on_a.player_id])).toEqual({ status: 200, recipients: 1 });
     } finally {
-      device.close();
+      on_a.socket.close();
+      on_b.socket.close();
       await Promise.all([stop(a.child), stop(b.child)]);
     }
   });

@@ -105,11 +105,10 @@ export const push_relay: FastifyPluginAsync<PushRelayOptions> = async (app, { pu
     if (notification.app_id !== push_app_id) return reply.code(400).send(push_errors('app_id is not the app of this relay'));
     const id = randomUUID();
     const message = JSON.stringify({ type: 'notification', id, data: notification.data, contents: notification.contents });
-    const recipients = devices.deliver(notification.include_player_ids, message);
+    const here = devices.deliver(notification.include_player_ids, message);
     const elsewhere = [...new Set(notification.include_player_ids)].filter((player): player is string => player !== null && !devices.has(player));
-    if (peers && elsewhere.length > 0) peers.publish(elsewhere, message);
-    // Counts the devices reached here; those at peers are reached after the reply.
-    return { id, recipients };
+    const there = peers && elsewhere.length > 0 ? await peers.publish(elsewhere, message) : 0;
+    return { id, recipients: here + there };
   });
 
   // A plain GET there, which no device makes, is told to open a socket.

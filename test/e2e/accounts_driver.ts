@@ -41,3 +41,23 @@ export async function expect_restart_into(page: Page, name: string, action: () =
 export function screen_element(page: Page, id: string) {
   return current_screen(page).locator(`#${id}`);
 }
+
+export async function open_signup(page: Page): Promise<void> {
+  await pass_splash(page);
+  await expect_screen(page, 'user_signin');
+  await current_screen(page).getByRole('link', { name: 'Daftar' }).click();
+  await expect_screen(page, 'user_signup');
+}
+
+// Emptying a phone field by key brings its last number back: the clear button empties it.
+async function clear_phone(page: Page, id: string): Promise<void> {
+  const clear = current_screen(page).locator(`.item-input-wrap:has(#${id}) .input-clear-button`);
+  if (await screen_element(page, id).inputValue() !== '') await clear.click();
+}
+
+export async function sign_in(page: Page, phone: string, password: string): Promise<void> {
+  await clear_phone(page, 'phone_signin');
+  await screen_element(page, 'phone_signin').pressSequentially(phone);
+  await current_screen(page).locator('input[name="password"]').fill(password);
+  await screen_element(page, 'btn-user-signin-password').click();
+}

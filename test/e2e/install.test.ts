@@ -1,36 +1,20 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chromium } from 'playwright-core';
-import { find_chromium } from './chromium.ts';
-import { browser_args, with_phone } from './phone.ts';
+import { with_own_profile, with_phone } from './phone.ts';
 import { a_video, open_video, signed_in_user, video } from './video_driver.ts';
 import { set_up_journeys } from './journeys.ts';
 
 const journeys = set_up_journeys({ video_site: true });
 
 describe('the home screen app', () => {
-  // Chromium does not offer to install from a private window, which every fresh journeys.browser context
-  // is: this journey runs in a profile of its own.
-  it('is installable by Chromium, and leaves pinch-zoom on', async () => {
-    const profile = await mkdtemp(join(tmpdir(), 'voralune-profile-'));
-    const context = await chromium.launchPersistentContext(profile, { executablePath: find_chromium(), args: browser_args });
-    try {
-      const page = await context.newPage();
-      await page.goto(`${journeys.festival.url}/`);
-      const cdp = await context.newCDPSession(page);
+  it('is installable by Chromium, and leaves pinch-zoom on', () =>
+    with_own_profile(journeys.festival, async (page, cdp) => {
       const manifest = await cdp.send('Page.getAppManifest');
       expect(manifest.errors).toEqual([]);
       expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Voralune', display: 'standalone', theme_color: '#3b1c7a' });
       await expect.poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
       await expect(page.locator('meta[name="viewport"]').getAttribute('content')).resolves.toBe(
         'width=device-width, initial-scale=1, viewport-fit=cover');
-    } finally {
-      await context.close();
-      await rm(profile, { recursive: true, force: true });
-    }
-  });
+    }));
 });
 
 const iphone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';

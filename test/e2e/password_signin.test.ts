@@ -1,33 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { open_dialog } from './app_driver.ts';
-import { expect_dialog, expect_restart_into, expect_screen, login_records, screen_element, seed_user } from './accounts_driver.ts';
+import { expect_dialog, expect_restart_into, expect_screen, login_records, open_signup, screen_element, seed_user, sign_in } from './accounts_driver.ts';
 import { current_screen, pass_splash, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 
 const journeys = set_up_journeys();
 
 const web_device_id = (page: Page) => page.evaluate(() => localStorage.getItem('voralune.device_id')!);
-
-async function open_signup(page: Page): Promise<void> {
-  await pass_splash(page);
-  await expect_screen(page, 'user_signin');
-  await current_screen(page).getByRole('link', { name: 'Daftar' }).click();
-  await expect_screen(page, 'user_signup');
-}
-
-// Emptying a phone field by key brings its last number back: the clear button empties it.
-async function clear_phone(page: Page, id: string): Promise<void> {
-  const clear = current_screen(page).locator(`.item-input-wrap:has(#${id}) .input-clear-button`);
-  if (await screen_element(page, id).inputValue() !== '') await clear.click();
-}
-
-async function sign_in(page: Page, phone: string, password: string): Promise<void> {
-  await clear_phone(page, 'phone_signin');
-  await screen_element(page, 'phone_signin').pressSequentially(phone);
-  await current_screen(page).locator('input[name="password"]').fill(password);
-  await screen_element(page, 'btn-user-signin-password').click();
-}
 
 describe('the password road', { timeout: 60_000 }, () => {
   it('signs up, signs in after the restart, and signs out for good', () =>

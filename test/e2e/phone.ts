@@ -1,5 +1,7 @@
-import { mkdir } from 'node:fs/promises';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { find_chromium } from './chromium.ts';
 import type { Festival } from './festival.ts';
 
@@ -10,6 +12,11 @@ export const browser_args = ['--disable-gpu', '--disable-quic', '--no-first-run'
 
 export function launch_browser(): Promise<Browser> {
   return chromium.launch({ executablePath: find_chromium(), args: browser_args });
+}
+
+// A festival over HTTPS in the tests is the rehearsal's, whose authority is a throwaway.
+function throwaway_authority(festival: Festival): boolean {
+  return festival.url.startsWith('https:');
 }
 
 export interface PhoneOptions {
@@ -33,6 +40,7 @@ export interface Phone {
 export async function open_phone(browser: Browser, festival: Festival, options: PhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
+    ignoreHTTPSErrors: throwaway_authority(festival),
     ...(options.user_agent ? { userAgent: options.user_agent } : {}),
   });
   const page = await context.newPage();
@@ -75,4 +83,19 @@ export async function pass_splash(page: Page): Promise<void> {
 
 export function current_screen(page: Page) {
   return page.locator('.view-main > .page.page-current');
+}
+
+// The festival's page in a browser profile of its own, with a DevTools session on it: Chromium
+// does not offer to install from a private window, which every fresh browser context is.
+export async function with_own_profile(festival: Festival, journey: (page: Page, cdp: CDPSession) => Promise<void>): Promise<void> {
+  const profile = await mkdtemp(join(tmpdir(), 'voralune-profile-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: find_chromium(), args: browser_args, ignoreHTTPSErrors: throwaway_authority(festival) });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${festival.url}/`);
+    await journey(page, await context.newCDPSession(page));
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
 }
