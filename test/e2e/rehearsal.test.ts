@@ -81,7 +81,9 @@ describe('the festival behind Caddy over HTTPS', { timeout: 90_000 }, () => {
       const stars = data_checker(await festival.admin.select_where_video_star(festival.appid, 'user_id', user?.id as string));
       expect(stars.map((star) => star.video_id)).toEqual([clip.id]);
       expect((await likes_of(festival, user?.id as string)).map((like) => like.terms).sort()).toEqual(['0', '0', '0', '0', '0', '1']);
-      for (const cookie of await site_cookies(context, festival)) expect(cookie).toMatchObject({ secure: true });
+      const cookies = await site_cookies(context, festival);
+      expect(cookies.map(({ name }) => name)).toContain('voralune_session');
+      for (const cookie of cookies) expect(cookie).toMatchObject({ secure: true, httpOnly: true, sameSite: 'Strict' });
       expect(errors).toEqual([]);
     }));
 
