@@ -106,7 +106,8 @@ export async function build_app({ config, backend, log = false, app_dir }: AppOp
   app.setNotFoundHandler((request, reply) => send_error(new ServiceError('not_found'), request, reply));
   app.addHook('onClose', () => backend.close());
   // An OPTIONS request that is no browser's preflight is answered like one, with no body.
-  await app.register(cors, { origin: [...config.origins], methods: ['GET', 'POST', 'DELETE'], strictPreflight: false });
+  // A refused password sign-in says in Retry-After when to try again; the app shows it.
+  await app.register(cors, { origin: [...config.origins], methods: ['GET', 'POST', 'DELETE'], exposedHeaders: ['Retry-After'], strictPreflight: false });
   await app.register(compress, { threshold: 1024 });
 
   app.get('/healthz', async () => {
@@ -120,6 +121,8 @@ export async function build_app({ config, backend, log = false, app_dir }: AppOp
   const peers = database_url ? (deliver: Deliver) => create_pg_peers(database_url, deliver, (text) => app.log.warn(text)) : undefined;
   await app.register(push_relay, { push_app_id: config.push_app_id, push_rest_key: config.push_rest_key, peers });
   await app.register(results_routes, { backend, admin_key: config.admin_key });
-  if (app_dir) await app.register(fastify_static, { root: app_dir, wildcard: false, allowedPath: (path) => path !== `/${app_sources_file}` });
+  // Files are looked up in app_dir at each request, so that a build put in its place is served
+  // whole from then on (build_folder.ts).
+  if (app_dir) await app.register(fastify_static, { root: app_dir, allowedPath: (path) => path !== `/${app_sources_file}` });
   return app;
 }
