@@ -114,7 +114,7 @@ describe('the back button', () => {
       await press_back(page);
       await open_dialog(page).waitFor({ state: 'visible' });
       await open_dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
-      await expect.poll(() => page.locator('body').innerText()).toBe('closed');
+      await expect.poll(() => page.locator('body').innerText()).toBe('Aplikasi ditutup.');
     }));
 });
 
