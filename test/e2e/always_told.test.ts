@@ -4,7 +4,7 @@ import { expect_dialog, expect_screen, screen_element, seed_user } from './accou
 import { current_screen, pass_splash, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import { connection_toast, cut_store, hold_store } from './store_route.ts';
-import { a_video, comment_bodies, enter_home, likes_of, signed_in_user, video, video_set_up, vote_panel_shown, watch_until_vote } from './video_driver.ts';
+import { a_video, comment_bodies, likes_of, open_video, signed_in_user, video, vote_panel_shown, watch_until_vote } from './video_driver.ts';
 
 const journeys = set_up_journeys({ video_site: true });
 const told = 'Koneksi bermasalah. Coba lagi.';
@@ -14,9 +14,7 @@ describe('a store that cannot be reached', () => {
     with_phone(journeys.browser, journeys.festival, 'told-unreachable', async ({ page }) => {
       const clip = await a_video(journeys.festival);
       const user = await signed_in_user(journeys.festival, 'told-unreachable');
-      await enter_home(page);
-      await navigate(page, `/video/${clip.id}/`);
-      await video_set_up(page, clip);
+      await open_video(page, clip);
       await watch_until_vote(page);
       const reconnect = await cut_store(page);
 
@@ -47,9 +45,7 @@ describe('a store that cannot be reached', () => {
     with_phone(journeys.browser, journeys.festival, 'told-time-limit', async ({ page }) => {
       const clip = await a_video(journeys.festival);
       await signed_in_user(journeys.festival, 'told-time-limit');
-      await enter_home(page);
-      await navigate(page, `/video/${clip.id}/`);
-      await video_set_up(page, clip);
+      await open_video(page, clip);
       const store = await hold_store(page);
       await video(page, '#comment_message').fill('sabar');
       await video(page, '#comment-send').click();
@@ -87,9 +83,7 @@ describe('the vote panel', () => {
     with_phone(journeys.browser, journeys.festival, 'told-hint', async ({ page }) => {
       const clip = await a_video(journeys.festival);
       await signed_in_user(journeys.festival, 'told-hint');
-      await enter_home(page);
-      await navigate(page, `/video/${clip.id}/`);
-      await video_set_up(page, clip);
+      await open_video(page, clip);
       await expect(video(page, '#vote-hint').textContent()).resolves.toBe('Tonton 10 detik untuk memberi Like');
       await expect(video(page, '#vote-hint').isVisible()).resolves.toBe(true);
       await watch_until_vote(page);

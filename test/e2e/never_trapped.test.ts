@@ -5,7 +5,7 @@ import { expect_dialog, expect_screen, screen_element, seed_user } from './accou
 import { current_screen, pass_splash, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import { hold_store } from './store_route.ts';
-import { a_video, enter_home, likes_of, signed_in_user, video, video_set_up, watch_until_vote } from './video_driver.ts';
+import { a_video, enter_home, likes_of, open_video, signed_in_user, video, watch_until_vote } from './video_driver.ts';
 
 const journeys = set_up_journeys({ video_site: true });
 
@@ -89,9 +89,7 @@ describe('a control whose action runs', () => {
     with_phone(journeys.browser, journeys.festival, 'double-like', async ({ page }) => {
       const clip = await a_video(journeys.festival);
       const user = await signed_in_user(journeys.festival, 'double-like');
-      await enter_home(page);
-      await navigate(page, `/video/${clip.id}/`);
-      await video_set_up(page, clip);
+      await open_video(page, clip);
       await watch_until_vote(page);
       await video(page, '#like-btn').click();
       await open_dialog(page).waitFor({ state: 'visible' });
