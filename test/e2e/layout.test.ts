@@ -11,8 +11,10 @@ const journeys = set_up_journeys({ video_site: true });
 const iphone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
 const screens_dir = new URL('../../test-results/screens/', import.meta.url).pathname;
 
+// Taken once the screen's transitions have ended.
 async function shot(page: Page, name: string): Promise<void> {
   await mkdir(screens_dir, { recursive: true });
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
   await page.screenshot({ path: `${screens_dir}${name}.png` });
 }
 
