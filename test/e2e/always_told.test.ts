@@ -10,7 +10,7 @@ const journeys = set_up_journeys({ video_site: true });
 const told = 'Koneksi bermasalah. Coba lagi.';
 
 describe('a store that cannot be reached', () => {
-  it('is told after a like\'s confirm, a comment\'s send and a list, and nothing changes', () =>
+  it('is told after a like\'s confirm, a comment\'s send and a list (the store failing on its side), and nothing changes', () =>
     with_phone(journeys.browser, journeys.festival, 'told-unreachable', async ({ page }) => {
       const clip = await a_video(journeys.festival);
       const user = await signed_in_user(journeys.festival, 'told-unreachable');
@@ -34,10 +34,12 @@ describe('a store that cannot be reached', () => {
 
       await video(page, '#video-details-back').click();
       await expect_screen(page, 'home');
+      await reconnect();
+      await page.route('**/v2/**', (route) => route.fulfill({ status: 503, json: { error: { code: 'unavailable', message: 'the database does not answer' } } }));
       await navigate(page, '/home/Jurusan/');
       await expect_screen(page, 'video_list');
       await expect.poll(() => connection_toast(page).textContent()).toBe(told);
-      await reconnect();
+      await page.unroute('**/v2/**');
       expect(await likes_of(journeys.festival, user.id)).toEqual([]);
     }, { query: 'device=told-unreachable' }));
 
