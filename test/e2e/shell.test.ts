@@ -10,6 +10,7 @@ import { answer_dialog, navigate, open_dialog, press_back } from './app_driver.t
 import { bin, test_secrets } from './festival.ts';
 import { current_screen, pass_splash, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
+import { connection_toast, cut_store } from './store_route.ts';
 
 const journeys = set_up_journeys();
 
@@ -39,10 +40,11 @@ describe('the splash', () => {
       await expect_screen(page, 'home');
     }, { query: `device=splash-${records}` }));
 
-  it('stays when the store cannot be reached, and nothing else happens', () =>
+  it('stays when the store cannot be reached, says so, and nothing else happens', () =>
     with_phone(journeys.browser, journeys.festival, 'splash-store-down', async ({ page }) => {
-      await page.route('**/v2/**', (route) => route.abort());
+      await cut_store(page);
       await pass_splash(page);
+      await expect.poll(() => connection_toast(page).textContent()).toBe('Koneksi bermasalah. Coba lagi.');
       await page.clock.runFor(10_000);
       await expect_screen(page, 'splash');
       await expect(open_dialog(page).count()).resolves.toBe(0);
