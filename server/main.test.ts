@@ -81,7 +81,7 @@ describe('a port already taken', () => {
     } finally {
       taken.close();
     }
-    expect(error.mock.calls).toEqual([[`voralune: port ${port} on 127.0.0.1 is in use (is a festival already running there?); choose another with PORT, for example PORT=${port + 1} npm start`]]);
+    expect(error.mock.calls).toEqual([[`voralune: port ${port} on 127.0.0.1 is in use (is a festival already running there?); start another festival on another port, with its own data folder: for example VORALUNE_DATA=./data-${port + 1} PORT=${port + 1} npm start`]]);
     expect(readdirSync(folder)).toEqual(['secrets.json']);
   });
 });

@@ -22,5 +22,6 @@ export async function ensure_port_free({ host, port }: Pick<Config, 'host' | 'po
 
 export function busy_port(host: string, port: number, code = 'EADDRINUSE'): PortBusyError {
   const why = code === 'EACCES' ? 'may not be used by this user' : 'is in use (is a festival already running there?)';
-  return new PortBusyError(`port ${port} on ${host} ${why}; choose another with PORT, for example PORT=${port === 65535 ? 8081 : port + 1} npm start`);
+  const other = port === 65535 ? 8081 : port + 1;
+  return new PortBusyError(`port ${port} on ${host} ${why}; start another festival on another port, with its own data folder: for example VORALUNE_DATA=./data-${other} PORT=${other} npm start`);
 }

@@ -181,7 +181,7 @@ describe('the build', () => {
         const run = await promisify(execFile)(process.execPath, [bin, ...args], { env: { ...process.env, HOST: '127.0.0.1', PORT: port, VORALUNE_DATA: other } })
           .then(() => ({ code: 0, stderr: '' }), (error: { code: number; stderr: string }) => error);
         expect(run.code).toBe(1);
-        expect(run.stderr).toBe(`voralune: port ${port} on 127.0.0.1 is in use (is a festival already running there?); choose another with PORT, for example PORT=${Number(port) + 1} npm start\n`);
+        expect(run.stderr).toBe(`voralune: port ${port} on 127.0.0.1 is in use (is a festival already running there?); start another festival on another port, with its own data folder: for example VORALUNE_DATA=./data-${Number(port) + 1} PORT=${Number(port) + 1} npm start\n`);
       }
       expect(await readdir(other)).toEqual(['secrets.json']);
     } finally {
