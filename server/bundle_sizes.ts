@@ -16,7 +16,7 @@ export interface BundleSizes {
 }
 
 // A phone on a slow festival network waits for these before the splash.
-export const size_budgets: BundleSizes = { first_screen: 110 * 1024, all: 150 * 1024 };
+const size_budgets: BundleSizes = { first_screen: 110 * 1024, all: 150 * 1024 };
 
 const is_code = (name: string) => name.endsWith('.js') || name.endsWith('.css');
 

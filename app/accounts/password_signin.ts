@@ -28,7 +28,7 @@ async function sign_in_with_password(ctx: AppContext, form: HTMLFormElement): Pr
 // The store's window of password sign-ins, where a refusal does not say when it ends.
 const sign_in_window_s = 10 * 60;
 
-export function retry_minutes(retry_after_s: number | undefined): number {
+function retry_minutes(retry_after_s: number | undefined): number {
   return Math.max(1, Math.ceil((retry_after_s ?? sign_in_window_s) / 60));
 }
 

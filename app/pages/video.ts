@@ -14,7 +14,7 @@ export const video_texts = {
 } as const;
 
 // Shown in place of the vote panel until the watch gate opens it.
-export const vote_hint = 'Tonton 10 detik untuk memberi Like';
+const vote_hint = 'Tonton 10 detik untuk memberi Like';
 
 // The line the page shows when it cannot be set up; its back link still works.
 export const video_problems = {

@@ -31,7 +31,7 @@ function local_storage(): Storage | undefined {
   }
 }
 
-export const closed_text = 'Aplikasi ditutup.';
+const closed_text = 'Aplikasi ditutup.';
 
 function show_closed_screen(): void {
   const closed = document.createElement('p');

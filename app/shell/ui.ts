@@ -2,7 +2,7 @@ import type Framework7 from 'framework7/lite';
 import type { Queue } from './queue.ts';
 
 // What the visitor is told when a store call fails for want of a connection.
-export const connection_problem = 'Koneksi bermasalah. Coba lagi.';
+const connection_problem = 'Koneksi bermasalah. Coba lagi.';
 
 // Alerts, confirms and toasts. Their follow-ups run in the queue like every other handler, as
 // part of the action that opened them. Texts given here are the app's own; a text from a record

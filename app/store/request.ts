@@ -41,7 +41,7 @@ export function is_connection_failure(error: unknown): boolean {
 }
 
 // A phone on a crowded festival network waits this long for a reply before giving up on it.
-export const reply_time_limit_ms = 20_000;
+const reply_time_limit_ms = 20_000;
 
 type Strings<T extends readonly unknown[]> = { -readonly [K in keyof T]: string };
 
