@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import type { Page, WebSocket } from 'playwright-core';
+import type { Page, Route, WebSocket } from 'playwright-core';
 import { get_current_day, get_current_time } from '../../app/shell/clock.ts';
 import { answer_dialog, navigate, open_dialog, press_back } from './app_driver.ts';
 import { bin, test_secrets } from './festival.ts';
@@ -150,25 +150,30 @@ describe('the start', () => {
       await expect(page.locator('.start-view img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).resolves.toBe(true);
     }));
 
-  it('asks for the first screen\'s script and styles only, within their budget, and for the rest while the splash waits', () => {
-    const asked: string[] = [];
-    return with_phone(journeys.browser, journeys.festival, 'first-screen', async ({ page }) => {
-      await page.locator('.page[data-name="splash"]').waitFor({ state: 'visible' });
-      const before_splash = asked.filter((name) => name.startsWith('index-'));
-      expect(before_splash.map((name) => name.replace(/-[\w-]+\./, '.')).sort()).toEqual(['index.css', 'index.js']);
-      await expect.poll(() => asked.some((name) => name.startsWith('after_splash-') && name.endsWith('.js'))).toBe(true);
-      await pass_splash(page);
-      await expect_screen(page, 'user_signin');
-      const [, first, all] = /first screen ([\d.]+) KB of 110\.0 KB, whole app ([\d.]+) KB of 150\.0 KB/.exec(journeys.festival.build_output) ?? [];
-      expect(Number(first)).toBeLessThanOrEqual(110);
-      expect(Number(all)).toBeLessThanOrEqual(150);
-    }, {
-      before_open: (page) => page.on('request', (request) => {
+  it('shows its splash with the first screen\'s script and styles only, within their budget, and asks for the rest while the splash waits', () =>
+    with_phone(journeys.browser, journeys.festival, 'first-screen', async ({ page }) => {
+      const asked: string[] = [];
+      page.on('request', (request) => {
         const name = new URL(request.url()).pathname.split('/').pop() ?? '';
         if (/\.(js|css)$/.test(name)) asked.push(name);
-      }),
-    });
-  });
+      });
+      // The rest is held back until the splash has shown without it.
+      const held: Route[] = [];
+      let holding = true;
+      await page.route('**/assets/after_splash-*', (route) => (holding ? void held.push(route) : route.continue()));
+      await page.reload({ waitUntil: 'commit' });
+      await page.locator('.page[data-name="splash"]').waitFor({ state: 'visible' });
+      const first = asked.filter((name) => !name.startsWith('after_splash-')).map((name) => name.replace(/-[\w-]+\./, '.'));
+      expect(first.sort()).toEqual(['index.css', 'index.js']);
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      holding = false;
+      for (const route of held) await route.continue();
+      await pass_splash(page);
+      await expect_screen(page, 'user_signin');
+      const [, first_kb, all_kb] = /first screen ([\d.]+) KB of 110\.0 KB, whole app ([\d.]+) KB of 150\.0 KB/.exec(journeys.festival.build_output) ?? [];
+      expect(Number(first_kb)).toBeLessThanOrEqual(110);
+      expect(Number(all_kb)).toBeLessThanOrEqual(150);
+    }));
 });
 
 describe('the build', () => {
