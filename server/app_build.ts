@@ -2,6 +2,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { env_name, setting_forms, type Settings } from '../app/shell/setting_forms.ts';
+import { replace_build } from './build_folder.ts';
+import { bundle_sizes, type BuiltFile, type BundleSizes } from './bundle_sizes.ts';
 import type { Config } from './config.ts';
 import { package_root } from './package_root.ts';
 
@@ -42,13 +44,16 @@ export function app_settings_env(config: Config, env: NodeJS.ProcessEnv): Record
 
 // The addresses a build reaches besides its own files. The build keeps them in its folder, so
 // that the service serving it allows exactly these in its content policy.
+// The file also says whether the build carries the simulated phone, which the service warns of.
 const source_names = ['io_v2', 'push_api_base', 'video_site_base', 'thumbnail_base'] as const;
-export type AppSources = Partial<Pick<Settings, (typeof source_names)[number]>> & Pick<Settings, keyof typeof usual_bases>;
+export type AppSources = Partial<Pick<Settings, (typeof source_names)[number]>> & Pick<Settings, keyof typeof usual_bases>
+  & { readonly simulator?: boolean };
 export const app_sources_file = 'app_sources.json';
 
 function write_app_sources(out_dir: string, settings: Record<string, string>): void {
   const sources = Object.fromEntries(source_names.map((name) => [name, settings[env_name(name)]]));
-  writeFileSync(join(out_dir, app_sources_file), `${JSON.stringify(sources, null, 2)}\n`);
+  const simulator = settings.VORALUNE_SIMULATOR === 'on';
+  writeFileSync(join(out_dir, app_sources_file), `${JSON.stringify({ ...sources, simulator }, null, 2)}\n`);
 }
 
 function read_json(file: string): unknown {
@@ -68,24 +73,37 @@ export function read_app_sources(app_dir: string | undefined): AppSources {
   const fits = source_names.every((name) => {
     const value = stored?.[name];
     return typeof value === 'string' && setting_forms[name].fits(value);
-  });
+  }) && ['boolean', 'undefined'].includes(typeof stored?.simulator);
   if (!fits) throw new Error(`${file} does not hold the addresses of an app build; run "voralune build-app" again`);
   return stored as AppSources;
 }
 
-export function default_app_dir(): string {
-  return join(package_root(), 'dist', 'public');
+// Each festival's app is built from its own secrets, so it is kept in its data folder: a second
+// festival started from another folder, on another port, leaves the first one's app alone.
+export function default_app_dir(config: Pick<Config, 'data_dir'>): string {
+  return join(config.data_dir, 'app');
 }
 
-// Builds the app with Vite into out_dir for this service; answers the address it was built for.
-export async function build_app(config: Config, env: NodeJS.ProcessEnv, out_dir: string): Promise<string> {
+export interface AppBuild {
+  // The address it was built for.
+  readonly address: string;
+  readonly sizes: BundleSizes;
+}
+
+// Builds the app with Vite for this service, into a fresh folder that then takes the place of
+// out_dir in one step (build_folder.ts).
+export async function build_app(config: Config, env: NodeJS.ProcessEnv, out_dir: string): Promise<AppBuild> {
   const { build } = await import('vite');
   const settings = app_settings_env(config, env);
   Object.assign(process.env, settings);
-  await build({
-    configFile: join(package_root(), 'vite.config.ts'),
-    build: { outDir: out_dir, emptyOutDir: true },
+  let sizes: BundleSizes | undefined;
+  await replace_build(out_dir, async (folder) => {
+    const output = await build({
+      configFile: join(package_root(), 'vite.config.ts'),
+      build: { outDir: folder, emptyOutDir: true },
+    });
+    write_app_sources(folder, settings);
+    sizes = bundle_sizes((output as { output: readonly BuiltFile[] }).output);
   });
-  write_app_sources(out_dir, settings);
-  return settings.VORALUNE_PUSH_API_BASE as string;
+  return { address: settings.VORALUNE_PUSH_API_BASE as string, sizes: sizes! };
 }

@@ -130,8 +130,11 @@ export async function build_app({ config, backend, log = false, app_dir }: AppOp
   app.setNotFoundHandler((request, reply) => send_error(new ServiceError('not_found'), request, reply));
   app.addHook('onClose', () => backend.close());
   // An OPTIONS request that is no browser's preflight is answered like one, with no body.
-  // The app on another origin sends its session cookie along, to those origins only.
-  await app.register(cors, { origin: [...config.origins], methods: ['GET', 'POST', 'DELETE'], credentials: true, strictPreflight: false });
+  // The app on another origin sends its session cookie along, to those origins only; a refused
+  // password sign-in says in Retry-After when to try again, which the app shows.
+  await app.register(cors, {
+    origin: [...config.origins], methods: ['GET', 'POST', 'DELETE'], credentials: true, exposedHeaders: ['Retry-After'], strictPreflight: false,
+  });
   await app.register(compress, { threshold: 1024 });
 
   app.get('/healthz', async () => {
@@ -146,6 +149,8 @@ export async function build_app({ config, backend, log = false, app_dir }: AppOp
   const sockets = { per_address: limits.sockets_per_address, in_all: relay_socket_bound() };
   await app.register(push_relay, { push_app_id: config.push_app_id, push_rest_key: config.push_rest_key, sockets, peers });
   await app.register(results_routes, { backend, admin_key: config.admin_key });
-  if (app_dir) await app.register(fastify_static, { root: app_dir, wildcard: false, allowedPath: (path) => path !== `/${app_sources_file}` });
+  // Files are looked up in app_dir at each request, so that a build put in its place is served
+  // whole from then on (build_folder.ts).
+  if (app_dir) await app.register(fastify_static, { root: app_dir, allowedPath: (path) => path !== `/${app_sources_file}` });
   return app;
 }

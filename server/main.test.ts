@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -32,7 +32,12 @@ async function raw_get(port: number, path: Buffer): Promise<string> {
 
 describe('voralune serve', () => {
   it('serves the store from the compiled command and stops cleanly on SIGTERM', async () => {
-    const child = spawn(process.execPath, ['bin/voralune.js', 'serve', '--demo'], {
+    const app_dir = join(folder, 'app');
+    mkdirSync(app_dir);
+    writeFileSync(join(app_dir, 'index.html'), '<!doctype html><title>Voralune</title>');
+    const sources = { io_v2: 'http://127.0.0.1:8080/v2/', push_api_base: 'http://127.0.0.1:8080', video_site_base: 'http://127.0.0.1:8090', thumbnail_base: 'http://127.0.0.1:8090' };
+    writeFileSync(join(app_dir, 'app_sources.json'), JSON.stringify({ ...sources, simulator: true }));
+    const child = spawn(process.execPath, ['bin/voralune.js', 'serve', '--demo', '--app', app_dir], {
       env: { ...process.env, HOST: '127.0.0.1', PORT: '0', VORALUNE_DATA: folder },
     });
     let output = '';
@@ -42,6 +47,8 @@ describe('voralune serve', () => {
     try {
       await vi.waitFor(() => expect(output).toMatch(/serving on http:\/\/127\.0\.0\.1:\d+/), { timeout: 15_000 });
       const url = /serving on (\S+)/.exec(output)?.[1] as string;
+      expect(output).toContain('voralune: this app build carries the simulated phone (VORALUNE_SIMULATOR=on)');
+      expect(output).toContain('voralune: loaded 18 demo videos; import the festival\'s own with "node bin/voralune.js import-videos FILE", which replaces them');
 
       expect(await (await fetch(`${url}/healthz`)).json()).toEqual({ status: 'ok' });
       const { token, appid } = JSON.parse(readFileSync(join(folder, 'secrets.json'), 'utf8')) as Record<string, string>;
@@ -56,6 +63,40 @@ describe('voralune serve', () => {
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
+  });
+});
+
+describe('a port already taken', () => {
+  it.each([
+    [['build-app', '--out', 'app']],
+    [['serve', '--demo']],
+  ])('stops %j before anything is built or stored, in one line naming the port and how to choose another', async (argv) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const args = argv.map((arg) => (arg === 'app' ? join(folder, 'app') : arg));
+      expect(await main(args, { VORALUNE_DATA: folder, HOST: '127.0.0.1', PORT: String(port) })).toBe(1);
+    } finally {
+      taken.close();
+    }
+    expect(error.mock.calls).toEqual([[`voralune: port ${port} on 127.0.0.1 is in use (is a festival already running there?); start another festival on another port, with its own data folder: for example VORALUNE_DATA=./data-${port + 1} PORT=${port + 1} npm start`]]);
+    expect(readdirSync(folder)).toEqual(['secrets.json']);
+  });
+
+  it('lets build-app rebuild for the public address of the processes running there', { timeout: 90_000 }, async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const env = { VORALUNE_DATA: folder, HOST: '127.0.0.1', PORT: String(port), VORALUNE_PUBLIC_URL: 'https://festival.example.org' };
+      expect(await main(['build-app', '--out', join(folder, 'app')], env)).toBe(0);
+    } finally {
+      taken.close();
+    }
+    expect(readFileSync(join(folder, 'app', 'index.html'), 'utf8')).toContain('<div id="app"');
   });
 });
 

@@ -1,11 +1,14 @@
 import { readFile, writeFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { relative, resolve } from 'node:path';
 import { build_app, default_app_dir } from './app_build.ts';
+import { sizes_line } from './bundle_sizes.ts';
 import { load_config, new_secrets_env, type Config } from './config.ts';
-import { ImportError, import_videos, plan_import, type PlannedVideo } from './import/videos.ts';
+import { import_festival_videos, plan_festival_import } from './import/demo.ts';
+import { ImportError, type PlannedVideo } from './import/videos.ts';
 import { accounts_csv, accounts_table, read_accounts } from './moderation/accounts.ts';
 import { comment_line, remove_comment, video_comments } from './moderation/comments.ts';
 import { visitor_of, votes_of } from './moderation/remove_visitor.ts';
+import { ensure_port_free } from './port_check.ts';
 import { printable } from './printable.ts';
 import { read_results } from './results/read_results.ts';
 import { results_csv } from './results/results_csv.ts';
@@ -22,10 +25,11 @@ const usage = `Usage: voralune <command>
 
 Commands:
   build-app [--out DIR]  build the phone app for this service (its address and
-                         secrets) into DIR, by default dist/public
+                         secrets) into DIR, by default the data folder's app/;
+                         refused while the port is taken
   serve [--demo] [--app DIR]
                          run the store service and serve the app built into DIR
-                         (by default dist/public), and the organiser's results page
+                         (by default the data folder's app/), and the organiser's results page
                          at /results/; --demo first loads the demo videos into an
                          empty video collection
   import-videos [--dry-run] FILE
@@ -121,16 +125,34 @@ function parse_args(argv: readonly string[]): CommandLine {
   return line;
 }
 
+// This very command as the user can type it again, from a checkout or an installed package.
+function this_command(): string {
+  return `node ${relative(process.cwd(), process.argv[1] ?? 'bin/voralune.js') || 'bin/voralune.js'}`;
+}
+
+// An app built for this service's port: a port taken by another service means a second start,
+// whose build must not take the place of the one the first is serving. One built for the
+// festival's public address (VORALUNE_PUBLIC_URL) is a rebuild for the processes behind it, which
+// may run meanwhile: they serve the new build whole from the moment it takes the old one's place.
 async function build(config: Config, env: NodeJS.ProcessEnv, out_dir: string): Promise<number> {
-  const address = await build_app(config, env, out_dir);
-  console.log(`voralune: built the app for ${address} into ${out_dir}`);
+  if (!env.VORALUNE_PUBLIC_URL) await ensure_port_free(config);
+  const { address, sizes } = await build_app(config, env, out_dir);
+  console.log(`voralune: built the app for ${address} into ${out_dir}: ${sizes_line(sizes)}`);
   return 0;
 }
 
 async function serve(config: Config, demo: boolean, app_dir: string): Promise<number> {
+  await ensure_port_free(config);
   const service = await start_service(config, { demo, log: true, app_dir });
   if (!service.serves_app) console.log(`voralune: no app build in ${app_dir}; run "voralune build-app" to make one`);
-  if (service.demo_videos > 0) console.log(`voralune: loaded ${service.demo_videos} demo videos`);
+  if (service.simulator) {
+    console.log('voralune: this app build carries the simulated phone (VORALUNE_SIMULATOR=on): anyone who opens it can sign in '
+      + 'as any registered number; build it without for the festival');
+  }
+  if (service.demo_videos > 0) {
+    console.log(`voralune: loaded ${service.demo_videos} demo videos; import the festival's own with `
+      + `"${this_command()} import-videos FILE", which replaces them`);
+  }
   console.log(`voralune: serving on ${service.url} (store: ${describe_database(config)})`);
   const stop = (signal: string) => {
     console.log(`voralune: ${signal}, finishing the requests under way`);
@@ -159,14 +181,17 @@ function planned_line({ line, record }: PlannedVideo): string {
   return `  line ${line}: ${[type, year, jurusan].map(printable).join(', ')}: ${printable(group_name)} - ${printable(title)} (${youtube_id})`;
 }
 
+const in_place_of = (demo: number) => (demo > 0 ? `, in place of the ${demo} demo videos` : '');
+
 async function add_videos(backend: Backend, file: string, dry_run: boolean): Promise<void> {
   const text = await readFile(file, 'utf8');
   if (!dry_run) {
-    console.log(`voralune: imported ${await import_videos(backend, text)} videos from ${file}`);
+    const { added, replaced_demo } = await import_festival_videos(backend, text);
+    console.log(`voralune: imported ${added} videos from ${file}${in_place_of(replaced_demo)}`);
     return;
   }
-  const planned = await plan_import(backend, text);
-  console.log(`voralune: dry run, nothing stored; ${file} would add ${planned.length} videos:\n${planned.map(planned_line).join('\n')}`);
+  const { planned, demo } = await plan_festival_import(backend, text);
+  console.log(`voralune: dry run, nothing stored; ${file} would add ${planned.length} videos${in_place_of(demo.length)}:\n${planned.map(planned_line).join('\n')}`);
 }
 
 async function import_video_command(config: Config, file: string, dry_run: boolean): Promise<number> {
@@ -307,10 +332,14 @@ async function run({ command, args, flags, options }: CommandLine, env: NodeJS.P
     case 'new-secrets':
       console.log(new_secrets_env());
       return 0;
-    case 'build-app':
-      return build(load_config(env), env, resolve(options.get('--out') ?? default_app_dir()));
-    case 'serve':
-      return serve(load_config(env), flags.has('--demo'), resolve(options.get('--app') ?? default_app_dir()));
+    case 'build-app': {
+      const config = load_config(env);
+      return build(config, env, resolve(options.get('--out') ?? default_app_dir(config)));
+    }
+    case 'serve': {
+      const config = load_config(env);
+      return serve(config, flags.has('--demo'), resolve(options.get('--app') ?? default_app_dir(config)));
+    }
     case 'import-videos':
       return import_video_command(load_config(env), args[0] as string, flags.has('--dry-run'));
     case 'results':

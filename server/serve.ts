@@ -1,9 +1,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { read_app_sources } from './app_build.ts';
 import type { Config } from './config.ts';
 import { build_app } from './http.ts';
 import { load_demo_videos } from './import/demo.ts';
+import { busy_port } from './port_check.ts';
 import { open_backend } from './store/backends/open.ts';
 
 export interface Service {
@@ -14,6 +16,8 @@ export interface Service {
   readonly demo_videos: number;
   // Whether it found an app build to serve at "/".
   readonly serves_app: boolean;
+  // Whether that build carries the simulated phone, which lets anyone claim any phone number.
+  readonly simulator: boolean;
   // Stops taking requests, lets those under way finish, then closes the database.
   readonly close: () => Promise<void>;
 }
@@ -37,10 +41,11 @@ export async function start_service(config: Config, options: ServeOptions = {}):
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
     await app.close();
-    throw error;
+    throw (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? busy_port(config.host, config.port) : error;
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  return { app, url: `http://${host}:${port}`, demo_videos, serves_app: app_dir !== undefined, close: () => app.close() };
+  const simulator = read_app_sources(app_dir).simulator === true;
+  return { app, url: `http://${host}:${port}`, demo_videos, serves_app: app_dir !== undefined, simulator, close: () => app.close() };
 }

@@ -1,4 +1,4 @@
-import type { PushNotification, PushOpenResult } from '../platform/push.ts';
+import type { PushIds, PushNotification, PushOpenResult } from '../platform/push.ts';
 import type { AppContext } from '../shell/context.ts';
 import { is_empty_marker } from '../store/result.ts';
 import { form_beside, read_field } from './form_fields.ts';
@@ -35,7 +35,8 @@ function start_push(ctx: AppContext): void {
     on_received: ctx.queue.wrap((notification: PushNotification) => notification_received(ctx, notification)),
     on_opened: ctx.queue.wrap((result: PushOpenResult) => notification_opened(ctx, result)),
   });
-  push.get_ids(ctx.queue.wrap(({ user_id }: { user_id: string }) => { ctx.accounts.onesignal_player_id = user_id; }));
+  // A player id the push service no longer knows (its connection lost) is none at all.
+  push.get_ids(ctx.queue.wrap((ids: PushIds | undefined) => { ctx.accounts.onesignal_player_id = ids?.user_id; }));
   ctx.platform.read_sim(() => {}, ctx.queue.wrap(() => ask_for_sim_permission(ctx)));
 }
 

@@ -1,5 +1,6 @@
 import type { AppContext } from '../shell/context.ts';
-import { is_empty_marker } from '../store/result.ts';
+import { StoreError } from '../store/request.ts';
+import { is_empty_marker, type StoreResult } from '../store/result.ts';
 import { form_beside, read_fields } from './form_fields.ts';
 import { this_device, write_login_record } from './login_record.ts';
 import { password_digest } from './password_digest.ts';
@@ -14,13 +15,33 @@ async function sign_in_with_password(ctx: AppContext, form: HTMLFormElement): Pr
     ctx.ui.alert('Please Complete The Form!', title);
     return;
   }
-  const users = await ctx.store.select_where_user(ctx.settings.appid, 'phoneANDpassword', `${phone}AND${password_digest(password)}`);
+  const users = await find_user(ctx, phone, password);
+  if (users === undefined) return;
   if (is_empty_marker(users)) {
     ctx.ui.alert('Please Check Your Phone and Password Combination!', title);
     return;
   }
   await write_login_record(ctx, users[0]!);
   ctx.restart();
+}
+
+// The store's window of password sign-ins, where a refusal does not say when it ends.
+const sign_in_window_s = 10 * 60;
+
+function retry_minutes(retry_after_s: number | undefined): number {
+  return Math.max(1, Math.ceil((retry_after_s ?? sign_in_window_s) / 60));
+}
+
+// A phone number that has tried too many passwords is refused for a while: the visitor is told
+// for how long, and nothing is found.
+async function find_user(ctx: AppContext, phone: string, password: string): Promise<StoreResult | undefined> {
+  try {
+    return await ctx.store.select_where_user(ctx.settings.appid, 'phoneANDpassword', `${phone}AND${password_digest(password)}`);
+  } catch (error) {
+    if (!(error instanceof StoreError) || error.code !== 'too_many_attempts') throw error;
+    ctx.ui.alert(`Too Many Attempts. Please Try Again In ${retry_minutes(error.retry_after_s)} Minutes.`, title);
+    return undefined;
+  }
 }
 
 // Every login record of this device goes, then the sign-in screen opens anew, without a restart.

@@ -14,7 +14,7 @@ const slide_video = (id: string, group_name = `Band ${id}`): StoreRecord => ({ i
 
 let list: HTMLElement;
 beforeEach(() => {
-  document.body.innerHTML = '<div id="video-list"><p>old</p></div><swiper-container id="carousel"></swiper-container>';
+  document.body.innerHTML = '<div id="video-list"><p>old</p></div><div class="carousel"><div id="carousel"></div><div class="carousel-dots"></div></div>';
   list = document.getElementById('video-list')!;
 });
 
@@ -71,10 +71,11 @@ describe('the carousel slides', () => {
     const carousel = document.getElementById('carousel')!;
     swipper_content(carousel, [slide_video('a'), slide_video('b')], base);
     swipper_content(carousel, [slide_video('c', '<i>Tiga</i>')], base);
-    const slides = [...carousel.querySelectorAll('swiper-slide')];
+    const slides = [...carousel.querySelectorAll('.carousel-slide')];
     expect(slides.map((s) => s.querySelector('.home-slide-caption')!.textContent)).toEqual(['Band a', 'Band b', '<i>Tiga</i>']);
     expect(slides.map((s) => s.querySelector('a')!.getAttribute('href'))).toEqual(['/video/a/', '/video/b/', '/video/c/']);
     expect(slides[0]!.querySelector('img')!.getAttribute('src')).toBe('http://thumbs.test/vi/yta/hqdefault.jpg');
     expect(carousel.querySelectorAll('i')).toHaveLength(0);
+    expect(document.querySelectorAll('.carousel-dots .carousel-dot')).toHaveLength(1);
   });
 });

@@ -1,6 +1,7 @@
 import { html, type Html } from '../shell/html.ts';
 import { percent_encode } from '../store/percent_encode.ts';
 import type { StoreRecord } from '../store/result.ts';
+import { show_page_dots } from './carousel.ts';
 import { year_text } from './project.ts';
 import type { VideoCard } from './video_card.ts';
 
@@ -42,13 +43,14 @@ export function reload_data(list: HTMLElement, data: readonly VideoCard[], thumb
 }
 
 function slide(video: StoreRecord, thumbnail_base: string): Html {
-  return html`<swiper-slide>
+  return html`<div class="carousel-slide">
     <a href="${video_page_address(video.id)}" class="home-slide-link"><img class="home-slide-thumb" src="${thumbnail_address(thumbnail_base, video.youtube_id ?? '')}" alt=""></a>
     <div class="home-slide-caption">${video.group_name ?? ''}</div>
-  </swiper-slide>`;
+  </div>`;
 }
 
-// Adds one slide per video after the slides already there.
+// Adds one slide per video after the slides already there, and the page dots of them all.
 export function swipper_content(carousel: HTMLElement, data: readonly StoreRecord[], thumbnail_base: string): void {
   carousel.insertAdjacentHTML('beforeend', html`${data.map((video) => slide(video, thumbnail_base))}`.markup);
+  show_page_dots(carousel);
 }

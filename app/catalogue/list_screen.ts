@@ -27,6 +27,8 @@ const year_sort_icons = { year: 'arrow_upward', '-year': 'arrow_downward' } as c
 // anyone can open the filter popup, which leaves the page while it is open. The filter button
 // exists in the Material look only: the framework drops it from the iOS look's pages.
 interface ListView {
+  // The screen's: the popup's controls are outside its page while it is open.
+  readonly signal: AbortSignal;
   readonly list: HTMLElement;
   readonly year_icon: HTMLElement;
   readonly filter_btn: HTMLElement | null;
@@ -44,19 +46,19 @@ function find<E extends Element = HTMLElement>(root: ParentNode, selector: strin
   return found;
 }
 
-function on_click(ctx: AppContext, el: HTMLElement, handler: () => unknown): void {
-  const queued = ctx.queue.wrap(handler);
+function on_click(ctx: AppContext, view: ListView, el: HTMLElement, handler: () => unknown): void {
   el.addEventListener('click', (event) => {
     event.preventDefault();
-    queued();
+    ctx.controls.tap(el, handler, view.signal);
   });
 }
 
 // The search bar matches the texts of each card's content block, ignoring letter case and
 // accents; every word of the search text must occur.
-function create_view(ctx: AppContext, page: HTMLElement): ListView {
+function create_view(ctx: AppContext, page: HTMLElement, signal: AbortSignal): ListView {
   const list = find(page, '#video-list');
   return {
+    signal,
     list,
     year_icon: find(page, '#home-sort-angkatan-btn-icon'),
     filter_btn: page.querySelector<HTMLElement>('#filter-btn'),
@@ -126,9 +128,9 @@ async function set_up(ctx: AppContext, view: ListView, category: string): Promis
   if (group) {
     const grouping = group(state.video);
     if (!state.use_filter) view.filter_list.innerHTML = html`${[...grouping.keys()].map(filter_box)}`.markup;
-    on_click(ctx, view.apply, () => apply_filter(ctx, view, grouping));
+    on_click(ctx, view, view.apply, () => apply_filter(ctx, view, grouping));
   }
-  on_click(ctx, view.clear, () => clear_filter(ctx, view));
+  on_click(ctx, view, view.clear, () => clear_filter(ctx, view));
 }
 
 function sort_by_year_action(ctx: AppContext, view: ListView): void {
@@ -153,11 +155,11 @@ async function sort_by_favourite_action(ctx: AppContext, view: ListView): Promis
 
 // A screen's widgets end with it; a popup still open goes back into its page as the page leaves.
 function on_created(ctx: AppContext, screen: Screen, views: WeakMap<Element, ListView>): void {
-  const view = create_view(ctx, screen.el);
+  const view = create_view(ctx, screen.el, screen.signal);
   views.set(screen.el, view);
   if (view.filter_btn) {
     if (!filters.has(screen.params.video_category ?? '')) view.filter_btn.classList.add('hide');
-    on_click(ctx, view.filter_btn, () => view.popup.open());
+    on_click(ctx, view, view.filter_btn, () => view.popup.open());
   }
   screen.on_leave(() => {
     if (view.popup.opened) view.popup.close(false);
@@ -175,7 +177,8 @@ export function register_video_list(ctx: AppContext): void {
     const view = views.get(screen.el);
     return view && set_up(ctx, view, screen.params.video_category ?? '');
   });
-  // The sorts and the back link are bound once, and act on the list screen they are tapped in.
+  // The sorts are bound once, and act on the list screen they are tapped in. The back link is a
+  // link to "/home/", which the framework opens at once.
   const on_list = (handler: (view: ListView) => unknown) => (button: HTMLElement) => {
     const view = views.get(button.closest('.page[data-name="video_list"]') ?? button);
     return view && handler(view);
@@ -183,5 +186,4 @@ export function register_video_list(ctx: AppContext): void {
   ctx.controls.on('click', '#home-sort-angkatan-btn', on_list((view) => sort_by_year_action(ctx, view)));
   ctx.controls.on('click', '#home-sort-newest-btn', on_list((view) => sort_by_newest_action(ctx, view)));
   ctx.controls.on('click', '#home-sort-favorite-btn', on_list((view) => sort_by_favourite_action(ctx, view)));
-  ctx.controls.on('click', '#video-list-back', () => ctx.navigate('/home/'));
 }

@@ -10,8 +10,9 @@ export const home_blocks = [
 
 function home_block(block: (typeof home_blocks)[number]) {
   return html`<div class="block-title home-block-title"><span>${block.title}</span><a href="${block.link}" class="link">Selengkapnya</a></div>
-    <div class="block home-block">
-      <swiper-container id="${block.carousel}" class="home-carousel" slides-per-view="3" space-between="15" pagination="true"></swiper-container>
+    <div class="block home-block carousel">
+      <div id="${block.carousel}" class="carousel-row"></div>
+      <div class="carousel-dots"></div>
     </div>`;
 }
 

@@ -13,6 +13,9 @@ export const video_texts = {
   star_thanks: 'Terimakasih atas <b>Star</b>nya.',
 } as const;
 
+// Shown in place of the vote panel until the watch gate opens it.
+const vote_hint = 'Tonton 10 detik untuk memberi Like';
+
 // The line the page shows when it cannot be set up; its back link still works.
 export const video_problems = {
   no_video: 'Video ini tidak ditemukan.',
@@ -71,7 +74,8 @@ function player_block(): Html {
     </div>
     <div class="grid grid-cols-2 grid-gap vote-panel vote-panel-hidden" id="vote-panel">
       ${vote_button('like-btn', 'thumb_up', 'badge-like')}${vote_button('star-btn', 'star', 'badge-star')}
-    </div>`;
+    </div>
+    <p class="vote-hint" id="vote-hint">${vote_hint}</p>`;
 }
 
 // The send link shows its icon in the Material look and the word "Kirim" in the iOS look, where an
@@ -90,10 +94,12 @@ function comment_block(): Html {
     </ul></div>`;
 }
 
+// The page is built loading: its preloader shows, and its placeholders never do.
 export function video_page(): string {
-  return html`<div class="page video-page" data-name="video">
+  return html`<div class="page video-page video-page-loading" data-name="video">
     ${title_bar('Voralune', back_link('video-details-back'))}
     <div class="page-content">
+      <div class="video-page-preloader"><span class="preloader"></span></div>
       <p class="video-problem" hidden></p>
       ${player_block()}
       ${comment_block()}

@@ -44,7 +44,7 @@ const filter_popup = html`<div class="popup filter-popup">
 export function video_list_page(): string {
   const filter_button = html`<a href="#" class="link icon-only if-md" id="filter-btn"><i class="material-icons">filter_list</i></a>`;
   return html`<div class="page" data-name="video_list">
-    ${title_bar('Voralune', back_link('video-list-back'), filter_button)}
+    ${title_bar('Voralune', back_link('video-list-back', '/home/'), filter_button)}
     ${search_bar}
     <div class="page-content">
       <div class="list searchbar-not-found"><ul><li class="item-content"><div class="item-inner"><div class="item-title">Nothing found</div></div></li></ul></div>

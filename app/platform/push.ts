@@ -25,6 +25,10 @@ export interface PushSdk {
   enable_vibrate(on: boolean): void;
   enable_sound(on: boolean): void;
   init(settings: PushInit): void;
-  // Answers later, once the push service has given this device its ids, and again if they change.
-  get_ids(on_ids: (ids: PushIds) => void): void;
+  // Answers later, once the push service has given this device its ids, and again whenever they
+  // change: with none while the device has none (its connection to the service is lost), so
+  // that no request names a player id that the service no longer knows.
+  get_ids(on_ids: (ids: PushIds | undefined) => void): void;
+  // The app has closed: no notification and no ids come any more.
+  stop(): void;
 }

@@ -18,12 +18,13 @@ describe('push through the relay', () => {
   function set_up() {
     const sockets: { url: string; socket: RelaySocket }[] = [];
     let refusals = 0;
+    let closed = 0;
     const push = create_relay_push('http://127.0.0.1:9000', (url) => {
       if (refusals > 0) {
         refusals -= 1;
         throw new DOMException('refused', 'SecurityError');
       }
-      const socket: RelaySocket = { onmessage: null, onclose: null };
+      const socket: RelaySocket = { onmessage: null, onclose: null, close: () => { closed += 1; } };
       sockets.push({ url, socket });
       return socket;
     });
@@ -31,19 +32,19 @@ describe('push through the relay', () => {
     const init: PushInit = {
       app_id: 'app-1', in_focus_display: 'none', on_received: (n) => received.push(n), on_opened: () => {},
     };
-    const ids: string[] = [];
+    const ids: (string | undefined)[] = [];
     const send = (message: unknown) => {
       const data = typeof message === 'string' ? message : JSON.stringify(message);
       sockets.at(-1)!.socket.onmessage!.call(null as never, { data } as MessageEvent);
     };
     const close = (i: number) => sockets[i]!.socket.onclose!.call(null as never, {} as CloseEvent);
-    return { push, init, sockets, received, ids, send, close, refuse_next: () => { refusals += 1; } };
+    return { push, init, sockets, received, ids, send, close, refuse_next: () => { refusals += 1; }, closed: () => closed };
   }
 
   it('connects at init, reports the player id and hands each notification to the received handler', async () => {
     const { push, init, sockets, received, ids, send } = set_up();
     push.init(init);
-    push.get_ids(({ user_id }) => ids.push(user_id));
+    push.get_ids((given) => ids.push(given?.user_id));
     expect(sockets.map((s) => s.url)).toEqual(['ws://127.0.0.1:9000/push/socket?app_id=app-1']);
     send({ type: 'player', player_id: 'p-1' });
     send({ type: 'notification', data: { code: '0427', phone: '0812', type: 1 }, contents: { en: 'OTP Verification' } });
@@ -51,18 +52,18 @@ describe('push through the relay', () => {
     send({ type: 'something else' });
     expect(ids).toEqual(['p-1']);
     expect(received).toEqual([{ payload: { additional_data: { code: '0427', phone: '0812', type: 1 } } }]);
-    const later: string[] = [];
-    push.get_ids(({ user_id }) => later.push(user_id));
+    const later: (string | undefined)[] = [];
+    push.get_ids((given) => later.push(given?.user_id));
     expect(later).toEqual([]);
     await Promise.resolve();
     expect(later).toEqual(['p-1']);
   });
 
-  it('connects again after the socket closes or is refused, waiting longer each time, and reports the new player id', async () => {
+  it('connects again after the socket closes or is refused, waiting longer each time, and reports no player id until the new one', async () => {
     const { push, init, sockets, ids, send, close, refuse_next } = set_up();
     refuse_next();
     push.init(init);
-    push.get_ids(({ user_id }) => ids.push(user_id));
+    push.get_ids((given) => ids.push(given?.user_id));
     expect(sockets).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1000);
     expect(sockets).toHaveLength(1);
@@ -71,10 +72,25 @@ describe('push through the relay', () => {
     expect(sockets).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(sockets).toHaveLength(2);
+    send({ type: 'player', player_id: 'p-1' });
     close(1);
-    await vi.advanceTimersByTimeAsync(4000);
+    expect(ids).toEqual(['p-1', undefined]);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(sockets).toHaveLength(3);
     send({ type: 'player', player_id: 'p-2' });
-    expect(ids).toEqual(['p-2']);
+    expect(ids).toEqual(['p-1', undefined, 'p-2']);
+  });
+
+  it('closes the socket for good when stopped, and hands on nothing more', async () => {
+    const { push, init, sockets, received, ids, send, closed } = set_up();
+    push.init(init);
+    push.get_ids((given) => ids.push(given?.user_id));
+    send({ type: 'player', player_id: 'p-1' });
+    push.stop();
+    expect(closed()).toBe(1);
+    expect([sockets[0]!.socket.onmessage, sockets[0]!.socket.onclose]).toEqual([null, null]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets).toHaveLength(1);
+    expect([ids, received]).toEqual([['p-1'], []]);
   });
 });

@@ -10,7 +10,7 @@ export function relay_socket_url(push_api_base: string, app_id: string): string 
 }
 
 // The part of a WebSocket that the adapter uses.
-export type RelaySocket = Pick<WebSocket, 'onmessage' | 'onclose'>;
+export type RelaySocket = Pick<WebSocket, 'onmessage' | 'onclose' | 'close'>;
 
 export type OpenSocket = (url: string) => RelaySocket;
 
@@ -38,8 +38,11 @@ const last_retry_ms = 30_000;
 // displays none of them, so each goes to the received handler and none is ever opened.
 export function create_relay_push(push_api_base: string, open_socket: OpenSocket = (url) => new WebSocket(url)): PushSdk {
   let ids: PushIds | undefined;
-  const id_listeners: ((ids: PushIds) => void)[] = [];
+  const id_listeners: ((ids: PushIds | undefined) => void)[] = [];
   let retry_ms = first_retry_ms;
+  let socket: RelaySocket | undefined;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
 
   function on_message(init: PushInit, data: unknown): void {
     const message = parse_message(data);
@@ -56,22 +59,29 @@ export function create_relay_push(push_api_base: string, open_socket: OpenSocket
   // A lost or refused connection is made again, later each time; the relay then gives a new
   // player id, which get_ids reports again.
   function connect_later(init: PushInit): void {
-    ids = undefined;
-    setTimeout(() => connect(init), retry_ms);
+    socket = undefined;
+    if (ids) {
+      ids = undefined;
+      for (const listener of id_listeners) listener(undefined);
+    }
+    if (stopped) return;
+    retry = setTimeout(() => connect(init), retry_ms);
     retry_ms = Math.min(retry_ms * 2, last_retry_ms);
   }
 
   function connect(init: PushInit): void {
-    let socket: RelaySocket;
+    if (stopped) return;
+    let opened: RelaySocket;
     try {
-      socket = open_socket(relay_socket_url(push_api_base, init.app_id));
+      opened = open_socket(relay_socket_url(push_api_base, init.app_id));
     } catch {
       // The browser refuses the address outright, as an insecure socket from a secure page.
       connect_later(init);
       return;
     }
-    socket.onmessage = (event) => on_message(init, event.data);
-    socket.onclose = () => connect_later(init);
+    socket = opened;
+    opened.onmessage = (event) => on_message(init, event.data);
+    opened.onclose = () => connect_later(init);
   }
 
   return {
@@ -83,6 +93,16 @@ export function create_relay_push(push_api_base: string, open_socket: OpenSocket
       id_listeners.push(listener);
       const known = ids;
       if (known) answer_later(() => listener(known));
+    },
+    stop() {
+      stopped = true;
+      clearTimeout(retry);
+      if (socket) {
+        socket.onmessage = null;
+        socket.onclose = null;
+        socket.close();
+      }
+      id_listeners.length = 0;
     },
   };
 }

@@ -31,10 +31,12 @@ function local_storage(): Storage | undefined {
   }
 }
 
+const closed_text = 'Aplikasi ditutup.';
+
 function show_closed_screen(): void {
   const closed = document.createElement('p');
   closed.className = 'app-closed';
-  closed.textContent = 'closed';
+  closed.textContent = closed_text;
   document.body.replaceChildren(closed);
 }
 
@@ -43,6 +45,9 @@ function show_closed_screen(): void {
 export function create_web_platform(push_api_base: string): Platform {
   let device_id: string | undefined;
   const trap = { voralune_back: true };
+  // Ends every listener of the phone's events when the app closes.
+  const open = new AbortController();
+  const push = create_relay_push(push_api_base);
   return {
     name: 'web',
     on_device_ready(handler) {
@@ -56,15 +61,20 @@ export function create_web_platform(push_api_base: string): Platform {
       window.addEventListener('popstate', () => {
         history.pushState(trap, '');
         handler();
-      });
+      }, { signal: open.signal });
     },
-    on_offline: (handler) => window.addEventListener('offline', handler),
-    on_online: (handler) => window.addEventListener('online', handler),
+    on_offline: (handler) => window.addEventListener('offline', handler, { signal: open.signal }),
+    on_online: (handler) => window.addEventListener('online', handler, { signal: open.signal }),
     device_id() {
       device_id ??= installation_id(local_storage());
       return device_id;
     },
-    exit: show_closed_screen,
+    // The page stays, saying so; nothing of the app runs on it any more.
+    exit() {
+      open.abort();
+      push.stop();
+      show_closed_screen();
+    },
     restart: () => window.location.reload(),
     open_external: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
     request_fullscreen(element) {
@@ -75,6 +85,6 @@ export function create_web_platform(push_api_base: string): Platform {
     request_sim_permission: (on_success) => answer_later(on_success),
     has_sim_permission: (on_success) => answer_later(() => on_success(true)),
     read_sim: (on_success) => answer_later(() => on_success({})),
-    push: create_relay_push(push_api_base),
+    push,
   };
 }

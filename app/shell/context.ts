@@ -23,6 +23,9 @@ export interface AppContext {
   // App-wide values, in memory for one app run.
   readonly catalogue: CatalogueState;
   readonly accounts: AccountsState;
+  // Loads what the screens after the splash need, once; it begins while the splash is shown.
+  after_splash(): Promise<void>;
+  // Leaves the screen on view at once, abandoning what it waits for, and opens the path.
   navigate(path: string): void;
   current_path(): string;
   // Drops every in-memory value and runs start-up again, as at launch.

@@ -8,17 +8,26 @@ import { user_signup_page } from '../pages/user_signup.ts';
 import { video_page } from '../pages/video.ts';
 import { video_list_page } from '../pages/video_list.ts';
 
+type Loading = Pick<Router.RouteParameters, 'async'>;
+
+// A screen built once `ready` has resolved; should it fail, the view stays where it is.
+function when(ready: () => Promise<void>, content: () => string): Loading {
+  return { async: ({ resolve, reject }) => void ready().then(() => resolve({ content: content() }), () => reject()) };
+}
+
 // Tried in order; the first match wins. The splash waits for start-up, so that its handler is
-// registered before it is shown.
-export function make_routes(started: Promise<void>): Router.RouteParameters[] {
+// registered before it is shown; the screens with logic after it wait for their handlers and
+// components, which load while the splash is shown.
+export function make_routes(started: Promise<void>, after_splash: () => Promise<void>): Router.RouteParameters[] {
+  const later = (content: () => string) => when(after_splash, content);
   return [
-    { name: 'home', path: '/home/', content: home_page(), options: { animate: false } },
-    { name: 'video_list', path: '/home/:video_category/', content: video_list_page() },
-    { name: 'video', path: '/video/:video_id/', content: video_page() },
+    { name: 'home', path: '/home/', ...later(home_page), options: { animate: false } },
+    { name: 'video_list', path: '/home/:video_category/', ...later(video_list_page) },
+    { name: 'video', path: '/video/:video_id/', ...later(video_page) },
     { name: 'about', path: '/about/', content: about_page() },
-    { name: 'splash', path: '/splash/', async: ({ resolve }) => void started.then(() => resolve({ content: splash_page() })) },
-    { name: 'user_signin', path: '/user_signin/', content: user_signin_page() },
-    { name: 'user_signup', path: '/user_signup/', content: user_signup_page() },
+    { name: 'splash', path: '/splash/', ...when(() => started, splash_page) },
+    { name: 'user_signin', path: '/user_signin/', ...later(user_signin_page) },
+    { name: 'user_signup', path: '/user_signup/', ...later(user_signup_page) },
     // Matches every address: must stay last.
     { path: '(.*)', content: not_found_page() },
   ];

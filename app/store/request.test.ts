@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { build_request, read_reply, StoreError } from './request.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { build_request, create_store_request, is_connection_failure, read_reply, StoreError, type Fetch } from './request.ts';
 import type { FamilyName } from './families.ts';
 import type { CollectionName } from './collections.ts';
 import { percent_encode } from './percent_encode.ts';
@@ -150,5 +150,68 @@ describe('read_reply', () => {
     };
     expect(refusal('{"error":{"code":"sign_in_required","message":"sign in first"}}')).toEqual([403, 'sign_in_required']);
     expect(refusal('{"error":{"code":7}}')).toEqual([403, undefined]);
+  });
+});
+
+describe('a call', () => {
+  afterEach(() => vi.useRealTimers());
+
+  // A store that answers only when told to, and tells when a call was given up.
+  function slow_store() {
+    const calls: { answer: (body: string, status?: number, headers?: Record<string, string>) => void; aborted: () => boolean }[] = [];
+    const fetch_fn: Fetch = (_url, init) => new Promise((resolve, reject) => {
+      init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      calls.push({
+        answer: (body, status = 200, headers = {}) => resolve(new Response(body, { status, headers })),
+        aborted: () => init.signal?.aborted ?? false,
+      });
+    });
+    return { fetch_fn, calls };
+  }
+  const failure = (call: Promise<unknown>) => call.then(() => undefined, (error: unknown) => error);
+
+  it('that has no reply within 20 s fails as no reply, and the request is given up', async () => {
+    vi.useFakeTimers();
+    const { fetch_fn, calls } = slow_store();
+    const call = failure(create_store_request(settings, fetch_fn)('select_all', 'video', app));
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(calls[0]!.aborted()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await call;
+    expect(error).toBeInstanceOf(StoreError);
+    expect((error as StoreError).message).toBe('select_all video: no reply from the store within 20 s');
+    expect(is_connection_failure(error)).toBe(true);
+    expect(calls[0]!.aborted()).toBe(true);
+  });
+
+  it('abandoned by its action ends at once with the reason, also when the reply has come already', async () => {
+    const { fetch_fn, calls } = slow_store();
+    const action = new AbortController();
+    const request = create_store_request(settings, fetch_fn, { signal: () => action.signal });
+    const waiting = failure(request('select_all', 'video', app));
+    const left = new Error('the screen was left');
+    action.abort(left);
+    expect(await waiting).toBe(left);
+    expect(calls[0]!.aborted()).toBe(true);
+    expect(await failure(request('select_all', 'video', app))).toBe(left);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('refused for too many attempts says when to try again', async () => {
+    const { fetch_fn, calls } = slow_store();
+    const call = failure(create_store_request(settings, fetch_fn)('select_where', 'user', app, 'phoneANDpassword', '0812ANDx'));
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    calls[0]!.answer('{"error":{"code":"too_many_attempts","message":"later"}}', 429, { 'Retry-After': '421' });
+    expect(await call).toMatchObject({ status: 429, code: 'too_many_attempts', retry_after_s: 421 });
+  });
+
+  it.each([
+    ['no reply', new StoreError('x: no reply from the store'), true],
+    ['a failure of the store', new StoreError('x: the store answered 503', 503), true],
+    ['a refusal', new StoreError('x: the store answered 409', 409), false],
+    ['a reply that is not JSON', new StoreError("x: the store's reply is not JSON (status 200)", 200), false],
+    ['any other error', new Error('boom'), false],
+  ])('counts %s as a connection failure: %s', (_, error, expected) => {
+    expect(is_connection_failure(error)).toBe(expected);
   });
 });

@@ -15,20 +15,33 @@ export interface HttpRequest {
   readonly body?: string;
 }
 
-// Raised for every reply the app must not read as data: no reply, a non-2xx status, a body that is
-// not JSON, or a select answered with anything but records or the empty marker. It stops the
-// action that made the call; nothing done before it is undone.
+// Raised for every reply the app must not read as data: no reply (none at all, or none within
+// the time limit), a non-2xx status, a body that is not JSON, or a select answered with anything
+// but records or the empty marker. It stops the action that made the call; nothing done before it
+// is undone.
 export class StoreError extends Error {
   override readonly name = 'StoreError';
 
-  // `code` is the store's own name for a refusal (its error reply's code), where it gave one.
-  constructor(message: string, readonly status?: number, options?: ErrorOptions & { code?: string }) {
+  // `code` is the store's own name for a refusal (its error reply's code), where it gave one;
+  // `retry_after_s` the seconds after which it may be asked again, where it said so.
+  constructor(message: string, readonly status?: number, options?: ErrorOptions & { code?: string; retry_after_s?: number }) {
     super(message, options);
     this.code = options?.code;
+    this.retry_after_s = options?.retry_after_s;
   }
 
   readonly code: string | undefined;
+  readonly retry_after_s: number | undefined;
 }
+
+// The store could not be reached, did not answer in time, or failed on its side: nothing the
+// visitor did was refused, and trying again later may work.
+export function is_connection_failure(error: unknown): boolean {
+  return error instanceof StoreError && (error.status === undefined || error.status >= 500);
+}
+
+// A phone on a crowded festival network waits this long for a reply before giving up on it.
+const reply_time_limit_ms = 20_000;
 
 type Strings<T extends readonly unknown[]> = { -readonly [K in keyof T]: string };
 
@@ -84,7 +97,11 @@ function error_text(body: unknown, member: 'code' | 'message'): string | undefin
   return typeof error?.[member] === 'string' ? error[member] : undefined;
 }
 
-export function read_reply(family: FamilyName, collection: CollectionName, status: number, text: string): unknown {
+function seconds(text: string | null | undefined): number | undefined {
+  return text && /^[0-9]+$/.test(text.trim()) ? Number(text) : undefined;
+}
+
+export function read_reply(family: FamilyName, collection: CollectionName, status: number, text: string, retry_after?: string | null): unknown {
   const what = `${family} ${collection}`;
   let body: unknown;
   try {
@@ -95,7 +112,10 @@ export function read_reply(family: FamilyName, collection: CollectionName, statu
   if (status < 200 || status > 299) {
     const message = error_text(body, 'message');
     const code = error_text(body, 'code');
-    throw new StoreError(`${what}: the store answered ${status}${message ? `: ${message}` : ''}`, status, code === undefined ? {} : { code });
+    const retry_after_s = seconds(retry_after);
+    throw new StoreError(`${what}: the store answered ${status}${message ? `: ${message}` : ''}`, status, {
+      ...(code === undefined ? {} : { code }), ...(retry_after_s === undefined ? {} : { retry_after_s }),
+    });
   }
   if (is_select(family) && !is_record_list(body) && !is_empty_marker(body)) {
     throw new StoreError(`${what}: the store's reply is neither records nor the empty marker`, status);
@@ -106,7 +126,44 @@ export function read_reply(family: FamilyName, collection: CollectionName, statu
   return body;
 }
 
-export function create_store_request(settings: StoreSettings, fetch_fn: Fetch = (url, init) => fetch(url, init)): StoreRequest {
+export interface RequestOptions {
+  // The signal of the action that makes each call, read when the call starts: once it is aborted
+  // (the action's screen was left) the call ends, and a reply that comes later is dropped.
+  readonly signal?: () => AbortSignal;
+}
+
+interface RawReply {
+  readonly status: number;
+  readonly text: string;
+  readonly retry_after: string | null | undefined;
+}
+
+// Waits for the reply within the time limit. A call abandoned by its action fails with the
+// signal's reason, which is no store failure, also when its reply has come meanwhile.
+async function fetch_reply(fetch_fn: Fetch, url: string, init: RequestInit, what: string, abandoned: AbortSignal | undefined): Promise<RawReply> {
+  abandoned?.throwIfAborted();
+  const call = new AbortController();
+  let timed_out = false;
+  const timer = setTimeout(() => {
+    timed_out = true;
+    call.abort();
+  }, reply_time_limit_ms);
+  const abandon = () => call.abort();
+  abandoned?.addEventListener('abort', abandon, { once: true });
+  try {
+    const response = await fetch_fn(url, { ...init, signal: call.signal });
+    return { status: response.status, text: await response.text(), retry_after: response.headers?.get('retry-after') };
+  } catch (cause) {
+    abandoned?.throwIfAborted();
+    const within = timed_out ? ` within ${reply_time_limit_ms / 1000} s` : '';
+    throw new StoreError(`${what}: no reply from the store${within}`, undefined, { cause });
+  } finally {
+    clearTimeout(timer);
+    abandoned?.removeEventListener('abort', abandon);
+  }
+}
+
+export function create_store_request(settings: StoreSettings, fetch_fn: Fetch = (url, init) => fetch(url, init), options: RequestOptions = {}): StoreRequest {
   return async function store_request(family, collection, cons_appid, ...args) {
     const request = build_request(settings, family, collection, cons_appid, args);
     // The session cookie goes along also where the store is on another origin of the festival's.
@@ -115,15 +172,9 @@ export function create_store_request(settings: StoreSettings, fetch_fn: Fetch = 
       init.body = request.body;
       init.headers = { 'Content-Type': 'application/x-www-form-urlencoded' };
     }
-    let status: number;
-    let text: string;
-    try {
-      const response = await fetch_fn(request.url, init);
-      status = response.status;
-      text = await response.text();
-    } catch (cause) {
-      throw new StoreError(`${family} ${collection}: no reply from the store`, undefined, { cause });
-    }
-    return read_reply(family, collection, status, text) as Reply<typeof family>;
+    const abandoned = options.signal?.();
+    const reply = await fetch_reply(fetch_fn, request.url, init, `${family} ${collection}`, abandoned);
+    abandoned?.throwIfAborted();
+    return read_reply(family, collection, reply.status, reply.text, reply.retry_after) as Reply<typeof family>;
   };
 }

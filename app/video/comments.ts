@@ -13,7 +13,7 @@ export function fill_comment_list(view: VideoView, comments: StoreResult): void 
 }
 
 export function bind_comment_send(ctx: AppContext, view: VideoView, state: VideoPageState): void {
-  view.bind('comment-send', ctx.queue.wrap(() => as_voter(ctx, () => send_comment(ctx, view, state))));
+  view.bind('comment-send', (control) => ctx.controls.tap(control, () => as_voter(ctx, () => send_comment(ctx, view, state))));
 }
 
 // The text goes as typed, untrimmed. The new entry is built from the record the store kept.

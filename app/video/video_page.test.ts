@@ -26,8 +26,12 @@ vi.mock('../platform/youtube.ts', () => {
 
 // A store in memory that answers as the real one does: oldest first, the empty marker for none,
 // "AND" joining the fields and values of a compound condition. It logs every call it answers.
-// `fail_at` names the call that finds no store; `refused` one that the store refuses, with its code.
-function memory_store(seed: Partial<Record<CollectionName, StoreRecord[]>>, fail_at?: string, refused?: { at: string; code: string }) {
+// As the request layer does, a call ends with its action's signal, and a late reply is dropped.
+// `fail_at` names the call that finds no store; `refused` one that the store refuses, with its
+// code; `hold_at` one whose reply is held until released.
+function memory_store(seed: Partial<Record<CollectionName, StoreRecord[]>>, signal: () => AbortSignal, fail_at?: string, hold_at?: string, refused?: { at: string; code: string }) {
+  let release_held!: () => void;
+  const held = new Promise<void>((resolve) => { release_held = resolve; });
   const data = new Map<string, StoreRecord[]>(Object.entries(seed));
   const log: string[] = [];
   let next_id = 0;
@@ -62,11 +66,14 @@ function memory_store(seed: Partial<Record<CollectionName, StoreRecord[]>>, fail
       log.push(name);
       if (name === fail_at) throw new StoreError(`${name}: no reply from the store`);
       if (name === refused?.at) throw new StoreError(`${name}: the store answered 403`, 403, { code: refused.code });
+      const abandoned = signal();
+      if (name === hold_at) await held;
+      abandoned.throwIfAborted();
       const [prefix, run] = families.find(([p]) => name.startsWith(p))!;
       return run(name.slice(prefix.length) as CollectionName, args);
     },
   });
-  return { store, log, rows };
+  return { store, log, rows, release_held };
 }
 
 const user = { id: 'u1', nrp: '1', name: 'Ayu <b>', phone: '0811', year: '2022', email: '', password: '', type: '0', jurusan: 'Sipil', create_date: '', create_time: '' };
@@ -78,12 +85,17 @@ const comment = (n: number, video_id: string, user_id = 'u1', terms = '1') => ({
   user_name: 'Ayu', terms, user_year: '2022', user_jurusan: 'Sipil',
 });
 
-function open_page(seed: Partial<Record<CollectionName, StoreRecord[]>>, options: { fail_at?: string; refused?: { at: string; code: string }; category?: string } = {}) {
-  const memory = memory_store(seed, options.fail_at, options.refused);
+function open_page(
+  seed: Partial<Record<CollectionName, StoreRecord[]>>,
+  options: { fail_at?: string; hold_at?: string; refused?: { at: string; code: string }; category?: string } = {},
+) {
   const errors: unknown[] = [];
   const queue = create_queue((error) => errors.push(error));
+  const memory = memory_store(seed, () => queue.signal, options.fail_at, options.hold_at, options.refused);
   const ui = { alerts: [] as string[], confirms: [] as string[], toasts: [] as string[] };
   const navigated: string[] = [];
+  const scope = queue.scope();
+  const leave = new Set<() => void>();
   const ctx = {
     settings: { appid: 'app', video_site_base: 'http://site.test' },
     platform: { device_id: () => 'dev', open_external: vi.fn(), request_fullscreen: () => false },
@@ -97,19 +109,24 @@ function open_page(seed: Partial<Record<CollectionName, StoreRecord[]>>, options
       confirm: (text: string, _title: unknown, yes: () => unknown) => { ui.confirms.push(text); void queue.run(yes); },
       toast: (icon: string, text: string) => ui.toasts.push(`${icon} ${text}`),
     },
+    controls: { tap: (control: Element, task: () => unknown) => queue.tap(control, task, scope.signal) },
     catalogue: { video_category: options.category ?? '' },
     accounts: { password_required: false },
-    navigate: (path: string) => navigated.push(path),
+    // As the app's does: the page is left at once.
+    navigate: (path: string) => {
+      navigated.push(path);
+      scope.abort();
+      for (const fn of leave) fn();
+    },
   } as unknown as AppContext;
   // The test browser refuses to load frames, loudly: the player frame is a plain element here.
   document.body.innerHTML = video_page().replace(/<(\/?)iframe/g, '<$1x-frame');
   const el = document.querySelector<HTMLElement>('.page')!;
-  const leave = new Set<() => void>();
-  const screen: Screen = { el, params: { video_id: 'v1' }, on_leave: (fn) => leave.add(fn) };
+  const screen: Screen = { el, params: { video_id: 'v1' }, signal: scope.signal, on_leave: (fn) => void leave.add(fn) };
   const $ = (selector: string) => el.querySelector<HTMLElement>(selector)!;
   const tap = async (id: string) => { $(`#${id}`).click(); await queue.run(() => {}); await queue.run(() => {}); };
   const settle = () => queue.run(() => {});
-  return { ...memory, ctx, errors, ui, navigated, $, tap, settle, leave, ready: queue.run(() => set_up_video_page(ctx, screen)) };
+  return { ...memory, ctx, el, errors, ui, navigated, $, tap, settle, ready: queue.run(() => set_up_video_page(ctx, screen), scope.signal) };
 }
 
 const set_up_calls = [
@@ -172,6 +189,29 @@ describe('the video page\'s set-up', () => {
     expect(page.navigated).toEqual(['/home/Jurusan/']);
   });
 
+  it('shows its preloader, and not the placeholders, until set-up has filled the page', async () => {
+    const page = open_page({ video: [video], user: [user], user_login: [login] }, { hold_at: 'select_where_video_star' });
+    await vi.waitFor(() => expect(page.log.at(-1)).toBe('select_where_video_star'));
+    expect(page.el.classList.contains('video-page-loading')).toBe(true);
+    page.release_held();
+    await page.ready;
+    expect(page.el.classList.contains('video-page-loading')).toBe(false);
+    expect(page.$('#vote-hint').hidden).toBe(false);
+  });
+
+  it('left while set-up waits for the store, fills nothing and makes no player when the reply comes', async () => {
+    const page = open_page({ video: [video], user: [user], user_login: [login] }, { hold_at: 'select_all_video_like' });
+    await vi.waitFor(() => expect(page.log.at(-1)).toBe('select_all_video_like'));
+    page.$('#video-details-back').click();
+    expect(page.navigated).toEqual(['/home/']);
+    page.release_held();
+    await page.ready;
+    expect(page.log).toEqual(set_up_calls.slice(0, 3));
+    expect(page.$('#info-title').textContent).toBe('Title');
+    expect(page.$('.video-problem').hidden).toBe(true);
+    expect([api.players, page.errors]).toEqual([[], []]);
+  });
+
   it('makes the player as soon as the player API has loaded, where it had not yet', async () => {
     api.loaded = false;
     const page = open_page({ video: [video], user: [user], user_login: [login] });
@@ -230,16 +270,16 @@ describe('like and star', () => {
     expect(page.rows('video_like')).toHaveLength(2);
   });
 
-  it('two taps answered by two confirms give one like and one star', async () => {
+  it('a second tap while the first one\'s vote is being written is ignored: one like and one star', async () => {
     const page = await ready_page({
       video_like: [1, 2, 3, 4, 5].map((n) => like(n, `v${n + 1}`)),
       video_comment: [0, 1, 2].map((n) => comment(n, `v${n + 1}`)),
     });
     for (const id of ['like-btn', 'like-btn', 'star-btn', 'star-btn']) page.$(`#${id}`).click();
     for (let i = 0; i < 4; i += 1) await page.settle();
-    expect(page.ui.confirms).toHaveLength(4);
+    expect(page.ui.confirms).toHaveLength(2);
     expect(page.log.filter((name) => name.startsWith('insert'))).toEqual(['insert_video_like', 'insert_video_star']);
-    expect(page.ui.alerts).toEqual(['Kamu sudah memberikan <b>Like</b>mu untuk video ini.', 'Kamu sudah memberikan <b>Star</b>mu untuk video ini.']);
+    expect(page.ui.alerts).toEqual([]);
     expect([page.$('#badge-like').textContent, page.$('#badge-star').textContent]).toEqual(['1', '1']);
   });
 

@@ -20,42 +20,36 @@ export function register_video_page(ctx: AppContext): void {
 export async function set_up_video_page(ctx: AppContext, screen: Screen): Promise<void> {
   const view = video_view(screen.el);
   const playback = page_playback(ctx, view, screen);
-  const data = await load_or_report(ctx, view, screen.params.video_id ?? '');
+  const data = await load_or_report(ctx, view, screen, screen.params.video_id ?? '');
   if (!data) return;
   const state = video_page_state(data);
   fill_video_page(view, state);
   playback.start(state);
   const watch = watch_address(ctx.settings.video_site_base, state.video.youtube_id ?? '');
-  view.bind('youtube-btn', ctx.queue.wrap(() => ctx.platform.open_external(watch)));
+  view.bind('youtube-btn', (control) => ctx.controls.tap(control, () => ctx.platform.open_external(watch)));
   bind_votes({ ctx, view, state });
   fill_comment_list(view, data.comments);
   bind_comment_send(ctx, view, state);
+  view.show_filled();
 }
 
 // The page's player and watch timer live in this closure and end when the page is left. The back
-// link is bound before set-up's calls, so that a page whose set-up stops early has a way off it.
+// link acts at once, not after what set-up still waits for, which leaving abandons; it is bound
+// before set-up's calls, so that a page whose set-up stops early has a way off it.
 function page_playback(ctx: AppContext, view: VideoView, screen: Screen) {
   let player: PagePlayer | undefined;
   let gate: WatchGate | undefined;
-  let left = false;
-  const leave = () => {
-    left = true;
+  screen.on_leave(() => {
     player?.stop();
     player?.end();
     gate?.end();
-  };
-  screen.on_leave(leave);
-  view.bind('video-details-back', ctx.queue.wrap(() => {
-    leave();
-    ctx.navigate(back_path(ctx.catalogue.video_category));
-  }));
+  });
+  view.bind('video-details-back', () => ctx.navigate(back_path(ctx.catalogue.video_category)));
   return {
-    // A page left while its set-up was still waiting for the store gets no player.
     start(state: VideoPageState): void {
-      if (left) return;
       view.frame.src = embed_address(ctx.settings.video_site_base, state.video.youtube_id ?? '');
       const watch_gate = create_watch_gate({ every: (ms, tick) => ctx.queue.every(ms, tick), on_open: () => view.show_vote_panel() });
-      const made = make_page_player(view.frame, () => bind_player_buttons(ctx, view, made, watch_gate, state), (task) => void ctx.queue.run(task));
+      const made = make_page_player(view.frame, () => bind_player_buttons(ctx, view, made, watch_gate, state), ctx.queue.wrap((task: () => void) => task()));
       [player, gate] = [made, watch_gate];
     },
   };
@@ -65,12 +59,13 @@ function back_path(video_category: string): string {
   return video_category === '' ? '/home/' : `/home/${video_category}/`;
 }
 
-async function load_or_report(ctx: AppContext, view: VideoView, video_id: string): Promise<VideoPageData | undefined> {
+// A page left meanwhile shows nothing more: its calls were abandoned.
+async function load_or_report(ctx: AppContext, view: VideoView, screen: Screen, video_id: string): Promise<VideoPageData | undefined> {
   let loaded: VideoPageData | VideoProblem;
   try {
     loaded = await load_video_page(ctx, video_id);
   } catch (error) {
-    view.show_problem(video_problems.failed);
+    if (!screen.signal.aborted) view.show_problem(video_problems.failed);
     throw error;
   }
   if (typeof loaded !== 'string') return loaded;
@@ -110,7 +105,7 @@ function fill_video_page(view: VideoView, state: VideoPageState): void {
 
 // Playback is driven only through these buttons, active once the player is ready.
 function bind_player_buttons(ctx: AppContext, view: VideoView, player: PagePlayer, gate: WatchGate, state: VideoPageState): void {
-  const on = (id: string, act: () => void) => view.bind(id, ctx.queue.wrap(act));
+  const on = (id: string, act: () => void) => view.bind(id, (control) => ctx.controls.tap(control, act));
   on('play-btn', () => { player.play(); gate.start(state.liked); });
   on('pause-btn', () => { player.pause(); gate.halt(); });
   on('stop-btn', () => { player.stop(); gate.halt(); });

@@ -11,14 +11,20 @@ export function video_view(el: HTMLElement) {
   const comment_field = find<HTMLTextAreaElement>('comment_message');
   return {
     frame: find<HTMLIFrameElement>('video'),
-    // Binds a tap on one of the page's controls; the handler queues its own work.
-    bind(id: string, handler: () => void): void {
-      find(id).addEventListener('click', (event) => {
+    // Binds a tap on one of the page's controls; the handler queues its own work, if any.
+    bind(id: string, handler: (control: HTMLElement) => void): void {
+      const control = find(id);
+      control.addEventListener('click', (event) => {
         event.preventDefault();
-        handler();
+        handler(control);
       });
     },
+    // Until set-up has filled the page it shows its preloader, not the definition's placeholders.
+    show_filled(): void {
+      el.classList.remove('video-page-loading');
+    },
     show_problem(text: string): void {
+      el.classList.remove('video-page-loading');
       el.classList.add('video-page-stopped');
       const line = el.querySelector<HTMLElement>('.video-problem')!;
       line.textContent = text;
@@ -42,8 +48,10 @@ export function video_view(el: HTMLElement) {
     enable_player_buttons(): void {
       for (const button of el.querySelectorAll('.player-button.disabled')) button.classList.remove('disabled');
     },
+    // The panel takes the place of the line that says how to open it.
     show_vote_panel(): void {
       find('vote-panel').classList.remove('vote-panel-hidden');
+      find('vote-hint').hidden = true;
     },
     comment_text: () => comment_field.value,
     clear_comment_text(): void {

@@ -8,9 +8,10 @@ import type { VideoView } from './video_view.ts';
 
 type Vote = { ctx: AppContext; view: VideoView; state: VideoPageState };
 
+// A vote button ignores taps from its tap until its dialog's follow-up has run.
 export function bind_votes(vote: Vote): void {
-  vote.view.bind('like-btn', vote.ctx.queue.wrap(() => tap_like(vote)));
-  vote.view.bind('star-btn', vote.ctx.queue.wrap(() => tap_star(vote)));
+  vote.view.bind('like-btn', (control) => vote.ctx.controls.tap(control, () => tap_like(vote)));
+  vote.view.bind('star-btn', (control) => vote.ctx.controls.tap(control, () => tap_star(vote)));
 }
 
 function tap_like(vote: Vote): void {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Backend } from '../store/backends/backend.ts';
 import { create_sqlite_backend, database_file } from '../store/backends/sqlite.ts';
-import { load_demo_videos } from './demo.ts';
+import { import_festival_videos, load_demo_videos, plan_festival_import } from './demo.ts';
 import { ImportError, import_videos } from './videos.ts';
 import { youtube_id_of } from './youtube.ts';
 
@@ -115,6 +115,30 @@ describe('import_videos', () => {
     const types = (await stored()).map(({ type }) => type);
     expect(['Angkatan', 'Jurusan', 'Gabungan'].map((type) => types.filter((t) => t === type).length)).toEqual([6, 6, 6]);
     expect(await load_demo_videos(backend)).toBe(0);
+  });
+});
+
+describe('the first import of the festival\'s own videos', () => {
+  // The first demo video's id is also one of the festival's: it is no repeat of the demo one.
+  const festival = 'title,youtube_id,type\nPembuka,dQw4w9WgXcQ,Gabungan\nPenutup,kJQP7kiw5Fk,Jurusan\n';
+
+  it('takes the place of the demo set, and later imports add to it', async () => {
+    await load_demo_videos(backend);
+    expect((await plan_festival_import(backend, festival, now)).demo).toHaveLength(18);
+    expect(await stored()).toHaveLength(18);
+    expect(await import_festival_videos(backend, festival, now)).toEqual({ added: 2, replaced_demo: 18 });
+    expect((await stored()).map(({ title }) => title)).toEqual(['Pembuka', 'Penutup']);
+    expect(await import_festival_videos(backend, 'title,youtube_id,type\nTamu,9bZkp7q19f0,Angkatan\n', now)).toEqual({ added: 1, replaced_demo: 0 });
+    expect(await stored()).toHaveLength(3);
+  });
+
+  it('keeps the demo videos once the store holds any other video, and refuses a bad file without touching them', async () => {
+    await load_demo_videos(backend);
+    await expect(import_festival_videos(backend, 'title,youtube_id,type\nRusak,,Angkatan\n', now)).rejects.toThrow(ImportError);
+    expect(await stored()).toHaveLength(18);
+    await backend.insert('video', [{ title: 'Sendiri', youtube_id: 'aaaaaaaaaaa', type: 'Angkatan' }]);
+    expect(await import_festival_videos(backend, 'title,youtube_id,type\nLain,Zz9_Zz9_Zz9,Angkatan\n', now)).toEqual({ added: 1, replaced_demo: 0 });
+    expect(await stored()).toHaveLength(20);
   });
 });
 

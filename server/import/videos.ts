@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import type { Backend } from '../store/backends/backend.ts';
 import { value_fault } from '../store/field_bounds.ts';
 import type { StoredRecord } from '../store/query.ts';
@@ -125,13 +124,15 @@ export interface PlannedVideo {
 }
 
 // Every row of the text checked as a video: the records an import would store, with the lines
-// they come from; or an ImportError naming every bad row.
-export async function plan_import(backend: Backend, text: string, now = new Date()): Promise<PlannedVideo[]> {
+// they come from; or an ImportError naming every bad row. Videos the import is to replace do not
+// count as stored.
+export async function plan_import(backend: Backend, text: string, now = new Date(), replacing: readonly StoredRecord[] = []): Promise<PlannedVideo[]> {
   const rows = read_rows(text);
   if (rows.length === 0) throw new ImportError([{ line: 1, reason: 'the file holds no videos' }]);
   const checked = rows.map((row) => ({ line: row.line, ...check_row(row, stamp_of(now)) }));
   const ids = checked.map(({ record }) => record.youtube_id ?? '');
-  const stored = await backend.select('video', { kind: 'in', field: 'youtube_id', values: ids });
+  const replaced = new Set(replacing.map((record) => record.id));
+  const stored = (await backend.select('video', { kind: 'in', field: 'youtube_id', values: ids })).filter((record) => !replaced.has(record.id));
   mark_repeats(checked, new Set(stored.map((record) => record.youtube_id ?? '')));
   const problems = checked.filter(({ reasons }) => reasons.length > 0).map(({ line, reasons }) => ({ line, reason: reasons.join('; ') }));
   if (problems.length > 0) throw new ImportError(problems);
@@ -142,8 +143,4 @@ export async function plan_import(backend: Backend, text: string, now = new Date
 export async function import_videos(backend: Backend, text: string, now = new Date()): Promise<number> {
   const planned = await plan_import(backend, text, now);
   return (await backend.insert('video', planned.map(({ record }) => record))).length;
-}
-
-export async function import_video_file(backend: Backend, file: string, now = new Date()): Promise<number> {
-  return import_videos(backend, await readFile(file, 'utf8'), now);
 }

@@ -99,14 +99,14 @@ const year_icon = (page: Page) => current_screen(page).locator('#home-sort-angka
 describe('the home screen', () => {
   it('shows the first five videos of each category, and an empty category its header and link', () =>
     on_home('home-carousels', async ({ page, errors }) => {
-      const captions = (carousel: string) => current_screen(page).locator(`#${carousel} swiper-slide .home-slide-caption`);
+      const captions = (carousel: string) => current_screen(page).locator(`#${carousel} .carousel-slide .home-slide-caption`);
       await expect.poll(() => captions('swipper-band-angkatan').allTextContents()).toEqual(angkatan_in_order.slice(0, 5));
       await expect.poll(() => captions('swipper-band-jurusan').allTextContents()).toEqual(['Beton', 'Reaksi', 'Pondasi']);
       await expect(captions('swipper-band-gabungan').count()).resolves.toBe(0);
       const gabungan = current_screen(page).locator('.home-block-title', { hasText: 'Band Gabungan' });
       await expect(gabungan.getByText('Selengkapnya').getAttribute('href')).resolves.toBe('/home/Gabungan/');
       expect(await gabungan.isVisible()).toBe(true);
-      const first_slide = current_screen(page).locator('#swipper-band-angkatan swiper-slide').first();
+      const first_slide = current_screen(page).locator('#swipper-band-angkatan .carousel-slide').first();
       expect(await first_slide.isVisible()).toBe(true);
       await expect(first_slide.locator('a').getAttribute('href')).resolves.toBe(`/video/${ids.get('Senja')}/`);
       await expect(current_screen(page).getByText('Tamu').count()).resolves.toBe(0);

@@ -8,7 +8,8 @@ import { make_operations, type Operations } from '../../app/store/operations.ts'
 import { create_store_request } from '../../app/store/request.ts';
 
 const root = new URL('../../', import.meta.url).pathname;
-const bin = join(root, 'bin/voralune.js');
+// The compiled `voralune` command.
+export const bin = join(root, 'bin/voralune.js');
 
 // Fixed secrets for test festivals, so that tests can speak to the store as the app does, or as
 // the organiser.
@@ -23,6 +24,8 @@ export const test_secrets = {
 export interface Festival {
   readonly url: string;
   readonly data_dir: string;
+  // What `voralune build-app` printed when it built the app served (a rehearsal keeps it in its log).
+  readonly build_output?: string;
   readonly appid: string;
   // The app's key: only what the app itself does (sign-in records, sign-ups, likes, stars,
   // comments and reading them), for tests that act as a phone would.
@@ -68,7 +71,7 @@ export async function start_festival(env: Record<string, string> = {}): Promise<
     ...process.env, ...test_secrets, HOST: '127.0.0.1', PORT: String(port), VORALUNE_DATA: data_dir, VORALUNE_SIMULATOR: 'on', ...env,
   };
   const app_dir = join(data_dir, 'app');
-  await promisify(execFile)(process.execPath, [bin, 'build-app', '--out', app_dir], { env: full_env });
+  const build = await promisify(execFile)(process.execPath, [bin, 'build-app', '--out', app_dir], { env: full_env });
   let output = '';
   const child = spawn(process.execPath, [bin, 'serve', '--app', app_dir], { env: full_env, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout.on('data', (chunk) => { output += chunk; });
@@ -78,6 +81,7 @@ export async function start_festival(env: Record<string, string> = {}): Promise<
   return {
     url,
     data_dir,
+    build_output: build.stdout,
     appid: test_secrets.VORALUNE_APPID,
     store: operations(test_secrets.VORALUNE_TOKEN),
     admin: operations(test_secrets.VORALUNE_ADMIN_KEY),

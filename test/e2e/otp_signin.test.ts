@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, WebSocketRoute } from 'playwright-core';
 import { answer_dialog, open_dialog } from './app_driver.ts';
 import { expect_dialog, expect_restart_into, expect_screen, login_records, screen_element, seed_user } from './accounts_driver.ts';
 import { test_secrets } from './festival.ts';
@@ -142,6 +142,32 @@ describe('one-time-code sign-in', { timeout: 60_000 }, () => {
       const [ayu] = await journeys.festival.admin.select_where_user(journeys.festival.appid, 'phone', '081234567890') as { id: string }[];
       expect((await likes_of(journeys.festival, ayu!.id)).map((like) => like.video_id)).toEqual([clip.id]);
     }, { query: 'device=otp-vote&sim_phone=+6281234567890', before_open: (page) => watch_player_ids(page, ids) });
+  });
+
+  it('names no player id after the relay connection is lost, until the relay gives a new one', () => {
+    const relays: WebSocketRoute[] = [];
+    const ids: string[] = [];
+    return with_phone(journeys.browser, journeys.festival, 'otp-reconnect', async ({ page }) => {
+      await enter_signin(page, ids);
+      relays[0]!.close();
+      expect((await press_masuk_held(page)).include_player_ids).toEqual([null]);
+      await page.unroute('**/api/v1/notifications');
+      await page.clock.runFor(1000);
+      await expect.poll(() => ids.length).toBe(2);
+      expect((await press_masuk_held(page)).include_player_ids).toEqual([ids[1]]);
+    }, {
+      query: 'device=otp-reconnect&sim_phone=+6281234567890',
+      // The phone's side of each relay socket, which the test can close as a lost network would.
+      before_open: (page) => page.routeWebSocket('**/push/socket**', (socket) => {
+        relays.push(socket);
+        const relay = socket.connectToServer();
+        relay.onMessage((message) => {
+          const parsed = JSON.parse(String(message)) as { type?: string; player_id?: string };
+          if (parsed.type === 'player' && parsed.player_id) ids.push(parsed.player_id);
+          socket.send(message);
+        });
+      }),
+    });
   });
 
   it.each(['sim_permission=denied', 'sim_read=error'])('with %s, asks for the SIM permission and restarts, again and again', (sim) =>

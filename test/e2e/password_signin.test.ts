@@ -4,6 +4,7 @@ import { open_dialog } from './app_driver.ts';
 import { expect_dialog, expect_restart_into, expect_screen, login_records, open_signup, screen_element, seed_user, sign_in } from './accounts_driver.ts';
 import { current_screen, pass_splash, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
+import { connection_toast, cut_store } from './store_route.ts';
 
 const journeys = set_up_journeys();
 
@@ -111,18 +112,19 @@ describe('sign-up', { timeout: 60_000 }, () => {
       await expect(form.locator('input[name="name"]').inputValue()).resolves.toBe('Dewi');
     }));
 
-  it('stops without a message when the store cannot be reached, and the button works again', () =>
+  it('stops, saying the connection failed, when the store cannot be reached, and the button works again', () =>
     with_phone(journeys.browser, journeys.festival, 'signup-store-down', async ({ page }) => {
       await open_signup(page);
       const form = current_screen(page).locator('#user-signup-form');
       await form.locator('input[name="name"]').fill('Eka');
       await screen_element(page, 'phone').pressSequentially('081355504444');
       await form.locator('input[name="password"]').fill('rahasia');
-      await page.route('**/v2/**', (route) => route.abort());
+      const reconnect = await cut_store(page);
       await screen_element(page, 'btn-user-signup').click();
+      await expect.poll(() => connection_toast(page).textContent()).toBe('Koneksi bermasalah. Coba lagi.');
       await expect_screen(page, 'user_signup');
       await expect(open_dialog(page).count()).resolves.toBe(0);
-      await page.unroute('**/v2/**');
+      await reconnect();
       await screen_element(page, 'btn-user-signup').click();
       await expect_screen(page, 'user_signin');
     }));

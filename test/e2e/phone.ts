@@ -24,7 +24,7 @@ export interface PhoneOptions {
   readonly query?: string;
   readonly user_agent?: string;
   // Runs before the app opens, for listeners that must see its first moments (its sockets).
-  readonly before_open?: (page: Page) => void;
+  readonly before_open?: (page: Page) => unknown;
 }
 
 export interface Phone {
@@ -50,7 +50,7 @@ export async function open_phone(browser: Browser, festival: Festival, options: 
   page.on('console', (message) => {
     if (message.text().includes('Content Security Policy')) blocked.push(message.text());
   });
-  options.before_open?.(page);
+  await options.before_open?.(page);
   await page.clock.install();
   await page.goto(`${festival.url}/${options.query ? `?${options.query}` : ''}`);
   return { page, context, errors, blocked };

@@ -1,0 +1,73 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { builds_folder, replace_build } from './build_folder.ts';
+import { load_config } from './config.ts';
+import { build_app } from './http.ts';
+import { create_sqlite_backend, database_file } from './store/backends/sqlite.ts';
+
+let folder: string;
+let out_dir: string;
+let served: FastifyInstance | undefined;
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'voralune-builds-'));
+  out_dir = join(folder, 'public');
+});
+
+afterEach(async () => {
+  await served?.close();
+  served = undefined;
+  rmSync(folder, { recursive: true, force: true });
+});
+
+// A build whose page names its one script, as Vite's do.
+const build = (script: string) => async (dir: string) => {
+  mkdirSync(join(dir, 'assets'), { recursive: true });
+  writeFileSync(join(dir, 'index.html'), `<script src="./assets/${script}"></script>`);
+  writeFileSync(join(dir, 'assets', script), `// ${script}`);
+};
+
+async function serve(): Promise<FastifyInstance> {
+  const config = load_config({ VORALUNE_DATA: join(folder, 'data') });
+  served = await build_app({ config, backend: create_sqlite_backend(database_file(config.data_dir)), app_dir: out_dir });
+  return served;
+}
+
+const get = async (app: FastifyInstance, url: string) => {
+  const reply = await app.inject(url);
+  return reply.statusCode === 200 ? reply.body : reply.statusCode;
+};
+
+describe('a new build', () => {
+  it('is served whole by a service already running, and the builds before it go', async () => {
+    await replace_build(out_dir, build('a.js'), new Date(1));
+    const app = await serve();
+    expect(await get(app, '/')).toBe('<script src="./assets/a.js"></script>');
+    await replace_build(out_dir, build('b.js'), new Date(2));
+    expect(await get(app, '/')).toBe('<script src="./assets/b.js"></script>');
+    expect(await get(app, '/assets/b.js')).toBe('// b.js');
+    expect(await get(app, '/assets/a.js')).toBe(404);
+    expect(readdirSync(builds_folder(out_dir))).toHaveLength(1);
+  });
+
+  it('that fails leaves the served build as it was and nothing of its own', async () => {
+    await replace_build(out_dir, build('a.js'), new Date(1));
+    await expect(replace_build(out_dir, async (dir) => {
+      await build('half.js')(dir);
+      throw new Error('the build failed');
+    }, new Date(2))).rejects.toThrow('the build failed');
+    expect(await get(await serve(), '/')).toBe('<script src="./assets/a.js"></script>');
+    expect(readdirSync(builds_folder(out_dir))).toHaveLength(1);
+  });
+
+  it('takes the place of a folder built before builds were kept apart', async () => {
+    await build('old.js')(out_dir);
+    await replace_build(out_dir, build('new.js'), new Date(1));
+    expect(await get(await serve(), '/')).toBe('<script src="./assets/new.js"></script>');
+    expect(existsSync(join(out_dir, 'assets', 'old.js'))).toBe(false);
+    expect(readdirSync(builds_folder(out_dir))).toHaveLength(1);
+  });
+});

@@ -1,0 +1,53 @@
+import { gzipSync } from 'node:zlib';
+
+// What the bundler answers for each file it wrote, as far as the sizes need it.
+export type BuiltFile =
+  | {
+    readonly type: 'chunk'; readonly fileName: string; readonly code: string; readonly isEntry: boolean;
+    readonly imports: readonly string[]; readonly viteMetadata?: { readonly importedCss: ReadonlySet<string> };
+  }
+  | { readonly type: 'asset'; readonly fileName: string; readonly source: string | Uint8Array };
+
+// Compressed bytes of script and styles (fonts and pictures aside): what the page asks for
+// before its first screen shows, and the whole app.
+export interface BundleSizes {
+  readonly first_screen: number;
+  readonly all: number;
+}
+
+// A phone on a slow festival network waits for these before the splash.
+const size_budgets: BundleSizes = { first_screen: 110 * 1024, all: 150 * 1024 };
+
+const is_code = (name: string) => name.endsWith('.js') || name.endsWith('.css');
+
+function compressed(file: BuiltFile): number {
+  return gzipSync(file.type === 'chunk' ? file.code : file.source).length;
+}
+
+// The entry's script with every script it imports statically, and their styles: the files the
+// page names or preloads. Scripts imported on demand, and their styles, come later.
+function first_screen_files(files: ReadonlyMap<string, BuiltFile>): Set<string> {
+  const names = new Set<string>();
+  const add = (name: string) => {
+    const file = files.get(name);
+    if (names.has(name) || file?.type !== 'chunk') return;
+    names.add(name);
+    for (const css of file.viteMetadata?.importedCss ?? []) names.add(css);
+    file.imports.forEach(add);
+  };
+  for (const file of files.values()) if (file.type === 'chunk' && file.isEntry) add(file.fileName);
+  return names;
+}
+
+export function bundle_sizes(output: readonly BuiltFile[]): BundleSizes {
+  const files = new Map(output.filter((file) => is_code(file.fileName)).map((file) => [file.fileName, file]));
+  const size = (names: Iterable<string>) => [...names].reduce((sum, name) => sum + compressed(files.get(name)!), 0);
+  return { first_screen: size(first_screen_files(files)), all: size(files.keys()) };
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+export function sizes_line({ first_screen, all }: BundleSizes): string {
+  const over = first_screen > size_budgets.first_screen || all > size_budgets.all ? ' OVER BUDGET' : '';
+  return `first screen ${kb(first_screen)} of ${kb(size_budgets.first_screen)}, whole app ${kb(all)} of ${kb(size_budgets.all)} (script and styles, compressed)${over}`;
+}

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { answer_dialog, navigate, open_dialog, press_back } from './app_driver.ts';
+import { expect_dialog, expect_screen, screen_element, seed_user } from './accounts_driver.ts';
+import { current_screen, pass_splash, with_phone } from './phone.ts';
+import { set_up_journeys } from './journeys.ts';
+import { hold_store } from './store_route.ts';
+import { a_video, enter_home, likes_of, open_video, signed_in_user, video, watch_until_vote } from './video_driver.ts';
+
+const journeys = set_up_journeys({ video_site: true });
+
+// Gives a tap that should have been ignored the time to show itself, had it been taken.
+const settle = (page: Page) => page.waitForLoadState('networkidle');
+
+// Every screen's page in the view, the ones left behind included.
+const all_pages = (page: Page, selector: string) => page.locator(`.view-main > .page ${selector}`);
+
+describe('a slow store', () => {
+  it('keeps the video page on its preloader, never its placeholders, and its back link and the back key act at once', () =>
+    with_phone(journeys.browser, journeys.festival, 'slow-video', async ({ page, errors }) => {
+      const clip = await a_video(journeys.festival, 'Lagu Lambat');
+      await signed_in_user(journeys.festival, 'slow-video');
+      await enter_home(page);
+      const store = await hold_store(page);
+      await navigate(page, `/video/${clip.id}/`);
+      await expect.poll(() => store.held()).toBe(1);
+      await expect_screen(page, 'video');
+      await expect.poll(() => video(page, '.video-page-preloader .preloader').isVisible()).toBe(true);
+      for (const placeholder of ['#info-groupname', '#info-title', '.comment-entry', '#video']) {
+        await expect(video(page, placeholder).isVisible()).resolves.toBe(false);
+      }
+
+      await press_back(page);
+      await expect.poll(() => open_dialog(page).locator('.dialog-text').textContent()).toBe('Tutup Aplikasi?');
+      await answer_dialog(page, 'Batal');
+      await video(page, '#video-details-back').click();
+      await expect_screen(page, 'home');
+      expect(store.held()).toBeLessThanOrEqual(2);
+
+      // The page left never fills, whatever the store answers now.
+      await store.release();
+      await expect.poll(() => current_screen(page).locator('.home-slide-caption').count()).toBeGreaterThan(0);
+      await expect(all_pages(page, '#info-title').allTextContents()).resolves.not.toContain('Lagu Lambat');
+      await expect(open_dialog(page).count()).resolves.toBe(0);
+      expect(errors).toEqual([]);
+    }, { query: 'device=slow-video' }));
+
+  it('lets the list screen\'s back link leave its set-up behind', () =>
+    with_phone(journeys.browser, journeys.festival, 'slow-list', async ({ page }) => {
+      await signed_in_user(journeys.festival, 'slow-list');
+      await enter_home(page);
+      const store = await hold_store(page);
+      await current_screen(page).locator('.home-block-title', { hasText: 'Band Jurusan' }).getByText('Selengkapnya').click();
+      await expect_screen(page, 'video_list');
+      await expect.poll(() => store.held()).toBe(1);
+      await current_screen(page).locator('#video-list-back').click();
+      await expect_screen(page, 'home');
+      await store.release();
+    }, { query: 'device=slow-list' }));
+});
+
+describe('a control whose action runs', () => {
+  it('"Daftar" tapped twice answers once, and signs up once', () =>
+    with_phone(journeys.browser, journeys.festival, 'double-signup', async ({ page }) => {
+      await seed_user(journeys.festival, '081355505555', 'rahasia', 'Hana');
+      await pass_splash(page);
+      await expect_screen(page, 'user_signin');
+      await current_screen(page).getByRole('link', { name: 'Daftar' }).click();
+      await expect_screen(page, 'user_signup');
+      const form = current_screen(page).locator('#user-signup-form');
+      await form.locator('input[name="name"]').fill('Gita');
+      await screen_element(page, 'phone').pressSequentially('081355505555');
+      await form.locator('input[name="password"]').fill('rahasia');
+      await screen_element(page, 'btn-user-signup').dblclick();
+      await settle(page);
+      await expect(open_dialog(page).count()).resolves.toBe(1);
+      await expect_dialog(page, 'Informasi', 'Nomor Handphone Sudah Digunakan');
+      await current_screen(page).locator('.item-input-wrap:has(#phone) .input-clear-button').click();
+      await screen_element(page, 'phone').pressSequentially('081355506666');
+      await screen_element(page, 'btn-user-signup').dblclick();
+      await expect_screen(page, 'user_signin');
+      await settle(page);
+      await expect(open_dialog(page).count()).resolves.toBe(0);
+      const users = await journeys.festival.admin.select_where_user(journeys.festival.appid, 'phone', '081355506666');
+      expect(Array.isArray(users) ? users.length : 0).toBe(1);
+    }));
+
+  it('a like tapped again while it is being written is ignored', () =>
+    with_phone(journeys.browser, journeys.festival, 'double-like', async ({ page }) => {
+      const clip = await a_video(journeys.festival);
+      const user = await signed_in_user(journeys.festival, 'double-like', 'Ayu', page);
+      await open_video(page, clip);
+      await watch_until_vote(page);
+      await video(page, '#like-btn').click();
+      await open_dialog(page).waitFor({ state: 'visible' });
+      const store = await hold_store(page);
+      await answer_dialog(page, 'OK');
+      await expect.poll(() => store.held()).toBe(1);
+      await video(page, '#like-btn').click();
+      await video(page, '#like-btn').click();
+      await expect(open_dialog(page).count()).resolves.toBe(0);
+      await store.release();
+      await expect.poll(() => video(page, '#badge-like').textContent()).toBe('1');
+      await settle(page);
+      await expect(open_dialog(page).count()).resolves.toBe(0);
+      expect(await likes_of(journeys.festival, user.id)).toHaveLength(1);
+    }, { query: 'device=double-like' }));
+});
