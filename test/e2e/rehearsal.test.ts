@@ -134,11 +134,13 @@ describe('the festival behind Caddy over HTTPS', { timeout: 90_000 }, () => {
       await expect.poll(() => writers.answered.size).toBeGreaterThanOrEqual(30);
       process.kill(festival.rehearsal.services[0]?.pid as number, 'SIGKILL');
       const answered_at_kill = writers.answered.size;
+      // The writers meet the kill first, so that Caddy has left the process out by the time the
+      // visitor goes on, however slowly a loaded machine runs the page.
+      await expect.poll(() => writers.answered.size).toBeGreaterThanOrEqual(answered_at_kill + 30);
       await open_video(page, after, false);
       await send_comment(page, 'Tetap jalan');
       await watch_until_vote(page);
       await vote(page, 'like-btn');
-      await expect.poll(() => writers.answered.size).toBeGreaterThanOrEqual(answered_at_kill + 30);
       await writers.stop();
       // Only the writes under way at the kill failed, one a phone at most: the next went to the other.
       expect(writers.failed()).toBeLessThanOrEqual(phones);
