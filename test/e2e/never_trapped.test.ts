@@ -72,11 +72,13 @@ describe('a control whose action runs', () => {
       await screen_element(page, 'phone').pressSequentially('081355505555');
       await form.locator('input[name="password"]').fill('rahasia');
       await screen_element(page, 'btn-user-signup').dblclick();
-      await settle(page);
-      await expect(open_dialog(page).count()).resolves.toBe(1);
       await expect_dialog(page, 'Informasi', 'Nomor Handphone Sudah Digunakan');
       await current_screen(page).locator('.item-input-wrap:has(#phone) .input-clear-button').click();
       await screen_element(page, 'phone').pressSequentially('081355506666');
+      // The typing normaliser ran through the queue after anything the second tap could have put
+      // there: a second sign-up would have answered by now.
+      await expect(screen_element(page, 'phone').inputValue()).resolves.toBe('081355506666');
+      await expect(open_dialog(page).count()).resolves.toBe(0);
       await screen_element(page, 'btn-user-signup').dblclick();
       await expect_screen(page, 'user_signin');
       await settle(page);
