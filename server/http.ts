@@ -18,9 +18,10 @@ import type { Backend } from './store/backends/backend.ts';
 import { error_body, ServiceError, type ErrorCode } from './store/errors.ts';
 import { compress_threshold, make_payload, pick_encoding, type Payload } from './store/payload.ts';
 import { parse_request, to_query } from './store/protocol.ts';
-import { create_reply_cache, type Answer } from './store/reply_cache.ts';
+import { create_reply_cache } from './store/reply_cache.ts';
 import { create_sign_in_limit } from './store/sign_in_limit.ts';
 import { spend } from './store/spend.ts';
+import { create_write_budget, type WriteBudget } from './store/write_budget.ts';
 
 export interface AppOptions {
   readonly config: Config;
@@ -32,8 +33,10 @@ export interface AppOptions {
   readonly app_dir?: string | undefined;
 }
 
-// Kept replies of large selects, text and compressed, across all collections.
-const reply_cache_bytes = 512 * 1024 * 1024;
+// Kept replies of large selects, text and compressed, across all collections; and the bodies of
+// large replies being written to clients at once, each counted once however many take it.
+const reply_cache_bytes = 256 * 1024 * 1024;
+const write_budget_bytes = 256 * 1024 * 1024;
 
 function service_error(error: FastifyError | ServiceError): ServiceError {
   if (error instanceof ServiceError) return error;
@@ -63,22 +66,28 @@ function client_error(error: Error & { code?: string }, socket: Socket): void {
   socket.destroy();
 }
 
-// Store replies carry their own compressed forms, made once for a kept reply.
-async function send_payload(request: FastifyRequest, reply: FastifyReply, payload: Payload): Promise<FastifyReply> {
+// Store replies carry their own compressed forms, made once for a kept reply, and only while
+// the client that asked is still there to take it. A large body counts against the write budget
+// until its socket is done with it.
+async function send_payload(request: FastifyRequest, reply: FastifyReply, payload: Payload, budget: WriteBudget): Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
   if (payload.json.length < compress_threshold) return reply.send(payload.json);
   reply.header('vary', 'accept-encoding');
   const encoding = pick_encoding(request.headers['accept-encoding']);
-  if (encoding === undefined) return reply.send(payload.json);
-  const body = await payload.encoded(encoding);
-  return reply.header('content-encoding', encoding).send(body);
+  if (encoding !== undefined && reply.raw.destroyed) return reply.hijack();
+  const body = encoding === undefined ? payload.json : await payload.encoded(encoding);
+  reply.raw.once('close', budget.writing(body));
+  if (encoding !== undefined) reply.header('content-encoding', encoding);
+  return reply.send(body);
 }
 
 // One wildcard route: the protocol reads the raw target itself, segment by segment, and every
 // body arrives as bytes so that the form is decoded (and checked) there too. The app's key is
 // held to its grants after the request is checked and before anything is read, and password
 // sign-ins to their limits.
-async function store_routes(app: FastifyInstance, { backend, answer, keys }: { backend: Backend; answer: Answer; keys: StoreKeys }): Promise<void> {
+async function store_routes(app: FastifyInstance, { backend, keys }: { backend: Backend; keys: StoreKeys }): Promise<void> {
+  const budget = create_write_budget(write_budget_bytes);
+  const answer = create_reply_cache(backend, reply_cache_bytes, budget);
   const limit_sign_ins = create_sign_in_limit();
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limits.body_bytes }, (_request, body, done) => done(null, body));
@@ -93,7 +102,8 @@ async function store_routes(app: FastifyInstance, { backend, answer, keys }: { b
       const query = to_query(parsed);
       const grant = holder === 'app' ? app_key_grant(parsed, query.collection) : true;
       limit_sign_ins(request.ip, query);
-      return send_payload(request, reply, grant === 'spend' ? make_payload(await spend(backend, query)) : await answer(query));
+      const payload = grant === 'spend' ? make_payload(await spend(backend, query)) : await answer(query, { connected: () => !reply.raw.destroyed, encoding: pick_encoding(request.headers['accept-encoding']) });
+      return payload ? send_payload(request, reply, payload, budget) : reply.hijack();
     },
   });
 }
@@ -115,7 +125,7 @@ export async function build_app({ config, backend, log = false, app_dir }: AppOp
     });
     return { status: 'ok' };
   });
-  await app.register(store_routes, { prefix: '/v2', backend, answer: create_reply_cache(backend, reply_cache_bytes), keys: config });
+  await app.register(store_routes, { prefix: '/v2', backend, keys: config });
   const { database_url } = config;
   const peers = database_url ? (deliver: Deliver) => create_pg_peers(database_url, deliver, (text) => app.log.warn(text)) : undefined;
   await app.register(push_relay, { push_app_id: config.push_app_id, push_rest_key: config.push_rest_key, peers });

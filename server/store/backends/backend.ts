@@ -33,9 +33,9 @@ export interface Backend {
   // How many records hold each value of the field, counted by the database: the organiser's
   // ranking counts a festival's likes this way without reading every one of them.
   count_by(collection: CollectionName, field: string): Promise<Map<string, number>>;
-  // The same records as select, with only the fields named (in that order), as the text of a
-  // JSON list, made by the database: a large list costs no object per record.
-  select_json(collection: CollectionName, condition: Condition, fields: readonly string[], limit?: number): Promise<string>;
+  // The same records as select, with only the fields named (in that order), as the UTF-8 text of
+  // a JSON list, made by the database: a large list costs no object per record.
+  select_json(collection: CollectionName, condition: Condition, fields: readonly string[], limit?: number): Promise<Buffer>;
   // A text that changes whenever a write to the collection has been committed, through this
   // service or any other sharing the database: a reply kept while it was unchanged still holds.
   version(collection: CollectionName): Promise<string>;

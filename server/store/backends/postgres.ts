@@ -256,7 +256,7 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     },
     async select_json(collection, condition, fields, limit) {
       const sql = select_json_sql(collection, condition, fields, limit);
-      return on_client(async (client) => (await client.query(sql)).rows[0].list as string);
+      return Buffer.from(await on_client(async (client) => (await client.query(sql)).rows[0].list as string));
     },
     async version(collection) {
       const since = epoch;

@@ -173,8 +173,8 @@ export function create_sqlite_backend(file: string): Backend {
       const members = fields.map((field) => `'${field}', ${column(collection, field)}`).join(', ');
       // The aggregate takes the rows in the order the inner query gives them.
       const rows = `SELECT * FROM ${quote(collection)} WHERE ${where.sql} ORDER BY seq LIMIT ?`;
-      const sql = `SELECT json_group_array(json_object(${members})) FROM (${rows})`;
-      return await least_busy(readers).request({ kind: 'json', statement: { sql, params: [...where.params, limit ?? -1] } }) as string;
+      const sql = `SELECT CAST(json_group_array(json_object(${members})) AS BLOB) FROM (${rows})`;
+      return await least_busy(readers).request({ kind: 'json', statement: { sql, params: [...where.params, limit ?? -1] } }) as Buffer;
     },
     async version(collection) {
       return `${String(db.pragma('data_version', { simple: true }))}.${writes.get(collection) ?? 0}`;
@@ -182,9 +182,9 @@ export function create_sqlite_backend(file: string): Backend {
     // On a reader thread, as one JSON object of the counts by value.
     async count_by(collection, field) {
       const counts = `SELECT ${column(collection, field)} AS value, count(*) AS n FROM ${quote(collection)} GROUP BY 1`;
-      const sql = `SELECT json_group_object(value, n) FROM (${counts})`;
-      const json = await least_busy(readers).request({ kind: 'json', statement: { sql, params: [] } }) as string;
-      return new Map(Object.entries(JSON.parse(json) as Record<string, number>));
+      const sql = `SELECT CAST(json_group_object(value, n) AS BLOB) FROM (${counts})`;
+      const json = await least_busy(readers).request({ kind: 'json', statement: { sql, params: [] } }) as Buffer;
+      return new Map(Object.entries(JSON.parse(json.toString()) as Record<string, number>));
     },
     async health() {
       statement('SELECT 1').get();
