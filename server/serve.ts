@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { build_app } from './http.ts';
 import { load_demo_videos } from './import/demo.ts';
+import { limits } from './limits.ts';
 import { open_backend } from './store/backends/open.ts';
 
 export interface Service {
@@ -34,7 +35,7 @@ export async function start_service(config: Config, options: ServeOptions = {}):
   let demo_videos = 0;
   try {
     if (options.demo) demo_videos = await load_demo_videos(backend);
-    await app.listen({ host: config.host, port: config.port });
+    await app.listen({ host: config.host, port: config.port, backlog: limits.connection_backlog });
   } catch (error) {
     await app.close();
     throw error;
