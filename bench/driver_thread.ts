@@ -4,7 +4,7 @@ import { random_source } from './festival.ts';
 import { create_client } from './http_client.ts';
 import type { LoadedFestival, Visitor } from './load.ts';
 import { Recorder } from './stats.ts';
-import { comment, home, insert_comment, like, list_screen, splash, star, video_page, type Phone } from './visitor.ts';
+import { comment, home, insert_comment, like, list_screen, PastDeadline, splash, star, video_page, type Phone } from './visitor.ts';
 
 // One thread of the load driver: a share of the workers of one phase, on connections of its own,
 // so that the driver's own work is spread over several cores as phones' would be.
@@ -30,6 +30,11 @@ export interface JobResult {
   readonly seconds: number;
   readonly given: string[];
 }
+
+// The workers of a phase start one after another over this time, as a crowd comes in, rather than
+// in one instant: 8,000 connections opened in the same millisecond overflow the kernel's queue of
+// connections waiting to be taken in (somaxconn), and those refused try again 1, 3 and 7 s later.
+const ramp_ms = 1000;
 
 // Which likes and stars the run has given, besides those the festival had.
 class Votes {
@@ -75,9 +80,11 @@ async function run(job: Job): Promise<JobResult> {
   const any_video = () => video_ids[Math.floor(random() * video_ids.length)] as string;
   // Each worker plays visitors of its own, so that no two phones of one visitor spend at once.
   const slots = Math.max(1, Math.floor(visitors.length / job.all_workers));
+  const started = performance.now();
+  const deadline = started + job.seconds * 1000;
   const phone = (worker: number): Phone => {
     const visitor = visitors[worker + job.all_workers * Math.floor(random() * slots)] ?? visitors[worker % visitors.length];
-    return { client, settings: job.settings, appid: job.appid, recorder, visitor: visitor as Visitor };
+    return { client, settings: job.settings, appid: job.appid, recorder, visitor: visitor as Visitor, deadline };
   };
   const step: Record<Phase, (worker: number) => Promise<void>> = {
     journeys: (worker) => journey(phone(worker), any_video(), votes),
@@ -85,11 +92,13 @@ async function run(job: Job): Promise<JobResult> {
     healthz: () => reference(client, recorder, `${job.url}/healthz`, {}),
     static: () => reference(client, recorder, `${job.url}/reference.json`, { 'accept-encoding': 'identity' }),
   };
-  const started = performance.now();
-  const deadline = started + job.seconds * 1000;
+  const until_deadline = (error: unknown) => {
+    if (!(error instanceof PastDeadline)) throw error;
+  };
   try {
     await Promise.all(job.workers.map(async (worker) => {
-      while (performance.now() < deadline) await step[job.phase](worker);
+      await new Promise((resolve) => setTimeout(resolve, ramp_ms * (worker / job.all_workers)));
+      while (performance.now() < deadline) await step[job.phase](worker).catch(until_deadline);
     }));
   } finally {
     client.close();
