@@ -16,6 +16,7 @@ import { check_access, type StoreKeys } from './store/access.ts';
 import { app_key_grant } from './store/access_rules.ts';
 import type { Backend } from './store/backends/backend.ts';
 import { error_body, ServiceError, type ErrorCode } from './store/errors.ts';
+import { is_store_fault, watch_faults } from './store/fault_watch.ts';
 import { compress_threshold, make_payload, pick_encoding, type Payload } from './store/payload.ts';
 import { parse_request, to_query } from './store/protocol.ts';
 import { create_reply_cache } from './store/reply_cache.ts';
@@ -49,7 +50,7 @@ function service_error(error: FastifyError | ServiceError): ServiceError {
 
 function send_error(error: FastifyError | ServiceError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const answer = service_error(error);
-  if (answer.status >= 500) request.log.error({ err: error }, 'request failed');
+  if (answer.status >= 500 && !is_store_fault(answer)) request.log.error({ err: error }, 'request failed');
   return reply.code(answer.status).headers(answer.headers).send(error_body(answer));
 }
 
@@ -108,8 +109,11 @@ async function store_routes(app: FastifyInstance, { backend, keys }: { backend: 
   });
 }
 
-export async function build_app({ config, backend, log = false, app_dir }: AppOptions): Promise<FastifyInstance> {
+export async function build_app({ config, backend: given, log = false, app_dir }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({ ...server_limits, logger: log_options(log, config), frameworkErrors: send_error, clientErrorHandler: client_error });
+  // Store faults are logged by the watch, once a minute at most, not once per request they fail.
+  const faults = watch_faults(given, (line) => app.log.error(line));
+  const { backend } = faults;
   app.setErrorHandler(send_error);
   limit_requests(app);
   add_security_headers(app, read_app_sources(app_dir));
@@ -120,6 +124,8 @@ export async function build_app({ config, backend, log = false, app_dir }: AppOp
   await app.register(compress, { threshold: 1024 });
 
   app.get('/healthz', async () => {
+    const fault = faults.standing();
+    if (fault) throw fault;
     await backend.health().catch(() => {
       throw new ServiceError('unavailable');
     });

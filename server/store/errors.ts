@@ -34,6 +34,9 @@ export const store_errors = {
   headers_too_large: { status: 431, message: 'the address and headers are larger than the server takes' },
   internal: { status: 500, message: 'the store failed to answer' },
   unavailable: { status: 503, message: 'the database does not answer' },
+  store_damaged: { status: 503, message: "the store's data is damaged; the organiser puts a backup in its place (voralune restore)" },
+  store_full: { status: 503, message: 'the disk that holds the store is full' },
+  store_io: { status: 503, message: 'the disk that holds the store fails to read or write' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof store_errors;

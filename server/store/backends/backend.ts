@@ -43,3 +43,11 @@ export interface Backend {
   health(): Promise<void>;
   close(): Promise<void>;
 }
+
+export type Operation = keyof Backend;
+
+// The backend with every operation run through `around`, which is told the operation's name.
+export function around_operations(backend: Backend, around: (name: Operation, run: () => Promise<unknown>) => Promise<unknown>): Backend {
+  const operations = Object.entries(backend) as [Operation, (...args: unknown[]) => Promise<unknown>][];
+  return Object.fromEntries(operations.map(([name, operation]) => [name, (...args: unknown[]) => around(name, () => operation(...args))])) as unknown as Backend;
+}

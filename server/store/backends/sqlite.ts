@@ -1,11 +1,14 @@
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { CollectionName } from '../../../app/store/collections.ts';
+import type { ErrorCode } from '../errors.ts';
 import { new_id } from '../new_id.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
 import { is_condition_field, tables, type Table } from '../schema.ts';
 import { duplicate_record, DuplicateRecordsError, type Backend } from './backend.ts';
 import { open_connection, statement_cache, type Db } from './sqlite_connection.ts';
+import { sqlite_fault, with_sqlite_faults } from './sqlite_faults.ts';
 import { start_thread, type DatabaseThread } from './sqlite_threads.ts';
 
 type Sql = { sql: string; params: unknown[] };
@@ -104,15 +107,38 @@ function table_of(collection: CollectionName): Table {
   return table;
 }
 
+// Damage found at start: nothing runs on it, and the message says how to recover.
+function damaged(file: string, detail: string): Error {
+  return new Error(`the store at ${file} is damaged (${detail}), so nothing was started on it; `
+    + 'stop every voralune that has it open, then put a backup in its place: voralune restore --force BACKUP');
+}
+
+const advice: Partial<Record<ErrorCode, string>> = { store_full: 'free some space', store_io: 'check the disk' };
+
+function opening_failure(error: unknown, file: string): unknown {
+  const fault = sqlite_fault(error);
+  if (!fault) return error;
+  if (fault.code === 'store_damaged') return damaged(file, (error as Error).message);
+  return new Error(`${file} cannot be opened: ${fault.message}; ${advice[fault.code] ?? 'see to it'}, then start again`);
+}
+
+// Every start reads the whole store once (SQLite's quick_check: every page, not the indexes'
+// agreement with their tables), so that a damaged store is refused rather than served. A first
+// start that fails leaves no file behind.
 function open(file: string): Db {
-  const db = open_connection(file);
+  const first = !existsSync(file);
+  let db: Db | undefined;
   try {
+    db = open_connection(file);
+    const problems = db.prepare('PRAGMA quick_check(3)').pluck().all() as string[];
+    if (problems.join() !== 'ok') throw damaged(file, problems.join('\n').replaceAll('\n', '; '));
     create_tables(db);
+    return db;
   } catch (error) {
-    db.close();
-    throw error;
+    db?.close();
+    if (first) for (const name of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) rmSync(name, { force: true });
+    throw opening_failure(error, file);
   }
-  return db;
 }
 
 function least_busy(threads: readonly DatabaseThread[]): DatabaseThread {
@@ -144,7 +170,7 @@ export function create_sqlite_backend(file: string): Backend {
     }
   };
 
-  return {
+  return with_sqlite_faults({
     async select(collection, condition, limit) {
       const table = table_of(collection);
       const where = condition_sql(collection, condition);
@@ -193,5 +219,5 @@ export function create_sqlite_backend(file: string): Backend {
       await Promise.all([writer, ...readers].map((thread) => thread.close()));
       if (db.open) db.close();
     },
-  };
+  });
 }
