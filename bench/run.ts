@@ -132,7 +132,7 @@ function only(recorder: Recorder, seconds: number, what: string): Figures {
 async function crowd(base: Base, pid: number, phones: number, seconds: number): Promise<{ report: CrowdReport; given: string[] }> {
   reset_peak(pid);
   const idle_bytes = resident(pid).now;
-  const { recorder, seconds: lasted, given } = await run_phase(base, 'journeys', phones, seconds);
+  const { recorder, seconds: lasted, given } = await run_phase(base, 'crowd', phones, seconds);
   const peak_bytes = resident(pid).peak;
   await new Promise((resolve) => setTimeout(resolve, settle_seconds * 1000));
   const samples = (wanted: (kind: string) => boolean) => figures([...recorder.samples].filter(([kind]) => wanted(kind)).flatMap(([, list]) => list), lasted);
@@ -149,7 +149,7 @@ async function crowd(base: Base, pid: number, phones: number, seconds: number): 
 async function measure(url: string, pid: number, config: Config, loaded: LoadedFestival, options: BenchOptions) {
   const base: Base = { url, settings: { io_v2: `${url}/v2/`, token: config.token, project_name: config.project_name }, appid: config.appid, loaded, given: [] };
   // A first visitor fills what the service keeps.
-  const warm = await run_phase(base, 'journeys', 1, 3);
+  const warm = await run_phase(base, 'journeys', 1, 0.001);
   const journeys = await run_phase({ ...base, given: warm.given }, 'journeys', options.visitors, options.seconds);
   const writes = await run_phase({ ...base, given: journeys.given }, 'writes', options.writers, options.write_seconds);
   const healthz = await run_phase(base, 'healthz', options.visitors, options.reference_seconds);

@@ -8,8 +8,8 @@ import type { Recorder } from './stats.ts';
 type StoreRecord = Record<string, string>;
 
 // One phone's store calls, each timed under its kind, in the order the app makes them: every call
-// waits for the one before, as the app's do. None is sent after the phase's deadline (on
-// performance.now() of the driver's thread), so that a phase ends on time however slow its calls.
+// waits for the one before, as the app's do. None is sent after the deadline (on
+// performance.now() of the driver's thread), if it has one.
 export interface Phone {
   readonly client: Client;
   readonly settings: StoreSettings;

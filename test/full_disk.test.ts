@@ -24,7 +24,7 @@ while read -r command; do
     free) rm -f "$dir/filler"; echo "-- freed" ;;
   esac
 done
-kill $service 2>/dev/null; wait $service; echo "-- exit $?"; ls -A "$dir" | sed 's/^/-- file /'
+kill $service 2>/dev/null; wait $service; echo "-- exit $?"; ls -A "$dir" | sed 's/^/-- file /'; echo "-- done"
 `;
 
 function can_mount(): boolean {
@@ -78,7 +78,7 @@ describe.skipIf(!mountable)(`on a full disk${mountable ? '' : ' (skipped: no tmp
     const disk = on_tiny_disk(size, before);
     await disk.seen(/voralune: .*\n/);
     disk.child.stdin.end();
-    await disk.seen(/-- exit (\d+)\n(?:-- file .*\n)*$/);
+    await disk.seen(/^-- done$/m);
     expect(disk.output()).toMatch(message);
     expect(disk.output()).toContain('-- exit 1');
     expect([...disk.output().matchAll(/^-- file (.*)$/gm)].map((found) => found[1])).toEqual(files);
@@ -116,7 +116,7 @@ describe.skipIf(!mountable)(`on a full disk${mountable ? '' : ' (skipped: no tmp
       expect(await health()).toEqual({ status: 'ok' });
     } finally {
       disk.child.stdin.end();
-      await disk.seen(/-- exit (\d+)\n(?:-- file .*\n)*$/);
+      await disk.seen(/^-- done$/m);
     }
     expect([...disk.output().matchAll(/^-- file (.*)$/gm)].map((found) => found[1])).not.toContainEqual(expect.stringMatching(/\.tmp$/));
   });
