@@ -57,6 +57,8 @@ function answer(backend: Backend, query: Query): Promise<Payload> {
   return execute(backend, query).then(make_payload);
 }
 
+const empty_list = Buffer.from('[]');
+
 // A select that names no password: the database writes the reply's text itself, without the
 // password, and the empty list becomes the empty marker.
 async function select_answer(backend: Backend, query: Select): Promise<Payload> {
@@ -65,7 +67,6 @@ async function select_answer(backend: Backend, query: Select): Promise<Payload> 
   return json_payload(list.equals(empty_list) ? Buffer.from('{"Data":"0"}') : list);
 }
 
-const empty_list = Buffer.from('[]');
 const ignore = () => {};
 const anyone: Asker = { connected: () => true };
 
