@@ -34,7 +34,8 @@ Commands:
   backup FILE            write a consistent copy of the store to FILE, also while
                          a service runs on it
   restore [--force] FILE replace an empty store with the backup in FILE; --force
-                         replaces one that holds records; stop the service first
+                         replaces one that holds records or is damaged; stop the
+                         service first
   help                   show this text
 
 Settings, from the environment: HOST (default 127.0.0.1), PORT (default 8080),
