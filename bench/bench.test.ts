@@ -29,7 +29,8 @@ describe('the benchmark at a tiny size', () => {
     { name: `PostgreSQL${url ? '' : ' (skipped: TEST_DATABASE_URL is not set)'}`, backends: 'postgres', skipped: !url },
   ];
   // Few visitors with many votes each, so that some hold a star's quota.
-  const tiny_flags = ['--videos', '10', '--users', '4', '--likes', '36', '--comments', '30', '--stars', '4', '--visitors', '2', '--seconds', '0.5', '--writers', '4', '--write-seconds', '0.3', '--reference-seconds', '0.2'];
+  const tiny_flags = ['--videos', '10', '--users', '4', '--likes', '36', '--comments', '30', '--stars', '4', '--visitors', '2', '--seconds', '0.5', '--writers', '4',
+    '--write-seconds', '0.3', '--reference-seconds', '0.2', '--crowds', '12', '--crowd-seconds', '0.3'];
 
   for (const { name, backends, skipped } of cases) {
     it.skipIf(skipped)(`replays every kind of request on ${name}, without a failed request`, async () => {
@@ -39,6 +40,8 @@ describe('the benchmark at a tiny size', () => {
       }
       expect(stdout).toMatch(/writes\/healthz = \d/);
       expect(stdout).toContain('failed requests: 0');
+      expect(stdout).toMatch(/the service's peak resident memory: \d+\.\d MB/);
+      expect(stdout).toMatch(/^12 +\d+ .* 0 +\d+\.\d MB +\d+\.\d MB +\d+\.\d MB$/m);
     }, 60_000);
   }
 

@@ -4,11 +4,13 @@ import { random_source } from './festival.ts';
 import { create_client } from './http_client.ts';
 import type { LoadedFestival, Visitor } from './load.ts';
 import { Recorder } from './stats.ts';
-import { comment, home, insert_comment, like, list_screen, splash, star, video_page, type Phone } from './visitor.ts';
+import { comment, home, insert_comment, like, list_screen, PastDeadline, splash, star, video_page, type Phone } from './visitor.ts';
 
 // One thread of the load driver: a share of the workers of one phase, on connections of its own,
 // so that the driver's own work is spread over several cores as phones' would be.
-export type Phase = 'journeys' | 'writes' | 'healthz' | 'static';
+// A crowd is phones on their journeys too, whose calls stop at the phase's deadline however far
+// their journeys have gone: at thousands of phones a journey takes long.
+export type Phase = 'journeys' | 'crowd' | 'writes' | 'healthz' | 'static';
 
 export interface Job {
   readonly phase: Phase;
@@ -32,6 +34,11 @@ export interface JobResult {
   readonly seconds: number;
   readonly given: string[];
 }
+
+// The phones of a crowd start one after another over this time, as a crowd comes in, rather than
+// in one instant: 8,000 connections opened in the same millisecond overflow the kernel's queue of
+// connections waiting to be taken in (somaxconn), and those refused try again 1, 3 and 7 s later.
+const ramp_ms = 1000;
 
 // Which likes, stars and comments the run has given, besides those the festival had.
 class Votes {
@@ -84,21 +91,26 @@ async function run(job: Job): Promise<JobResult> {
   const any_video = () => video_ids[Math.floor(random() * video_ids.length)] as string;
   // Each worker plays visitors of its own, so that no two phones of one visitor spend at once.
   const slots = Math.max(1, Math.floor(visitors.length / job.all_workers));
+  const started = performance.now();
+  const deadline = started + job.seconds * 1000;
   const phone = (worker: number): Phone => {
     const visitor = visitors[worker + job.all_workers * Math.floor(random() * slots)] ?? visitors[worker % visitors.length];
-    return { client, settings: job.settings, appid: job.appid, recorder, visitor: visitor as Visitor };
+    return { client, settings: job.settings, appid: job.appid, recorder, visitor: visitor as Visitor, deadline: job.phase === 'crowd' ? deadline : Infinity };
   };
   const step: Record<Phase, (worker: number) => Promise<void>> = {
     journeys: (worker) => journey(phone(worker), any_video(), votes),
+    crowd: (worker) => journey(phone(worker), any_video(), votes),
     writes: (worker) => write(phone(worker), worker, any_video(), votes),
     healthz: () => reference(client, recorder, `${job.url}/healthz`, {}),
     static: () => reference(client, recorder, `${job.url}/reference.json`, { 'accept-encoding': 'identity' }),
   };
-  const started = performance.now();
-  const deadline = started + job.seconds * 1000;
+  const until_deadline = (error: unknown) => {
+    if (!(error instanceof PastDeadline)) throw error;
+  };
   try {
     await Promise.all(job.workers.map(async (worker) => {
-      while (performance.now() < deadline) await step[job.phase](worker);
+      if (job.phase === 'crowd') await new Promise((resolve) => setTimeout(resolve, ramp_ms * (worker / job.all_workers)));
+      while (performance.now() < deadline) await step[job.phase](worker).catch(until_deadline);
     }));
   } finally {
     client.close();

@@ -17,6 +17,9 @@ visitors' phones send, and prints requests per second and latencies per kind of 
   --writers N             likes and comments in flight in the write phase (default 64)
   --write-seconds S       how long the write phase lasts (default 5)
   --reference-seconds S   how long each reference is measured (default 5)
+  --crowds LIST           phones at once in each crowd run, after the other phases
+                          (default 2000,4000,8000)
+  --crowd-seconds S       how long each crowd goes on (default 10)
   --backends LIST         sqlite, postgres or both (default sqlite,postgres)
   --processes LIST        instead, the same load over HTTPS through Caddy to that many service
                           processes on PostgreSQL, for each number in the list (such as 1,2,4),
@@ -27,7 +30,7 @@ PostgreSQL runs in a schema of its own on the server TEST_DATABASE_URL names, or
 throwaway cluster started for the run.`;
 
 const counts = ['videos', 'users', 'likes', 'comments', 'stars', 'visitors', 'writers'] as const;
-const durations = ['seconds', 'write-seconds', 'reference-seconds'] as const;
+const durations = ['seconds', 'write-seconds', 'reference-seconds', 'crowd-seconds'] as const;
 
 class HelpWanted extends Error {}
 
@@ -48,7 +51,7 @@ function read_processes(text: string | undefined): number[] | undefined {
 function read_options(argv: readonly string[]): { options: BenchOptions; backends: string[]; processes: number[] | undefined } {
   const { values } = parseArgs({
     args: [...argv],
-    options: { ...Object.fromEntries([...counts, ...durations, 'backends', 'processes'].map((name) => [name, { type: 'string' as const }])), help: { type: 'boolean' } },
+    options: { ...Object.fromEntries([...counts, ...durations, 'backends', 'processes', 'crowds'].map((name) => [name, { type: 'string' as const }])), help: { type: 'boolean' } },
   });
   if (values.help) throw new HelpWanted();
   const text = values as Record<string, string | undefined>;
@@ -56,6 +59,7 @@ function read_options(argv: readonly string[]): { options: BenchOptions; backend
   const s = (name: (typeof durations)[number], fallback: number) => read_number(name, text[name], fallback, false);
   const backends = (text.backends ?? 'sqlite,postgres').split(',');
   if (backends.some((name) => name !== 'sqlite' && name !== 'postgres')) throw new Error('--backends takes sqlite, postgres or both');
+  const crowds = (text.crowds ?? '2000,4000,8000').split(',').map((phones) => read_number('crowds', phones, 0, true));
   return {
     backends,
     processes: read_processes(text.processes),
@@ -63,6 +67,7 @@ function read_options(argv: readonly string[]): { options: BenchOptions; backend
       size: { videos: n('videos', default_size.videos), users: n('users', default_size.users), likes: n('likes', default_size.likes), comments: n('comments', default_size.comments), stars: n('stars', default_size.stars) },
       visitors: n('visitors', 32), seconds: s('seconds', 20), writers: n('writers', 64),
       write_seconds: s('write-seconds', 5), reference_seconds: s('reference-seconds', 5),
+      crowds, crowd_seconds: s('crowd-seconds', 10),
     },
   };
 }

@@ -11,6 +11,7 @@ import { Worker } from 'node:worker_threads';
 import type { Job, JobResult, Phase } from './driver_thread.ts';
 import { make_festival, type FestivalSize } from './festival.ts';
 import { load_festival, type LoadedFestival } from './load.ts';
+import { reset_peak, resident } from './service_memory.ts';
 import { figures, Recorder, type Figures } from './stats.ts';
 
 export interface BenchOptions {
@@ -23,6 +24,22 @@ export interface BenchOptions {
   readonly write_seconds: number;
   // How long each reference figure is measured.
   readonly reference_seconds: number;
+  // Crowds of phones at once, each for crowd_seconds, after the other phases.
+  readonly crowds: readonly number[];
+  readonly crowd_seconds: number;
+}
+
+// A crowd's figures: its requests, and the service's resident memory in bytes before, at the
+// most during, and a few seconds after the crowd.
+export interface CrowdReport {
+  readonly phones: number;
+  readonly seconds: number;
+  readonly calls: Figures;
+  readonly all_likes: Figures;
+  readonly failures: number;
+  readonly idle_bytes: number;
+  readonly peak_bytes: number;
+  readonly after_bytes: number;
 }
 
 export interface BackendReport {
@@ -34,13 +51,20 @@ export interface BackendReport {
   readonly healthz: Figures;
   readonly healthz_at_writers: Figures;
   readonly static_file: Figures;
+  // The service's most resident memory over the phases before the crowds, in bytes.
+  readonly peak_bytes: number;
+  readonly crowds: readonly CrowdReport[];
 }
 
 const driver_threads = 4;
 
+type Base = Omit<Job, 'workers' | 'phase' | 'seconds' | 'all_workers'>;
+// How long the service is left to settle after a crowd before its memory is read again.
+export const settle_seconds = 5;
+
 // Runs one phase on the driver's threads, each with a share of the workers, and gathers their
 // latencies; the phase lasts as long as its slowest thread.
-export async function run_phase(base: Omit<Job, 'workers' | 'phase' | 'seconds' | 'all_workers'>, phase: Phase, workers: number, seconds: number): Promise<{ recorder: Recorder; seconds: number; given: string[] }> {
+export async function run_phase(base: Base, phase: Phase, workers: number, seconds: number): Promise<{ recorder: Recorder; seconds: number; given: string[] }> {
   const shares = Array.from({ length: Math.min(driver_threads, workers) }, (_, t) => Array.from({ length: workers }, (_, w) => w).filter((w) => w % driver_threads === t));
   const results = await Promise.all(shares.map((share) => new Promise<JobResult>((resolve, reject) => {
     const job: Job = { ...base, phase, workers: share, all_workers: workers, seconds };
@@ -56,7 +80,7 @@ export async function run_phase(base: Omit<Job, 'workers' | 'phase' | 'seconds' 
   return { recorder, seconds: Math.max(...results.map((r) => r.seconds)), given: results.flatMap((r) => r.given) };
 }
 
-async function start_service(env: Record<string, string>, app_dir: string): Promise<{ url: string; child: ChildProcess }> {
+async function start_service(env: Record<string, string>, app_dir: string): Promise<{ url: string; child: ChildProcess & { pid: number } }> {
   const child = spawn(process.execPath, ['bin/voralune.js', 'serve', '--app', app_dir], { env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0' }, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const seen = new Promise<string>((resolve, reject) => {
@@ -69,7 +93,7 @@ async function start_service(env: Record<string, string>, app_dir: string): Prom
     child.stderr.on('data', read);
     child.once('exit', () => reject(new Error(`the service stopped before serving:\n${output}`)));
   });
-  return { url: await seen, child };
+  return { url: await seen, child: child as ChildProcess & { pid: number } };
 }
 
 async function stop_service(child: ChildProcess): Promise<void> {
@@ -115,31 +139,58 @@ export function only(recorder: Recorder, seconds: number, what: string): Figures
 
 // What each phase of the driver's threads starts from: the address (over HTTPS, the root
 // certificate to trust), the app's key, and the festival as loaded.
-export function job_base(url: string, config: Config, loaded: LoadedFestival, ca?: string) {
+export function job_base(url: string, config: Config, loaded: LoadedFestival, ca?: string): Base {
   return { url, ca, settings: { io_v2: `${url}/v2/`, token: config.token, project_name: config.project_name }, appid: config.appid, loaded, given: [] };
 }
 
-// The visitors' journeys, then likes and comments at `writers` in flight.
-export async function measure_visitors(base: ReturnType<typeof job_base>, options: BenchOptions) {
+// The visitors' journeys, then likes and comments at `writers` in flight; with the votes given.
+export async function measure_visitors(base: Base, options: BenchOptions) {
   // A first visitor fills what the service keeps.
   const warm = await run_phase(base, 'journeys', 1, 0.001);
   const journeys = await run_phase({ ...base, given: warm.given }, 'journeys', options.visitors, options.seconds);
   const writes = await run_phase({ ...base, given: journeys.given }, 'writes', options.writers, options.write_seconds);
   return {
+    given: writes.given,
     kinds: by_kind(journeys.recorder, journeys.seconds),
     failures: warm.recorder.failures + journeys.recorder.failures + writes.recorder.failures,
     writes: figures([...writes.recorder.samples.values()].flat(), writes.seconds),
   };
 }
 
-async function measure(url: string, config: Config, loaded: LoadedFestival, options: BenchOptions) {
+// Thousands of phones at once, each on its own connection, going through their journeys.
+async function crowd(base: Base, pid: number, phones: number, seconds: number): Promise<{ report: CrowdReport; given: string[] }> {
+  reset_peak(pid);
+  const idle_bytes = resident(pid).now;
+  const { recorder, seconds: lasted, given } = await run_phase(base, 'crowd', phones, seconds);
+  const peak_bytes = resident(pid).peak;
+  await new Promise((resolve) => setTimeout(resolve, settle_seconds * 1000));
+  const samples = (wanted: (kind: string) => boolean) => figures([...recorder.samples].filter(([kind]) => wanted(kind)).flatMap(([, list]) => list), lasted);
+  return {
+    given,
+    report: {
+      phones, seconds: lasted, failures: recorder.failures, idle_bytes, peak_bytes, after_bytes: resident(pid).now,
+      calls: samples((kind) => !kind.startsWith('video page set-up')),
+      all_likes: samples((kind) => kind.endsWith('all likes')),
+    },
+  };
+}
+
+async function measure(url: string, pid: number, config: Config, loaded: LoadedFestival, options: BenchOptions) {
   const base = job_base(url, config, loaded);
-  const visitors = await measure_visitors(base, options);
+  const { given: written, ...visitors } = await measure_visitors(base, options);
   const healthz = await run_phase(base, 'healthz', options.visitors, options.reference_seconds);
   const healthz_at_writers = await run_phase(base, 'healthz', options.writers, options.reference_seconds);
   const static_file = await run_phase(base, 'static', options.visitors, options.reference_seconds);
+  const peak_bytes = resident(pid).peak;
+  const crowds: CrowdReport[] = [];
+  let given = written;
+  for (const phones of options.crowds) {
+    const run = await crowd({ ...base, given }, pid, phones, options.crowd_seconds);
+    crowds.push(run.report);
+    given = run.given;
+  }
   return {
-    ...visitors,
+    ...visitors, peak_bytes, crowds,
     healthz: only(healthz.recorder, healthz.seconds, '/healthz'),
     healthz_at_writers: only(healthz_at_writers.recorder, healthz_at_writers.seconds, '/healthz'),
     static_file: only(static_file.recorder, static_file.seconds, 'the static file'),
@@ -155,7 +206,7 @@ export async function bench_backend(env: Record<string, string>, options: BenchO
     const largest = await write_reference(config, app_dir);
     const service = await start_service(env, app_dir);
     try {
-      return { load_seconds, largest_reply_bytes: largest, ...await measure(service.url, config, loaded, options) };
+      return { load_seconds, largest_reply_bytes: largest, ...await measure(service.url, service.child.pid, config, loaded, options) };
     } finally {
       await stop_service(service.child);
     }

@@ -27,7 +27,7 @@ export function figures(samples: readonly number[], seconds: number): Figures {
   return { count: sorted.length, per_second: sorted.length / seconds, p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99) };
 }
 
-const number = (value: number, digits: number) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
+export const number = (value: number, digits: number) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
 
 // A plain text table, columns padded to their widest cell.
 export function table(header: readonly string[], rows: readonly (readonly string[])[]): string {

@@ -8,25 +8,33 @@ import type { Recorder } from './stats.ts';
 type StoreRecord = Record<string, string>;
 
 // One phone's store calls, each timed under its kind, in the order the app makes them: every call
-// waits for the one before, as the app's do.
+// waits for the one before, as the app's do. None is sent after the deadline (on
+// performance.now() of the driver's thread), if it has one.
 export interface Phone {
   readonly client: Client;
   readonly settings: StoreSettings;
   readonly appid: string;
   readonly recorder: Recorder;
   readonly visitor: Visitor;
+  readonly deadline: number;
 }
+
+// What a phone's calls throw once the phase is over: the journey stops there. A call that gets no
+// reply (its connection refused or reset) counts as failed, and the journey goes on.
+export class PastDeadline extends Error {}
 
 function records(body: unknown): StoreRecord[] {
   return Array.isArray(body) ? (body as StoreRecord[]) : [];
 }
 
 async function call(phone: Phone, kind: string, family: FamilyName, collection: CollectionName, args: string[], read_body = false): Promise<unknown> {
+  if (performance.now() >= phone.deadline) throw new PastDeadline();
   const headers = { ...phone_headers, cookie: `voralune_session=${phone.visitor.session}` };
-  const exchange = await phone.client.send(build_request(phone.settings, family, collection, phone.appid, args), read_body, headers);
-  if (exchange.status !== 200) phone.recorder.failures += 1;
-  phone.recorder.add(kind, exchange.ms);
-  return exchange.body;
+  const request = build_request(phone.settings, family, collection, phone.appid, args);
+  const exchange = await phone.client.send(request, read_body, headers).catch(() => undefined);
+  if (exchange?.status !== 200) phone.recorder.failures += 1;
+  if (exchange) phone.recorder.add(kind, exchange.ms);
+  return exchange?.body;
 }
 
 export async function splash(phone: Phone): Promise<void> {

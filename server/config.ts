@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
@@ -70,11 +70,17 @@ function read_secrets(file: string): Record<string, unknown> {
   throw new ConfigError(`${file} is not a JSON object; fix it, or remove it to have new secrets made`);
 }
 
-// Written whole to a new file of mode 0600 and renamed over the old, so no reader sees half a file.
+// Written whole to a new file of mode 0600 and renamed over the old, so no reader sees half a file;
+// a write that fails (a full disk) leaves no new file behind.
 function write_secrets(file: string, stored: Record<string, unknown>): void {
   const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600 });
-  renameSync(temporary, file);
+  try {
+    writeFileSync(temporary, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600 });
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw new ConfigError(`the secrets cannot be kept in ${file} (${error instanceof Error ? error.message : String(error)}); free some space or fix the folder, then start again`);
+  }
 }
 
 type Secret = (typeof secrets)[number];

@@ -19,11 +19,13 @@ import { check_app_key_grant, reply_fields } from './store/access_rules.ts';
 import { answer_as_visitor } from './store/as_visitor.ts';
 import type { Backend } from './store/backends/backend.ts';
 import { error_body, ServiceError, type ErrorCode } from './store/errors.ts';
+import { is_store_fault, watch_faults } from './store/fault_watch.ts';
 import { compress_threshold, pick_encoding, type Payload } from './store/payload.ts';
 import { parse_request, to_query } from './store/protocol.ts';
-import { create_reply_cache, type Answer } from './store/reply_cache.ts';
+import { create_reply_cache } from './store/reply_cache.ts';
 import { create_request_limits } from './store/request_limits.ts';
 import { open_session } from './store/sessions.ts';
+import { create_write_budget, type WriteBudget } from './store/write_budget.ts';
 
 export interface AppOptions {
   readonly config: Config;
@@ -35,8 +37,10 @@ export interface AppOptions {
   readonly app_dir?: string | undefined;
 }
 
-// Kept replies of large selects, text and compressed, across all collections.
-const reply_cache_bytes = 512 * 1024 * 1024;
+// Kept replies of large selects, text and compressed, across all collections; and the bodies of
+// large replies being written to clients at once, each counted once however many take it.
+const reply_cache_bytes = 256 * 1024 * 1024;
+const write_budget_bytes = 256 * 1024 * 1024;
 
 function service_error(error: FastifyError | ServiceError): ServiceError {
   if (error instanceof ServiceError) return error;
@@ -49,7 +53,7 @@ function service_error(error: FastifyError | ServiceError): ServiceError {
 
 function send_error(error: FastifyError | ServiceError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const answer = service_error(error);
-  if (answer.status >= 500) request.log.error({ err: error }, 'request failed');
+  if (answer.status >= 500 && !is_store_fault(answer)) request.log.error({ err: error }, 'request failed');
   return reply.code(answer.status).headers(answer.headers).send(error_body(answer));
 }
 
@@ -76,15 +80,19 @@ function refuse_connect(_request: IncomingMessage, socket: Duplex): void {
   answer_and_close(socket, new ServiceError('not_a_proxy', undefined, { allow: 'GET, HEAD, POST, DELETE, OPTIONS' }));
 }
 
-// Store replies carry their own compressed forms, made once for a kept reply.
-async function send_payload(request: FastifyRequest, reply: FastifyReply, payload: Payload): Promise<FastifyReply> {
+// Store replies carry their own compressed forms, made once for a kept reply, and only while
+// the client that asked is still there to take it. A large body counts against the write budget
+// until its socket is done with it.
+async function send_payload(request: FastifyRequest, reply: FastifyReply, payload: Payload, budget: WriteBudget): Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
   if (payload.json.length < compress_threshold) return reply.send(payload.json);
   reply.header('vary', 'accept-encoding');
   const encoding = pick_encoding(request.headers['accept-encoding']);
-  if (encoding === undefined) return reply.send(payload.json);
-  const body = await payload.encoded(encoding);
-  return reply.header('content-encoding', encoding).send(body);
+  if (encoding !== undefined && reply.raw.destroyed) return reply.hijack();
+  const body = encoding === undefined ? payload.json : await payload.encoded(encoding);
+  reply.raw.once('close', budget.writing(body));
+  if (encoding !== undefined) reply.header('content-encoding', encoding);
+  return reply.send(body);
 }
 
 const app_fields = (collection: CollectionName) => reply_fields('app', collection);
@@ -94,8 +102,10 @@ const app_fields = (collection: CollectionName) => reply_fields('app', collectio
 // held to its grants after the request is checked and before anything is read, sign-ins,
 // sign-ups and lookups by phone to their limits, and its writes to the visitor its session
 // signed in as.
-async function store_routes(app: FastifyInstance, { backend, answer, keys }: { backend: Backend; answer: Answer; keys: StoreKeys }): Promise<void> {
-  const limited = create_request_limits(backend.shared_counts());
+async function store_routes(app: FastifyInstance, { backend, keys }: { backend: Backend; keys: StoreKeys }): Promise<void> {
+  const budget = create_write_budget(write_budget_bytes);
+  const answer = create_reply_cache(backend, reply_cache_bytes, budget);
+  const limited = create_request_limits(await backend.shared_counts());
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limits.body_bytes }, (_request, body, done) => done(null, body));
   app.route({
@@ -114,15 +124,23 @@ async function store_routes(app: FastifyInstance, { backend, answer, keys }: { b
         // Fastify adds each set-cookie to the earlier ones; a bound session replaces the new one.
         set_cookie: (header) => void reply.removeHeader('set-cookie').header('set-cookie', header),
       }) : undefined;
-      const run = () => (session ? answer_as_visitor({ backend, answer, session, fields: app_fields }, parsed.family, query) : answer(query, reply_fields(holder, query.collection)));
-      return send_payload(request, reply, await limited({ address: request.ip, holder, query, session: session?.key }, run));
+      // A client that has gone before its records were read is answered nothing.
+      const asker = { connected: () => !reply.raw.destroyed, encoding: pick_encoding(request.headers['accept-encoding']) };
+      const run = () => (session
+        ? answer_as_visitor({ backend, answer: (q, fields) => answer(q, fields, asker), session, fields: app_fields }, parsed.family, query)
+        : answer(query, reply_fields(holder, query.collection), asker));
+      const payload = await limited({ address: request.ip, holder, query, session: session?.key }, run);
+      return payload ? send_payload(request, reply, payload, budget) : reply.hijack();
     },
   });
 }
 
-export async function build_app({ config, backend, log = false, app_dir }: AppOptions): Promise<FastifyInstance> {
+export async function build_app({ config, backend: given, log = false, app_dir }: AppOptions): Promise<FastifyInstance> {
   const trustProxy = config.trust_proxy.length > 0 ? [...config.trust_proxy] : false;
   const app = Fastify({ ...server_limits, trustProxy, logger: log_options(log, config), frameworkErrors: send_error, clientErrorHandler: client_error });
+  // Store faults are logged by the watch, once a minute at most, not once per request they fail.
+  const faults = watch_faults(given, (line) => app.log.error(line));
+  const { backend } = faults;
   app.setErrorHandler(send_error);
   app.server.on('connect', refuse_connect);
   limit_requests(app);
@@ -138,12 +156,14 @@ export async function build_app({ config, backend, log = false, app_dir }: AppOp
   await app.register(compress, { threshold: 1024 });
 
   app.get('/healthz', async () => {
+    const fault = faults.standing();
+    if (fault) throw fault;
     await backend.health().catch(() => {
       throw new ServiceError('unavailable');
     });
     return { status: 'ok' };
   });
-  await app.register(store_routes, { prefix: '/v2', backend, answer: create_reply_cache(backend, reply_cache_bytes), keys: config });
+  await app.register(store_routes, { prefix: '/v2', backend, keys: config });
   const { database_url } = config;
   const peers = database_url ? (deliver: Deliver) => create_pg_peers(database_url, deliver, (text) => app.log.warn(text)) : undefined;
   const sockets = { per_address: limits.sockets_per_address, in_all: relay_socket_bound() };

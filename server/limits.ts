@@ -19,6 +19,9 @@ export const limits = {
   sockets_per_address: 50,
   // Relay sockets open at once in all: a phone keeps one while the app is open.
   relay_sockets: 10_000,
+  // Connections waiting to be taken in. Node's default of 511 had the kernel refuse phones that
+  // connected together by the thousand; the kernel caps this at its own limit (somaxconn).
+  connection_backlog: 8192,
   // A client sending its headers a byte at a time is dropped after headers_ms; one sending its
   // body that way after request_ms.
   headers_ms: 10_000,

@@ -58,7 +58,8 @@ Commands:
   backup FILE            write a consistent copy of the store to FILE, also while
                          a service runs on it
   restore [--force] FILE replace an empty store with the backup in FILE; --force
-                         replaces one that holds records; stop the service first
+                         replaces one that holds records or is damaged; stop the
+                         service first
   new-secrets            print a new set of secrets as environment lines, for an
                          environment file that several service processes share
   help                   show this text

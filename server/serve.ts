@@ -6,6 +6,7 @@ import type { Config } from './config.ts';
 import { build_app } from './http.ts';
 import { load_demo_videos } from './import/demo.ts';
 import { busy_port } from './port_check.ts';
+import { limits } from './limits.ts';
 import { open_backend } from './store/backends/open.ts';
 
 export interface Service {
@@ -38,7 +39,7 @@ export async function start_service(config: Config, options: ServeOptions = {}):
   let demo_videos = 0;
   try {
     if (options.demo) demo_videos = await load_demo_videos(backend);
-    await app.listen({ host: config.host, port: config.port });
+    await app.listen({ host: config.host, port: config.port, backlog: limits.connection_backlog });
   } catch (error) {
     await app.close();
     throw (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? busy_port(config.host, config.port) : error;

@@ -18,7 +18,7 @@ suite(`counts kept in PostgreSQL${postgres?.skipped ? ` (skipped: ${postgres.ski
   beforeEach(async () => {
     place = await (postgres as NonNullable<typeof postgres>).fresh();
     backends = [await open_backend(load_config(place.env)), await open_backend(load_config(place.env))];
-    counts = backends.map((backend) => backend.shared_counts() as CountStore);
+    counts = await Promise.all(backends.map(async (backend) => await backend.shared_counts() as CountStore));
   });
 
   afterEach(async () => {

@@ -19,7 +19,8 @@ export interface Visit {
   readonly fields: (collection: CollectionName) => readonly string[];
 }
 
-type Rule = (visit: Visit, query: Query) => Promise<Payload>;
+// A reply, or nothing for a client that has gone before it was read.
+type Rule = (visit: Visit, query: Query) => Promise<Payload | undefined>;
 
 const by_id = (id: string): Condition => ({ kind: 'equal', any_of: [[['id', id]]] });
 
@@ -48,7 +49,7 @@ function names_password(query: Query): boolean {
 }
 
 // A matched password binds the session to the first visitor found, as the app signs in as them.
-async function sign_in(visit: Visit, query: Query): Promise<Payload> {
+async function sign_in(visit: Visit, query: Query): Promise<Payload | undefined> {
   const reply = await execute(visit.backend, query, visit.fields(query.collection));
   const [user] = Array.isArray(reply) ? reply : [];
   if (user?.id) await visit.session.bind(user.id);
@@ -57,7 +58,7 @@ async function sign_in(visit: Visit, query: Query): Promise<Payload> {
 
 // While the roster holds any number, only a number on it signs up, and with the student number
 // it is listed with, where it has one: knowing a classmate's phone number is not enough.
-async function sign_up(visit: Visit, query: Query): Promise<Payload> {
+async function sign_up(visit: Visit, query: Query): Promise<Payload | undefined> {
   const record = record_of(query);
   const listed = await visit.backend.roster_check(record.phone ?? '');
   if (listed === undefined || (listed !== 'open' && listed.nrp !== '' && listed.nrp !== (record.nrp ?? '').trim())) {
@@ -68,19 +69,19 @@ async function sign_up(visit: Visit, query: Query): Promise<Payload> {
 
 // A signed-in session writes login records for its own visitor only. One without a visitor (the
 // one-time-code road, which the store cannot verify) may write any, which gives no right to vote.
-async function login_record(visit: Visit, query: Query): Promise<Payload> {
+async function login_record(visit: Visit, query: Query): Promise<Payload | undefined> {
   const visitor = await visit.session.visitor();
   if (visitor && record_of(query).phone !== visitor.phone) throw new ServiceError('not_yours', "phone is not the signed-in visitor's");
   return answered(visit, query);
 }
 
-async function sign_out(visit: Visit, query: Query): Promise<Payload> {
+async function sign_out(visit: Visit, query: Query): Promise<Payload | undefined> {
   const reply = await answered(visit, query);
   await visit.session.end();
   return reply;
 }
 
-async function like(visit: Visit, query: Query): Promise<Payload> {
+async function like(visit: Visit, query: Query): Promise<Payload | undefined> {
   const record = record_of(query);
   await voter(visit, record.user_id);
   await on_a_video(visit.backend, record.video_id);
@@ -88,7 +89,7 @@ async function like(visit: Visit, query: Query): Promise<Payload> {
   return answered(visit, query);
 }
 
-async function star(visit: Visit, query: Query): Promise<Payload> {
+async function star(visit: Visit, query: Query): Promise<Payload | undefined> {
   const record = record_of(query);
   await voter(visit, record.user_id);
   await on_a_video(visit.backend, record.video_id);
@@ -98,7 +99,7 @@ async function star(visit: Visit, query: Query): Promise<Payload> {
 // A comment carries its author's name, year and department as their account holds them.
 const author_fields = [['user_name', 'name'], ['user_year', 'year'], ['user_jurusan', 'jurusan']] as const;
 
-async function comment(visit: Visit, query: Query): Promise<Payload> {
+async function comment(visit: Visit, query: Query): Promise<Payload | undefined> {
   const record = record_of(query);
   const visitor = await voter(visit, record.user_id);
   await on_a_video(visit.backend, record.video_id);
@@ -108,7 +109,7 @@ async function comment(visit: Visit, query: Query): Promise<Payload> {
   return make_payload([shown_record(await visit.backend.insert_comment(record), visit.fields(query.collection))]);
 }
 
-async function spend_own(visit: Visit, query: Query): Promise<Payload> {
+async function spend_own(visit: Visit, query: Query): Promise<Payload | undefined> {
   const sent = query.action === 'update' ? query.changes.find(([field]) => field === 'user_id')?.[1] : undefined;
   const visitor = await voter(visit, sent);
   return make_payload(await spend(visit.backend, query, visitor.id ?? ''));
@@ -128,7 +129,7 @@ const rules: { readonly [operation: string]: Rule } = {
 };
 
 // Answers a request of the app's key that its grants allow.
-export function answer_as_visitor(visit: Visit, family: FamilyName, query: Query): Promise<Payload> {
+export function answer_as_visitor(visit: Visit, family: FamilyName, query: Query): Promise<Payload | undefined> {
   const rule = rules[`${family}_${query.collection}`];
   return rule ? rule(visit, query) : answered(visit, query);
 }

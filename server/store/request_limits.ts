@@ -86,7 +86,7 @@ function counted_under(kind: KindName, values: Values): Counted[] {
   });
 }
 
-export type LimitRequest = (attempt: StoreAttempt, run: () => Promise<Payload>) => Promise<Payload>;
+export type LimitRequest = (attempt: StoreAttempt, run: () => Promise<Payload | undefined>) => Promise<Payload | undefined>;
 
 // Runs a request within its limits, or refuses it with a 429 that says when to try again. A
 // request that does not count, such as a sign-in that finds its visitor, is taken back after.
@@ -101,7 +101,7 @@ export function create_request_limits(counts: CountStore = create_memory_counts(
     let failed = false;
     try {
       const payload = await run();
-      failed = payload.json.equals(empty_marker);
+      failed = payload?.json.equals(empty_marker) ?? false;
       return payload;
     } finally {
       if (!failed) await admission.give_back();

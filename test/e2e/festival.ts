@@ -37,15 +37,18 @@ export interface Festival {
   stop(): Promise<void>;
 }
 
-export function free_port(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
+// A port free now, below the range the system hands out for port 0 (32768 and up on Linux), so
+// that no service, client or database started on port 0 meanwhile takes it before it is used.
+export async function free_port(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const free = await new Promise<boolean>((resolve) => {
+      const server = createServer();
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
     });
-  });
+    if (free) return port;
+  }
 }
 
 async function wait_until_healthy(url: string, child: ChildProcess, log: () => string): Promise<void> {

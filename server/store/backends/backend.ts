@@ -47,9 +47,9 @@ export interface Backend {
   // How many records hold each value of the field, counted by the database: the organiser's
   // ranking counts a festival's likes this way without reading every one of them.
   count_by(collection: CollectionName, field: string): Promise<Map<string, number>>;
-  // The same records as select, with only the fields named (in that order), as the text of a
-  // JSON list, made by the database: a large list costs no object per record.
-  select_json(collection: CollectionName, condition: Condition, fields: readonly string[], limit?: number): Promise<string>;
+  // The same records as select, with only the fields named (in that order), as the UTF-8 text of
+  // a JSON list, made by the database: a large list costs no object per record.
+  select_json(collection: CollectionName, condition: Condition, fields: readonly string[], limit?: number): Promise<Buffer>;
   // A text that changes whenever a write to the collection has been committed, through this
   // service or any other sharing the database: a reply kept while it was unchanged still holds.
   version(collection: CollectionName): Promise<string>;
@@ -82,8 +82,16 @@ export interface Backend {
   // Where the limits keep their counts when every process of the festival must count against the
   // same figures (PostgreSQL, which several processes share); none where one process serves the
   // store, which counts in its own memory.
-  shared_counts(): CountStore | undefined;
+  shared_counts(): Promise<CountStore | undefined>;
   // Resolves when the database answers a trivial query.
   health(): Promise<void>;
   close(): Promise<void>;
+}
+
+export type Operation = keyof Backend;
+
+// The backend with every operation run through `around`, which is told the operation's name.
+export function around_operations(backend: Backend, around: (name: Operation, run: () => Promise<unknown>) => Promise<unknown>): Backend {
+  const operations = Object.entries(backend) as [Operation, (...args: unknown[]) => Promise<unknown>][];
+  return Object.fromEntries(operations.map(([name, operation]) => [name, (...args: unknown[]) => around(name, () => operation(...args))])) as unknown as Backend;
 }

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { CollectionName } from '../../../app/store/collections.ts';
-import { ServiceError } from '../errors.ts';
+import { ServiceError, type ErrorCode } from '../errors.ts';
 import { new_id } from '../new_id.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
 import { is_condition_field, tables, type Table } from '../schema.ts';
@@ -99,8 +99,16 @@ function refused_write(error: unknown): unknown {
   return found && fields ? duplicate_record(found.name, fields) : error;
 }
 
+// Server states that mean the store cannot do its work, whatever the request: its disk is full
+// or fails, or its data is damaged.
+const fault_states: Readonly<Record<string, ErrorCode>> = {
+  53100: 'store_full', 58000: 'store_io', 58030: 'store_io', XX001: 'store_damaged', XX002: 'store_damaged',
+};
+
 function service_failure(error: unknown): unknown {
-  return is_unavailable(error) ? new ServiceError('unavailable') : refused_write(error);
+  if (is_unavailable(error)) return new ServiceError('unavailable');
+  const fault = fault_states[String((error as { code?: unknown } | null)?.code)];
+  return fault ? new ServiceError(fault, error instanceof Error ? error.message : undefined) : refused_write(error);
 }
 
 function select_sql(table: Table, condition: Condition, limit: number | undefined): Sql {
@@ -243,7 +251,8 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
 
   // Inserts into one collection that arrive in one turn of the event loop go out as one
   // statement: one round trip and one commit for all. Where it fails for a reason other than the
-  // database being away, each runs again on its own, so that only the one at fault fails.
+  // database being away or unable to work, each runs again on its own, so that only the insert at
+  // fault fails.
   const pending = new Map<CollectionName, PendingInsert[]>();
 
   async function flush_inserts(collection: CollectionName): Promise<void> {
@@ -259,7 +268,7 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
       await write(collection, insert_sql(table, batch.flatMap((insert) => insert.records)));
       batch.forEach((insert) => insert.resolve());
     } catch (error) {
-      if (error instanceof ServiceError && error.code === 'unavailable') batch.forEach((insert) => insert.reject(error));
+      if (error instanceof ServiceError && error.status === 503) batch.forEach((insert) => insert.reject(error));
       else each();
     }
   }
@@ -294,7 +303,7 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     },
     async select_json(collection, condition, fields, limit) {
       const sql = select_json_sql(collection, condition, fields, limit);
-      return on_client(async (client) => (await client.query(sql)).rows[0].list as string);
+      return Buffer.from(await on_client(async (client) => (await client.query(sql)).rows[0].list as string));
     },
     async version(collection) {
       const since = epoch;
@@ -355,7 +364,7 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
       const counts = await checked_write(['video_like', 'video_star', 'video_comment', 'user_login', 'user'], user.id ?? '', removed.map(([, sql]) => sql));
       return new Map(removed.map(([table], i) => [table, counts[i] ?? 0]));
     },
-    shared_counts: () => counts,
+    shared_counts: async () => counts,
     async health() {
       await on_client((client) => client.query('SELECT 1'));
     },

@@ -1,16 +1,18 @@
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { CollectionName } from '../../../app/store/collections.ts';
 import { new_id } from '../new_id.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
-import { is_condition_field, tables, type Table } from '../schema.ts';
 import { ServiceError, type ErrorCode } from '../errors.ts';
+import { is_condition_field, tables, type Table } from '../schema.ts';
 import { duplicate_record, DuplicateRecordsError, roster_answer, type Backend } from './backend.ts';
 import {
   comment_statement, debt_paid, own_tables, roster_check, roster_entries, roster_summary, roster_written, session_bind, session_end, session_find,
   star_statements, visitor_removed,
 } from './rule_statements.ts';
 import { make_private, open_connection, RefusedWrite, statement_cache, type Db, type Sql } from './sqlite_connection.ts';
+import { sqlite_fault, with_sqlite_faults } from './sqlite_faults.ts';
 import { start_thread, type DatabaseThread } from './sqlite_threads.ts';
 
 // Two readers, so that small lists are not held up behind one whole collection.
@@ -109,15 +111,39 @@ function table_of(collection: CollectionName): Table {
   return table;
 }
 
+// Damage found at start: nothing runs on it, and the message says how to recover.
+function damaged(file: string, detail: string): Error {
+  return new Error(`the store at ${file} is damaged (${detail}), so nothing was started on it; `
+    + 'stop every voralune that has it open, then put a backup in its place: voralune restore --force BACKUP');
+}
+
+const advice: Partial<Record<ErrorCode, string>> = { store_full: 'free some space', store_io: 'check the disk' };
+
+function opening_failure(error: unknown, file: string): unknown {
+  const fault = sqlite_fault(error);
+  if (!fault) return error;
+  if (fault.code === 'store_damaged') return damaged(file, (error as Error).message);
+  return new Error(`${file} cannot be opened: ${fault.message}; ${advice[fault.code] ?? 'see to it'}, then start again`);
+}
+
+// Every start reads the whole store once (SQLite's quick_check: every page, not the indexes'
+// agreement with their tables), so that a damaged store is refused rather than served. A first
+// start that fails leaves no file behind.
 function open(file: string): Db {
-  const db = open_connection(file);
+  const first = !existsSync(file);
+  let db: Db | undefined;
   try {
+    make_private(file);
+    db = open_connection(file);
+    const problems = db.prepare('PRAGMA quick_check(3)').pluck().all() as string[];
+    if (problems.join() !== 'ok') throw damaged(file, problems.join('\n').replaceAll('\n', '; '));
     create_tables(db);
+    return db;
   } catch (error) {
-    db.close();
-    throw error;
+    db?.close();
+    if (first) for (const name of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) rmSync(name, { force: true });
+    throw opening_failure(error, file);
   }
-  return db;
 }
 
 function least_busy(threads: readonly DatabaseThread[]): DatabaseThread {
@@ -128,7 +154,6 @@ function least_busy(threads: readonly DatabaseThread[]): DatabaseThread {
 // reach it together one commit and one sync to disk, and the JSON of selects on reader threads.
 export function create_sqlite_backend(file: string): Backend {
   if (file === ':memory:') throw new Error('the SQLite store needs a file, which its threads share');
-  make_private(file);
   const db = open(file);
   const statement = statement_cache(db);
   const writer = start_thread(file);
@@ -161,7 +186,7 @@ export function create_sqlite_backend(file: string): Backend {
   const stored_record = (table: Table, record: StoredRecord): StoredRecord =>
     ({ id: new_id(), ...Object.fromEntries(table.fields.map((field) => [field, record[field] ?? ''])) });
 
-  return {
+  return with_sqlite_faults({
     async select(collection, condition, limit) {
       const table = table_of(collection);
       const where = condition_sql(collection, condition);
@@ -188,8 +213,8 @@ export function create_sqlite_backend(file: string): Backend {
       const members = fields.map((field) => `'${field}', ${column(collection, field)}`).join(', ');
       // The aggregate takes the rows in the order the inner query gives them.
       const rows = `SELECT * FROM ${quote(collection)} WHERE ${where.sql} ORDER BY seq LIMIT ?`;
-      const sql = `SELECT json_group_array(json_object(${members})) FROM (${rows})`;
-      return await least_busy(readers).request({ kind: 'json', statement: { sql, params: [...where.params, limit ?? -1] } }) as string;
+      const sql = `SELECT CAST(json_group_array(json_object(${members})) AS BLOB) FROM (${rows})`;
+      return await least_busy(readers).request({ kind: 'json', statement: { sql, params: [...where.params, limit ?? -1] } }) as Buffer;
     },
     async version(collection) {
       return `${String(db.pragma('data_version', { simple: true }))}.${writes.get(collection) ?? 0}`;
@@ -197,9 +222,9 @@ export function create_sqlite_backend(file: string): Backend {
     // On a reader thread, as one JSON object of the counts by value.
     async count_by(collection, field) {
       const counts = `SELECT ${column(collection, field)} AS value, count(*) AS n FROM ${quote(collection)} GROUP BY 1`;
-      const sql = `SELECT json_group_object(value, n) FROM (${counts})`;
-      const json = await least_busy(readers).request({ kind: 'json', statement: { sql, params: [] } }) as string;
-      return new Map(Object.entries(JSON.parse(json) as Record<string, number>));
+      const sql = `SELECT CAST(json_group_object(value, n) AS BLOB) FROM (${counts})`;
+      const json = await least_busy(readers).request({ kind: 'json', statement: { sql, params: [] } }) as Buffer;
+      return new Map(Object.entries(JSON.parse(json.toString()) as Record<string, number>));
     },
     async insert_star(record) {
       const stored = stored_record(table_of('video_star'), record);
@@ -249,7 +274,7 @@ export function create_sqlite_backend(file: string): Backend {
       const counts = await write_each('video_like', removed.map(([, sql]) => sql));
       return new Map(removed.map(([table], i) => [table, counts[i] ?? 0]));
     },
-    shared_counts: () => undefined,
+    shared_counts: async () => undefined,
     async health() {
       statement('SELECT 1').get();
     },
@@ -257,5 +282,5 @@ export function create_sqlite_backend(file: string): Backend {
       await Promise.all([writer, ...readers].map((thread) => thread.close()));
       if (db.open) db.close();
     },
-  };
+  });
 }

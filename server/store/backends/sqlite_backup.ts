@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { tables } from '../schema.ts';
 import { create_sqlite_backend } from './sqlite.ts';
 import { make_private } from './sqlite_connection.ts';
+import { sqlite_fault } from './sqlite_faults.ts';
 
 // SQLite copies every page in one step of its backup: one read of one moment of the store, which
 // writers in other processes do not restart.
@@ -89,13 +90,34 @@ function put_in_place(temporary: string, store_file: string): void {
   renameSync(temporary, store_file);
 }
 
+function is_damage(error: unknown): boolean {
+  return sqlite_fault(error)?.code === 'store_damaged';
+}
+
+// How many records the store holds, or none where its data is too damaged to count them.
+function held_records(db: Database.Database): number | undefined {
+  try {
+    return records_in(db);
+  } catch (error) {
+    if (is_damage(error)) return undefined;
+    throw error;
+  }
+}
+
+// A damaged store is what a restore is for: forced, it is replaced too. Where the damage keeps
+// the store from being held alone, no service can read or write it either, so none loses work.
 function replace_store(temporary: string, store_file: string, force: boolean): void {
   if (!existsSync(store_file)) return put_in_place(temporary, store_file);
   const db = new Database(store_file, { fileMustExist: true });
   try {
-    const held = records_in(db);
-    if (held > 0 && !force) throw new Error(`the store at ${store_file} holds ${held} records; give --force to replace them with the backup`);
-    hold_alone(db, store_file);
+    const held = held_records(db);
+    if (held === undefined && !force) throw new Error(`the store at ${store_file} is damaged; give --force to replace it with the backup`);
+    if (held !== undefined && held > 0 && !force) throw new Error(`the store at ${store_file} holds ${held} records; give --force to replace them with the backup`);
+    try {
+      hold_alone(db, store_file);
+    } catch (error) {
+      if (held !== undefined || !is_damage(error)) throw error;
+    }
     put_in_place(temporary, store_file);
   } finally {
     db.close();

@@ -4,7 +4,8 @@ import { open_connection, RefusedWrite, statement_cache, type Db, type Sql } fro
 
 // A thread with a connection of its own to the store's file, so that the work that takes long
 // (syncing commits to disk, writing the JSON of a whole collection) never holds up the service's
-// event loop. A writer thread runs writes, a reader thread the JSON of selects.
+// event loop. A writer thread runs writes, a reader thread the JSON of selects, which it answers
+// as bytes, handed over to the service without a copy.
 export type ThreadRequest =
   | { readonly id: number; readonly kind: 'write'; readonly statements: readonly Sql[] }
   | { readonly id: number; readonly kind: 'json'; readonly statement: Sql };
@@ -20,6 +21,12 @@ type Outcome = { ok: true; value: number[] } | { ok: false; error: unknown };
 function error_of(error: unknown): { code?: string; message: string } {
   const code = (error as { code?: unknown }).code;
   return { ...(typeof code === 'string' ? { code } : {}), message: error instanceof Error ? error.message : String(error) };
+}
+
+// The memory of bytes that own it whole, which can move to the service's thread as it is.
+function own_buffer(value: unknown): ArrayBuffer[] {
+  const whole = value instanceof Uint8Array && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength;
+  return whole && value.buffer instanceof ArrayBuffer ? [value.buffer] : [];
 }
 
 function run_write(statement: (sql: string) => Database.Statement, statements: readonly Sql[]): number[] {
@@ -59,7 +66,7 @@ function serve(port: NonNullable<typeof parentPort>, file: string): void {
   const db = open_connection(file);
   const statement = statement_cache(db);
   let queue: (ThreadRequest & { kind: 'write' })[] = [];
-  const reply = (message: ThreadReply) => port.postMessage(message);
+  const reply = (message: ThreadReply) => port.postMessage(message, message.ok ? own_buffer(message.value) : []);
   // Writes that arrive in one turn of this thread's event loop share one commit.
   const flush = () => {
     const batch = queue;

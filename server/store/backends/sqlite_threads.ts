@@ -45,7 +45,7 @@ export function start_thread(file: string): DatabaseThread {
       const waiting = pending.get(reply.id);
       pending.delete(reply.id);
       if (pending.size === 0) thread.unref();
-      if (reply.ok) waiting?.resolve(reply.value);
+      if (reply.ok) waiting?.resolve(reply.value instanceof Uint8Array ? Buffer.from(reply.value.buffer, reply.value.byteOffset, reply.value.byteLength) : reply.value);
       else waiting?.reject(error_of(reply.error));
     });
     thread.on('error', fail_all);

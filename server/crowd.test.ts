@@ -1,0 +1,93 @@
+import { Agent, request } from 'node:http';
+import { brotliDecompressSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { build_request } from '../app/store/request.ts';
+import { test_id } from '../test/ids.ts';
+import { on_each_database, type FreshStore } from '../test/store_backends.ts';
+import { load_config, type Config } from './config.ts';
+import { build_app } from './http.ts';
+import { open_backend } from './store/backends/open.ts';
+
+const likes = 20_000;
+const phones = 300;
+
+interface Reply {
+  readonly status: number;
+  readonly encoding: string | undefined;
+  readonly body: Buffer;
+}
+
+function get(agent: Agent, url: string, keep_body: boolean): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(url, { agent, headers: { 'accept-encoding': 'gzip, deflate, br' } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => { if (keep_body) chunks.push(chunk); });
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, encoding: response.headers['content-encoding'], body: Buffer.concat(chunks) }));
+      response.on('error', reject);
+    });
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+on_each_database((database) => {
+  let store_place: FreshStore;
+  let config: Config;
+  let app: FastifyInstance;
+
+  beforeEach(async () => {
+    store_place = await database.fresh();
+    config = load_config(store_place.env);
+    const backend = await open_backend(config);
+    await backend.insert('video_like', Array.from({ length: likes }, (_, i) => ({ video_id: test_id(`v${i % 100}`), user_id: test_id(`u${i}`), terms: '1' })));
+    app = await build_app({ config, backend });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+  });
+
+  afterEach(async () => {
+    await app.close();
+    await store_place.drop();
+  });
+
+  // Every phone reads all likes three times while likes keep arriving, so that most of them find
+  // a newer version than the reply kept: the service holds a few versions at a time, not one
+  // read and one compressed copy per phone.
+  it(`answers ${phones} phones reading all likes at once while likes arrive, within a few replies' worth of memory`, { timeout: 60_000 }, async () => {
+    const address = app.server.address();
+    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const settings = { io_v2: `${base}/v2/`, token: config.token, project_name: config.project_name };
+    const all_likes = build_request(settings, 'select_all', 'video_like', config.appid, []).url;
+    // Likes come in as the organiser seeds them: what is kept, not who may write, is tested here.
+    const like = (i: number) => build_request({ ...settings, token: config.admin_key }, 'insert', 'video_like', config.appid, [test_id(`new${i}`), test_id(`w${i}`), '1']);
+    const agent = new Agent({ keepAlive: true, maxSockets: phones + 1 });
+    const before = process.memoryUsage().external;
+    let peak = before;
+    const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().external); }, 2);
+    let writing = true;
+    const writer = (async () => {
+      for (let i = 0; writing; i++) {
+        const { url, body } = like(i);
+        await app.inject({ method: 'POST', url: url.slice(base.length), headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body });
+      }
+    })();
+    try {
+      const replies = await Promise.all(Array.from({ length: phones }, async (_, phone) => {
+        const mine: Reply[] = [];
+        for (let round = 0; round < 3; round++) mine.push(await get(agent, all_likes, phone === 0 && round === 2));
+        return mine;
+      }));
+      const flat = replies.flat();
+      expect(flat.filter((reply) => reply.status !== 200 || reply.encoding !== 'br')).toEqual([]);
+      const last = JSON.parse(brotliDecompressSync((replies[0]?.[2] as Reply).body).toString()) as unknown[];
+      expect(last.length).toBeGreaterThan(likes);
+    } finally {
+      writing = false;
+      clearInterval(sampler);
+      agent.destroy();
+      await writer;
+    }
+    const reply_bytes = likes * 90;
+    expect(peak - before).toBeLessThan(40 * reply_bytes);
+  });
+});

@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import type { Backend } from './backends/backend.ts';
+import type { Payload } from './payload.ts';
+import type { Query } from './query.ts';
+import { create_reply_cache } from './reply_cache.ts';
+import { public_fields } from './schema.ts';
+import { create_write_budget } from './write_budget.ts';
+
+const all_likes: Query = { action: 'select', collection: 'video_like', condition: { kind: 'all' } };
+const fields = public_fields('video_like');
+
+// A store of one large collection whose reads wait until the test lets them through. Each reply
+// names the version that stood when the read began, so a test can tell how fresh it is.
+function slow_store() {
+  const gates: (() => void)[] = [];
+  const store = { reads: 0, version: 1 };
+  const backend = {
+    async version() { return String(store.version); },
+    async select_json() {
+      store.reads += 1;
+      const seen = store.version;
+      await new Promise<void>((resolve) => gates.push(resolve));
+      return Buffer.from(JSON.stringify([{ id: 'x'.repeat(2000), seen: String(seen) }]));
+    },
+  } as unknown as Backend;
+  // Lets the reads waiting now go on, and waits until their replies are made.
+  const release = async () => {
+    for (const open of gates.splice(0)) open();
+    await settled();
+  };
+  return { store, backend, release };
+}
+
+// A few turns of the event loop: what the released reads started has run its course.
+async function settled(): Promise<void> {
+  for (let turn = 0; turn < 10; turn++) await new Promise(setImmediate);
+}
+
+const seen = (payload: Payload | undefined) => (JSON.parse(payload?.json.toString() ?? '[]') as { seen: string }[])[0]?.seen;
+
+describe('the reply cache', () => {
+  it('reads a large select once however many ask at once, and never answers one older than its request', async () => {
+    const { store, backend, release } = slow_store();
+    const answer = create_reply_cache(backend, 1 << 20, create_write_budget(1 << 20));
+    const cold = Array.from({ length: 50 }, () => answer(all_likes, fields));
+    await release();
+    await release();
+    expect((await Promise.all(cold)).map(seen)).toEqual(Array(50).fill('1'));
+    expect(store.reads).toBe(2);
+
+    const kept = await Promise.all(Array.from({ length: 20 }, () => answer(all_likes, fields)));
+    expect(store.reads).toBe(2);
+    expect(new Set(kept).size).toBe(1);
+
+    store.version = 2;
+    const during = answer(all_likes, fields);
+    await settled();
+    store.version = 3;
+    const after_write = Array.from({ length: 30 }, () => answer(all_likes, fields));
+    await release();
+    await release();
+    expect(seen(await during)).toBe('2');
+    expect(new Set((await Promise.all(after_write)).map(seen))).toEqual(new Set(['3']));
+    expect(store.reads).toBe(4);
+  });
+
+  it('makes no read for requests that have all gone by their turn', async () => {
+    const { store, backend, release } = slow_store();
+    const answer = create_reply_cache(backend, 1 << 20, create_write_budget(1 << 20));
+    const first = answer(all_likes, fields);
+    let connected = true;
+    const waiting = Array.from({ length: 5 }, () => answer(all_likes, fields, { connected: () => connected }));
+    connected = false;
+    await release();
+    await release();
+    expect(seen(await first)).toBe('1');
+    expect(await Promise.all(waiting)).toEqual(Array(5).fill(undefined));
+    expect(store.reads).toBe(1);
+  });
+
+  it('reads a new version only once the replies being written leave room for it', async () => {
+    const { store, backend, release } = slow_store();
+    const budget = create_write_budget(4100);
+    const answer = create_reply_cache(backend, 1 << 20, budget);
+    const warm = [answer(all_likes, fields), answer(all_likes, fields)];
+    await release();
+    await release();
+    const [, kept] = await Promise.all(warm);
+    const written = [budget.writing(kept?.json as Buffer), budget.writing(kept?.json as Buffer), budget.writing(Buffer.alloc(2000))];
+    expect(budget.bytes).toBe(2000 + (kept?.json.length ?? 0));
+
+    store.version = 2;
+    const fresh = answer(all_likes, fields);
+    await release();
+    expect(store.reads).toBe(2);
+    written[0]?.();
+    written[0]?.();
+    await release();
+    expect(store.reads).toBe(2);
+    written[1]?.();
+    await release();
+    await release();
+    expect(store.reads).toBe(3);
+    expect(seen(await fresh)).toBe('2');
+  });
+});

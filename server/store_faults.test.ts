@@ -1,0 +1,95 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { build_request } from '../app/store/request.ts';
+import { test_id } from '../test/ids.ts';
+import { load_config, type Config } from './config.ts';
+import { build_app } from './http.ts';
+import type { Backend } from './store/backends/backend.ts';
+import { create_sqlite_backend, database_file } from './store/backends/sqlite.ts';
+import { ServiceError, type ErrorCode } from './store/errors.ts';
+
+// A store whose disk or data fails on demand, as the backends report it: a ServiceError naming
+// the fault, for the operations of one kind.
+let folder: string;
+let config: Config;
+let app: FastifyInstance;
+let lines: string[];
+const failing = { reads: undefined as ErrorCode | undefined, writes: undefined as ErrorCode | undefined };
+
+function at_fault<T extends (...args: never[]) => Promise<unknown>>(operation: T, kind: 'reads' | 'writes'): T {
+  return ((...args: never[]) => {
+    const code = failing[kind];
+    return code ? Promise.reject(new ServiceError(code, 'as SQLite says it')) : operation(...args);
+  }) as T;
+}
+
+beforeEach(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'voralune-faults-'));
+  config = load_config({ VORALUNE_DATA: folder });
+  const real = create_sqlite_backend(database_file(folder));
+  const backend: Backend = {
+    ...real,
+    select: at_fault(real.select, 'reads'), select_json: at_fault(real.select_json, 'reads'),
+    insert: at_fault(real.insert, 'writes'), update: at_fault(real.update, 'writes'),
+  };
+  lines = [];
+  failing.reads = undefined;
+  failing.writes = undefined;
+  app = await build_app({ config, backend, log: { write: (line) => void lines.push(line) } });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await app.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function store(family: 'insert' | 'select_all', ...args: string[]) {
+  const request = build_request({ io_v2: '/v2/', token: config.admin_key, project_name: 'voralune' }, family, 'video_like', config.appid, args);
+  const reply = await app.inject({ method: request.method, url: request.url, headers: request.body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}, payload: request.body });
+  return { status: reply.statusCode, body: reply.json() as unknown };
+}
+
+async function health() {
+  const reply = await app.inject('/healthz');
+  return { status: reply.statusCode, body: reply.json() as unknown };
+}
+
+const logged = (code: ErrorCode) => lines.filter((line) => line.includes(`(${code})`));
+
+describe('a fault of the store', () => {
+  it('answers 503 naming it while it lasts, turns /healthz unhealthy, and is logged once a minute', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    failing.writes = 'store_full';
+    const refusal = { status: 503, body: { error: { code: 'store_full', message: 'the disk that holds the store is full: as SQLite says it' } } };
+    for (let i = 0; i < 30; i++) expect(await store('insert', test_id(`v${i}`), test_id('u1'), '1')).toEqual(refusal);
+    expect(await store('select_all')).toEqual({ status: 200, body: { Data: '0' } });
+    expect(await health()).toEqual(refusal);
+    expect(logged('store_full')).toHaveLength(1);
+
+    vi.setSystemTime(Date.now() + 61_000);
+    await store('insert', test_id('v30'), test_id('u1'), '1');
+    expect(logged('store_full')).toHaveLength(2);
+    expect(logged('store_full')[1]).toContain('29 more requests failed alike');
+    expect(lines).toHaveLength(2);
+
+    failing.writes = undefined;
+    expect((await store('insert', test_id('v31'), test_id('u1'), '1')).status).toBe(200);
+    expect(await health()).toEqual({ status: 200, body: { status: 'ok' } });
+  });
+
+  it.each([
+    ['an I/O error', 'store_io' as const, 200],
+    ['damaged data, which does not mend itself', 'store_damaged' as const, 503],
+  ])('on reads (%s) ends, for /healthz, when a read works again, or not', async (_case, code, after) => {
+    failing.reads = code;
+    expect(await store('select_all')).toMatchObject({ status: 503, body: { error: { code } } });
+    expect((await health()).body).toMatchObject({ error: { code } });
+    failing.reads = undefined;
+    expect((await store('select_all')).status).toBe(200);
+    expect((await health()).status).toBe(after);
+  });
+});
