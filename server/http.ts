@@ -24,7 +24,7 @@ import { compress_threshold, pick_encoding, type Payload } from './store/payload
 import { parse_request, to_query } from './store/protocol.ts';
 import { create_reply_cache } from './store/reply_cache.ts';
 import { create_request_limits } from './store/request_limits.ts';
-import { open_session } from './store/sessions.ts';
+import { open_session, type Session } from './store/sessions.ts';
 import { create_write_budget, type WriteBudget } from './store/write_budget.ts';
 
 export interface AppOptions {
@@ -97,6 +97,16 @@ async function send_payload(request: FastifyRequest, reply: FastifyReply, payloa
 
 const app_fields = (collection: CollectionName) => reply_fields('app', collection);
 
+// The browser's session: the cookie it sent, and the one the reply sets where it needs a new one.
+function session_of(backend: Backend, request: FastifyRequest, reply: FastifyReply): Session {
+  return open_session(backend, {
+    cookie_header: request.headers.cookie,
+    secure: request.protocol === 'https',
+    // Fastify adds each set-cookie to the earlier ones; a bound session replaces the new one.
+    set_cookie: (header) => void reply.removeHeader('set-cookie').header('set-cookie', header),
+  });
+}
+
 // One wildcard route: the protocol reads the raw target itself, segment by segment, and every
 // body arrives as bytes so that the form is decoded (and checked) there too. The app's key is
 // held to its grants after the request is checked and before anything is read, sign-ins,
@@ -118,12 +128,7 @@ async function store_routes(app: FastifyInstance, { backend, keys }: { backend: 
       const holder = check_access(parsed.values, keys);
       const query = to_query(parsed);
       if (holder === 'app') check_app_key_grant(parsed, query.collection);
-      const session = holder === 'app' ? open_session(backend, {
-        cookie_header: request.headers.cookie,
-        secure: request.protocol === 'https',
-        // Fastify adds each set-cookie to the earlier ones; a bound session replaces the new one.
-        set_cookie: (header) => void reply.removeHeader('set-cookie').header('set-cookie', header),
-      }) : undefined;
+      const session = holder === 'app' ? session_of(backend, request, reply) : undefined;
       // A client that has gone before its records were read is answered nothing.
       const asker = { connected: () => !reply.raw.destroyed, encoding: pick_encoding(request.headers['accept-encoding']) };
       const run = () => (session
