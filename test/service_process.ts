@@ -21,6 +21,10 @@ export async function spawn_service(env: Record<string, string>): Promise<Servic
   child.stdout.on('data', (chunk: Buffer) => { output += chunk.toString(); });
   child.stderr.on('data', (chunk: Buffer) => { output += chunk.toString(); });
   const exited = once(child, 'exit');
+  // A test that fails before it stops its service leaves none running after the test run.
+  const kill_at_exit = () => child.kill('SIGKILL');
+  process.once('exit', kill_at_exit);
+  void exited.then(() => process.off('exit', kill_at_exit));
   const stop = async (signal: 'SIGTERM' | 'SIGKILL') => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await exited;
