@@ -7,7 +7,7 @@ import { import_festival_videos, plan_festival_import } from './import/demo.ts';
 import { ImportError, type PlannedVideo } from './import/videos.ts';
 import { accounts_csv, accounts_table, read_accounts } from './moderation/accounts.ts';
 import { comment_line, remove_comment, video_comments } from './moderation/comments.ts';
-import { visitor_of, votes_of } from './moderation/remove_visitor.ts';
+import { visitor_of, votes_line, votes_of } from './moderation/remove_visitor.ts';
 import { ensure_port_free } from './port_check.ts';
 import { printable } from './printable.ts';
 import { read_results } from './results/read_results.ts';
@@ -19,14 +19,14 @@ import { describe_database, open_backend } from './store/backends/open.ts';
 import { database_file } from './store/backends/sqlite.ts';
 import { backup_store, restore_store } from './store/backends/sqlite_backup.ts';
 import { load_roster, plan_roster } from './voters/import_voters.ts';
-import { RosterFileError } from './voters/roster_file.ts';
 
 const usage = `Usage: voralune <command>
 
 Commands:
   build-app [--out DIR]  build the phone app for this service (its address and
                          secrets) into DIR, by default the data folder's app/;
-                         refused while the port is taken
+                         refused while the port is taken, unless it is built
+                         for VORALUNE_PUBLIC_URL
   serve [--demo] [--app DIR]
                          run the store service and serve the app built into DIR
                          (by default the data folder's app/), and the organiser's results page
@@ -195,14 +195,18 @@ async function add_videos(backend: Backend, file: string, dry_run: boolean): Pro
   console.log(`voralune: dry run, nothing stored; ${file} would add ${planned.length} videos${in_place_of(demo.length)}:\n${planned.map(planned_line).join('\n')}`);
 }
 
+// Every bad line of a file, one a line; what they quote of the file is printed as plain text.
+function bad_lines(error: ImportError): string {
+  return error.problems.map(({ line, reason }) => `  line ${line}: ${printable(reason)}`).join('\n');
+}
+
 async function import_video_command(config: Config, file: string, dry_run: boolean): Promise<number> {
   try {
     await with_backend(config, (backend) => add_videos(backend, file, dry_run));
     return 0;
   } catch (error) {
     if (!(error instanceof ImportError)) throw error;
-    const lines = error.problems.map(({ line, reason }) => `  line ${line}: ${reason}`);
-    console.error(`voralune: nothing imported from ${file}; fix these rows and run it again:\n${lines.join('\n')}`);
+    console.error(`voralune: nothing imported from ${file}; fix these rows and run it again:\n${bad_lines(error)}`);
     return 1;
   }
 }
@@ -249,9 +253,8 @@ async function import_voters(config: Config, file: string, dry_run: boolean, rep
     });
     return 0;
   } catch (error) {
-    if (!(error instanceof RosterFileError)) throw error;
-    const lines = error.problems.map(({ line, reason }) => `  line ${line}: ${printable(reason)}`);
-    console.error(`voralune: nothing loaded from ${file}; fix these lines and run it again:\n${lines.join('\n')}`);
+    if (!(error instanceof ImportError)) throw error;
+    console.error(`voralune: nothing loaded from ${file}; fix these lines and run it again:\n${bad_lines(error)}`);
     return 1;
   }
 }
@@ -282,21 +285,15 @@ async function accounts(config: Config, since: string | undefined, csv_file: str
   return 0;
 }
 
-const vote_names: readonly [string, string][] = [['video_like', 'likes'], ['video_star', 'stars'], ['video_comment', 'comments']];
-
-function counted(counts: ReadonlyMap<string, number>): string {
-  return vote_names.map(([table, name]) => `${counts.get(table) ?? 0} ${name}`).join(', ');
-}
-
 async function remove_votes(config: Config, id: string, dry_run: boolean, account: boolean): Promise<number> {
   const { user, counts } = await with_backend(config, async (backend) => {
     const user = await visitor_of(backend, id);
     return { user, counts: dry_run ? await votes_of(backend, user) : await backend.remove_visitor(user, account) };
   });
   const who = `${printable(user.name ?? '')} (${printable(user.phone ?? '')})`;
-  if (dry_run) console.log(`voralune: dry run, nothing removed; ${who} has given ${counted(counts)}`);
-  else if (!account) console.log(`voralune: removed ${counted(counts)} of ${who}`);
-  else console.log(`voralune: removed the account of ${who}, ${counts.get('user_login') ?? 0} login records, ${counted(counts)}; the number can sign up again`);
+  if (dry_run) console.log(`voralune: dry run, nothing removed; ${who} has given ${votes_line(counts)}`);
+  else if (!account) console.log(`voralune: removed ${votes_line(counts)} of ${who}`);
+  else console.log(`voralune: removed the account of ${who}, ${counts.get('user_login') ?? 0} login records, ${votes_line(counts)}; the number can sign up again`);
   return 0;
 }
 

@@ -1,7 +1,8 @@
-import { csv_cell } from '../results/results_csv.ts';
+import { csv_file } from '../results/results_csv.ts';
 import { printable } from '../printable.ts';
 import type { Backend } from '../store/backends/backend.ts';
 import type { StoredRecord } from '../store/query.ts';
+import { vote_collections } from './remove_visitor.ts';
 
 export interface AccountLine {
   readonly id: string;
@@ -25,7 +26,7 @@ function line_of(user: StoredRecord, counts: readonly Map<string, number>[]): Ac
 export async function read_accounts(backend: Backend, since?: string): Promise<AccountLine[]> {
   const [users, ...counts] = await Promise.all([
     backend.select('user', { kind: 'all' }),
-    ...(['video_like', 'video_star', 'video_comment'] as const).map((collection) => backend.count_by(collection, 'user_id')),
+    ...vote_collections.map((collection) => backend.count_by(collection, 'user_id')),
   ]);
   return users.reverse().filter((user) => since === undefined || (user.create_date ?? '') >= since).map((user) => line_of(user, counts));
 }
@@ -43,8 +44,8 @@ export function accounts_table(accounts: readonly AccountLine[]): string {
 
 const header = ['create_date', 'create_time', 'name', 'phone', 'likes', 'stars', 'comments', 'user_id'];
 
-// As the results' file is: UTF-8 with a byte order mark, CRLF, cells a spreadsheet shows as text.
+// As the results' file is.
 export function accounts_csv(accounts: readonly AccountLine[]): string {
   const rows = accounts.map((a) => [a.create_date, a.create_time, a.name, a.phone, String(a.likes), String(a.stars), String(a.comments), a.id]);
-  return `\uFEFF${[header, ...rows].map((row) => row.map(csv_cell).join(',')).join('\r\n')}\r\n`;
+  return csv_file([header, ...rows]);
 }

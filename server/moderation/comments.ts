@@ -1,14 +1,12 @@
 import { printable } from '../printable.ts';
 import type { Backend } from '../store/backends/backend.ts';
-import type { Condition, StoredRecord } from '../store/query.ts';
-
-const by = (field: string, value: string): Condition => ({ kind: 'equal', any_of: [[[field, value]]] });
+import { where_equal, type StoredRecord } from '../store/query.ts';
 
 // The video and its comments, oldest first, as the store holds them.
 export async function video_comments(backend: Backend, video_id: string): Promise<{ video: StoredRecord; comments: StoredRecord[] }> {
-  const [video] = await backend.select('video', by('id', video_id), 1);
+  const [video] = await backend.select('video', where_equal('id', video_id), 1);
   if (!video) throw new Error(`no video has the id ${video_id}`);
-  return { video, comments: await backend.select('video_comment', by('video_id', video_id)) };
+  return { video, comments: await backend.select('video_comment', where_equal('video_id', video_id)) };
 }
 
 // One line a comment: its id (for remove-comment), time - date, author and text, as plain text.
@@ -19,7 +17,7 @@ export function comment_line(comment: StoredRecord): string {
 
 // Removes exactly the comment with this id; answers it as it was.
 export async function remove_comment(backend: Backend, id: string): Promise<StoredRecord> {
-  const [comment] = await backend.select('video_comment', by('id', id), 1);
-  if (!comment || await backend.remove('video_comment', by('id', id)) === 0) throw new Error(`no comment has the id ${id}`);
+  const [comment] = await backend.select('video_comment', where_equal('id', id), 1);
+  if (!comment || await backend.remove('video_comment', where_equal('id', id)) === 0) throw new Error(`no comment has the id ${id}`);
   return comment;
 }

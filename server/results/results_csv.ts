@@ -12,11 +12,16 @@ export function csv_cell(text: string): string {
   return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
 }
 
-// A header row, then one row per video, category by category. UTF-8 with a byte order mark, by
-// which spreadsheets know the encoding, and CRLF line ends.
+// The rows as a file for a spreadsheet: UTF-8 with a byte order mark, by which spreadsheets know
+// the encoding, and CRLF line ends.
+export function csv_file(rows: readonly (readonly string[])[]): string {
+  return `\uFEFF${rows.map((row) => row.map(csv_cell).join(',')).join('\r\n')}\r\n`;
+}
+
+// A header row, then one row per video, category by category.
 export function results_csv(results: readonly CategoryResults[]): string {
   const rows = results.flatMap(({ category, videos }) => videos.map((video) => [
     category, String(video.rank), video.group_name, video.title, String(video.likes), String(video.stars), String(video.comments), video.rating, video.id,
   ]));
-  return `\uFEFF${[header, ...rows].map((row) => row.map(csv_cell).join(',')).join('\r\n')}\r\n`;
+  return csv_file([header, ...rows]);
 }

@@ -4,9 +4,9 @@ import type { Backend } from './backends/backend.ts';
 import { ServiceError } from './errors.ts';
 import { execute, shown_record } from './execute.ts';
 import { make_payload, type Payload } from './payload.ts';
-import type { Condition, Query, StoredRecord } from './query.ts';
+import { where_equal, type Query, type StoredRecord } from './query.ts';
 import type { Answer } from './reply_cache.ts';
-import { is_password } from './schema.ts';
+import { names_password } from './schema.ts';
 import type { Session } from './sessions.ts';
 import { spend } from './spend.ts';
 
@@ -22,8 +22,6 @@ export interface Visit {
 // A reply, or nothing for a client that has gone before it was read.
 type Rule = (visit: Visit, query: Query) => Promise<Payload | undefined>;
 
-const by_id = (id: string): Condition => ({ kind: 'equal', any_of: [[['id', id]]] });
-
 function record_of(query: Query): StoredRecord {
   if (query.action !== 'insert') throw new ServiceError('bad_request');
   return query.record;
@@ -38,15 +36,10 @@ async function voter(visit: Visit, user_id: string | undefined): Promise<StoredR
 }
 
 async function on_a_video(backend: Backend, video_id: string | undefined): Promise<void> {
-  if ((await backend.select('video', by_id(video_id ?? ''), 1)).length === 0) throw new ServiceError('no_such_video');
+  if ((await backend.select('video', where_equal('id', video_id ?? ''), 1)).length === 0) throw new ServiceError('no_such_video');
 }
 
 const answered = (visit: Visit, query: Query) => visit.answer(query, visit.fields(query.collection));
-
-function names_password(query: Query): boolean {
-  return query.action === 'select' && query.condition.kind === 'equal'
-    && query.condition.any_of.some((pairs) => pairs.some(([field]) => is_password(query.collection, field)));
-}
 
 // A matched password binds the session to the first visitor found, as the app signs in as them.
 async function sign_in(visit: Visit, query: Query): Promise<Payload | undefined> {
@@ -117,7 +110,7 @@ async function spend_own(visit: Visit, query: Query): Promise<Payload | undefine
 
 // The operations of the app's key that name a visitor or sign one in or out, by family and collection.
 const rules: { readonly [operation: string]: Rule } = {
-  select_where_user: (visit, query) => (names_password(query) ? sign_in(visit, query) : answered(visit, query)),
+  select_where_user: (visit, query) => (query.action === 'select' && names_password('user', query.condition) ? sign_in(visit, query) : answered(visit, query)),
   insert_user: sign_up,
   insert_user_login: login_record,
   remove_where_user_login: sign_out,

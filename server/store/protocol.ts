@@ -3,7 +3,7 @@ import { condition_keys, condition_of, families, family_names, type Family, type
 import { limits } from '../limits.ts';
 import { ServiceError } from './errors.ts';
 import { bound_condition, check_values } from './field_bounds.ts';
-import type { Condition, Pair, Query, StoredRecord } from './query.ts';
+import { where_equal, type Condition, type Pair, type Query, type StoredRecord } from './query.ts';
 import { is_condition_field, is_field, is_password } from './schema.ts';
 
 // A request as it reached the service: the raw target (before any decoding) and the raw body.
@@ -160,7 +160,7 @@ function no_password(collection: CollectionName, pairs: readonly Pair[]): readon
 }
 
 function read_condition(entry: Family, collection: CollectionName, values: ReadonlyMap<string, string>): Condition {
-  if (entry.args.includes('id')) return { kind: 'equal', any_of: [[['id', values.get('id') as string]]] };
+  if (entry.args.includes('id')) return where_equal('id', values.get('id') as string);
   const kind = condition_of(entry);
   if (kind === undefined) return { kind: 'all' };
   const [field_key, value_key] = condition_keys[kind];

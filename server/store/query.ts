@@ -10,6 +10,11 @@ export type Condition =
   | { readonly kind: 'like'; readonly field: string; readonly value: string }
   | { readonly kind: 'in' | 'not_in'; readonly field: string; readonly values: readonly string[] };
 
+// The records whose field equals the value.
+export function where_equal(field: string, value: string): Condition {
+  return { kind: 'equal', any_of: [[[field, value]]] };
+}
+
 // Record values by field name; records read back also carry their `id`.
 export type StoredRecord = Readonly<Record<string, string>>;
 

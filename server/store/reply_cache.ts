@@ -1,9 +1,8 @@
-import type { CollectionName } from '../../app/store/collections.ts';
 import type { Backend } from './backends/backend.ts';
 import { execute } from './execute.ts';
 import { compress_threshold, json_payload, make_payload, type Encoding, type Payload } from './payload.ts';
-import type { Condition, Query } from './query.ts';
-import { is_password } from './schema.ts';
+import type { Query } from './query.ts';
+import { names_password } from './schema.ts';
 import type { WriteBudget } from './write_budget.ts';
 
 // Large select replies (every list screen and video page asks for all likes and all stars) are
@@ -48,11 +47,6 @@ export interface Asker {
 export type Answer = (query: Query, fields: readonly string[], asker?: Asker) => Promise<Payload | undefined>;
 
 type Select = Query & { action: 'select' };
-
-function names_password(collection: CollectionName, condition: Condition): boolean {
-  if (condition.kind === 'equal') return condition.any_of.some((pairs) => pairs.some(([field]) => is_password(collection, field)));
-  return condition.kind !== 'all' && is_password(collection, condition.field);
-}
 
 function answer(backend: Backend, query: Query, fields: readonly string[]): Promise<Payload> {
   return execute(backend, query, fields).then(make_payload);

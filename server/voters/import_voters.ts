@@ -10,7 +10,7 @@ export interface RosterPlan {
   readonly dropped: number;
 }
 
-// What loading the file would do to the roster; a bad line throws RosterFileError.
+// What loading the file would do to the roster; a bad line throws ImportError.
 export async function plan_roster(backend: Backend, text: string, replace: boolean): Promise<RosterPlan> {
   const entries = read_roster_file(text);
   const held = await backend.roster();

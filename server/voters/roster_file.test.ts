@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { read_roster_file, RosterFileError, roster_phone } from './roster_file.ts';
+import { ImportError } from '../import/videos.ts';
+import { read_roster_file, roster_phone } from './roster_file.ts';
 
 describe('a number of the roster', () => {
   it.each([
@@ -22,7 +23,7 @@ function problems(text: string): unknown {
   try {
     return read_roster_file(text);
   } catch (error) {
-    return error instanceof RosterFileError ? error.problems : error;
+    return error instanceof ImportError ? error.problems : error;
   }
 }
 

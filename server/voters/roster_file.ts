@@ -1,6 +1,6 @@
 import { normalise_phone } from '../../app/accounts/phone.ts';
 import { CsvError, parse_csv } from '../import/csv.ts';
-import type { Problem } from '../import/videos.ts';
+import { ImportError, type Problem } from '../import/videos.ts';
 import { value_fault } from '../store/field_bounds.ts';
 
 // One number of the voters' roster, in normal form, and the student number that must come with
@@ -12,12 +12,6 @@ export interface RosterEntry {
 
 export interface PlannedEntry extends RosterEntry {
   readonly line: number;
-}
-
-export class RosterFileError extends Error {
-  constructor(readonly problems: readonly Problem[]) {
-    super(problems.map(({ line, reason }) => `line ${line}: ${reason}`).join('\n'));
-  }
 }
 
 // Separators people write numbers with.
@@ -62,7 +56,7 @@ export function read_roster_file(text: string): PlannedEntry[] {
   try {
     rows = rows_of(text.replace(/^\uFEFF/, ''));
   } catch (error) {
-    if (error instanceof CsvError) throw new RosterFileError([{ line: error.line, reason: error.message }]);
+    if (error instanceof CsvError) throw new ImportError([{ line: error.line, reason: error.message }]);
     throw error;
   }
   const problems: Problem[] = [];
@@ -77,6 +71,6 @@ export function read_roster_file(text: string): PlannedEntry[] {
     else if (earlier && earlier.nrp !== nrp) problems.push({ line, reason: `${phone} is on line ${earlier.line} with another student number` });
     else if (!earlier) seen.set(phone, { line, phone, nrp });
   }
-  if (problems.length > 0) throw new RosterFileError(problems);
+  if (problems.length > 0) throw new ImportError(problems);
   return [...seen.values()];
 }

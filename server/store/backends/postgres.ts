@@ -1,9 +1,8 @@
 import pg from 'pg';
 import type { CollectionName } from '../../../app/store/collections.ts';
 import { ServiceError, type ErrorCode } from '../errors.ts';
-import { new_id } from '../new_id.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
-import { is_condition_field, tables, type Table } from '../schema.ts';
+import { is_condition_field, new_record, tables, type Table } from '../schema.ts';
 import { create_pg_counts } from '../../limiter/pg_counts.ts';
 import { duplicate_record, roster_answer, type Backend } from './backend.ts';
 import {
@@ -154,10 +153,6 @@ interface PendingInsert {
   readonly reject: (error: unknown) => void;
 }
 
-function stored_record(table: Table, record: StoredRecord): StoredRecord {
-  return { id: new_id(), ...Object.fromEntries(table.fields.map((field) => [field, record[field] ?? ''])) };
-}
-
 // `lost` hears of every connection that fails, checked out or idle; the pool drops such a
 // connection, and the next request opens a new one. Without these listeners the process would end.
 function create_pool(url: string, lost: () => void = () => {}): pg.Pool {
@@ -291,7 +286,7 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     },
     async insert(collection, records) {
       const table = table_of(collection);
-      const stored = records.map((record) => stored_record(table, record));
+      const stored = records.map((record) => new_record(table, record));
       if (stored.length > 0) await queue_insert(collection, stored);
       return stored;
     },
@@ -317,12 +312,12 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
       return new Map(rows.map(({ value, n }) => [value, n]));
     },
     async insert_star(record) {
-      const stored = stored_record(table_of('video_star'), record);
+      const stored = new_record(table_of('video_star'), record);
       await checked_write(['video_star'], stored.user_id ?? '', star_statements('postgres', stored));
       return stored;
     },
     async insert_comment(record) {
-      const stored = stored_record(table_of('video_comment'), record);
+      const stored = new_record(table_of('video_comment'), record);
       await checked_write(['video_comment'], stored.user_id ?? '', [comment_statement('postgres', stored)]);
       return stored;
     },

@@ -2,10 +2,9 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { CollectionName } from '../../../app/store/collections.ts';
-import { new_id } from '../new_id.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
 import { ServiceError, type ErrorCode } from '../errors.ts';
-import { is_condition_field, tables, type Table } from '../schema.ts';
+import { is_condition_field, new_record, tables, type Table } from '../schema.ts';
 import { duplicate_record, DuplicateRecordsError, roster_answer, type Backend } from './backend.ts';
 import {
   comment_statement, debt_paid, own_tables, roster_check, roster_entries, roster_summary, roster_written, session_bind, session_end, session_find,
@@ -183,8 +182,6 @@ export function create_sqlite_backend(file: string): Backend {
     const set = changes.map(([field]) => `${column(collection, field)} = ?`).join(', ');
     return { sql: `UPDATE ${quote(collection)} SET ${set} WHERE ${where.sql}`, params: [...changes.map(([, value]) => value), ...where.params] };
   };
-  const stored_record = (table: Table, record: StoredRecord): StoredRecord =>
-    ({ id: new_id(), ...Object.fromEntries(table.fields.map((field) => [field, record[field] ?? ''])) });
 
   return with_sqlite_faults({
     async select(collection, condition, limit) {
@@ -197,7 +194,7 @@ export function create_sqlite_backend(file: string): Backend {
       const table = table_of(collection);
       const placeholders = ['id', ...table.fields].map(() => '?').join(', ');
       const sql = `INSERT INTO ${quote(collection)} (${columns(table)}) VALUES (${placeholders})`;
-      const stored = records.map((record) => stored_record(table, record));
+      const stored = records.map((record) => new_record(table, record));
       if (stored.length > 0) await write(collection, stored.map((record) => ({ sql, params: [record.id, ...table.fields.map((field) => record[field])] })));
       return stored;
     },
@@ -227,12 +224,12 @@ export function create_sqlite_backend(file: string): Backend {
       return new Map(Object.entries(JSON.parse(json.toString()) as Record<string, number>));
     },
     async insert_star(record) {
-      const stored = stored_record(table_of('video_star'), record);
+      const stored = new_record(table_of('video_star'), record);
       await write('video_star', star_statements('sqlite', stored));
       return stored;
     },
     async insert_comment(record) {
-      const stored = stored_record(table_of('video_comment'), record);
+      const stored = new_record(table_of('video_comment'), record);
       await write('video_comment', [comment_statement('sqlite', stored)]);
       return stored;
     },
