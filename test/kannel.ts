@@ -10,10 +10,6 @@ import { free_port } from './e2e/festival.ts';
 // centre that Kannel tests itself with, which prints every message it is given.
 const binaries = { bearerbox: '/usr/sbin/bearerbox', smsbox: '/usr/sbin/smsbox', fakesmsc: '/usr/lib/kannel/test/fakesmsc' };
 
-// Why a real gateway cannot run here, if it cannot.
-export const kannel_missing: string | undefined = Object.values(binaries).every(existsSync)
-  ? undefined
-  : 'Kannel is not installed (apt-get install kannel kannel-extras)';
 
 export interface ReceivedSms {
   readonly from: string;
@@ -108,6 +104,8 @@ function parse_received(output: string): ReceivedSms[] {
 }
 
 export async function start_kannel(): Promise<Kannel> {
+  const missing = Object.values(binaries).filter((binary) => !existsSync(binary));
+  if (missing.length > 0) throw new Error(`Kannel is not installed (${missing.join(', ')} missing): apt-get install kannel kannel-extras`);
   const dir = await mkdtemp(join(tmpdir(), 'voralune-kannel-'));
   const ports = { admin: await free_port(), box: await free_port(), smsc: await free_port(), sendsms: await free_port() };
   const password = 'kannel&p@ss';

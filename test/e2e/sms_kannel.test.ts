@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { kannel_missing, start_kannel, type Kannel } from '../kannel.ts';
+import { start_kannel, type Kannel } from '../kannel.ts';
 import { expect_dialog, expect_restart_into, expect_screen, login_records, open_signup, screen_element } from './accounts_driver.ts';
 import { start_festival, type Festival } from './festival.ts';
 import { set_up_journeys } from './journeys.ts';
@@ -25,7 +25,7 @@ async function start_sms_festival(env: Record<string, string>): Promise<SmsFesti
 
 const web_device_id = (page: Page) => page.evaluate(() => localStorage.getItem('voralune.device_id')!);
 
-(kannel_missing ? describe.skip : describe)(`proving phones through Kannel${kannel_missing ? ` (skipped: ${kannel_missing})` : ''}`, { timeout: 90_000 }, () => {
+describe('proving phones through Kannel', { timeout: 90_000 }, () => {
   const journeys = set_up_journeys<SmsFestival>({ video_site: true, start: start_sms_festival });
   const phone = '081377700001';
 
