@@ -1,4 +1,4 @@
-import { StoreError, type Fetch } from '../store/request.ts';
+import { fetch_reply, StoreError, type Fetch } from '../store/request.ts';
 import type { StoreRecord } from '../store/result.ts';
 
 // The store service's two routes beside the protocol that prove a phone by a code it sends by
@@ -11,9 +11,6 @@ export interface PhoneCodeClient {
   sign_in(phone: string, code: string): Promise<StoreRecord>;
 }
 
-// The service waits up to 10 s for the SMS gateway; a crowded festival network adds to that.
-const reply_time_limit_ms = 20_000;
-
 type Body = { error?: { code?: unknown; message?: unknown }; user?: unknown } | null;
 
 function refusal(path: string, status: number, body: Body, retry_after: string | null): StoreError {
@@ -25,25 +22,22 @@ function refusal(path: string, status: number, body: Body, retry_after: string |
   });
 }
 
-// The service's address is the store's without its "v2/". A call abandoned by its action (its
-// screen was left) ends with the signal's reason, which is no store failure.
+// The service's address is the store's without its "v2/". Calls wait for their reply as store
+// calls do; a call abandoned by its action (its screen was left) ends with the signal's reason,
+// which is no store failure. The service waits up to 10 s for the SMS gateway, well within that.
 export function create_phone_code_client(io_v2: string, fetch_fn: Fetch, signal?: () => AbortSignal): PhoneCodeClient {
   async function post(path: string, body: object): Promise<Body> {
     const abandoned = signal?.();
+    const init: RequestInit = { method: 'POST', credentials: 'include', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
+    const { status, text, retry_after } = await fetch_reply(fetch_fn, new URL(`../${path}`, io_v2).href, init, path, abandoned);
     abandoned?.throwIfAborted();
-    const ends = AbortSignal.any([AbortSignal.timeout(reply_time_limit_ms), ...(abandoned ? [abandoned] : [])]);
-    let response: Response;
     let parsed: Body;
     try {
-      response = await fetch_fn(new URL(`../${path}`, io_v2).href, {
-        method: 'POST', credentials: 'include', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), signal: ends,
-      });
-      parsed = await response.json() as Body;
-    } catch (cause) {
-      abandoned?.throwIfAborted();
-      throw new StoreError(`${path}: no JSON reply from the store`, undefined, { cause });
+      parsed = JSON.parse(text) as Body;
+    } catch {
+      throw new StoreError(`${path}: the store's reply is not JSON (status ${status})`, status);
     }
-    if (!response.ok) throw refusal(path, response.status, parsed, response.headers.get('retry-after'));
+    if (status < 200 || status > 299) throw refusal(path, status, parsed, retry_after ?? null);
     return parsed;
   }
   return {
