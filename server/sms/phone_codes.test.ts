@@ -116,13 +116,17 @@ on_each_database((database) => {
     expect(sent).toEqual([]);
   });
 
-  it('says the gateway failed, keeps its reason for the log, and sends again once it works', async () => {
+  it('says the gateway failed, keeps its reason for the log, leaves the code sent before, and sends again once it works', async () => {
     const lines: string[] = [];
     let down = true;
     const send_sms = async () => { if (down) throw new SmsFailure('the SMS gateway answered 503'); };
     const flaky = create_phone_codes({ backend, send_sms, counts: create_memory_counts(10), daily_max: 10, warn: (line) => lines.push(line) });
+    await send();
+    const delivered = last_code();
     expect(await refusal(flaky.send({ session: mine, phone: ayu, address: '10.0.0.1' }))).toBe('sms_failed');
     expect(lines).toEqual(['the SMS gateway answered 503']);
+    // The code that did arrive still works: a failed send replaces nothing.
+    expect(await check(delivered)).toBeUndefined();
     down = false;
     expect(await refusal(flaky.send({ session: mine, phone: ayu, address: '10.0.0.1' }))).toBeUndefined();
   });

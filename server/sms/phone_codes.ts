@@ -44,7 +44,7 @@ export interface CodeRequest {
 }
 
 export interface PhoneCodes {
-  // Draws a code for the session and phone, keeps its digest, and sends it by SMS.
+  // Draws a code for the session and phone, sends it by SMS, and keeps its digest.
   send(request: CodeRequest & { readonly address: string }): Promise<void>;
   // Refuses a code that is not the one sent to the phone for this session, within its time and
   // tries; a right one proves the phone for the session.
@@ -102,7 +102,6 @@ export function create_phone_codes({ backend, send_sms, counts, daily_max, warn,
       const kept_for = session_of(session);
       await admit_one(phone, address);
       const code = draw_code();
-      await backend.keep_phone_code({ session: kept_for, phone, digest: code_digest(kept_for, phone, code), expires: now() + code_life_ms }, now());
       try {
         await send_sms(to, sms_text(code));
       } catch (error) {
@@ -110,6 +109,8 @@ export function create_phone_codes({ backend, send_sms, counts, daily_max, warn,
         warn(error.message);
         throw new ServiceError('sms_failed');
       }
+      // Only a code that went out takes the place of the one the visitor may have received before.
+      await backend.keep_phone_code({ session: kept_for, phone, digest: code_digest(kept_for, phone, code), expires: now() + code_life_ms }, now());
     },
     async check({ session, phone, code }) {
       const kept_for = session_of(session);
