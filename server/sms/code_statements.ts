@@ -70,9 +70,18 @@ export function phone_code_proven(dialect: Dialect, session: string, phone: stri
     + `WHERE session = ${mark(session)} AND phone = ${mark(phone)} AND checked > ${mark(since, 'bigint')}`);
 }
 
+// A code as it stands (PostgreSQL answers its whole numbers as text).
+export type CodeState = { readonly expires: number | string; readonly tries: number | string } | undefined;
+
+// Whether a try can change the code: one that is not there, is past its time or has no tries
+// left is answered without a write, so that tries without a code cost the store no commit.
+export function code_open(found: CodeState, now: number): boolean {
+  return found !== undefined && Number(found.expires) > now && Number(found.tries) < tries_per_code;
+}
+
 // The try's outcome, from the rows its two statements changed and, where neither did, the code
-// as it stands (PostgreSQL answers its whole numbers as text).
-export function code_try_outcome([checked = 0, wrong = 0]: readonly number[], found: { expires: number | string; tries: number | string } | undefined, now: number): CodeTry {
+// as it stands.
+export function code_try_outcome([checked = 0, wrong = 0]: readonly number[], found: CodeState, now: number): CodeTry {
   if (checked > 0) return 'checked';
   if (wrong > 0) return 'wrong';
   if (!found) return 'none';

@@ -10,7 +10,9 @@ import {
   comment_statement, debt_paid, own_tables, roster_check, roster_entries, roster_summary, roster_written, session_bind, session_end, session_find,
   star_statements, visitor_removed,
 } from './rule_statements.ts';
-import { code_try_outcome, phone_code_kept, phone_code_proven, phone_code_state, phone_code_tables, phone_code_tried } from '../../sms/code_statements.ts';
+import {
+  code_open, code_try_outcome, phone_code_kept, phone_code_proven, phone_code_state, phone_code_tables, phone_code_tried, type CodeState,
+} from '../../sms/code_statements.ts';
 import { make_private, open_connection, RefusedWrite, statement_cache, type Db, type Sql } from './sqlite_connection.ts';
 import { sqlite_fault, with_sqlite_faults } from './sqlite_faults.ts';
 import { start_thread, type DatabaseThread } from './sqlite_threads.ts';
@@ -258,9 +260,10 @@ export function create_sqlite_backend(file: string): Backend {
       await write(undefined, phone_code_kept('sqlite', code, now));
     },
     async try_phone_code(attempt, now) {
-      const changed = await write_each(undefined, phone_code_tried('sqlite', attempt, now));
       const { sql, params } = phone_code_state('sqlite', attempt.session, attempt.phone);
-      return code_try_outcome(changed, statement(sql).get(...params) as { expires: number; tries: number } | undefined, now);
+      const state = () => statement(sql).get(...params) as CodeState;
+      const changed = code_open(state(), now) ? await write_each(undefined, phone_code_tried('sqlite', attempt, now)) : [];
+      return code_try_outcome(changed, state(), now);
     },
     async phone_proven(session, phone, since) {
       const { sql, params } = phone_code_proven('sqlite', session, phone, since);
