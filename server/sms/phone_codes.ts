@@ -66,7 +66,7 @@ const refusals: Readonly<Record<Exclude<CodeTry, 'checked'>, ErrorCode>> = {
   wrong: 'wrong_code', none: 'wrong_code', expired: 'code_expired', used_up: 'code_used_up',
 };
 
-function session_of(session: string | undefined): string {
+function required_session(session: string | undefined): string {
   if (session === undefined) throw new ServiceError('session_required');
   return session;
 }
@@ -99,7 +99,7 @@ export function create_phone_codes({ backend, send_sms, counts, daily_max, warn,
   return {
     async send({ session, phone, address }) {
       const to = international_phone(phone);
-      const kept_for = session_of(session);
+      const kept_for = required_session(session);
       await admit_one(phone, address);
       const code = draw_code();
       try {
@@ -113,7 +113,7 @@ export function create_phone_codes({ backend, send_sms, counts, daily_max, warn,
       await backend.keep_phone_code({ session: kept_for, phone, digest: code_digest(kept_for, phone, code), expires: now() + code_life_ms }, now());
     },
     async check({ session, phone, code }) {
-      const kept_for = session_of(session);
+      const kept_for = required_session(session);
       const outcome = await backend.try_phone_code({ session: kept_for, phone, digest: code_digest(kept_for, phone, code) }, now());
       if (outcome !== 'checked') throw new ServiceError(refusals[outcome]);
     },
