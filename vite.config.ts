@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { read_settings, read_simulator_allowed } from './app/shell/setting_forms.ts';
+import { read_settings, read_simulator_allowed, read_sms_codes_on } from './app/shell/setting_forms.ts';
 
 // The app's settings are fixed here, at build time, from the checked VORALUNE_* environment.
 export default defineConfig(() => ({
@@ -9,6 +9,7 @@ export default defineConfig(() => ({
   define: {
     __VORALUNE_SETTINGS__: JSON.stringify(read_settings(process.env)),
     __VORALUNE_SIMULATOR__: JSON.stringify(read_simulator_allowed(process.env)),
+    __VORALUNE_SMS_CODES__: JSON.stringify(read_sms_codes_on(process.env)),
   },
   build: {
     outDir: fileURLToPath(new URL('./dist/public', import.meta.url)),

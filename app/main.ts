@@ -1,6 +1,7 @@
 import './styles.css';
 import Framework7 from './shell/framework.ts';
 import { create_accounts_state } from './accounts/accounts_state.ts';
+import { create_phone_code_client } from './accounts/sms_request.ts';
 import { create_catalogue_state } from './catalogue/catalogue_state.ts';
 import { select_platform } from './platform/select_platform.ts';
 import { request_player_api } from './platform/youtube.ts';
@@ -11,7 +12,7 @@ import { create_preloader } from './shell/preloader.ts';
 import { create_queue } from './shell/queue.ts';
 import { make_routes } from './shell/routes.ts';
 import { create_controls, create_screens, type FrameworkPage } from './shell/screens.ts';
-import { settings, simulator_allowed } from './shell/settings.ts';
+import { settings, simulator_allowed, sms_codes_on } from './shell/settings.ts';
 import { register_splash } from './shell/splash.ts';
 import { create_ui, type Ui } from './shell/ui.ts';
 import { make_operations } from './store/operations.ts';
@@ -44,7 +45,7 @@ function load_after_splash(): Promise<void> {
   });
   return after_splash;
 }
-const routes = make_routes(started, load_after_splash);
+const routes = make_routes(started, load_after_splash, sms_codes_on);
 
 // 3. The app and its main view.
 app = new Framework7({
@@ -65,14 +66,15 @@ const app_ui = create_ui(app, queue);
 ui = app_ui;
 
 // 4. The store client; its calls feed the preloader and end with the action that made them.
-const store_request = create_store_request(settings, async (url, init) => {
+const store_fetch = async (url: string, init: RequestInit) => {
   preloader.call_started();
   try {
     return await fetch(url, init);
   } finally {
     preloader.call_ended();
   }
-}, { signal: () => queue.signal });
+};
+const store_request = create_store_request(settings, store_fetch, { signal: () => queue.signal });
 
 // 5. Settings and app-wide values.
 const ctx: AppContext = {
@@ -81,6 +83,7 @@ const ctx: AppContext = {
   app,
   store: make_operations(store_request),
   store_request,
+  phone_codes: sms_codes_on ? create_phone_code_client(settings.io_v2, store_fetch, () => queue.signal) : undefined,
   queue,
   screens,
   controls,

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { env_name, setting_forms, type Settings } from '../app/shell/setting_forms.ts';
+import { env_name, read_sms_codes_on, setting_forms, type Settings } from '../app/shell/setting_forms.ts';
 import { replace_build } from './build_folder.ts';
 import { bundle_sizes, type BuiltFile, type BundleSizes } from './bundle_sizes.ts';
 import type { Config } from './config.ts';
@@ -44,16 +44,17 @@ export function app_settings_env(config: Config, env: NodeJS.ProcessEnv): Record
 
 // The addresses a build reaches besides its own files. The build keeps them in its folder, so
 // that the service serving it allows exactly these in its content policy.
-// The file also says whether the build carries the simulated phone, which the service warns of.
+// The file also says whether the build carries the simulated phone, which the service warns of,
+// and whether it offers SMS codes, which must match the service's gateway.
 const source_names = ['io_v2', 'push_api_base', 'video_site_base', 'thumbnail_base'] as const;
 export type AppSources = Partial<Pick<Settings, (typeof source_names)[number]>> & Pick<Settings, keyof typeof usual_bases>
-  & { readonly simulator?: boolean };
+  & { readonly simulator?: boolean; readonly sms_codes?: boolean };
 export const app_sources_file = 'app_sources.json';
 
-function write_app_sources(out_dir: string, settings: Record<string, string>): void {
+function write_app_sources(out_dir: string, settings: Record<string, string>, sms_codes: boolean): void {
   const sources = Object.fromEntries(source_names.map((name) => [name, settings[env_name(name)]]));
   const simulator = settings.VORALUNE_SIMULATOR === 'on';
-  writeFileSync(join(out_dir, app_sources_file), `${JSON.stringify({ ...sources, simulator }, null, 2)}\n`);
+  writeFileSync(join(out_dir, app_sources_file), `${JSON.stringify({ ...sources, simulator, sms_codes }, null, 2)}\n`);
 }
 
 function read_json(file: string): unknown {
@@ -73,7 +74,7 @@ export function read_app_sources(app_dir: string | undefined): AppSources {
   const fits = source_names.every((name) => {
     const value = stored?.[name];
     return typeof value === 'string' && setting_forms[name].fits(value);
-  }) && ['boolean', 'undefined'].includes(typeof stored?.simulator);
+  }) && ['boolean', 'undefined'].includes(typeof stored?.simulator) && ['boolean', 'undefined'].includes(typeof stored?.sms_codes);
   if (!fits) throw new Error(`${file} does not hold the addresses of an app build; run "voralune build-app" again`);
   return stored as AppSources;
 }
@@ -102,7 +103,7 @@ export async function build_app(config: Config, env: NodeJS.ProcessEnv, out_dir:
       configFile: join(package_root(), 'vite.config.ts'),
       build: { outDir: folder, emptyOutDir: true },
     });
-    write_app_sources(folder, settings);
+    write_app_sources(folder, settings, read_sms_codes_on(process.env));
     sizes = bundle_sizes((output as { output: readonly BuiltFile[] }).output);
   });
   return { address: settings.VORALUNE_PUSH_API_BASE as string, sizes: sizes! };

@@ -2,6 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { read_sms_config, type SmsConfig } from './sms/sms_config.ts';
 
 export interface Config {
   readonly host: string;
@@ -22,6 +23,8 @@ export interface Config {
   // The reverse proxies (addresses or ranges) whose X-Forwarded-For and X-Forwarded-Proto are
   // believed, so that limits count the phones' own addresses; none by default.
   readonly trust_proxy: readonly string[];
+  // The organiser's SMS gateway, which proves phones by a code; none unless VORALUNE_SMS_URL is set.
+  readonly sms?: SmsConfig | undefined;
 }
 
 type SecretName = 'token' | 'admin_key' | 'appid' | 'push_app_id' | 'push_rest_key';
@@ -197,7 +200,8 @@ export function load_config(env: NodeJS.ProcessEnv = process.env): Config {
   const origins = read_origins(env.VORALUNE_ORIGINS);
   const database_url = read_database_url(env.DATABASE_URL);
   const trust_proxy = read_trust_proxy(env.VORALUNE_TRUST_PROXY);
+  const sms = read_sms_config(env);
   const data_dir = resolve(env.VORALUNE_DATA || './data');
   make_private_folder(data_dir);
-  return { host, port, data_dir, database_url, project_name: 'voralune', ...load_secrets(env, data_dir), origins, trust_proxy };
+  return { host, port, data_dir, database_url, project_name: 'voralune', ...load_secrets(env, data_dir), origins, trust_proxy, sms };
 }

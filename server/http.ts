@@ -14,6 +14,8 @@ import { create_pg_peers, type Deliver } from './push/peers.ts';
 import { push_relay } from './push/relay.ts';
 import { results_routes } from './results/routes.ts';
 import { add_security_headers } from './security_headers.ts';
+import { phone_codes_for, type PhoneCodes } from './sms/phone_codes.ts';
+import { sms_routes } from './sms/routes.ts';
 import { check_access, type StoreKeys } from './store/access.ts';
 import { check_app_key_grant, reply_fields } from './store/access_rules.ts';
 import { answer_as_visitor } from './store/as_visitor.ts';
@@ -112,7 +114,7 @@ function session_of(backend: Backend, request: FastifyRequest, reply: FastifyRep
 // held to its grants after the request is checked and before anything is read, sign-ins,
 // sign-ups and lookups by phone to their limits, and its writes to the visitor its session
 // signed in as.
-async function store_routes(app: FastifyInstance, { backend, keys }: { backend: Backend; keys: StoreKeys }): Promise<void> {
+async function store_routes(app: FastifyInstance, { backend, keys, codes }: { backend: Backend; keys: StoreKeys; codes: PhoneCodes | undefined }): Promise<void> {
   const budget = create_write_budget(write_budget_bytes);
   const answer = create_reply_cache(backend, reply_cache_bytes, budget);
   const limited = create_request_limits(await backend.shared_counts());
@@ -131,8 +133,9 @@ async function store_routes(app: FastifyInstance, { backend, keys }: { backend: 
       const session = holder === 'app' ? session_of(backend, request, reply) : undefined;
       // A client that has gone before its records were read is answered nothing.
       const asker = { connected: () => !reply.raw.destroyed, encoding: pick_encoding(request.headers['accept-encoding']) };
+      const proven = codes && session && ((phone: string) => codes.proven({ session: session.key, phone }));
       const run = () => (session
-        ? answer_as_visitor({ backend, answer: (q, fields) => answer(q, fields, asker), session, fields: app_fields }, parsed.family, query)
+        ? answer_as_visitor({ backend, answer: (q, fields) => answer(q, fields, asker), session, fields: app_fields, proven }, parsed.family, query)
         : answer(query, reply_fields(holder, query.collection), asker));
       const payload = await limited({ address: request.ip, holder, query, session: session?.key }, run);
       return payload ? send_payload(request, reply, payload, budget) : reply.hijack();
@@ -168,7 +171,10 @@ export async function build_app({ config, backend: given, log = false, app_dir }
     });
     return { status: 'ok' };
   });
-  await app.register(store_routes, { prefix: '/v2', backend, keys: config });
+  // With the organiser's SMS gateway, phones are proven by a code sent to them.
+  const codes = config.sms && await phone_codes_for(config.sms, backend, (line) => app.log.warn(line));
+  await app.register(store_routes, { prefix: '/v2', backend, keys: config, codes });
+  if (codes) await app.register(sms_routes, { backend, codes, session_of: (request, reply) => session_of(backend, request, reply) });
   const { database_url } = config;
   const peers = database_url ? (deliver: Deliver) => create_pg_peers(database_url, deliver, (text) => app.log.warn(text)) : undefined;
   const sockets = { per_address: limits.sockets_per_address, in_all: relay_socket_bound() };

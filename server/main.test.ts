@@ -66,6 +66,42 @@ describe('voralune serve', () => {
   });
 });
 
+describe('voralune serve with an SMS gateway', () => {
+  // Serves a build that did or did not ask for SMS codes, and answers what the service printed.
+  async function serve_build(sms_codes: boolean, env: Record<string, string>): Promise<string> {
+    const app_dir = join(folder, 'app');
+    mkdirSync(app_dir, { recursive: true });
+    writeFileSync(join(app_dir, 'index.html'), '<!doctype html><title>Voralune</title>');
+    const sources = { io_v2: 'http://127.0.0.1:8080/v2/', push_api_base: 'http://127.0.0.1:8080', video_site_base: 'http://127.0.0.1:8090', thumbnail_base: 'http://127.0.0.1:8090' };
+    writeFileSync(join(app_dir, 'app_sources.json'), JSON.stringify({ ...sources, sms_codes }));
+    const child = spawn(process.execPath, ['bin/voralune.js', 'serve', '--app', app_dir], {
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', VORALUNE_DATA: folder, ...env },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+    const exited = once(child, 'exit');
+    try {
+      await vi.waitFor(() => expect(output).toMatch(/serving on/), { timeout: 15_000 });
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+    return output;
+  }
+
+  const gateway = { VORALUNE_SMS_URL: 'http://127.0.0.1:13013/cgi-bin/sendsms?username=u&password=secret-p&to={to}&text={text}' };
+  it.each<[string, boolean, Record<string, string>, RegExp | undefined]>([
+    ['a build without codes', false, gateway, /VORALUNE_SMS_URL is set, but this app build asks for no SMS code, so nobody can sign up/],
+    ['a build with codes, and no gateway', true, {}, /this app build asks for SMS codes, but VORALUNE_SMS_URL is not set here/],
+    ['a build with codes, and the gateway', true, gateway, undefined],
+  ])('says whether %s can sign visitors up, never printing the gateway', async (_case, sms_codes, env, warning) => {
+    const output = await serve_build(sms_codes, env);
+    if (warning) expect(output).toMatch(warning);
+    else expect(output).not.toMatch(/SMS/);
+    expect(output).not.toContain('secret-p');
+  });
+});
+
 describe('a port already taken', () => {
   it.each([
     [['build-app', '--out', 'app']],

@@ -71,6 +71,10 @@ address: keep the store in PostgreSQL instead of the data folder), VORALUNE_ORIG
 reverse proxies whose X-Forwarded-For to believe), VORALUNE_TOKEN, VORALUNE_APPID,
 VORALUNE_ADMIN_KEY (the organiser's key, never built into the app), VORALUNE_PUSH_APP_ID and
 VORALUNE_PUSH_REST_KEY. Secrets not given are made once into <data>/secrets.json.
+VORALUNE_SMS_URL (an SMS gateway's address with {to} and {text} in it) proves phones by a
+code sent by SMS, for sign-up and sign-in; VORALUNE_SMS_METHOD (GET or POST) and
+VORALUNE_SMS_DAILY_MAX (messages a day, default 2000) go with it. Build the app with the
+same setting: only whether it is set goes into the app.
 The app build also takes VORALUNE_PUBLIC_URL (the address phones use, default
 http://HOST:PORT), VORALUNE_VIDEO_SITE_BASE, VORALUNE_THUMBNAIL_BASE,
 VORALUNE_BUNDLE_ID, and VORALUNE_SIMULATOR=on for test and demo builds that play a phone.`;
@@ -142,6 +146,13 @@ async function build(config: Config, env: NodeJS.ProcessEnv, out_dir: string): P
   return 0;
 }
 
+// An app built with other SMS settings than the service's cannot sign anybody up.
+function sms_mismatch(built_with_codes: boolean): string {
+  return built_with_codes
+    ? 'voralune: this app build asks for SMS codes, but VORALUNE_SMS_URL is not set here; build the app again with the service\'s settings'
+    : 'voralune: VORALUNE_SMS_URL is set, but this app build asks for no SMS code, so nobody can sign up; build the app again with it set';
+}
+
 async function serve(config: Config, demo: boolean, app_dir: string): Promise<number> {
   await ensure_port_free(config);
   const service = await start_service(config, { demo, log: true, app_dir });
@@ -150,6 +161,7 @@ async function serve(config: Config, demo: boolean, app_dir: string): Promise<nu
     console.log('voralune: this app build carries the simulated phone (VORALUNE_SIMULATOR=on): anyone who opens it can sign in '
       + 'as any registered number; build it without for the festival');
   }
+  if (service.serves_app && service.sms_codes !== (config.sms !== undefined)) console.log(sms_mismatch(service.sms_codes));
   if (service.demo_videos > 0) {
     console.log(`voralune: loaded ${service.demo_videos} demo videos; import the festival's own with `
       + `"${this_command()} import-videos FILE", which replaces them`);

@@ -19,6 +19,8 @@ export interface Service {
   readonly serves_app: boolean;
   // Whether that build carries the simulated phone, which lets anyone claim any phone number.
   readonly simulator: boolean;
+  // Whether that build offers sign-up and sign-in by SMS code.
+  readonly sms_codes: boolean;
   // Stops taking requests, lets those under way finish, then closes the database.
   readonly close: () => Promise<void>;
 }
@@ -47,6 +49,9 @@ export async function start_service(config: Config, options: ServeOptions = {}):
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  const simulator = read_app_sources(app_dir).simulator === true;
-  return { app, url: `http://${host}:${port}`, demo_videos, serves_app: app_dir !== undefined, simulator, close: () => app.close() };
+  const sources = read_app_sources(app_dir);
+  return {
+    app, url: `http://${host}:${port}`, demo_videos, serves_app: app_dir !== undefined,
+    simulator: sources.simulator === true, sms_codes: sources.sms_codes === true, close: () => app.close(),
+  };
 }

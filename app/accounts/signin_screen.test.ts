@@ -88,3 +88,25 @@ describe('the sign-in screen', () => {
     expect((await enter({ permission: 'error' })).after).toEqual(password_mode);
   });
 });
+
+describe('the sign-in screen where the service proves phones by SMS', () => {
+  const sms_ids = ['li-send-sms-code-signin', 'li-sms-code-signin', 'btn-user-signin-sms'];
+  const shown_sms = (page: HTMLElement) => sms_ids.map((id) => page.querySelector<HTMLElement>(`#${id}`)?.style.display !== 'none');
+
+  it.each<[string, SimPlay, boolean]>([
+    ['the password mode', { permission: 'error' }, true],
+    ['the one-time-code mode', { permission: 'granted', read: { phone_number: '+6281234567890' } }, false],
+  ])('offers the code, beside the password, in %s only', async (_mode, play, offered) => {
+    document.body.innerHTML = user_signin_page(true);
+    const page = document.querySelector<HTMLElement>('.page')!;
+    decide_signin_mode({ platform: sim(play), queue: create_queue(() => {}), accounts }, page);
+    expect(shown_sms(page)).toEqual([false, false, false]);
+    await settle();
+    expect(shown_sms(page)).toEqual(sms_ids.map(() => offered));
+    expect(visible_state(page).password_row).toBe(offered);
+  });
+
+  it('has no code field or button at all in a build without them', () => {
+    expect(user_signin_page()).not.toMatch(/sms/i);
+  });
+});

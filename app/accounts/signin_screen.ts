@@ -2,11 +2,11 @@ import type { AppContext } from '../shell/context.ts';
 import { find_form, form_beside, set_shown } from './form_fields.ts';
 import { fill_phone_from_sim, normalise_phone_field, type SimPrefillContext } from './phone_field.ts';
 
-// Password mode: the password row and its button, and no "Masuk".
+// Password mode: the password row and its button, and no "Masuk". Where the service proves phones
+// by SMS, the code's rows and button come with them.
 function show_password_mode(page: ParentNode): void {
-  set_shown(page, 'li-password-signin', true);
+  for (const id of ['li-password-signin', 'btn-user-signin-password', 'li-send-sms-code-signin', 'li-sms-code-signin', 'btn-user-signin-sms']) set_shown(page, id, true);
   set_shown(page, 'btn-user-signin', false);
-  set_shown(page, 'btn-user-signin-password', true);
 }
 
 // Each showing reads the SIM again. A number to prefill gives the one-time-code mode, which only

@@ -6,6 +6,8 @@ import { suggest_departments } from './departments.ts';
 import { find_form, form_beside, read_fields } from './form_fields.ts';
 import { normalise_phone_field, fill_phone_from_sim } from './phone_field.ts';
 import { password_digest } from './password_digest.ts';
+import { prove_signup_phone } from './sms_codes.ts';
+import { sms_refusal_text } from './sms_messages.ts';
 
 const signup_fields = ['nrp', 'name', 'phone', 'year', 'email', 'password', 'jurusan'] as const;
 
@@ -23,13 +25,15 @@ function set_up_signup_screen(ctx: AppContext, page: HTMLElement, on_leave: (han
   on_leave(() => dropdown.destroy());
 }
 
-// The phone is checked and stored exactly as the field holds it.
+// The phone is checked and stored exactly as the field holds it; where the service proves phones
+// by SMS, its code is checked first.
 async function sign_up(ctx: AppContext, form: HTMLFormElement): Promise<void> {
   const user = read_fields(form, signup_fields);
   if (user.name === '' || user.phone === '' || user.password === '') {
     ctx.ui.alert('Lengkapi Formulir Pendaftaran!', 'Informasi');
     return;
   }
+  if (!(await prove_signup_phone(ctx, form, user.phone))) return;
   if (!is_empty_marker(await ctx.store.select_where_user(ctx.settings.appid, 'phone', user.phone))) {
     ctx.ui.alert('Nomor Handphone Sudah Digunakan', 'Informasi');
     return;
@@ -40,9 +44,11 @@ async function sign_up(ctx: AppContext, form: HTMLFormElement): Promise<void> {
       password_digest(user.password), new_user_type, user.jurusan, get_current_day(), get_current_time(),
     );
   } catch (error) {
-    // A festival with a voters' roster takes only its numbers, each with its student number.
-    if (!(error instanceof StoreError && error.code === 'not_on_roster')) throw error;
-    ctx.ui.alert('Nomor Handphone Tidak Terdaftar', 'Informasi');
+    // A festival with a voters' roster takes only its numbers, each with its student number; a
+    // proof of the phone lasts ten minutes.
+    const text = error instanceof StoreError && error.code === 'not_on_roster' ? 'Nomor Handphone Tidak Terdaftar' : sms_refusal_text(error);
+    if (text === undefined) throw error;
+    ctx.ui.alert(text, 'Informasi');
     return;
   }
   ctx.navigate('/user_signin/');

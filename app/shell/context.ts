@@ -1,5 +1,6 @@
 import type Framework7 from 'framework7/lite';
 import type { AccountsState } from '../accounts/accounts_state.ts';
+import type { PhoneCodeClient } from '../accounts/sms_request.ts';
 import type { CatalogueState } from '../catalogue/catalogue_state.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { Operations } from '../store/operations.ts';
@@ -16,6 +17,8 @@ export interface AppContext {
   readonly app: Framework7;
   readonly store: Operations;
   readonly store_request: StoreRequest;
+  // The service's SMS codes, where it proves phones by one.
+  readonly phone_codes: PhoneCodeClient | undefined;
   readonly queue: Queue;
   readonly screens: Screens;
   readonly controls: Controls;

@@ -17,8 +17,9 @@ function when(ready: () => Promise<void>, content: () => string): Loading {
 
 // Tried in order; the first match wins. The splash waits for start-up, so that its handler is
 // registered before it is shown; the screens with logic after it wait for their handlers and
-// components, which load while the splash is shown.
-export function make_routes(started: Promise<void>, after_splash: () => Promise<void>): Router.RouteParameters[] {
+// components, which load while the splash is shown. The account screens offer the SMS code where
+// the service proves phones by one.
+export function make_routes(started: Promise<void>, after_splash: () => Promise<void>, sms_codes = false): Router.RouteParameters[] {
   const later = (content: () => string) => when(after_splash, content);
   return [
     { name: 'home', path: '/home/', ...later(home_page), options: { animate: false } },
@@ -26,8 +27,8 @@ export function make_routes(started: Promise<void>, after_splash: () => Promise<
     { name: 'video', path: '/video/:video_id/', ...later(video_page) },
     { name: 'about', path: '/about/', content: about_page() },
     { name: 'splash', path: '/splash/', ...when(() => started, splash_page) },
-    { name: 'user_signin', path: '/user_signin/', ...later(user_signin_page) },
-    { name: 'user_signup', path: '/user_signup/', ...later(user_signup_page) },
+    { name: 'user_signin', path: '/user_signin/', ...later(() => user_signin_page(sms_codes)) },
+    { name: 'user_signup', path: '/user_signup/', ...later(() => user_signup_page(sms_codes)) },
     // Matches every address: must stay last.
     { path: '(.*)', content: not_found_page() },
   ];

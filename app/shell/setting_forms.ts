@@ -56,6 +56,13 @@ export function read_simulator_allowed(env: Readonly<Record<string, string | und
   return value === 'on';
 }
 
+// The app offers proof of a phone by SMS code where the service it is built for has the
+// organiser's SMS gateway. Only whether it has one goes into the build, never its address, which
+// carries the gateway's password.
+export function read_sms_codes_on(env: Readonly<Record<string, string | undefined>>): boolean {
+  return Boolean(env.VORALUNE_SMS_URL);
+}
+
 export function env_name(name: SettingName): string {
   return `VORALUNE_${name.toUpperCase()}`;
 }

@@ -132,7 +132,7 @@ export interface RequestOptions {
   readonly signal?: () => AbortSignal;
 }
 
-interface RawReply {
+export interface RawReply {
   readonly status: number;
   readonly text: string;
   readonly retry_after: string | null | undefined;
@@ -140,7 +140,7 @@ interface RawReply {
 
 // Waits for the reply within the time limit. A call abandoned by its action fails with the
 // signal's reason, which is no store failure, also when its reply has come meanwhile.
-async function fetch_reply(fetch_fn: Fetch, url: string, init: RequestInit, what: string, abandoned: AbortSignal | undefined): Promise<RawReply> {
+export async function fetch_reply(fetch_fn: Fetch, url: string, init: RequestInit, what: string, abandoned: AbortSignal | undefined): Promise<RawReply> {
   abandoned?.throwIfAborted();
   const call = new AbortController();
   let timed_out = false;

@@ -17,6 +17,8 @@ export interface Visit {
   readonly answer: Answer;
   readonly session: Session;
   readonly fields: (collection: CollectionName) => readonly string[];
+  // With an SMS gateway: whether this session proved the phone by a code lately.
+  readonly proven?: ((phone: string) => Promise<boolean>) | undefined;
 }
 
 // A reply, or nothing for a client that has gone before it was read.
@@ -49,10 +51,12 @@ async function sign_in(visit: Visit, query: Query): Promise<Payload | undefined>
   return make_payload(reply);
 }
 
-// While the roster holds any number, only a number on it signs up, and with the student number
-// it is listed with, where it has one: knowing a classmate's phone number is not enough.
+// With an SMS gateway, a number signs up only from a session that proved it holds the phone. While
+// the roster holds any number, only a number on it signs up, and with the student number it is
+// listed with, where it has one: knowing a classmate's phone number is not enough.
 async function sign_up(visit: Visit, query: Query): Promise<Payload | undefined> {
   const record = record_of(query);
+  if (visit.proven && !(await visit.proven(record.phone ?? ''))) throw new ServiceError('phone_not_verified');
   const listed = await visit.backend.roster_check(record.phone ?? '');
   if (listed === undefined || (listed !== 'open' && listed.nrp !== '' && listed.nrp !== (record.nrp ?? '').trim())) {
     throw new ServiceError('not_on_roster');

@@ -16,6 +16,7 @@ const kinds: Readonly<Record<Operation, Kind | undefined>> = {
   select: 'read', select_json: 'read', count_by: 'read', version: 'read', find_session: 'read', roster_check: 'read', roster: 'read',
   roster_summary: 'read', insert: 'write', update: 'write', remove: 'write', insert_star: 'write', insert_comment: 'write', spend: 'write',
   bind_session: 'write', end_session: 'write', write_roster: 'write', remove_visitor: 'write',
+  keep_phone_code: 'write', try_phone_code: 'write', phone_proven: 'read',
   shared_counts: undefined, health: undefined, close: undefined,
 };
 

@@ -1,5 +1,6 @@
 import type { CollectionName } from '../../../app/store/collections.ts';
 import type { CountStore } from '../../limiter/counts.ts';
+import type { CodeAttempt, CodeTry, PhoneCode } from '../../sms/code_statements.ts';
 import { ServiceError } from '../errors.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
 
@@ -67,6 +68,12 @@ export interface Backend {
   find_session(hash: string, born_after: number): Promise<string | undefined>;
   bind_session(hash: string, user_id: string, now: number, born_after: number): Promise<void>;
   end_session(hash: string): Promise<void>;
+  // Codes sent by SMS to prove a phone, by session digest and phone: keeping a new one (in place
+  // of the session's earlier code for that phone); a try of one, which spends a try where it is
+  // wrong; whether the session's code for the phone was found right after `since`.
+  keep_phone_code(code: PhoneCode, now: number): Promise<void>;
+  try_phone_code(attempt: CodeAttempt, now: number): Promise<CodeTry>;
+  phone_proven(session: string, phone: string, since: number): Promise<boolean>;
   // The voters' roster: whether a phone may sign up ('open' while the roster holds no number, else
   // the student number it is listed with, or undefined for a number off the roster); every entry,
   // by phone; putting entries on it (in place of all it held, with `replace`), in one

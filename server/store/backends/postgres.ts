@@ -9,6 +9,7 @@ import {
   comment_statement, debt_paid, roster_check, roster_entries, roster_summary, roster_written, session_bind, session_end, session_find,
   star_statements, visitor_removed, type GuardedSql,
 } from './rule_statements.ts';
+import { code_open, code_try_outcome, phone_code_kept, phone_code_proven, phone_code_state, phone_code_tried, type CodeState } from '../../sms/code_statements.ts';
 import { prepare_schema, quote, unique_index, writes_sequence } from './postgres_schema.ts';
 
 type Sql = { text: string; values: unknown[] };
@@ -339,6 +340,17 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     },
     async end_session(hash) {
       await rows(session_end('postgres', hash));
+    },
+    async keep_phone_code(code, now) {
+      await checked_write([], code.session, phone_code_kept('postgres', code, now));
+    },
+    async try_phone_code(attempt, now) {
+      const state = async () => (await rows<NonNullable<CodeState>>(phone_code_state('postgres', attempt.session, attempt.phone)))[0];
+      const changed = code_open(await state(), now) ? await checked_write([], attempt.session, phone_code_tried('postgres', attempt, now)) : [];
+      return code_try_outcome(changed, await state(), now);
+    },
+    async phone_proven(session, phone, since) {
+      return (await rows(phone_code_proven('postgres', session, phone, since))).length > 0;
     },
     async roster_check(phone) {
       const [found] = await rows<{ listing: boolean; nrp: string | null }>(roster_check('postgres', phone));

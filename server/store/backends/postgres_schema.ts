@@ -3,6 +3,7 @@ import { tables, type Table } from '../schema.ts';
 import { DuplicateRecordsError } from './backend.ts';
 import { counts_schema } from '../../limiter/pg_counts.ts';
 import { own_tables } from './rule_statements.ts';
+import { phone_code_tables } from '../../sms/code_statements.ts';
 
 // Identifiers come only from the schema and are always quoted: `user` and `index` are SQL keywords.
 export function quote(name: string): string {
@@ -86,7 +87,7 @@ export async function prepare_schema(pool: pg.Pool): Promise<void> {
     await check_columns(client);
     for (const statement of tables.flatMap(index_statements)) await client.query(statement);
     for (const table of tables) for (const fields of table.unique) await create_unique_index(client, table, fields);
-    for (const statement of [...own_tables('postgres'), counts_schema]) await client.query(statement);
+    for (const statement of [...own_tables('postgres'), ...phone_code_tables('postgres'), counts_schema]) await client.query(statement);
     await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK').catch(() => {});

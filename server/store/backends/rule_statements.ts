@@ -35,10 +35,10 @@ export function own_tables(dialect: Dialect): string[] {
 }
 
 // A parameter's placeholder; PostgreSQL is told its type, text unless said otherwise.
-type Mark = (value: unknown, type?: 'text' | 'text[]' | 'bigint') => string;
+export type Mark = (value: unknown, type?: 'text' | 'text[]' | 'bigint') => string;
 
 // Builds one statement, numbering its parameters as the dialect wants them.
-function statement(dialect: Dialect, build: (mark: Mark) => string, refusal?: ErrorCode): GuardedSql {
+export function statement(dialect: Dialect, build: (mark: Mark) => string, refusal?: ErrorCode): GuardedSql {
   const params: unknown[] = [];
   const mark: Mark = (value, type = 'text') => {
     params.push(value);

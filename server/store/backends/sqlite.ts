@@ -10,6 +10,9 @@ import {
   comment_statement, debt_paid, own_tables, roster_check, roster_entries, roster_summary, roster_written, session_bind, session_end, session_find,
   star_statements, visitor_removed,
 } from './rule_statements.ts';
+import {
+  code_open, code_try_outcome, phone_code_kept, phone_code_proven, phone_code_state, phone_code_tables, phone_code_tried, type CodeState,
+} from '../../sms/code_statements.ts';
 import { make_private, open_connection, RefusedWrite, statement_cache, type Db, type Sql } from './sqlite_connection.ts';
 import { sqlite_fault, with_sqlite_faults } from './sqlite_faults.ts';
 import { start_thread, type DatabaseThread } from './sqlite_threads.ts';
@@ -62,7 +65,7 @@ function create_tables(db: Db): void {
       }
       for (const fields of table.unique) create_unique_index(db, table, fields);
     }
-    for (const statement of own_tables('sqlite')) db.exec(statement);
+    for (const statement of [...own_tables('sqlite'), ...phone_code_tables('sqlite')]) db.exec(statement);
   })();
 }
 
@@ -252,6 +255,19 @@ export function create_sqlite_backend(file: string): Backend {
     },
     async end_session(hash) {
       await write(undefined, [session_end('sqlite', hash)]);
+    },
+    async keep_phone_code(code, now) {
+      await write(undefined, phone_code_kept('sqlite', code, now));
+    },
+    async try_phone_code(attempt, now) {
+      const { sql, params } = phone_code_state('sqlite', attempt.session, attempt.phone);
+      const state = () => statement(sql).get(...params) as CodeState;
+      const changed = code_open(state(), now) ? await write_each(undefined, phone_code_tried('sqlite', attempt, now)) : [];
+      return code_try_outcome(changed, state(), now);
+    },
+    async phone_proven(session, phone, since) {
+      const { sql, params } = phone_code_proven('sqlite', session, phone, since);
+      return statement(sql).get(...params) !== undefined;
     },
     async roster_check(phone) {
       const { sql, params } = roster_check('sqlite', phone);

@@ -1,0 +1,48 @@
+import { escape_html } from '../shell/html.ts';
+import { StoreError } from '../store/request.ts';
+
+export const sms_title = 'Informasi';
+
+// The dialog shows markup; the number is the visitor's own typing, shown as typed.
+export function code_sent_text(phone: string): string {
+  return `Kode SMS telah dikirim ke ${escape_html(phone)}.`;
+}
+
+export const wrong_code_text = 'Kode SMS Tidak Sesuai';
+export const expired_code_text = 'Kode SMS sudah kedaluwarsa. Kirim kode baru.';
+export const not_sent_text = 'SMS tidak dapat dikirim. Coba lagi nanti.';
+
+// What the visitor is told of each refusal by the store's code routes, and of a sign-up refused
+// for want of a proven phone (the proof lasts ten minutes, like the code).
+const refusal_texts: Readonly<Record<string, string>> = {
+  wrong_code: wrong_code_text,
+  code_expired: expired_code_text,
+  code_used_up: expired_code_text,
+  phone_not_verified: expired_code_text,
+  bad_phone: 'Nomor Handphone Tidak Sesuai',
+  too_many_codes: not_sent_text,
+  sms_failed: not_sent_text,
+  sms_daily_cap: not_sent_text,
+  // A service that has no gateway (after all) has no code routes either.
+  not_found: not_sent_text,
+};
+
+// The text for a refusal the visitor can act on; none for any other failure, which stops the
+// action as every failed store call does.
+export function sms_refusal_text(error: unknown): string | undefined {
+  if (!(error instanceof StoreError) || error.code === undefined) return undefined;
+  return Object.hasOwn(refusal_texts, error.code) ? refusal_texts[error.code] : undefined;
+}
+
+// Runs a call of the code routes and holds its answer; a refusal the visitor can act on is told
+// instead, and answers nothing.
+export async function unless_refused<T>(alert: (text: string, title: string) => void, call: () => Promise<T>): Promise<{ readonly answer: T } | undefined> {
+  try {
+    return { answer: await call() };
+  } catch (error) {
+    const text = sms_refusal_text(error);
+    if (text === undefined) throw error;
+    alert(text, sms_title);
+    return undefined;
+  }
+}
