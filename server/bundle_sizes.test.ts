@@ -4,7 +4,7 @@ import { bundle_sizes, sizes_line, type BuiltFile } from './bundle_sizes.ts';
 
 const chunk = (fileName: string, code: string, imports: string[] = [], css: string[] = [], isEntry = false): BuiltFile =>
   ({ type: 'chunk', fileName, code, isEntry, imports, viteMetadata: { importedCss: new Set(css) } });
-const asset = (fileName: string, source: string): BuiltFile => ({ type: 'asset', fileName, source });
+const asset = (fileName: string, source: string | Uint8Array): BuiltFile => ({ type: 'asset', fileName, source });
 const gz = (text: string) => gzipSync(text).length;
 
 it('counts the entry with the scripts it imports and their styles as the first screen, and every script and style as the app', () => {
