@@ -1,6 +1,8 @@
 // Everything the screens after the splash need: the framework's other components with their
 // styles, and the screens' handlers. It loads while the splash waits, so that the page asks for
 // less before its first screen shows.
+import './shell/framework_screens.less';
+import './shell/icons.css';
 import Autocomplete from 'framework7/components/autocomplete';
 import Card from 'framework7/components/card';
 import Checkbox from 'framework7/components/checkbox';

@@ -20,7 +20,7 @@ describe('load_config', () => {
     const first = load_config({ VORALUNE_DATA: data });
     expect(statSync(data).mode & 0o777).toBe(0o700);
     expect(first).toMatchObject({
-      host: '127.0.0.1', port: 8080, data_dir: data, project_name: 'voralune', origins: [], trust_proxy: [],
+      host: '127.0.0.1', port: 8080, data_dir: data, project_name: 'voralune', origins: [], trust_proxy: [], backup_every_ms: 15 * 60_000, backup_keep: 24,
       token: expect.stringMatching(/^[0-9a-f]{24}$/),
       admin_key: expect.stringMatching(/^[0-9a-f]{64}$/),
       appid: expect.stringMatching(/^[0-9a-f]{24}$/),
@@ -67,8 +67,27 @@ describe('load_config', () => {
     ['VORALUNE_TOKEN', '01234'.repeat(5).slice(0, 24)],
     ['VORALUNE_PUSH_APP_ID', '11111111-1111-1111-1111-111111111111'],
     ['VORALUNE_PUSH_REST_KEY', 'A'.repeat(48)],
+    ['VORALUNE_BACKUP_EVERY', '15'],
+    ['VORALUNE_BACKUP_EVERY', '0s'],
+    ['VORALUNE_BACKUP_EVERY', '1.5h'],
+    ['VORALUNE_BACKUP_EVERY', '25h'],
+    ['VORALUNE_BACKUP_EVERY', '15 min'],
+    ['VORALUNE_BACKUP_EVERY', 'never'],
+    ['VORALUNE_BACKUP_KEEP', '0'],
+    ['VORALUNE_BACKUP_KEEP', '-3'],
+    ['VORALUNE_BACKUP_KEEP', 'all'],
   ])('refuses %s=%j, naming it', (name, value) => {
     expect(() => load_config({ VORALUNE_DATA: folder, [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    ['30s', '5', 30_000, 5],
+    ['15m', undefined, 15 * 60_000, 24],
+    ['1h', '100', 3_600_000, 100],
+    ['24h', undefined, 24 * 3_600_000, 24],
+    ['off', undefined, undefined, 24],
+  ])('takes VORALUNE_BACKUP_EVERY=%s and VORALUNE_BACKUP_KEEP=%s', (every, keep, backup_every_ms, backup_keep) => {
+    expect(load_config({ VORALUNE_DATA: folder, VORALUNE_BACKUP_EVERY: every, VORALUNE_BACKUP_KEEP: keep })).toMatchObject({ backup_every_ms, backup_keep });
   });
 
   it('accepts a REST key with Base64 padding', () => {

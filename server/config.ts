@@ -25,6 +25,10 @@ export interface Config {
   readonly trust_proxy: readonly string[];
   // The organiser's SMS gateway, which proves phones by a code; none unless VORALUNE_SMS_URL is set.
   readonly sms?: SmsConfig | undefined;
+  // How often the service copies the SQLite store into <data>/backups, in milliseconds; none
+  // where undefined. How many of those copies it keeps, the newest.
+  readonly backup_every_ms: number | undefined;
+  readonly backup_keep: number;
 }
 
 type SecretName = 'token' | 'admin_key' | 'appid' | 'push_app_id' | 'push_rest_key';
@@ -182,6 +186,29 @@ function read_database_url(text: string | undefined): string | undefined {
   return text;
 }
 
+const duration_units = { s: 1000, m: 60_000, h: 3_600_000 } as const;
+// A day at most: beyond, a festival's laptop would rarely see one, and timers take no more than 24.8 days.
+const longest_backup_ms = 24 * 3_600_000;
+
+function read_backup_every(text: string | undefined): number | undefined {
+  const value = text?.trim() || '15m';
+  if (value === 'off') return undefined;
+  const match = /^([0-9]{1,6})(s|m|h)$/.exec(value);
+  const ms = match ? Number(match[1]) * duration_units[match[2] as keyof typeof duration_units] : 0;
+  if (ms === 0 || ms > longest_backup_ms) {
+    throw new ConfigError(`VORALUNE_BACKUP_EVERY: "${value}" is not a time between 1s and 24h such as 30s, 15m or 1h, nor "off"`);
+  }
+  return ms;
+}
+
+function read_backup_keep(text: string | undefined): number {
+  const value = text?.trim() || '24';
+  if (!/^[0-9]{1,6}$/.test(value) || Number(value) === 0) {
+    throw new ConfigError(`VORALUNE_BACKUP_KEEP: "${value}" is not a number of backups to keep, such as 24 (VORALUNE_BACKUP_EVERY=off takes none)`);
+  }
+  return Number(value);
+}
+
 // The data folder holds the store and the keys: only its owner may list or enter it, also when
 // an older version made it open to all.
 function make_private_folder(folder: string): void {
@@ -201,7 +228,11 @@ export function load_config(env: NodeJS.ProcessEnv = process.env): Config {
   const database_url = read_database_url(env.DATABASE_URL);
   const trust_proxy = read_trust_proxy(env.VORALUNE_TRUST_PROXY);
   const sms = read_sms_config(env);
+  const backup_every_ms = read_backup_every(env.VORALUNE_BACKUP_EVERY);
+  const backup_keep = read_backup_keep(env.VORALUNE_BACKUP_KEEP);
   const data_dir = resolve(env.VORALUNE_DATA || './data');
   make_private_folder(data_dir);
-  return { host, port, data_dir, database_url, project_name: 'voralune', ...load_secrets(env, data_dir), origins, trust_proxy, sms };
+  return {
+    host, port, data_dir, database_url, project_name: 'voralune', ...load_secrets(env, data_dir), origins, trust_proxy, sms, backup_every_ms, backup_keep,
+  };
 }

@@ -17,6 +17,12 @@ import type { Backend } from './store/backends/backend.ts';
 import { open_backend } from './store/backends/open.ts';
 
 const form_type = 'application/x-www-form-urlencoded';
+
+// A Content-Security-Policy header as its directives and their sources.
+const read_policy = (header: unknown) => Object.fromEntries(String(header).split(';').map((directive) => {
+  const [name, ...allowed] = directive.trim().split(/\s+/);
+  return [name, allowed];
+}));
 const digest = 'a94a8fe5ccb19ba61c4c0873d391e987982fbbd3'; // SHA-1 of "test"
 const other_digest = '356a192b7913b04c54574d18c28d46e6395428ab';
 // Every video id here starts with 76 (the hex of "v").
@@ -431,9 +437,26 @@ on_each_database((database) => {
       const error = await served.inject('/v2/select_all');
       await served.close();
       expect(page.statusCode).toBe(200);
-      expect(page.headers['content-security-policy']).toBe(content_policy(sources));
+      expect(read_policy(page.headers['content-security-policy'])).toEqual(content_policy(sources));
       expect(hidden.statusCode).toBe(404);
-      for (const reply of [page, hidden, error]) expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      for (const reply of [page, hidden, error]) {
+        expect(reply.headers).toMatchObject({
+          'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin',
+          'cross-origin-opener-policy': 'same-origin', 'x-frame-options': 'DENY',
+        });
+        expect(reply.headers['content-security-policy']).toBe(page.headers['content-security-policy']);
+      }
+    });
+
+    it.each([
+      ['over plain HTTP', [], {}, false],
+      ['over HTTPS through the trusted proxy', ['127.0.0.1'], { 'x-forwarded-proto': 'https' }, true],
+      ['with a forwarded scheme from a proxy it does not trust', [], { 'x-forwarded-proto': 'https' }, false],
+    ])('tells browsers to keep to HTTPS only for a request that came %s', async (_case, trust_proxy, headers, strict) => {
+      const served = await build_app({ config: { ...config, trust_proxy }, backend: shared_backend() });
+      const replies = [await served.inject({ url: '/healthz', headers }), await served.inject({ url: '/nowhere', headers })];
+      await served.close();
+      for (const reply of replies) expect(reply.headers['strict-transport-security']).toBe(strict ? 'max-age=31536000; includeSubDomains' : undefined);
     });
 
     it('never serves a kept reply after a write, by this service or another on the same database', async () => {

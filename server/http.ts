@@ -152,7 +152,7 @@ export async function build_app({ config, backend: given, log = false, app_dir }
   app.setErrorHandler(send_error);
   app.server.on('connect', refuse_connect);
   limit_requests(app);
-  add_security_headers(app, read_app_sources(app_dir));
+  await add_security_headers(app, read_app_sources(app_dir));
   app.setNotFoundHandler((request, reply) => send_error(new ServiceError('not_found'), request, reply));
   app.addHook('onClose', () => backend.close());
   // An OPTIONS request that is no browser's preflight is answered like one, with no body.

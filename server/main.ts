@@ -75,6 +75,9 @@ VORALUNE_SMS_URL (an SMS gateway's address with {to} and {text} in it) proves ph
 code sent by SMS, for sign-up and sign-in; VORALUNE_SMS_METHOD (GET or POST) and
 VORALUNE_SMS_DAILY_MAX (messages a day, default 2000) go with it. Build the app with the
 same setting: only whether it is set goes into the app.
+VORALUNE_BACKUP_EVERY (default 15m; 30s, 1h, ... or off) and VORALUNE_BACKUP_KEEP
+(default 24): how often serve backs the SQLite store up into <data>/backups/, and
+how many of the newest it keeps.
 The app build also takes VORALUNE_PUBLIC_URL (the address phones use, default
 http://HOST:PORT), VORALUNE_VIDEO_SITE_BASE, VORALUNE_THUMBNAIL_BASE,
 VORALUNE_BUNDLE_ID, and VORALUNE_SIMULATOR=on for test and demo builds that play a phone.`;
@@ -153,6 +156,16 @@ function sms_mismatch(built_with_codes: boolean): string {
     : 'voralune: VORALUNE_SMS_URL is set, but this app build asks for no SMS code, so nobody can sign up; build the app again with it set';
 }
 
+function backups_line(config: Config, folder: string | undefined): string {
+  if (folder !== undefined) {
+    const every = (config.backup_every_ms ?? 0) / 1000;
+    const time = every % 3600 === 0 ? `${every / 3600}h` : every % 60 === 0 ? `${every / 60}m` : `${every}s`;
+    return `voralune: backing the store up every ${time} into ${folder}, keeping the newest ${config.backup_keep}`;
+  }
+  if (config.database_url) return 'voralune: the store in PostgreSQL is not backed up by the service: schedule pg_dump for it';
+  return 'voralune: no backups while serving (VORALUNE_BACKUP_EVERY=off)';
+}
+
 async function serve(config: Config, demo: boolean, app_dir: string): Promise<number> {
   await ensure_port_free(config);
   const service = await start_service(config, { demo, log: true, app_dir });
@@ -166,6 +179,7 @@ async function serve(config: Config, demo: boolean, app_dir: string): Promise<nu
     console.log(`voralune: loaded ${service.demo_videos} demo videos; import the festival's own with `
       + `"${this_command()} import-videos FILE", which replaces them`);
   }
+  console.log(backups_line(config, service.backups));
   console.log(`voralune: serving on ${service.url} (store: ${describe_database(config)})`);
   const stop = (signal: string) => {
     console.log(`voralune: ${signal}, finishing the requests under way`);

@@ -22,26 +22,26 @@ describe('the content policy', () => {
       io_v2: 'http://192.168.1.20:8080/v2/', push_api_base: 'http://192.168.1.20:8080',
       video_site_base: 'http://127.0.0.1:8090', thumbnail_base: 'https://thumbs.example',
     };
-    expect(content_policy(read_app_sources(build_folder(JSON.stringify(sources))))).toBe([
-      "default-src 'self'",
-      "script-src 'self' http://127.0.0.1:8090",
-      'frame-src http://127.0.0.1:8090',
-      "img-src 'self' data: https://thumbs.example",
-      "font-src 'self' data:",
-      "style-src 'self' 'unsafe-inline'",
-      "connect-src 'self' http://192.168.1.20:8080 ws://192.168.1.20:8080",
-      "object-src 'none'",
-      "base-uri 'self'",
-      "frame-ancestors 'none'",
-      "form-action 'self'",
-    ].join('; '));
+    expect(content_policy(read_app_sources(build_folder(JSON.stringify(sources))))).toEqual({
+      'default-src': ["'self'"],
+      'script-src': ["'self'", 'http://127.0.0.1:8090'],
+      'frame-src': ['http://127.0.0.1:8090'],
+      'img-src': ["'self'", 'data:', 'https://thumbs.example'],
+      'font-src': ["'self'", 'data:'],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'connect-src': ["'self'", 'http://192.168.1.20:8080', 'ws://192.168.1.20:8080'],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'frame-ancestors': ["'none'"],
+      'form-action': ["'self'"],
+    });
   });
 
   it('takes the usual video site for a folder without the sources of a build', () => {
-    expect(content_policy(read_app_sources(undefined))).toBe(
-      "default-src 'self'; script-src 'self' https://www.youtube.com; frame-src https://www.youtube.com; "
-      + "img-src 'self' data: https://i.ytimg.com; font-src 'self' data:; style-src 'self' 'unsafe-inline'; "
-      + "connect-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'; form-action 'self'");
+    expect(content_policy(read_app_sources(undefined))).toMatchObject({
+      'script-src': ["'self'", 'https://www.youtube.com'], 'frame-src': ['https://www.youtube.com'],
+      'img-src': ["'self'", 'data:', 'https://i.ytimg.com'], 'connect-src': ["'self'"],
+    });
   });
 
   it.each([

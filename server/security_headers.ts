@@ -1,3 +1,4 @@
+import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { AppSources } from './app_build.ts';
 
@@ -34,14 +35,30 @@ function policy_table(sources: AppSources): Record<string, readonly string[]> {
   };
 }
 
-export function content_policy(sources: AppSources): string {
-  return Object.entries(policy_table(sources)).map(([name, allowed]) => [name, ...new Set(allowed)].join(' ')).join('; ');
+// The policy's directives, each with its allowed sources once.
+export function content_policy(sources: AppSources): Record<string, string[]> {
+  return Object.fromEntries(Object.entries(policy_table(sources)).map(([name, allowed]) => [name, [...new Set(allowed)]]));
 }
 
-// Every reply carries the page's policy, and no browser reads a reply as another type than it says.
-export function add_security_headers(app: FastifyInstance, sources: AppSources): void {
-  const policy = content_policy(sources);
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('content-security-policy', policy).header('x-content-type-options', 'nosniff');
+// Browsers keep to HTTPS for a year once they reached the festival over it; never said over
+// plain HTTP, where a festival on a LAN address has no certificate to keep to.
+const strict_transport = 'max-age=31536000; includeSubDomains';
+
+// Every reply carries the page's policy (and nothing of helmet's default one, whose
+// upgrade-insecure-requests would send a LAN festival's plain-http page to https), is read as no
+// other type than it says, and shows in no frame. Links out send only the app's origin (the video
+// site's embedded player wants to know where it is shown), and a window the app opens to another
+// site cannot reach back into it. A request that came over HTTPS, itself or through the trusted
+// proxy, is told to keep to HTTPS.
+export async function add_security_headers(app: FastifyInstance, sources: AppSources): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: content_policy(sources) },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+    xFrameOptions: { action: 'deny' },
+    strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.protocol === 'https') reply.header('strict-transport-security', strict_transport);
   });
 }

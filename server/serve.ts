@@ -8,6 +8,8 @@ import { load_demo_videos } from './import/demo.ts';
 import { busy_port } from './port_check.ts';
 import { limits } from './limits.ts';
 import { open_backend } from './store/backends/open.ts';
+import { database_file } from './store/backends/sqlite.ts';
+import { backups_folder, schedule_backups, type BackupSchedule } from './store/backends/sqlite_backups.ts';
 
 export interface Service {
   readonly app: FastifyInstance;
@@ -21,6 +23,8 @@ export interface Service {
   readonly simulator: boolean;
   // Whether that build offers sign-up and sign-in by SMS code.
   readonly sms_codes: boolean;
+  // The folder it backs the SQLite store up into while it serves, if it does.
+  readonly backups: string | undefined;
   // Stops taking requests, lets those under way finish, then closes the database.
   readonly close: () => Promise<void>;
 }
@@ -31,6 +35,16 @@ export interface ServeOptions {
   readonly demo?: boolean;
   // The folder of the app's build, served at "/" when it holds one.
   readonly app_dir?: string;
+}
+
+// On SQLite, backups while serving, as the settings say; a store in PostgreSQL is backed up with
+// its own tools.
+function start_backups(config: Config, app: FastifyInstance): BackupSchedule | undefined {
+  if (config.database_url || config.backup_every_ms === undefined) return undefined;
+  return schedule_backups({
+    store_file: database_file(config.data_dir), folder: backups_folder(config.data_dir), every_ms: config.backup_every_ms, keep: config.backup_keep,
+    failed: (line) => app.log.error(line), recovered: (line) => app.log.warn(line),
+  });
 }
 
 // The store service on the configured database, listening on HOST and PORT.
@@ -50,8 +64,14 @@ export async function start_service(config: Config, options: ServeOptions = {}):
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const sources = read_app_sources(app_dir);
+  const backups = start_backups(config, app);
+  const close = async () => {
+    await backups?.close();
+    await app.close();
+  };
   return {
     app, url: `http://${host}:${port}`, demo_videos, serves_app: app_dir !== undefined,
-    simulator: sources.simulator === true, sms_codes: sources.sms_codes === true, close: () => app.close(),
+    simulator: sources.simulator === true, sms_codes: sources.sms_codes === true,
+    backups: backups && backups_folder(config.data_dir), close,
   };
 }

@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { make_operations } from '../app/store/operations.ts';
 import { create_store_request } from '../app/store/request.ts';
 import { data_checker } from '../app/store/result.ts';
@@ -26,7 +26,11 @@ afterEach(() => {
 });
 
 async function voralune(data_dir: string, ...args: string[]): Promise<{ code: number; output: string }> {
-  const run = promisify(execFile)(process.execPath, [bin, ...args], { env: { ...process.env, ...test_secrets, VORALUNE_DATA: data_dir } });
+  return voralune_with({ VORALUNE_DATA: data_dir }, ...args);
+}
+
+async function voralune_with(env: Record<string, string>, ...args: string[]): Promise<{ code: number; output: string }> {
+  const run = promisify(execFile)(process.execPath, [bin, ...args], { env: { ...process.env, ...test_secrets, ...env } });
   return run.then(({ stdout, stderr }) => ({ code: 0, output: stdout + stderr }), (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, output: error.stdout + error.stderr }));
 }
 
@@ -74,6 +78,28 @@ describe('a backup', () => {
     expect(await voralune(data, 'restore', '--force', join(folder, 'backup.sqlite'))).toMatchObject({ code: 0, output: expect.stringContaining(`restored ${copied.length} records`) });
     const restored = await spawn_service({ ...test_secrets, VORALUNE_DATA: data });
     expect(await like_ids(restored)).toEqual(copied);
+    await restored.stop('SIGTERM');
+  });
+
+  it('taken by the service while it serves, every few seconds, is one that restore takes', { timeout: 60_000 }, async () => {
+    const data = join(folder, 'data');
+    expect(await voralune_with({ VORALUNE_DATA: data, VORALUNE_BACKUP_EVERY: '2' }, 'serve')).toMatchObject({
+      code: 1, output: expect.stringContaining('VORALUNE_BACKUP_EVERY: "2" is not a time'),
+    });
+    const service = await spawn_service({ ...test_secrets, VORALUNE_DATA: data, VORALUNE_BACKUP_EVERY: '2s' });
+    const store = make_operations(create_store_request({ io_v2: `${service.url}/v2/`, token: test_secrets.VORALUNE_ADMIN_KEY, project_name: 'voralune' }));
+    await store.insert_video_like(appid, test_id('v1'), test_id('u1'), '1');
+    const backups = join(data, 'backups');
+    const taken = () => readdirSync(backups).filter((name) => name.endsWith('.sqlite'));
+    await vi.waitFor(() => expect(taken()).not.toHaveLength(0), { timeout: 30_000, interval: 200 });
+    expect(service.output()).toContain(`backing the store up every 2s into ${backups}, keeping the newest 24`);
+    await service.stop('SIGTERM');
+
+    const file = join(backups, taken().at(-1)!);
+    expect(await voralune(data, 'restore', '--force', file)).toMatchObject({ code: 0, output: expect.stringContaining(`from ${file}`) });
+    const restored = await spawn_service({ ...test_secrets, VORALUNE_DATA: data, VORALUNE_BACKUP_EVERY: 'off' });
+    expect(await like_ids(restored)).toHaveLength(1);
+    expect(restored.output()).toContain('no backups while serving');
     await restored.stop('SIGTERM');
   });
 });

@@ -6,11 +6,10 @@ import Dialog from 'framework7/components/dialog';
 import Preloader from 'framework7/components/preloader';
 import Toast from 'framework7/components/toast';
 
-import 'framework7/css';
+import './framework_splash.less';
 import 'framework7/components/dialog/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/toast/css';
-import 'material-icons/iconfont/filled.css';
 
 Framework7.use([Dialog, Preloader, Toast]);
 
