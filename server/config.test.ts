@@ -72,7 +72,7 @@ describe('load_config', () => {
   });
 
   it('accepts a REST key with Base64 padding', () => {
-    const key = `${'Ab+/'.repeat(11)}AB==`;
+    const key = 'vN3q+J0dWc8tYb/6Hk2ZpR7LxE1sQf4aGm9uCi5oT0wXy9==';
     expect(load_config({ VORALUNE_DATA: folder, VORALUNE_PUSH_REST_KEY: key }).push_rest_key).toBe(key);
   });
 
@@ -81,7 +81,8 @@ describe('load_config', () => {
     writeFileSync(file, JSON.stringify({ token: 'not hex' }), { mode: 0o600 });
     expect(() => load_config({ VORALUNE_DATA: folder })).toThrow(`"token" in ${file}`);
     writeFileSync(file, JSON.stringify({ admin_key: '0'.repeat(64) }));
-    expect(() => load_config({ VORALUNE_DATA: folder })).toThrow(`"admin_key" in ${file} uses only 1 different character,`);
+    expect(() => load_config({ VORALUNE_DATA: folder })).toThrow(`"admin_key" in ${file} is no random key (it holds 64 of the same character in a row)`);
+    expect(() => load_config({ VORALUNE_DATA: folder })).toThrow('voralune new-secrets');
     writeFileSync(file, '{ half');
     expect(() => load_config({ VORALUNE_DATA: folder })).toThrow(file);
   });
