@@ -20,6 +20,7 @@ import { answer_as_visitor } from './store/as_visitor.ts';
 import type { Backend } from './store/backends/backend.ts';
 import { error_body, ServiceError, type ErrorCode } from './store/errors.ts';
 import { is_store_fault, watch_faults } from './store/fault_watch.ts';
+import { once_a_minute, type SayOnce } from './store/once_a_minute.ts';
 import { compress_threshold, pick_encoding, type Payload } from './store/payload.ts';
 import { parse_request, to_query } from './store/protocol.ts';
 import { create_reply_cache } from './store/reply_cache.ts';
@@ -51,9 +52,17 @@ function service_error(error: FastifyError | ServiceError): ServiceError {
   return new ServiceError(status >= 400 && status < 500 ? 'bad_request' : 'internal');
 }
 
-function send_error(error: FastifyError | ServiceError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+// Refusals that a flood brings by the thousand: a full hashing line, and the limits.
+function is_flood_refusal(error: ServiceError): boolean {
+  return error.status === 429 || error.code === 'busy';
+}
+
+// Store faults are logged by their watch and floods' refusals once a minute per cause (`say`),
+// not once per request; other failures line by line.
+function send_error(error: FastifyError | ServiceError, request: FastifyRequest, reply: FastifyReply, say?: SayOnce): FastifyReply {
   const answer = service_error(error);
-  if (answer.status >= 500 && !is_store_fault(answer)) request.log.error({ err: error }, 'request failed');
+  if (say && is_flood_refusal(answer)) say(answer.code, `the store refuses (${answer.code}) a request from ${request.ip}: ${answer.message}`, 'requests refused');
+  else if (answer.status >= 500 && !is_store_fault(answer)) request.log.error({ err: error }, 'request failed');
   return reply.code(answer.status).headers(answer.headers).send(error_body(answer));
 }
 
@@ -143,10 +152,10 @@ async function store_routes(app: FastifyInstance, { backend, keys }: { backend: 
 export async function build_app({ config, backend: given, log = false, app_dir }: AppOptions): Promise<FastifyInstance> {
   const trustProxy = config.trust_proxy.length > 0 ? [...config.trust_proxy] : false;
   const app = Fastify({ ...server_limits, trustProxy, logger: log_options(log, config), frameworkErrors: send_error, clientErrorHandler: client_error });
-  // Store faults are logged by the watch, once a minute at most, not once per request they fail.
   const faults = watch_faults(given, (line) => app.log.error(line));
   const { backend } = faults;
-  app.setErrorHandler(send_error);
+  const say = once_a_minute((line) => app.log.warn(line));
+  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => send_error(error, request, reply, say));
   app.server.on('connect', refuse_connect);
   limit_requests(app);
   add_security_headers(app, read_app_sources(app_dir));
