@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { collection_names, collections, type CollectionName } from '../app/store/collections.ts';
 import { condition_of, families, family_names, type FamilyName } from '../app/store/families.ts';
 import { build_request } from '../app/store/request.ts';
+import { merge_cookies } from '../test/cookie_jar.ts';
 import { test_id } from '../test/ids.ts';
 import { on_each_database, type FreshStore } from '../test/store_backends.ts';
 import { load_config, type Config } from './config.ts';
@@ -56,7 +57,7 @@ on_each_database((database) => {
   let config: Config;
   let app: FastifyInstance;
   let calls: string[];
-  // The session cookie of the one browser a test plays, as its replies set it.
+  // The cookies of the one browser a test plays, as its replies set them.
   let cookie: string | undefined;
 
   // Notes every backend call, so a refusal can be shown to read and write nothing.
@@ -88,8 +89,7 @@ on_each_database((database) => {
       ...(cookie === undefined ? {} : { cookie }),
     };
     const response = await app.inject({ method: request.method, url: request.url, headers, ...(request.body === undefined ? {} : { payload: request.body }) });
-    const set = response.headers['set-cookie'];
-    if (typeof set === 'string') cookie = set.split(';')[0];
+    cookie = merge_cookies(cookie, response.headers['set-cookie']);
     return { status: response.statusCode, body: response.json() };
   }
 
@@ -306,7 +306,7 @@ on_each_database((database) => {
 
     it('gives every browser a session cookie that scripts cannot read and other sites cannot send', async () => {
       const response = await app.inject({ url: build_request({ io_v2: '/v2/', token: config.token, project_name: 'voralune' }, 'select_all', 'video', config.appid, []).url });
-      expect(response.headers['set-cookie']).toMatch(/^voralune_session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=2592000; HttpOnly; SameSite=Strict$/);
+      expect([response.headers['set-cookie']].flat()).toEqual([expect.stringMatching(/^voralune_session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=2592000; HttpOnly; SameSite=Strict$/)]);
     });
   });
 

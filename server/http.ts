@@ -24,8 +24,12 @@ import { once_a_minute, type SayOnce } from './store/once_a_minute.ts';
 import { compress_threshold, pick_encoding, type Payload } from './store/payload.ts';
 import { parse_request, to_query } from './store/protocol.ts';
 import { create_reply_cache } from './store/reply_cache.ts';
-import { create_request_limits } from './store/request_limits.ts';
-import { open_session, type Session } from './store/sessions.ts';
+import { cookie_key, type CookieJar } from './store/cookies.ts';
+import { trusted_device } from './store/device_cookie.ts';
+import { open_own_logins } from './store/own_logins.ts';
+import { from_own_page } from './store/own_origin.ts';
+import { create_request_limits, type RequestLimits } from './store/request_limits.ts';
+import { open_session } from './store/sessions.ts';
 import { create_write_budget, type WriteBudget } from './store/write_budget.ts';
 
 export interface AppOptions {
@@ -106,14 +110,41 @@ async function send_payload(request: FastifyRequest, reply: FastifyReply, payloa
 
 const app_fields = (collection: CollectionName) => reply_fields('app', collection);
 
-// The browser's session: the cookie it sent, and the one the reply sets where it needs a new one.
-function session_of(backend: Backend, request: FastifyRequest, reply: FastifyReply): Session {
-  return open_session(backend, {
+// The cookies of one reply, each set once: a session bound during the request replaces the new
+// one given at its start.
+function cookie_jar(request: FastifyRequest, reply: FastifyReply): CookieJar {
+  const set = new Map<string, string>();
+  return {
     cookie_header: request.headers.cookie,
     secure: request.protocol === 'https',
-    // Fastify adds each set-cookie to the earlier ones; a bound session replaces the new one.
-    set_cookie: (header) => void reply.removeHeader('set-cookie').header('set-cookie', header),
-  });
+    set_cookie: (name, header) => {
+      set.set(name, header);
+      reply.removeHeader('set-cookie').header('set-cookie', [...set.values()]);
+    },
+  };
+}
+
+// What the store's requests need of the service's settings.
+interface StoreSettings {
+  readonly keys: StoreKeys;
+  // Origins besides the service's own whose pages may sign a browser in.
+  readonly origins: readonly string[];
+  readonly cookie_key: Buffer;
+}
+
+// A browser's session and its own login records, where the app's key asks, under the rules of
+// this request: only a page of the app signs the browser in, and each sign-in counts against its
+// address.
+function visit_of(request: FastifyRequest, reply: FastifyReply, backend: Backend, settings: StoreSettings, limits: RequestLimits) {
+  const jar = cookie_jar(request, reply);
+  const allowed = new Set([`${request.protocol}://${request.host}`, ...settings.origins]);
+  const may_bind = from_own_page({ origin: request.headers.origin, 'sec-fetch-site': one_header(request.headers['sec-fetch-site']) }, allowed);
+  const session = open_session(backend, jar, { may_bind, admit_sign_in: () => limits.admit_sign_in(request.ip), cookie_key: settings.cookie_key });
+  return { session, logins: open_own_logins(settings.cookie_key, jar) };
+}
+
+function one_header(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(',') : value;
 }
 
 // One wildcard route: the protocol reads the raw target itself, segment by segment, and every
@@ -121,10 +152,10 @@ function session_of(backend: Backend, request: FastifyRequest, reply: FastifyRep
 // held to its grants after the request is checked and before anything is read, sign-ins,
 // sign-ups and lookups by phone to their limits, and its writes to the visitor its session
 // signed in as.
-async function store_routes(app: FastifyInstance, { backend, keys }: { backend: Backend; keys: StoreKeys }): Promise<void> {
+async function store_routes(app: FastifyInstance, { backend, settings }: { backend: Backend; settings: StoreSettings }): Promise<void> {
   const budget = create_write_budget(write_budget_bytes);
   const answer = create_reply_cache(backend, reply_cache_bytes, budget);
-  const limited = create_request_limits(await backend.shared_counts());
+  const limited = create_request_limits(await backend.limit_counts());
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limits.body_bytes }, (_request, body, done) => done(null, body));
   app.route({
@@ -134,16 +165,17 @@ async function store_routes(app: FastifyInstance, { backend, keys }: { backend: 
     handler: async (request, reply) => {
       const body = Buffer.isBuffer(request.body) ? request.body : undefined;
       const parsed = parse_request({ method: request.method, url: request.raw.url ?? '', content_type: request.headers['content-type'], body });
-      const holder = check_access(parsed.values, keys);
+      const holder = check_access(parsed.values, settings.keys);
       const query = to_query(parsed);
       if (holder === 'app') check_app_key_grant(parsed, query.collection);
-      const session = holder === 'app' ? session_of(backend, request, reply) : undefined;
+      const visit = holder === 'app' ? visit_of(request, reply, backend, settings, limited) : undefined;
       // A client that has gone before its records were read is answered nothing.
       const asker = { connected: () => !reply.raw.destroyed, encoding: pick_encoding(request.headers['accept-encoding']) };
-      const run = () => (session
-        ? answer_as_visitor({ backend, answer: (q, fields) => answer(q, fields, asker), session, fields: app_fields }, parsed.family, query)
+      const run = () => (visit
+        ? answer_as_visitor({ backend, answer: (q, fields) => answer(q, fields, asker), fields: app_fields, ...visit }, parsed.family, query)
         : answer(query, reply_fields(holder, query.collection), asker));
-      const payload = await limited({ address: request.ip, holder, query, session: session?.key }, run);
+      const device = (phone: string) => trusted_device(settings.cookie_key, request.headers.cookie, phone);
+      const payload = await limited.run({ address: request.ip, holder, query, session: visit?.session, device }, run);
       return payload ? send_payload(request, reply, payload, budget) : reply.hijack();
     },
   });
@@ -177,7 +209,7 @@ export async function build_app({ config, backend: given, log = false, app_dir }
     });
     return { status: 'ok' };
   });
-  await app.register(store_routes, { prefix: '/v2', backend, keys: config });
+  await app.register(store_routes, { prefix: '/v2', backend, settings: { keys: config, origins: config.origins, cookie_key: cookie_key(config.admin_key) } });
   const { database_url } = config;
   const peers = database_url ? (deliver: Deliver) => create_pg_peers(database_url, deliver, (text) => app.log.warn(text)) : undefined;
   const sockets = { per_address: limits.sockets_per_address, in_all: relay_socket_bound() };

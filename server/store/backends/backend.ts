@@ -63,9 +63,11 @@ export interface Backend {
   insert_comment(record: StoredRecord): Promise<StoredRecord>;
   spend(collection: 'video_like' | 'video_comment', condition: Condition, user_id: string): Promise<boolean>;
   // Sessions by the digest of their cookie: the visitor one is bound to, if it was bound after
-  // `born_after` (ms since the epoch); binding one; ending one.
+  // `born_after` (ms since the epoch); binding one; the digests of a visitor's sessions bound
+  // after `born_after`, newest first; ending one.
   find_session(hash: string, born_after: number): Promise<string | undefined>;
   bind_session(hash: string, user_id: string, now: number, born_after: number): Promise<void>;
+  sessions_of(user_id: string, born_after: number): Promise<string[]>;
   end_session(hash: string): Promise<void>;
   // The voters' roster: whether a phone may sign up ('open' while the roster holds no number, else
   // the student number it is listed with, or undefined for a number off the roster); every entry,
@@ -79,10 +81,13 @@ export interface Backend {
   // account, its login records and its sessions, in one transaction; answers how many records
   // went from each table.
   remove_visitor(user: StoredRecord, account: boolean): Promise<Map<string, number>>;
-  // Where the limits keep their counts when every process of the festival must count against the
-  // same figures (PostgreSQL, which several processes share); none where one process serves the
-  // store, which counts in its own memory.
-  shared_counts(): Promise<CountStore | undefined>;
+  // Where the limits keep their counts. `rare`: those of failed sign-ins and other costly
+  // events, in the store itself, where no other traffic can push them out, a restart keeps them,
+  // and every process of a festival on PostgreSQL counts against the same figures. `frequent`:
+  // those of lookups, which every video page makes, in the store too where several processes
+  // share it (PostgreSQL), and none where one process serves the store, which keeps them in its
+  // own memory rather than write to its file at every lookup.
+  limit_counts(): Promise<{ readonly rare: CountStore; readonly frequent: CountStore | undefined }>;
   // Resolves when the database answers a trivial query.
   health(): Promise<void>;
   close(): Promise<void>;
