@@ -71,6 +71,12 @@ describe('load_config', () => {
     expect(() => load_config({ VORALUNE_DATA: folder, [name]: value })).toThrow(name);
   });
 
+  it('refuses a socket together with proxies to trust by address, and one whose path is too long for a socket', () => {
+    expect(() => load_config({ VORALUNE_DATA: folder, VORALUNE_SOCKET: '/run/voralune-1/service.sock', VORALUNE_TRUST_PROXY: '127.0.0.1' })).toThrow('leave VORALUNE_TRUST_PROXY out');
+    expect(() => load_config({ VORALUNE_DATA: folder, VORALUNE_SOCKET: `/run/${'v'.repeat(120)}.sock` })).toThrow('VORALUNE_SOCKET');
+    expect(load_config({ VORALUNE_DATA: folder, VORALUNE_SOCKET: '/run/voralune-1/service.sock' }).socket).toBe('/run/voralune-1/service.sock');
+  });
+
   it('accepts a REST key with Base64 padding', () => {
     const key = 'vN3q+J0dWc8tYb/6Hk2ZpR7LxE1sQf4aGm9uCi5oT0wXy9==';
     expect(load_config({ VORALUNE_DATA: folder, VORALUNE_PUSH_REST_KEY: key }).push_rest_key).toBe(key);

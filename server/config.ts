@@ -7,6 +7,9 @@ import { weakness } from './weak_keys.ts';
 export interface Config {
   readonly host: string;
   readonly port: number;
+  // A Unix socket to listen on instead of HOST and PORT, behind a proxy on the same machine that
+  // alone may open it: the proxy's X-Forwarded-For and X-Forwarded-Proto are then believed.
+  readonly socket?: string | undefined;
   readonly data_dir: string;
   // A PostgreSQL server to keep the store in, instead of the SQLite file in the data folder.
   readonly database_url?: string | undefined;
@@ -164,6 +167,19 @@ function read_trust_proxy(text: string | undefined): string[] {
   return entries;
 }
 
+// Linux takes socket paths of up to 107 bytes.
+const longest_socket_path = 107;
+
+function read_socket(text: string | undefined, trust_proxy: readonly string[]): string | undefined {
+  if (!text) return undefined;
+  const path = resolve(text);
+  if (Buffer.byteLength(path) > longest_socket_path) throw new ConfigError(`VORALUNE_SOCKET: ${path} is longer than the ${longest_socket_path} bytes a socket's path may be; choose a shorter one`);
+  if (trust_proxy.length > 0) {
+    throw new ConfigError('VORALUNE_TRUST_PROXY names the proxies of a service on a TCP port; on VORALUNE_SOCKET the proxy that opens the socket is believed, so leave VORALUNE_TRUST_PROXY out');
+  }
+  return path;
+}
+
 function read_database_url(text: string | undefined): string | undefined {
   if (!text) return undefined;
   let protocol: string | undefined;
@@ -194,7 +210,8 @@ export function load_config(env: NodeJS.ProcessEnv = process.env): Config {
   const origins = read_origins(env.VORALUNE_ORIGINS);
   const database_url = read_database_url(env.DATABASE_URL);
   const trust_proxy = read_trust_proxy(env.VORALUNE_TRUST_PROXY);
+  const socket = read_socket(env.VORALUNE_SOCKET, trust_proxy);
   const data_dir = resolve(env.VORALUNE_DATA || './data');
   make_private_folder(data_dir);
-  return { host, port, data_dir, database_url, project_name: 'voralune', ...load_secrets(env, data_dir), origins, trust_proxy };
+  return { host, port, socket, data_dir, database_url, project_name: 'voralune', ...load_secrets(env, data_dir), origins, trust_proxy };
 }

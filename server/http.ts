@@ -4,7 +4,7 @@ import fastify_static from '@fastify/static';
 import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { CollectionName } from '../app/store/collections.ts';
 import { app_sources_file, read_app_sources } from './app_build.ts';
 import type { Config } from './config.ts';
@@ -65,7 +65,7 @@ function is_flood_refusal(error: ServiceError): boolean {
 // not once per request; other failures line by line.
 function send_error(error: FastifyError | ServiceError, request: FastifyRequest, reply: FastifyReply, say?: SayOnce): FastifyReply {
   const answer = service_error(error);
-  if (say && is_flood_refusal(answer)) say(answer.code, `the store refuses (${answer.code}) a request from ${request.ip}: ${answer.message}`, 'requests refused');
+  if (say && is_flood_refusal(answer)) say(answer.code, `the store refuses (${answer.code}) a request from ${address_of(request)}: ${answer.message}`, 'requests refused');
   else if (answer.status >= 500 && !is_store_fault(answer)) request.log.error({ err: error }, 'request failed');
   return reply.code(answer.status).headers(answer.headers).send(error_body(answer));
 }
@@ -139,7 +139,7 @@ function visit_of(request: FastifyRequest, reply: FastifyReply, backend: Backend
   const jar = cookie_jar(request, reply);
   const allowed = new Set([`${request.protocol}://${request.host}`, ...settings.origins]);
   const may_bind = from_own_page({ origin: request.headers.origin, 'sec-fetch-site': one_header(request.headers['sec-fetch-site']) }, allowed);
-  const session = open_session(backend, jar, { may_bind, admit_sign_in: () => limits.admit_sign_in(request.ip), cookie_key: settings.cookie_key });
+  const session = open_session(backend, jar, { may_bind, admit_sign_in: () => limits.admit_sign_in(address_of(request)), cookie_key: settings.cookie_key });
   return { session, logins: open_own_logins(settings.cookie_key, jar) };
 }
 
@@ -175,14 +175,27 @@ async function store_routes(app: FastifyInstance, { backend, settings }: { backe
         ? answer_as_visitor({ backend, answer: (q, fields) => answer(q, fields, asker), fields: app_fields, ...visit }, parsed.family, query)
         : answer(query, reply_fields(holder, query.collection), asker));
       const device = (phone: string) => trusted_device(settings.cookie_key, request.headers.cookie, phone);
-      const payload = await limited.run({ address: request.ip, holder, query, session: visit?.session, device }, run);
+      const payload = await limited.run({ address: address_of(request), holder, query, session: visit?.session, device }, run);
       return payload ? send_payload(request, reply, payload, budget) : reply.hijack();
     },
   });
 }
 
+// Whose X-Forwarded-For and X-Forwarded-Proto are believed: on a socket, the proxy that opens it
+// (the one hop nearest, whatever a phone sent before it); on a port, the proxies configured.
+function trusted_proxy(config: Config): FastifyServerOptions['trustProxy'] {
+  if (config.socket) return (_address: string, hop: number) => hop < 1;
+  return config.trust_proxy.length > 0 ? [...config.trust_proxy] : false;
+}
+
+// The client's address; a request through the socket that names none (the proxy's own health
+// check) counts as the proxy's.
+function address_of(request: FastifyRequest): string {
+  return (request.ip as string | undefined) ?? 'the socket';
+}
+
 export async function build_app({ config, backend: given, log = false, app_dir }: AppOptions): Promise<FastifyInstance> {
-  const trustProxy = config.trust_proxy.length > 0 ? [...config.trust_proxy] : false;
+  const trustProxy = trusted_proxy(config);
   const app = Fastify({ ...server_limits, trustProxy, logger: log_options(log, config), frameworkErrors: send_error, clientErrorHandler: client_error });
   const faults = watch_faults(given, (line) => app.log.error(line));
   const { backend } = faults;
