@@ -440,7 +440,8 @@ on_each_database((database) => {
       ['a client that is no browser', {}, 200],
       ['a page of the app itself', { host: 'festival.test', 'sec-fetch-site': 'same-origin' }, 200],
       ['a page of the app that names its origin', { host: 'festival.test', origin: 'http://festival.test', 'sec-fetch-site': 'same-origin' }, 200],
-      ['a page of another site, by navigation', { host: 'festival.test', 'sec-fetch-site': 'cross-site' }, 403],
+      ['a page of another site, by navigation', { host: 'festival.test', 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'upgrade-insecure-requests': '1' }, 403],
+      ['a page of another site, by navigation over plain HTTP', { host: 'festival.test', 'upgrade-insecure-requests': '1' }, 403],
       ['a page of another site, by a fetch', { host: 'festival.test', origin: 'https://attacker.example', 'sec-fetch-site': 'cross-site' }, 403],
       ['a page of another origin of the same site', { host: 'festival.test', origin: 'http://other.festival.test', 'sec-fetch-site': 'same-site' }, 403],
     ])('from %s, answers the sign-in and binds the session only from the app: a vote then answers %i', async (_from, headers, vote) => {
