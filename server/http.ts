@@ -161,7 +161,7 @@ function one_header(value: string | string[] | undefined): string | undefined {
 async function store_routes(app: FastifyInstance, { backend, settings }: { backend: Backend; settings: StoreSettings }): Promise<void> {
   const budget = create_write_budget(write_budget_bytes);
   const answer = create_reply_cache(backend, reply_cache_bytes, budget);
-  const limited = create_request_limits(await backend.limit_counts());
+  const limited = create_request_limits({ rare: await backend.stored_counts(), frequent: await backend.shared_counts() });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limits.body_bytes }, (_request, body, done) => done(null, body));
   app.route({

@@ -16,7 +16,7 @@ on_each_database((database) => {
 
   const open_two = async () => {
     backends = [await open_backend(load_config(place.env)), await open_backend(load_config(place.env))];
-    counts = await Promise.all(backends.map(async (backend) => (await backend.limit_counts()).rare));
+    counts = await Promise.all(backends.map((backend) => backend.stored_counts()));
   };
 
   beforeEach(async () => {

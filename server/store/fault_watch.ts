@@ -17,7 +17,7 @@ const kinds: Readonly<Record<Operation, Kind | undefined>> = {
   select: 'read', select_json: 'read', count_by: 'read', version: 'read', find_session: 'read', sessions_of: 'read', roster_check: 'read', roster: 'read',
   roster_summary: 'read', insert: 'write', update: 'write', remove: 'write', insert_star: 'write', insert_comment: 'write', spend: 'write',
   bind_session: 'write', end_session: 'write', write_roster: 'write', remove_visitor: 'write',
-  limit_counts: undefined, health: undefined, close: undefined,
+  shared_counts: undefined, stored_counts: undefined, health: undefined, close: undefined,
 };
 
 export interface FaultWatch {

@@ -81,13 +81,13 @@ export interface Backend {
   // account, its login records and its sessions, in one transaction; answers how many records
   // went from each table.
   remove_visitor(user: StoredRecord, account: boolean): Promise<Map<string, number>>;
-  // Where the limits keep their counts. `rare`: those of failed sign-ins and other costly
-  // events, in the store itself, where no other traffic can push them out, a restart keeps them,
-  // and every process of a festival on PostgreSQL counts against the same figures. `frequent`:
-  // those of lookups, which every video page makes, in the store too where several processes
-  // share it (PostgreSQL), and none where one process serves the store, which keeps them in its
-  // own memory rather than write to its file at every lookup.
-  limit_counts(): Promise<{ readonly rare: CountStore; readonly frequent: CountStore | undefined }>;
+  // Where the limits keep their counts when every process of the festival must count against the
+  // same figures (PostgreSQL, which several processes share); none where one process serves the
+  // store, which may count in its own memory (the lookups that every video page makes).
+  shared_counts(): Promise<CountStore | undefined>;
+  // Counts kept in the store itself, on either database: where no other traffic can push them out
+  // and a restart keeps them (failed sign-ins and other costly events, which are rare).
+  stored_counts(): Promise<CountStore>;
   // Resolves when the database answers a trivial query.
   health(): Promise<void>;
   close(): Promise<void>;

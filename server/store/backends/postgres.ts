@@ -362,7 +362,8 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
       const counts = await checked_write(['video_like', 'video_star', 'video_comment', 'user_login', 'user'], user.id ?? '', removed.map(([, sql]) => sql));
       return new Map(removed.map(([table], i) => [table, counts[i] ?? 0]));
     },
-    limit_counts: async () => ({ rare: counts, frequent: counts }),
+    shared_counts: async () => counts,
+    stored_counts: async () => counts,
     async health() {
       await on_client((client) => client.query('SELECT 1'));
     },

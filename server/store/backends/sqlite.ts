@@ -290,7 +290,8 @@ export function create_sqlite_backend(file: string): Backend {
       const counts = await write_each('video_like', removed.map(([, sql]) => sql));
       return new Map(removed.map(([table], i) => [table, counts[i] ?? 0]));
     },
-    limit_counts: async () => ({ rare: counts, frequent: undefined }),
+    shared_counts: async () => undefined,
+    stored_counts: async () => counts,
     async health() {
       statement('SELECT 1').get();
     },
