@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { package_root } from '../server/package_root.ts';
 
-// deploy/rehearse.sh, run from here: PostgreSQL, service processes and Caddy on 127.0.0.1.
+// deploy/rehearse.sh, run from here: PostgreSQL, service processes on sockets, and Caddy on 127.0.0.1.
 export interface Rehearsal {
   // The HTTPS address phones open, through Caddy.
   readonly url: string;
@@ -13,8 +13,8 @@ export interface Rehearsal {
   readonly ca: Buffer;
   // The settings and secrets that every service process takes (voralune.env).
   readonly settings: Readonly<Record<string, string>>;
-  // The service processes behind Caddy, each at its own address.
-  readonly services: readonly { readonly pid: number; readonly url: string }[];
+  // The service processes behind Caddy, each on its own socket.
+  readonly services: readonly { readonly pid: number; readonly socket: string }[];
   stop(): Promise<void>;
 }
 
@@ -36,8 +36,8 @@ export async function start_rehearsal(processes: number, env: Record<string, str
   const { stdout } = await rehearse(['start', dir, String(processes)], { ...process.env, ...env });
   const lines = stdout.trim().split('\n');
   const pids = (await readFile(join(dir, 'pids'), 'utf8')).trim().split('\n').map((line) => line.split(' '));
-  const service_urls = lines.map((line) => /^rehearse: service process (\d+) at (\S+)/.exec(line)).filter((match) => match !== null);
-  const services = service_urls.map(([, number, url]) => ({ pid: Number(pids.find(([, name]) => name === `service-${number}`)?.[0]), url: url as string }));
+  const service_sockets = lines.map((line) => /^rehearse: service process (\d+) at (\S+)/.exec(line)).filter((match) => match !== null);
+  const services = service_sockets.map(([, number, socket]) => ({ pid: Number(pids.find(([, name]) => name === `service-${number}`)?.[0]), socket: socket as string }));
   return {
     url: lines.at(-1) as string,
     ca: await readFile(join(dir, 'ca.crt')),

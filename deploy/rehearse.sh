@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # A rehearsal of the festival's deployment on one machine, kept whole in one folder: a throwaway
-# PostgreSQL cluster, service processes sharing one environment file, and Caddy with its own
-# authority (tls internal) in front of them, all on 127.0.0.1.
+# PostgreSQL cluster, service processes sharing one environment file, each on a socket of its own
+# as the units run them, and Caddy with its own authority (tls internal) in front of them on
+# 127.0.0.1.
 #
 #   deploy/rehearse.sh start DIR [PROCESSES]   starts it all (2 service processes unless told);
 #                                              prints the HTTPS address on its last line
@@ -9,8 +10,9 @@
 #
 # Uses the compiled service of this checkout (npm install makes it), Debian's postgresql and caddy
 # packages. DIR holds everything: voralune.env (the settings and secrets, mode 0600), the app's
-# build, a log per process, Caddy's authority (ca.crt is its root certificate, for clients that
-# should trust it), and the process ids that stop ends. Nothing is written outside DIR, nor put
+# build, the processes' sockets (in sockets/, which only this user may enter), a log per process,
+# Caddy's authority (ca.crt is its root certificate, for clients that should trust it), and the
+# process ids that stop ends. Nothing is written outside DIR, nor put
 # into the system's trust store.
 set -euo pipefail
 
@@ -111,7 +113,7 @@ start() {
   (
     umask 077
     {
-      printf '%s\n' "VORALUNE_PUBLIC_URL=$url" "DATABASE_URL=$database_url" "VORALUNE_TRUST_PROXY=127.0.0.1" "VORALUNE_DATA=$dir/data"
+      printf '%s\n' "VORALUNE_PUBLIC_URL=$url" "DATABASE_URL=$database_url" "VORALUNE_DATA=$dir/data"
       "${voralune[@]}" new-secrets
     } >"$dir/voralune.env"
   )
@@ -122,14 +124,17 @@ start() {
   mapfile -t settings <"$dir/voralune.env"
   env "${settings[@]}" "${voralune[@]}" build-app --out "$dir/app" >"$dir/build.log" 2>&1
 
+  # Each process on a socket of its own, as the units run them, in a folder that only this user
+  # (who runs Caddy too) may enter.
   local i pid services=() pids=()
+  mkdir -m 0700 "$dir/sockets"
   for i in $(seq "$processes"); do
-    pids+=("$(launch "$dir" "service-$i" env "${settings[@]}" HOST=127.0.0.1 PORT=0 "${voralune[@]}" serve --app "$dir/app")")
+    pids+=("$(launch "$dir" "service-$i" env "${settings[@]}" VORALUNE_SOCKET="$dir/sockets/service-$i.sock" "${voralune[@]}" serve --app "$dir/app")")
   done
   for i in $(seq "$processes"); do
     pid=${pids[$((i - 1))]}
-    wait_for_line "$pid" "$dir/service-$i.log" 'serving on http://127\.0\.0\.1:[0-9]+' || fail "service process $i did not start"
-    services+=("$(sed -n -E 's|.*serving on http://(127\.0\.0\.1:[0-9]+).*|\1|p' "$dir/service-$i.log" | head -n 1)")
+    wait_for_line "$pid" "$dir/service-$i.log" 'serving on unix:' || fail "service process $i did not start"
+    services+=("unix/$dir/sockets/service-$i.sock")
   done
 
   mkdir -p "$dir/caddy/data" "$dir/caddy/config"
@@ -144,7 +149,7 @@ start() {
   trap - EXIT
 
   echo "rehearse: PostgreSQL at $database_url"
-  for i in $(seq "$processes"); do echo "rehearse: service process $i at http://${services[$((i - 1))]} (log: $dir/service-$i.log)"; done
+  for i in $(seq "$processes"); do echo "rehearse: service process $i at $dir/sockets/service-$i.sock (log: $dir/service-$i.log)"; done
   echo "rehearse: Caddy's root certificate: $dir/ca.crt; settings and secrets: $dir/voralune.env"
   echo "$url"
 }

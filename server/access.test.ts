@@ -3,12 +3,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { collection_names, collections, type CollectionName } from '../app/store/collections.ts';
 import { condition_of, families, family_names, type FamilyName } from '../app/store/families.ts';
 import { build_request } from '../app/store/request.ts';
+import { merge_cookies } from '../test/cookie_jar.ts';
 import { test_id } from '../test/ids.ts';
 import { on_each_database, type FreshStore } from '../test/store_backends.ts';
 import { load_config, type Config } from './config.ts';
 import { build_app } from './http.ts';
 import type { Backend } from './store/backends/backend.ts';
 import { open_backend } from './store/backends/open.ts';
+import { sessions_per_visitor } from './store/sessions.ts';
 
 // What the app itself calls: the operations its key must open, with the condition field each
 // sends. Nothing else may pass with the app's key.
@@ -56,7 +58,7 @@ on_each_database((database) => {
   let config: Config;
   let app: FastifyInstance;
   let calls: string[];
-  // The session cookie of the one browser a test plays, as its replies set it.
+  // The cookies of the one browser a test plays, as its replies set them.
   let cookie: string | undefined;
 
   // Notes every backend call, so a refusal can be shown to read and write nothing.
@@ -88,8 +90,7 @@ on_each_database((database) => {
       ...(cookie === undefined ? {} : { cookie }),
     };
     const response = await app.inject({ method: request.method, url: request.url, headers, ...(request.body === undefined ? {} : { payload: request.body }) });
-    const set = response.headers['set-cookie'];
-    if (typeof set === 'string') cookie = set.split(';')[0];
+    cookie = merge_cookies(cookie, response.headers['set-cookie']);
     return { status: response.statusCode, body: response.json() };
   }
 
@@ -306,7 +307,7 @@ on_each_database((database) => {
 
     it('gives every browser a session cookie that scripts cannot read and other sites cannot send', async () => {
       const response = await app.inject({ url: build_request({ io_v2: '/v2/', token: config.token, project_name: 'voralune' }, 'select_all', 'video', config.appid, []).url });
-      expect(response.headers['set-cookie']).toMatch(/^voralune_session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=2592000; HttpOnly; SameSite=Strict$/);
+      expect([response.headers['set-cookie']].flat()).toEqual([expect.stringMatching(/^voralune_session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=2592000; HttpOnly; SameSite=Strict$/)]);
     });
   });
 
@@ -418,6 +419,94 @@ on_each_database((database) => {
       expect(replies.map((reply) => reply.status).sort()).toEqual([200, 409]);
       expect(replies.find((reply) => reply.status === 409)?.body).toEqual({ error: { code: 'duplicate_record', message: expect.any(String) } });
       expect((await as_admin('select_all', collection)).body).toHaveLength(before + 1);
+    });
+  });
+
+  describe('signing in and out', () => {
+    const wrong_digest = '356a192b7913b04c54574d18c28d46e6395428ab';
+    const account = (phone: string, name = 'Ayu') => seed('user', { nrp: '5025', name, phone, year: '2022', email: '', password: digest, type: '0', jurusan: 'Sipil' });
+    // A password sign-in from this browser, with the headers its page makes it send.
+    async function sign_in(phone: string, with_digest = digest, headers: { [name: string]: string } = {}): Promise<Reply> {
+      const { url } = build_request({ io_v2: '/v2/', token: config.token, project_name: 'voralune' }, 'select_where', 'user', config.appid, ['phoneANDpassword', `${phone}AND${with_digest}`]);
+      const response = await app.inject({ url, headers: { ...headers, ...(cookie === undefined ? {} : { cookie }) } });
+      cookie = merge_cookies(cookie, response.headers['set-cookie']);
+      return { status: response.statusCode, body: response.json() };
+    }
+    const votes_as = async (user: Record) => (await as_app('insert', 'video_like', (await a_video()).id as string, user.id as string, '1')).status;
+    const login_of = (device: string, user: Record) => as_app('insert', 'user_login', device, user.name as string, user.phone as string, '2022', 'Sipil', '2026-12-23', '19:00:00');
+    const records_of = async (device: string) => (await as_admin('select_where', 'user_login', 'device_id', device)).body;
+
+    it.each([
+      ['a client that is no browser', {}, 200],
+      ['a page of the app itself', { host: 'festival.test', 'sec-fetch-site': 'same-origin' }, 200],
+      ['a page of the app that names its origin', { host: 'festival.test', origin: 'http://festival.test', 'sec-fetch-site': 'same-origin' }, 200],
+      ['a page of another site, by navigation', { host: 'festival.test', 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'upgrade-insecure-requests': '1' }, 403],
+      ['a page of another site, by navigation over plain HTTP', { host: 'festival.test', 'upgrade-insecure-requests': '1' }, 403],
+      ['a page of another site, by a fetch', { host: 'festival.test', origin: 'https://attacker.example', 'sec-fetch-site': 'cross-site' }, 403],
+      ['a page of another origin of the same site', { host: 'festival.test', origin: 'http://other.festival.test', 'sec-fetch-site': 'same-site' }, 403],
+    ])('from %s, answers the sign-in and binds the session only from the app: a vote then answers %i', async (_from, headers, vote) => {
+      const user = await account('081200000001');
+      await as_app('select_all', 'video');
+      const before = cookie;
+      const { status, body } = await sign_in('081200000001', digest, headers);
+      expect([status, (body as Record[])[0]?.id]).toEqual([200, user.id]);
+      expect(cookie === before).toBe(vote !== 200);
+      expect(await votes_as(user)).toBe(vote);
+    });
+
+    it(`ends a visitor's oldest sessions beyond ${sessions_per_visitor}, each phone signed in apart`, async () => {
+      const user = await account('081200000001');
+      const browsers: (string | undefined)[] = [];
+      for (let i = 0; i < sessions_per_visitor + 2; i += 1) {
+        cookie = undefined;
+        await sign_in('081200000001');
+        browsers.push(cookie);
+      }
+      const votes = [];
+      for (const browser of [browsers[0], browsers[1], browsers[2], browsers.at(-1)]) {
+        cookie = browser;
+        votes.push(await votes_as(user));
+      }
+      expect(votes).toEqual([403, 403, 200, 200]);
+    });
+
+    it("signs out a device's records that this browser wrote, or that are its visitor's own, and no other", async () => {
+      const [ayu, budi] = [await account('081200000001', 'Ayu'), await account('081200000002', 'Budi')];
+      // The one-time-code road: a browser signed in by no password writes its device's record.
+      cookie = undefined;
+      expect((await login_of('phone-a', ayu)).status).toBe(200);
+      const own_browser = cookie;
+      cookie = undefined;
+      expect(await as_app('remove_where', 'user_login', 'device_id', 'phone-a')).toEqual({ status: 200, body: { affected: 0 } });
+      await sign_in('081200000002');
+      expect(await as_app('remove_where', 'user_login', 'device_id', 'phone-a')).toEqual({ status: 200, body: { affected: 0 } });
+      expect(await records_of('phone-a')).toHaveLength(1);
+      cookie = own_browser;
+      expect(await as_app('remove_where', 'user_login', 'device_id', 'phone-a')).toEqual({ status: 200, body: { affected: 1 } });
+
+      // A signed-in visitor removes their own records of the device, also one another browser wrote.
+      await seed('user_login', { device_id: 'phone-b', name: 'Budi', phone: budi.phone as string });
+      await seed('user_login', { device_id: 'phone-b', name: 'Ayu', phone: ayu.phone as string });
+      cookie = undefined;
+      await sign_in('081200000002');
+      expect((await login_of('phone-b', budi)).status).toBe(200);
+      expect(await as_app('remove_where', 'user_login', 'device_id', 'phone-b')).toEqual({ status: 200, body: { affected: 2 } });
+      expect(await records_of('phone-b')).toEqual([expect.objectContaining({ phone: ayu.phone })]);
+    });
+
+    it('lets a browser that signed in as the phone before go on signing in while strangers behind its address are locked out', async () => {
+      const user = await account('081200000001');
+      await sign_in('081200000001');
+      expect((await as_app('remove_where', 'user_login', 'device_id', 'phone-a')).status).toBe(200);
+      const owner = cookie;
+      cookie = undefined;
+      for (let i = 0; i < 10; i += 1) expect((await sign_in('081200000001', wrong_digest)).body).toEqual({ Data: '0' });
+      expect((await sign_in('081200000001')).body).toMatchObject({ error: { code: 'too_many_attempts' } });
+      cookie = owner;
+      expect((await sign_in('081200000001')).status).toBe(200);
+      expect(await votes_as(user)).toBe(200);
+      for (let i = 0; i < 10; i += 1) expect((await sign_in('081200000001', wrong_digest)).body).toEqual({ Data: '0' });
+      expect((await sign_in('081200000001')).body).toMatchObject({ error: { code: 'too_many_attempts' } });
     });
   });
 

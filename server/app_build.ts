@@ -4,14 +4,15 @@ import { join } from 'node:path';
 import { env_name, read_sms_codes_on, setting_forms, type Settings } from '../app/shell/setting_forms.ts';
 import { replace_build } from './build_folder.ts';
 import { bundle_sizes, type BuiltFile, type BundleSizes } from './bundle_sizes.ts';
-import type { Config } from './config.ts';
+import { ConfigError, type Config } from './config.ts';
 import { package_root } from './package_root.ts';
 
 // The address phones use to reach this service: VORALUNE_PUBLIC_URL when given, else the host and
 // port it listens on; a service listening on every interface is reached at this machine's first
-// network address.
-export function public_address(config: Pick<Config, 'host' | 'port'>, env: NodeJS.ProcessEnv): string {
+// network address. One on a socket is reached through its proxy only, whose address it cannot know.
+export function public_address(config: Pick<Config, 'host' | 'port' | 'socket'>, env: NodeJS.ProcessEnv): string {
   if (env.VORALUNE_PUBLIC_URL) return env.VORALUNE_PUBLIC_URL.replace(/\/+$/, '');
+  if (config.socket) throw new ConfigError('a service on VORALUNE_SOCKET is reached through its proxy: set VORALUNE_PUBLIC_URL to the address phones open');
   const any = config.host === '0.0.0.0' || config.host === '::';
   const host = any ? lan_address() ?? '127.0.0.1' : config.host;
   return `http://${host.includes(':') ? `[${host}]` : host}:${config.port}`;

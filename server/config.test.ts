@@ -90,8 +90,14 @@ describe('load_config', () => {
     expect(load_config({ VORALUNE_DATA: folder, VORALUNE_BACKUP_EVERY: every, VORALUNE_BACKUP_KEEP: keep })).toMatchObject({ backup_every_ms, backup_keep });
   });
 
+  it('refuses a socket together with proxies to trust by address, and one whose path is too long for a socket', () => {
+    expect(() => load_config({ VORALUNE_DATA: folder, VORALUNE_SOCKET: '/run/voralune-1/service.sock', VORALUNE_TRUST_PROXY: '127.0.0.1' })).toThrow('leave VORALUNE_TRUST_PROXY out');
+    expect(() => load_config({ VORALUNE_DATA: folder, VORALUNE_SOCKET: `/run/${'v'.repeat(120)}.sock` })).toThrow('VORALUNE_SOCKET');
+    expect(load_config({ VORALUNE_DATA: folder, VORALUNE_SOCKET: '/run/voralune-1/service.sock' }).socket).toBe('/run/voralune-1/service.sock');
+  });
+
   it('accepts a REST key with Base64 padding', () => {
-    const key = `${'Ab+/'.repeat(11)}AB==`;
+    const key = 'vN3q+J0dWc8tYb/6Hk2ZpR7LxE1sQf4aGm9uCi5oT0wXy9==';
     expect(load_config({ VORALUNE_DATA: folder, VORALUNE_PUSH_REST_KEY: key }).push_rest_key).toBe(key);
   });
 
@@ -100,7 +106,8 @@ describe('load_config', () => {
     writeFileSync(file, JSON.stringify({ token: 'not hex' }), { mode: 0o600 });
     expect(() => load_config({ VORALUNE_DATA: folder })).toThrow(`"token" in ${file}`);
     writeFileSync(file, JSON.stringify({ admin_key: '0'.repeat(64) }));
-    expect(() => load_config({ VORALUNE_DATA: folder })).toThrow(`"admin_key" in ${file} uses only 1 different character,`);
+    expect(() => load_config({ VORALUNE_DATA: folder })).toThrow(`"admin_key" in ${file} is no random key (it holds 64 of the same character in a row)`);
+    expect(() => load_config({ VORALUNE_DATA: folder })).toThrow('voralune new-secrets');
     writeFileSync(file, '{ half');
     expect(() => load_config({ VORALUNE_DATA: folder })).toThrow(file);
   });

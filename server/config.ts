@@ -3,10 +3,14 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, sta
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { read_sms_config, type SmsConfig } from './sms/sms_config.ts';
+import { weakness } from './weak_keys.ts';
 
 export interface Config {
   readonly host: string;
   readonly port: number;
+  // A Unix socket to listen on instead of HOST and PORT, behind a proxy on the same machine that
+  // alone may open it: the proxy's X-Forwarded-For and X-Forwarded-Proto are then believed.
+  readonly socket?: string | undefined;
   readonly data_dir: string;
   // A PostgreSQL server to keep the store in, instead of the SQLite file in the data folder.
   readonly database_url?: string | undefined;
@@ -33,19 +37,23 @@ export interface Config {
 
 type SecretName = 'token' | 'admin_key' | 'appid' | 'push_app_id' | 'push_rest_key';
 
-// The secrets, their fixed forms, and how a missing one is made.
-const secrets: readonly { name: SecretName; env: string; form: string; pattern: RegExp; generate: () => string }[] = [
-  { name: 'token', env: 'VORALUNE_TOKEN', form: '24 lowercase hexadecimal characters', pattern: /^[0-9a-f]{24}$/, generate: () => randomBytes(12).toString('hex') },
+// The secrets, their fixed forms (and the bits a character of each carries), and how a missing
+// one is made.
+const secrets: readonly { name: SecretName; env: string; form: string; pattern: RegExp; bits: number; generate: () => string }[] = [
+  { name: 'token', env: 'VORALUNE_TOKEN', form: '24 lowercase hexadecimal characters', pattern: /^[0-9a-f]{24}$/, bits: 4, generate: () => randomBytes(12).toString('hex') },
   // 256 bits, and a form that no token has, so the two keys can never be the same.
-  { name: 'admin_key', env: 'VORALUNE_ADMIN_KEY', form: '64 lowercase hexadecimal characters', pattern: /^[0-9a-f]{64}$/, generate: () => randomBytes(32).toString('hex') },
-  { name: 'appid', env: 'VORALUNE_APPID', form: '24 lowercase hexadecimal characters', pattern: /^[0-9a-f]{24}$/, generate: () => randomBytes(12).toString('hex') },
+  {
+    name: 'admin_key', env: 'VORALUNE_ADMIN_KEY', form: '64 lowercase hexadecimal characters', pattern: /^[0-9a-f]{64}$/, bits: 4,
+    generate: () => randomBytes(32).toString('hex'),
+  },
+  { name: 'appid', env: 'VORALUNE_APPID', form: '24 lowercase hexadecimal characters', pattern: /^[0-9a-f]{24}$/, bits: 4, generate: () => randomBytes(12).toString('hex') },
   {
     name: 'push_app_id', env: 'VORALUNE_PUSH_APP_ID', form: 'a UUID in lowercase hexadecimal (8-4-4-4-12)',
-    pattern: /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/, generate: () => randomUUID(),
+    pattern: /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/, bits: 4, generate: () => randomUUID(),
   },
   {
     name: 'push_rest_key', env: 'VORALUNE_PUSH_REST_KEY', form: '48 characters of Base64',
-    pattern: /^(?:[A-Za-z0-9+/]{48}|[A-Za-z0-9+/]{47}=|[A-Za-z0-9+/]{46}==)$/, generate: () => randomBytes(36).toString('base64'),
+    pattern: /^(?:[A-Za-z0-9+/]{48}|[A-Za-z0-9+/]{47}=|[A-Za-z0-9+/]{46}==)$/, bits: 6, generate: () => randomBytes(36).toString('base64'),
   },
 ];
 
@@ -92,30 +100,22 @@ function write_secrets(file: string, stored: Record<string, unknown>): void {
 
 type Secret = (typeof secrets)[number];
 
-// A random key of these forms uses many different characters; one of very few, such as all
-// zeros or "abab...", is a placeholder that anyone could guess.
-const fewest_characters = 6;
-
-function is_guessable(value: string): boolean {
-  return new Set(value).size < fewest_characters;
-}
-
 function given_secret(secret: Secret, env: NodeJS.ProcessEnv, stored: Record<string, unknown>, file: string): string | undefined {
   const from_env = env[secret.env];
   const value = from_env ?? (Object.hasOwn(stored, secret.name) ? stored[secret.name] : undefined);
   const name = from_env === undefined ? `"${secret.name}" in ${file}` : secret.env;
   if (value !== undefined && (typeof value !== 'string' || !secret.pattern.test(value))) throw new ConfigError(`${name} must be ${secret.form}`);
-  if (value !== undefined && is_guessable(value)) {
-    const count = new Set(value).size;
-    throw new ConfigError(`${name} uses only ${count} different character${count === 1 ? '' : 's'}, which anyone could guess; `
-      + `give a random one, or leave it out to have one made`);
+  const weak = value === undefined ? undefined : weakness(value, secret.bits);
+  if (weak !== undefined) {
+    throw new ConfigError(`${name} is no random key (${weak}), so anyone could guess it; `
+      + 'make a set of random ones with "voralune new-secrets", or leave it out to have one made');
   }
   return value;
 }
 
 function random_secret(secret: Secret): string {
   let value = secret.generate();
-  while (is_guessable(value)) value = secret.generate();
+  while (weakness(value, secret.bits) !== undefined) value = secret.generate();
   return value;
 }
 
@@ -174,6 +174,19 @@ function read_trust_proxy(text: string | undefined): string[] {
   return entries;
 }
 
+// Linux takes socket paths of up to 107 bytes.
+const longest_socket_path = 107;
+
+function read_socket(text: string | undefined, trust_proxy: readonly string[]): string | undefined {
+  if (!text) return undefined;
+  const path = resolve(text);
+  if (Buffer.byteLength(path) > longest_socket_path) throw new ConfigError(`VORALUNE_SOCKET: ${path} is longer than the ${longest_socket_path} bytes a socket's path may be; choose a shorter one`);
+  if (trust_proxy.length > 0) {
+    throw new ConfigError('VORALUNE_TRUST_PROXY names the proxies of a service on a TCP port; on VORALUNE_SOCKET the proxy that opens the socket is believed, so leave VORALUNE_TRUST_PROXY out');
+  }
+  return path;
+}
+
 function read_database_url(text: string | undefined): string | undefined {
   if (!text) return undefined;
   let protocol: string | undefined;
@@ -230,9 +243,11 @@ export function load_config(env: NodeJS.ProcessEnv = process.env): Config {
   const sms = read_sms_config(env);
   const backup_every_ms = read_backup_every(env.VORALUNE_BACKUP_EVERY);
   const backup_keep = read_backup_keep(env.VORALUNE_BACKUP_KEEP);
+  const socket = read_socket(env.VORALUNE_SOCKET, trust_proxy);
   const data_dir = resolve(env.VORALUNE_DATA || './data');
   make_private_folder(data_dir);
   return {
-    host, port, data_dir, database_url, project_name: 'voralune', ...load_secrets(env, data_dir), origins, trust_proxy, sms, backup_every_ms, backup_keep,
+    host, port, socket, data_dir, database_url, project_name: 'voralune', ...load_secrets(env, data_dir), origins, trust_proxy, sms,
+    backup_every_ms, backup_keep,
   };
 }

@@ -1,10 +1,12 @@
-import { createServer } from 'node:net';
+import { lstatSync, rmSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
 import type { Config } from './config.ts';
 
 // Checked before anything is built or opened, so that a second start on a port taken (by a
 // running festival, most likely) changes nothing of what that festival serves. Port 0 asks for
-// any free port and is always free.
-export async function ensure_port_free({ host, port }: Pick<Config, 'host' | 'port'>): Promise<void> {
+// any free port and is always free. A service on a socket checks its socket instead.
+export async function ensure_port_free({ host, port, socket }: Pick<Config, 'host' | 'port' | 'socket'>): Promise<void> {
+  if (socket) return ensure_socket_free(socket);
   if (port === 0) return;
   const probe = createServer();
   await new Promise<void>((resolve, reject) => {
@@ -20,4 +22,33 @@ export function busy_port(host: string, port: number, code = 'EADDRINUSE'): Erro
   const why = code === 'EACCES' ? 'may not be used by this user' : 'is in use (is a festival already running there?)';
   const other = port === 65535 ? 8081 : port + 1;
   return new Error(`port ${port} on ${host} ${why}; start another festival on another port, with its own data folder: for example VORALUNE_DATA=./data-${other} PORT=${other} npm start`);
+}
+
+export function busy_socket(path: string): Error {
+  return new Error(`the socket ${path} is in use (is a service already running there?); give each service process a socket of its own`);
+}
+
+function answers(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = connect(path);
+    probe.once('connect', () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once('error', () => resolve(false));
+  });
+}
+
+// A socket that no service answers on was left by one that was killed, and goes; one that answers
+// is a running service's. Any other file there is left alone.
+async function ensure_socket_free(path: string): Promise<void> {
+  let found;
+  try {
+    found = lstatSync(path);
+  } catch {
+    return;
+  }
+  if (!found.isSocket()) throw new Error(`${path} is no socket; VORALUNE_SOCKET must name a path where the service may make its socket`);
+  if (await answers(path)) throw busy_socket(path);
+  rmSync(path, { force: true });
 }

@@ -1,11 +1,11 @@
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { read_app_sources } from './app_build.ts';
 import type { Config } from './config.ts';
 import { build_app } from './http.ts';
 import { load_demo_videos } from './import/demo.ts';
-import { busy_port } from './port_check.ts';
+import { busy_port, busy_socket } from './port_check.ts';
 import { limits } from './limits.ts';
 import { open_backend } from './store/backends/open.ts';
 import { database_file } from './store/backends/sqlite.ts';
@@ -13,7 +13,7 @@ import { backups_folder, schedule_backups, type BackupSchedule } from './store/b
 
 export interface Service {
   readonly app: FastifyInstance;
-  // The address it listens on, such as "http://127.0.0.1:8080".
+  // The address it listens on, such as "http://127.0.0.1:8080", or "unix:/run/voralune-1/service.sock".
   readonly url: string;
   // How many demo videos it loaded before taking requests.
   readonly demo_videos: number;
@@ -47,22 +47,42 @@ function start_backups(config: Config, app: FastifyInstance): BackupSchedule | u
   });
 }
 
-// The store service on the configured database, listening on HOST and PORT.
+// Listens on the socket, which only the service's user and the socket's group (that of the folder
+// it is in, where that folder hands its group on) may open, or on HOST and PORT; answers the address.
+async function listen(app: FastifyInstance, config: Config): Promise<string> {
+  if (config.socket) {
+    try {
+      await app.listen({ path: config.socket, backlog: limits.connection_backlog });
+    } catch (error) {
+      throw (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? busy_socket(config.socket) : error;
+    }
+    chmodSync(config.socket, 0o660);
+    return `unix:${config.socket}`;
+  }
+  try {
+    await app.listen({ host: config.host, port: config.port, backlog: limits.connection_backlog });
+  } catch (error) {
+    throw (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? busy_port(config.host, config.port) : error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  return `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
+}
+
+// The store service on the configured database, listening on its socket, or HOST and PORT.
 export async function start_service(config: Config, options: ServeOptions = {}): Promise<Service> {
   const backend = await open_backend(config);
   const app_dir = options.app_dir && existsSync(join(options.app_dir, 'index.html')) ? options.app_dir : undefined;
   const app = await build_app({ config, backend, log: options.log ?? false, app_dir });
   let demo_videos = 0;
+  let url: string;
   try {
     if (options.demo) demo_videos = await load_demo_videos(backend);
-    await app.listen({ host: config.host, port: config.port, backlog: limits.connection_backlog });
+    url = await listen(app, config);
   } catch (error) {
     await app.close();
-    throw (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? busy_port(config.host, config.port) : error;
+    throw error;
   }
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const sources = read_app_sources(app_dir);
   const backups = start_backups(config, app);
   const close = async () => {
@@ -70,7 +90,7 @@ export async function start_service(config: Config, options: ServeOptions = {}):
     await app.close();
   };
   return {
-    app, url: `http://${host}:${port}`, demo_videos, serves_app: app_dir !== undefined,
+    app, url, demo_videos, serves_app: app_dir !== undefined,
     simulator: sources.simulator === true, sms_codes: sources.sms_codes === true,
     backups: backups && backups_folder(config.data_dir), close,
   };

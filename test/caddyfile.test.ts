@@ -115,14 +115,14 @@ function example_settings(): Record<string, string> {
 }
 
 describe('the Caddyfile', () => {
-  it('takes the example settings of deploy/caddy.env: a public certificate for the organiser\'s e-mail, every process listed', async () => {
+  it('takes the example settings of deploy/caddy.env: a public certificate for the organiser\'s e-mail, every process\'s socket listed', async () => {
     const { stdout } = await promisify(execFile)('caddy', ['adapt', '--config', 'deploy/Caddyfile'], { env: { ...process.env, HOME: folder, ...example_settings() } });
     const config = JSON.parse(stdout) as { apps: { tls: { automation: { policies: unknown } }; http: { servers: { srv0: { listen: string[] } } } } };
     expect(config.apps.tls.automation.policies).toEqual([
       { subjects: ['festival.example.org'], issuers: expect.arrayContaining([{ module: 'acme', email: 'organiser@example.org' }]) },
     ]);
     expect(config.apps.http.servers.srv0.listen).toEqual([':443']);
-    expect(stdout).toContain('"upstreams":[{"dial":"127.0.0.1:8080"},{"dial":"127.0.0.1:8081"}]');
+    expect(stdout).toContain('"upstreams":[{"dial":"unix//run/voralune-1/service.sock"},{"dial":"unix//run/voralune-2/service.sock"}]');
   });
 
   it('tells the service the phone\'s own address and https, whatever the phone sent as forwarded', async () => {

@@ -30,10 +30,10 @@ async function verify(unit_dir: string, unit: string): Promise<string> {
 }
 
 describe.skipIf(missing)(`the systemd units${missing ? ` (skipped: ${missing})` : ''}`, () => {
-  it('a service process, by its port', async () => {
+  it('a service process, by its number', async () => {
     folder = mkdtempSync(join(tmpdir(), 'voralune-units-'));
-    copyFileSync('deploy/voralune@.service', join(folder, 'voralune@8080.service'));
-    await expect(verify(folder, 'voralune@8080.service')).resolves.toBe('');
+    copyFileSync('deploy/voralune@.service', join(folder, 'voralune@1.service'));
+    await expect(verify(folder, 'voralune@1.service')).resolves.toBe('');
   });
 
   it.skipIf(!existsSync(debian_caddy))('Debian\'s caddy.service with the festival\'s settings', async () => {

@@ -2,6 +2,7 @@ import { password_digest } from '../app/accounts/password_digest.ts';
 import { make_operations, type Operations } from '../app/store/operations.ts';
 import { create_store_request, type Fetch } from '../app/store/request.ts';
 import { data_checker, type StoreRecord } from '../app/store/result.ts';
+import { merge_cookies } from './cookie_jar.ts';
 
 export interface StoreKeys {
   readonly token: string;
@@ -9,15 +10,14 @@ export interface StoreKeys {
   readonly appid: string;
 }
 
-// A fetch that keeps the store's session cookie from one request to the next, as a browser does.
+// A fetch that keeps the store's cookies from one request to the next, as a browser does.
 export function fetch_with_cookie(): Fetch {
   let cookie: string | undefined;
   return async (url, init) => {
     const headers = new Headers(init.headers);
     if (cookie !== undefined) headers.set('cookie', cookie);
     const response = await fetch(url, { ...init, headers });
-    const set = response.headers.get('set-cookie');
-    if (set) cookie = set.split(';')[0];
+    cookie = merge_cookies(cookie, response.headers.getSetCookie());
     return response;
   };
 }

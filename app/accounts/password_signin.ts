@@ -32,13 +32,16 @@ function retry_minutes(retry_after_s: number | undefined): number {
   return Math.max(1, Math.ceil((retry_after_s ?? sign_in_window_s) / 60));
 }
 
-// A phone number that has tried too many passwords is refused for a while: the visitor is told
-// for how long, and nothing is found.
+// The store's refusals of a sign-in for a while: too many wrong passwords for the phone, or too
+// many sign-ins from the phone's address.
+const refused_for_a_while = new Set(['too_many_attempts', 'too_many_sign_ins']);
+
+// A sign-in refused for a while: the visitor is told for how long, and nothing is found.
 async function find_user(ctx: AppContext, phone: string, password: string): Promise<StoreResult | undefined> {
   try {
     return await ctx.store.select_where_user(ctx.settings.appid, 'phoneANDpassword', `${phone}AND${password_digest(password)}`);
   } catch (error) {
-    if (!(error instanceof StoreError) || error.code !== 'too_many_attempts') throw error;
+    if (!(error instanceof StoreError) || !refused_for_a_while.has(error.code ?? '')) throw error;
     ctx.ui.alert(`Too Many Attempts. Please Try Again In ${retry_minutes(error.retry_after_s)} Minutes.`, title);
     return undefined;
   }

@@ -24,10 +24,11 @@ describe('counts kept in memory', () => {
     expect(await counts.take([take('b'), take('a', 1)])).toEqual({ taken: true });
   });
 
-  it('take back what did not count, from the open window only', async () => {
+  it('take back what did not count, from the open window only, holding no key for a window back to nothing', async () => {
     const { counts, pass } = clocked(10);
     await counts.take([take('a', 1)]);
     await counts.give_back(['a', 'never taken']);
+    expect(counts.size).toBe(0);
     expect(await counts.take([take('a', 1)])).toEqual({ taken: true });
     expect(counts.size).toBe(1);
     pass(1000);

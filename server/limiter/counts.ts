@@ -14,7 +14,8 @@ export interface CountStore {
   // Counts one for every key, unless one of them is full: then nothing is counted, and the answer
   // says how long until all the full ones open again.
   take(takes: readonly Take[]): Promise<Taken>;
-  // Takes back one from each key's open window: an attempt that turned out not to count.
+  // Takes back one from each key's open window: an attempt that turned out not to count. A window
+  // that drops back to nothing is forgotten, so that a request the rule does not limit leaves no key.
   give_back(keys: readonly string[]): Promise<void>;
 }
 
@@ -29,7 +30,9 @@ export interface MemoryCounts extends CountStore {
 }
 
 // Counts in this process's memory, at most max_keys of them: when a new window would pass that,
-// the oldest windows are forgotten first, as are those that have ended.
+// the oldest windows are forgotten first, as are those that have ended. Only counts that a flood
+// may push out without harm belong here (a process serving the store alone keeps its lookups'
+// counts here); those of failed sign-ins belong in the store.
 export function create_memory_counts(max_keys: number, now: () => number = Date.now): MemoryCounts {
   // Oldest window first: a key is put at the end whenever it opens a new window.
   const windows = new Map<string, Window>();
@@ -67,7 +70,8 @@ export function create_memory_counts(max_keys: number, now: () => number = Date.
       const time = now();
       for (const key of keys) {
         const window = open(key, time);
-        if (window && window.count > 0) window.count -= 1;
+        if (window && window.count > 1) window.count -= 1;
+        else if (window) windows.delete(key);
       }
     },
   };

@@ -1,13 +1,9 @@
 import type pg from 'pg';
 import type { CountStore, Take } from './counts.ts';
+import { counts_table, sweep_ms } from './counts_table.ts';
 
 // Counts in the database, where every service process of a festival on PostgreSQL counts against
-// the same figures. A row per key and open window.
-export const counts_table = 'limit_counts';
-export const counts_schema = `CREATE TABLE IF NOT EXISTS ${counts_table} (key text PRIMARY KEY, count integer NOT NULL, ends bigint NOT NULL, max integer NOT NULL)`;
-
-// Ended windows are swept at most this often; while they stand they take no part in counting.
-const sweep_ms = 60_000;
+// the same figures.
 
 // Runs work on one connection of the database's pool, as the backend does for its own queries.
 type OnClient = <T>(work: (client: pg.PoolClient) => Promise<T>) => Promise<T>;
@@ -51,8 +47,17 @@ export function create_pg_counts(on_client: OnClient, now: () => number = Date.n
         throw error;
       }
     }),
-    async give_back(keys) {
-      await on_client((client) => client.query(`UPDATE ${counts_table} SET count = count - 1 WHERE key = ANY($1::text[]) AND ends > $2::bigint AND count > 0`, [keys, now()]));
-    },
+    give_back: (keys) => on_client(async (client) => {
+      const params = [keys, now()];
+      await client.query('BEGIN');
+      try {
+        await client.query(`DELETE FROM ${counts_table} WHERE key = ANY($1::text[]) AND ends > $2::bigint AND count <= 1`, params);
+        await client.query(`UPDATE ${counts_table} SET count = count - 1 WHERE key = ANY($1::text[]) AND ends > $2::bigint AND count > 1`, params);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      }
+    }),
   };
 }

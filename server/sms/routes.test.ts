@@ -21,12 +21,12 @@ interface Reply {
 
 // One browser: its own session cookie, as the replies set it, and its own address.
 function browser_on(app: () => FastifyInstance, config: () => Config, address = '10.0.0.1') {
-  let cookie: string | undefined;
+  const cookies = new Map<string, string>();
   async function inject(method: 'GET' | 'POST' | 'DELETE', url: string, payload?: string, type?: string): Promise<Reply> {
+    const cookie = [...cookies].map(([name, value]) => `${name}=${value}`).join('; ');
     const headers = { ...(type ? { 'content-type': type } : {}), ...(cookie ? { cookie } : {}) };
     const response = await app().inject({ method, url, headers, remoteAddress: address, ...(payload === undefined ? {} : { payload }) });
-    const set = response.headers['set-cookie'];
-    if (typeof set === 'string') cookie = set.split(';')[0];
+    for (const { name, value } of response.cookies) cookies.set(name, value);
     return { status: response.statusCode, body: response.json(), retry_after: response.headers['retry-after'] as string | undefined };
   }
   const store = (token: string) => (family: FamilyName, collection: CollectionName, ...args: string[]) => {

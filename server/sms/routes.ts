@@ -44,7 +44,7 @@ async function answered(reply: FastifyReply, work: () => Promise<unknown>): Prom
 async function sign_in(backend: Backend, session: Session, phone: string): Promise<{ user: Record<string, string> }> {
   const [user] = await backend.select('user', where_equal('phone', phone), 1);
   if (!user?.id) throw new ServiceError('not_registered');
-  await session.bind(user.id);
+  await session.sign_in(user);
   return { user: shown_record(user, reply_fields('app', 'user')) };
 }
 

@@ -4,18 +4,20 @@ import type { Backend } from './backends/backend.ts';
 import { ServiceError } from './errors.ts';
 import { execute, shown_record } from './execute.ts';
 import { make_payload, type Payload } from './payload.ts';
-import { where_equal, type Query, type StoredRecord } from './query.ts';
+import { where_equal, type Pair, type Query, type StoredRecord } from './query.ts';
 import type { Answer } from './reply_cache.ts';
 import { names_password } from './schema.ts';
+import type { OwnLogins } from './own_logins.ts';
 import type { Session } from './sessions.ts';
 import { spend } from './spend.ts';
 
-// One request with the app's key: the store, the browser's session, and what replies to that
-// key carry.
+// One request with the app's key: the store, the browser's session and the login records it
+// wrote, and what replies to that key carry.
 export interface Visit {
   readonly backend: Backend;
   readonly answer: Answer;
   readonly session: Session;
+  readonly logins: OwnLogins;
   readonly fields: (collection: CollectionName) => readonly string[];
   // With an SMS gateway: whether this session proved the phone by a code lately.
   readonly proven?: ((phone: string) => Promise<boolean>) | undefined;
@@ -43,11 +45,11 @@ async function on_a_video(backend: Backend, video_id: string | undefined): Promi
 
 const answered = (visit: Visit, query: Query) => visit.answer(query, visit.fields(query.collection));
 
-// A matched password binds the session to the first visitor found, as the app signs in as them.
+// A matched password signs the browser in as the first visitor found, as the app signs in as them.
 async function sign_in(visit: Visit, query: Query): Promise<Payload | undefined> {
   const reply = await execute(visit.backend, query, visit.fields(query.collection));
   const [user] = Array.isArray(reply) ? reply : [];
-  if (user?.id) await visit.session.bind(user.id);
+  if (user) await visit.session.sign_in(user);
   return make_payload(reply);
 }
 
@@ -66,14 +68,27 @@ async function sign_up(visit: Visit, query: Query): Promise<Payload | undefined>
 
 // A signed-in session writes login records for its own visitor only. One without a visitor (the
 // one-time-code road, which the store cannot verify) may write any, which gives no right to vote.
+// The browser keeps the ids of the records it wrote, to remove them at sign-out.
 async function login_record(visit: Visit, query: Query): Promise<Payload | undefined> {
   const visitor = await visit.session.visitor();
   if (visitor && record_of(query).phone !== visitor.phone) throw new ServiceError('not_yours', "phone is not the signed-in visitor's");
-  return answered(visit, query);
+  const reply = await execute(visit.backend, query, visit.fields(query.collection));
+  for (const created of Array.isArray(reply) ? reply : []) if (created.id) visit.logins.wrote(created.id);
+  return make_payload(reply);
 }
 
+// Sign-out removes the records of the device that this browser wrote, and those of its
+// signed-in visitor; a device's other records stay, so that knowing a device's id is not enough
+// to sign it out. The session's binding ends.
 async function sign_out(visit: Visit, query: Query): Promise<Payload | undefined> {
-  const reply = await answered(visit, query);
+  if (query.action !== 'remove' || query.condition.kind !== 'equal') throw new ServiceError('bad_request');
+  const device = query.condition.any_of[0]?.[0]?.[1] ?? '';
+  const visitor = await visit.session.visitor();
+  const own: Pair[][] = [
+    ...visit.logins.ids().map((id): Pair[] => [['device_id', device], ['id', id]]),
+    ...(visitor?.phone === undefined ? [] : [[['device_id', device], ['phone', visitor.phone]] as Pair[]]),
+  ];
+  const reply = own.length > 0 ? await answered(visit, { ...query, condition: { kind: 'equal', any_of: own } }) : make_payload({ affected: 0 });
   await visit.session.end();
   return reply;
 }

@@ -52,6 +52,7 @@ export const store_errors = {
   too_many_sign_ups: { status: 429, message: 'too many sign-ups from this address; try again later' },
   too_many_lookups: { status: 429, message: 'too many lookups by phone number; try again later' },
   too_many_codes: { status: 429, message: 'at most 3 SMS codes per phone and 10 per address in ten minutes; try again later' },
+  too_many_sign_ins: { status: 429, message: 'too many sign-ins from this address; try again later' },
   headers_too_large: { status: 431, message: 'the address and headers are larger than the server takes' },
   internal: { status: 500, message: 'the store failed to answer' },
   sms_failed: { status: 502, message: 'the SMS gateway did not take the message; try again later' },

@@ -1,5 +1,6 @@
 import { around_operations, type Backend, type Operation } from './backends/backend.ts';
 import { ServiceError, type ErrorCode } from './errors.ts';
+import { once_a_minute } from './once_a_minute.ts';
 
 // Faults of the store itself, as opposed to requests it refuses: while one lasts, every request
 // of its kind fails alike.
@@ -13,15 +14,12 @@ type Kind = 'read' | 'write';
 
 // What each operation does to the store; the probe of health and closing say nothing of it.
 const kinds: Readonly<Record<Operation, Kind | undefined>> = {
-  select: 'read', select_json: 'read', count_by: 'read', version: 'read', find_session: 'read', roster_check: 'read', roster: 'read',
+  select: 'read', select_json: 'read', count_by: 'read', version: 'read', find_session: 'read', sessions_of: 'read', roster_check: 'read', roster: 'read',
   roster_summary: 'read', insert: 'write', update: 'write', remove: 'write', insert_star: 'write', insert_comment: 'write', spend: 'write',
   bind_session: 'write', end_session: 'write', write_roster: 'write', remove_visitor: 'write',
   keep_phone_code: 'write', try_phone_code: 'write', phone_proven: 'read',
-  shared_counts: undefined, health: undefined, close: undefined,
+  shared_counts: undefined, stored_counts: undefined, health: undefined, close: undefined,
 };
-
-// A lasting fault is logged once a minute at most, with the count of requests it failed meanwhile.
-const log_every_ms = 60_000;
 
 export interface FaultWatch {
   readonly backend: Backend;
@@ -35,19 +33,9 @@ export interface FaultWatch {
 // for itself when it is back.
 export function watch_faults(backend: Backend, log: (line: string) => void): FaultWatch {
   const lasting = new Map<ErrorCode, { error: ServiceError; kind: Kind }>();
-  const lines = new Map<ErrorCode, { at: number; failed: number }>();
-
-  const say = (error: ServiceError) => {
-    const now = Date.now();
-    const line = lines.get(error.code);
-    if (line && now - line.at < log_every_ms) {
-      line.failed += 1;
-      return;
-    }
-    const since = line ? `; ${line.failed} more requests failed alike since the last line` : '';
-    log(`the store fails (${error.code}): ${error.message}${since}`);
-    lines.set(error.code, { at: now, failed: 0 });
-  };
+  // A lasting fault is logged once a minute at most, with the count of requests it failed meanwhile.
+  const say_once = once_a_minute(log);
+  const say = (error: ServiceError) => say_once(error.code, `the store fails (${error.code}): ${error.message}`, 'requests failed');
 
   const watched = around_operations(backend, async (name, run) => {
     const kind = kinds[name];

@@ -1,14 +1,19 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Backend } from './backends/backend.ts';
+import { cookie_max_age_s, digest, sent_cookie, set_cookie_header, type CookieJar } from './cookies.ts';
+import { device_cookie, device_value } from './device_cookie.ts';
 import { where_equal, type StoredRecord } from './query.ts';
 
 // A browser's session: a random value in a cookie that scripts cannot read and other sites
-// cannot send. The store keeps only its digest, and only once a password sign-in has bound it to
-// a visitor, so a browser that never signs in costs the store nothing.
+// cannot send. The store keeps only its digest, and only once a sign-in has bound it to a
+// visitor, so a browser that never signs in costs the store nothing.
 export const session_cookie = 'voralune_session';
 
 // A festival lasts days; sign-out ends a session's binding sooner.
-export const session_max_age_s = 30 * 24 * 60 * 60;
+export const session_max_age_s = cookie_max_age_s;
+
+// A visitor's phones and browsers, each signed in apart: the oldest sessions end beyond these.
+export const sessions_per_visitor = 30;
 
 const value_form = /^[A-Za-z0-9_-]{43}$/;
 
@@ -16,52 +21,43 @@ export interface Session {
   // The digest of the value this browser sent, for limits kept per session; none for a browser
   // that sent no session yet (each of its requests would look like a new one).
   readonly key: string | undefined;
-  // The visitor this session signed in as with a password, if it did and they still exist.
+  // The visitor this session signed in as, if it did and they still exist.
   visitor(): Promise<StoredRecord | undefined>;
-  // Binds the session to the visitor under a new value, so that a value known before the sign-in
-  // (set into the browser by someone else, say) never carries it.
-  bind(user_id: string): Promise<void>;
+  // Signs this browser in as the visitor, as every road that verifies a visitor does (a matched
+  // password): counted against the sign-ins its address may make (a 429 beyond them), then, unless
+  // the request may not bind a session, the session bound to the visitor, their oldest sessions
+  // ended beyond `sessions_per_visitor`, and the browser given a device cookie for the phone.
+  sign_in(user: StoredRecord): Promise<void>;
   end(): Promise<void>;
 }
 
-export interface CookieJar {
-  readonly cookie_header: string | undefined;
-  readonly secure: boolean;
-  set_cookie(header: string): void;
+// What a request may do to its session, as the service decides it.
+export interface SessionRules {
+  // Whether a sign-in binds: not for a request that a page of another site made the browser send.
+  readonly may_bind: boolean;
+  // Counts a sign-in that succeeds against the limit of its address, or refuses it.
+  readonly admit_sign_in: () => Promise<void>;
+  // Signs the device cookie.
+  readonly cookie_key: Buffer;
 }
 
 // What the store keeps of a session's value.
 export function session_digest(value: string): string {
-  return createHash('sha256').update(value).digest('hex');
+  return digest(value);
 }
 
 export function new_session_value(): string {
   return randomBytes(32).toString('base64url');
 }
 
-function sent_value(header: string | undefined): string | undefined {
-  for (const part of (header ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at < 0 || part.slice(0, at).trim() !== session_cookie) continue;
-    const value = part.slice(at + 1).trim();
-    if (value_form.test(value)) return value;
-  }
-  return undefined;
-}
-
-function cookie(value: string, secure: boolean): string {
-  return `${session_cookie}=${value}; Path=/; Max-Age=${session_max_age_s}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
-}
-
 // The session of one request. A browser that sent none is given one in the reply.
-export function open_session(backend: Backend, jar: CookieJar, now: () => number = Date.now): Session {
-  const sent = sent_value(jar.cookie_header);
+export function open_session(backend: Backend, jar: CookieJar, rules: SessionRules, now: () => number = Date.now): Session {
+  const sent = sent_cookie(jar.cookie_header, session_cookie, value_form);
   let hash = session_digest(sent ?? issue());
   let visitor: Promise<StoredRecord | undefined> | undefined;
-
   function issue(): string {
     const value = new_session_value();
-    jar.set_cookie(cookie(value, jar.secure));
+    jar.set_cookie(session_cookie, set_cookie_header(session_cookie, value, jar.secure));
     return value;
   }
   const born_after = () => now() - session_max_age_s * 1000;
@@ -70,16 +66,27 @@ export function open_session(backend: Backend, jar: CookieJar, now: () => number
     if (user_id === undefined) return undefined;
     return (await backend.select('user', where_equal('id', user_id), 1))[0];
   };
-
+  // Under a new value, so that a value known before the sign-in (set into the browser by someone
+  // else, say) never carries it.
+  const bind = async (user_id: string) => {
+    const replaced = hash;
+    hash = session_digest(issue());
+    await backend.bind_session(hash, user_id, now(), born_after());
+    if (sent !== undefined) await backend.end_session(replaced);
+    visitor = undefined;
+  };
+  const end_oldest = async (user_id: string) => {
+    for (const oldest of (await backend.sessions_of(user_id, born_after())).slice(sessions_per_visitor)) await backend.end_session(oldest);
+  };
   return {
     key: sent === undefined ? undefined : hash,
     visitor: () => (visitor ??= find()),
-    async bind(user_id) {
-      const replaced = hash;
-      hash = session_digest(issue());
-      await backend.bind_session(hash, user_id, now(), born_after());
-      if (sent !== undefined) await backend.end_session(replaced);
-      visitor = undefined;
+    async sign_in(user) {
+      await rules.admit_sign_in();
+      if (!rules.may_bind || !user.id) return;
+      await bind(user.id);
+      await end_oldest(user.id);
+      jar.set_cookie(device_cookie, set_cookie_header(device_cookie, device_value(rules.cookie_key, user.phone ?? ''), jar.secure));
     },
     async end() {
       await backend.end_session(hash);

@@ -1,4 +1,3 @@
-import { normalise_phone } from '../../app/accounts/phone.ts';
 import { CsvError, parse_csv } from '../import/csv.ts';
 import { ImportError, type Problem } from '../import/videos.ts';
 import { value_fault } from '../store/field_bounds.ts';
@@ -17,18 +16,15 @@ export interface PlannedEntry extends RosterEntry {
 // Separators people write numbers with.
 const separators = /[\s\-.()]/g;
 // An Indonesian number in one of its written forms: national ("0..."), or international with or
-// without the plus ("+62...", "62...").
-const written_form = /^(?:\+62|62|0)[0-9]+$/;
-// "0", then the 8 to 13 digits of a mobile or fixed number.
-const normal_form = /^0[0-9]{8,13}$/;
+// without the plus ("+62...", "62..."), where people often keep the national "0" as well
+// ("+62 0813...", "62 (0)813..."); then the 8 to 13 digits of a mobile or fixed number.
+const written_form = /^(?:\+?620?|0)([1-9][0-9]{7,12})$/;
 
 // The number in the normal form that sign-up stores ("081234567890"), or undefined for a text
 // that is no phone number.
 export function roster_phone(text: string): string | undefined {
-  const bare = text.replace(separators, '');
-  if (!written_form.test(bare)) return undefined;
-  const normal = normalise_phone(bare);
-  return normal !== undefined && normal_form.test(normal) ? normal : undefined;
+  const digits = written_form.exec(text.replace(separators, ''))?.[1];
+  return digits === undefined ? undefined : `0${digits}`;
 }
 
 interface Row {

@@ -78,6 +78,26 @@ describe('password sign-in', () => {
       await expect_screen(page, 'user_signin');
       await expect(connection_toast(page).count()).resolves.toBe(0);
     }));
+
+  // The store's replies played by the browser's request routing: a flood that no journey makes.
+  it.each([
+    ['too many sign-ins from the address', 429, 'too_many_sign_ins', '300', 'Too Many Attempts. Please Try Again In 5 Minutes.'],
+    ['a full line of password checks', 503, 'busy', '1', undefined],
+  ])('refused for %s, is told so, and the screen stays', (name, status, code, retry_after, text) =>
+    with_phone(journeys.browser, journeys.festival, `told-${code}`, async ({ page }) => {
+      await pass_splash(page);
+      await expect_screen(page, 'user_signin');
+      await page.route('**/v2/**/phoneANDpassword/**', (route) => route.fulfill({
+        status, headers: { 'retry-after': retry_after }, contentType: 'application/json', body: JSON.stringify({ error: { code, message: name } }),
+      }));
+      await screen_element(page, 'phone_signin').pressSequentially('081355508888');
+      await current_screen(page).locator('input[name="password"]').fill('rahasia');
+      await screen_element(page, 'btn-user-signin-password').click();
+      if (text) await expect_dialog(page, 'Information', text);
+      else await expect.poll(() => connection_toast(page).textContent()).toBe(told);
+      await expect_screen(page, 'user_signin');
+      await expect(open_dialog(page).count()).resolves.toBe(0);
+    }));
 });
 
 describe('the vote panel', () => {

@@ -15,10 +15,10 @@ export const bin = join(root, 'bin/voralune.js');
 // the organiser.
 export const test_secrets = {
   VORALUNE_TOKEN: '0123456789abcdef01234567',
-  VORALUNE_ADMIN_KEY: '00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff',
+  VORALUNE_ADMIN_KEY: '04c409f4e54ab8200c430de57e6701f6976607cf436d846ad9a6048130af7d9c',
   VORALUNE_APPID: 'fedcba9876543210fedcba98',
   VORALUNE_PUSH_APP_ID: '0f8e2a4c-1b3d-4e5f-8a9b-0c1d2e3f4a5b',
-  VORALUNE_PUSH_REST_KEY: 'Zm9vYmFyYmF6cXV4Zm9vYmFyYmF6cXV4Zm9vYmFyYmF6cXV4',
+  VORALUNE_PUSH_REST_KEY: 'HIXOEieQ9kI2mlTMYPEVzeoEbuyGSzg2W9E2efjEWv3HTPrq',
 };
 
 export interface Festival {

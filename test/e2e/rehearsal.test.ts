@@ -1,6 +1,10 @@
+import { readdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
+import { request as http_request } from 'node:http';
+import { dirname } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { get_current_day, get_current_time } from '../../app/shell/clock.ts';
+import { build_request } from '../../app/store/request.ts';
 import { data_checker } from '../../app/store/result.ts';
 import { expect_restart_into, expect_screen, open_signup, screen_element, seed_user, sign_in } from './accounts_driver.ts';
 import { set_up_journeys } from './journeys.ts';
@@ -24,16 +28,43 @@ async function seed_star_quota(festival: RehearsedFestival, user: Record<string,
   }
 }
 
-// Posts a notification to the relay at `url`: Caddy's address, or one process's own.
-async function notify(festival: RehearsedFestival, url: string, player_id: string, code: string) {
-  const { VORALUNE_PUSH_APP_ID: app_id, VORALUNE_PUSH_REST_KEY: key } = festival.rehearsal.settings;
-  const fetch_fn = url === festival.url ? festival.fetch : fetch;
-  const reply = await fetch_fn(`${url}/api/v1/notifications`, {
-    method: 'POST',
-    headers: { authorization: `Basic ${key}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ app_id, include_player_ids: [player_id], data: { code }, contents: { en: 'OTP Verification' } }),
+// The TCP ports a process listens on, from the kernel's tables of the sockets it holds.
+function listening_ports(pid: number): number[] {
+  const held = new Set(readdirSync(`/proc/${pid}/fd`).map((fd) => {
+    try {
+      return /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1];
+    } catch {
+      return undefined; // closed meanwhile
+    }
+  }));
+  const rows = ['tcp', 'tcp6'].flatMap((table) => readFileSync(`/proc/net/${table}`, 'utf8').trim().split('\n').slice(1).map((row) => row.trim().split(/\s+/)));
+  const listen = '0A';
+  return rows.filter((row) => row[3] === listen && held.has(row[9])).map((row) => parseInt(row[1]?.split(':')[1] ?? '', 16));
+}
+
+// A POST through one service process's socket, as Caddy sends it.
+function post_to_socket(socket: string, path: string, headers: Record<string, string>, body: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = http_request({ socketPath: socket, path, method: 'POST', headers }, (reply) => {
+      let text = '';
+      reply.on('data', (chunk: Buffer) => { text += chunk.toString(); });
+      reply.on('end', () => resolve({ status: reply.statusCode ?? 0, text }));
+    });
+    outgoing.on('error', reject);
+    outgoing.end(body);
   });
-  return { status: reply.status, recipients: ((await reply.json()) as { recipients?: unknown }).recipients };
+}
+
+// Posts a notification to the relay: through Caddy's address, or straight to one process's socket.
+async function notify(festival: RehearsedFestival, to: { url: string } | { socket: string }, player_id: string, code: string) {
+  const { VORALUNE_PUSH_APP_ID: app_id, VORALUNE_PUSH_REST_KEY: key } = festival.rehearsal.settings;
+  const headers = { authorization: `Basic ${key}`, 'content-type': 'application/json' };
+  const body = JSON.stringify({ app_id, include_player_ids: [player_id], data: { code }, contents: { en: 'OTP Verification' } });
+  const path = '/api/v1/notifications';
+  const reply = 'socket' in to
+    ? await post_to_socket(to.socket, path, headers, body)
+    : await festival.fetch(`${to.url}${path}`, { method: 'POST', headers, body }).then(async (answer) => ({ status: answer.status, text: await answer.text() }));
+  return { status: reply.status, recipients: (JSON.parse(reply.text) as { recipients?: unknown }).recipients };
 }
 
 // The organiser's phones writing likes through Caddy, each one after another, until stopped; a
@@ -99,13 +130,26 @@ describe('the festival behind Caddy over HTTPS', { timeout: 90_000 }, () => {
       // The device is connected to one of the two processes: posted to each, one is the other.
       const codes = services.map((_, i) => `000${i}`);
       for (const [i, service] of services.entries()) {
-        await expect(notify(festival, service.url, player_id, codes[i] as string)).resolves.toEqual({ status: 200, recipients: 1 });
+        await expect(notify(festival, service, player_id, codes[i] as string)).resolves.toEqual({ status: 200, recipients: 1 });
       }
-      await expect(notify(festival, url, player_id, '0427')).resolves.toEqual({ status: 200, recipients: 1 });
+      await expect(notify(festival, { url }, player_id, '0427')).resolves.toEqual({ status: 200, recipients: 1 });
       await vi.waitFor(() => expect(messages.slice(1).map((message) => message.data?.code)).toEqual([...codes, '0427']));
     } finally {
       device.close();
     }
+  });
+
+  it('runs each service process on its socket alone, so that only Caddy tells it a phone\'s address', async () => {
+    const { festival } = journeys;
+    for (const { pid, socket } of festival.rehearsal.services) {
+      expect([listening_ports(pid), statSync(socket).isSocket(), statSync(socket).mode & 0o777, statSync(dirname(socket)).mode & 0o777]).toEqual([[], true, 0o660, 0o700]);
+    }
+    await seed_user(festival, '081366609999', 'rahasia');
+    const guess = build_request({ io_v2: `${festival.url}/v2/`, token: festival.rehearsal.settings.VORALUNE_TOKEN as string, project_name: 'voralune' },
+      'select_where', 'user', festival.appid, ['phoneANDpassword', `081366609999AND${'0'.repeat(40)}`]);
+    const statuses = [];
+    for (let i = 0; i < 11; i += 1) statuses.push((await festival.fetch(guess.url, { method: 'GET', headers: { 'x-forwarded-for': `10.9.0.${i}` } })).status);
+    expect(statuses).toEqual([...Array(10).fill(200), 429]);
   });
 
   it('is installable by Chromium from the HTTPS address', () =>

@@ -64,9 +64,11 @@ export interface Backend {
   insert_comment(record: StoredRecord): Promise<StoredRecord>;
   spend(collection: 'video_like' | 'video_comment', condition: Condition, user_id: string): Promise<boolean>;
   // Sessions by the digest of their cookie: the visitor one is bound to, if it was bound after
-  // `born_after` (ms since the epoch); binding one; ending one.
+  // `born_after` (ms since the epoch); binding one; the digests of a visitor's sessions bound
+  // after `born_after`, newest first; ending one.
   find_session(hash: string, born_after: number): Promise<string | undefined>;
   bind_session(hash: string, user_id: string, now: number, born_after: number): Promise<void>;
+  sessions_of(user_id: string, born_after: number): Promise<string[]>;
   end_session(hash: string): Promise<void>;
   // Codes sent by SMS to prove a phone, by session digest and phone: keeping a new one (in place
   // of the session's earlier code for that phone); a try of one, which spends a try where it is
@@ -88,8 +90,11 @@ export interface Backend {
   remove_visitor(user: StoredRecord, account: boolean): Promise<Map<string, number>>;
   // Where the limits keep their counts when every process of the festival must count against the
   // same figures (PostgreSQL, which several processes share); none where one process serves the
-  // store, which counts in its own memory.
+  // store, which may count in its own memory (the lookups that every video page makes).
   shared_counts(): Promise<CountStore | undefined>;
+  // Counts kept in the store itself, on either database: where no other traffic can push them out
+  // and a restart keeps them (failed sign-ins and other costly events, which are rare).
+  stored_counts(): Promise<CountStore>;
   // Resolves when the database answers a trivial query.
   health(): Promise<void>;
   close(): Promise<void>;

@@ -6,7 +6,7 @@ import { is_condition_field, new_record, tables, type Table } from '../schema.ts
 import { create_pg_counts } from '../../limiter/pg_counts.ts';
 import { duplicate_record, roster_answer, type Backend } from './backend.ts';
 import {
-  comment_statement, debt_paid, roster_check, roster_entries, roster_summary, roster_written, session_bind, session_end, session_find,
+  comment_statement, debt_paid, roster_check, roster_entries, roster_summary, roster_written, session_bind, session_end, session_find, session_list,
   star_statements, visitor_removed, type GuardedSql,
 } from './rule_statements.ts';
 import { code_open, code_try_outcome, phone_code_kept, phone_code_proven, phone_code_state, phone_code_tried, type CodeState } from '../../sms/code_statements.ts';
@@ -338,6 +338,9 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     async bind_session(hash, user_id, now, born_after) {
       await checked_write([], user_id, session_bind('postgres', hash, user_id, now, born_after));
     },
+    async sessions_of(user_id, born_after) {
+      return (await rows<{ hash: string }>(session_list('postgres', user_id, born_after))).map(({ hash }) => hash);
+    },
     async end_session(hash) {
       await rows(session_end('postgres', hash));
     },
@@ -372,6 +375,7 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
       return new Map(removed.map(([table], i) => [table, counts[i] ?? 0]));
     },
     shared_counts: async () => counts,
+    stored_counts: async () => counts,
     async health() {
       await on_client((client) => client.query('SELECT 1'));
     },

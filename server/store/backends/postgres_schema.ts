@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { tables, type Table } from '../schema.ts';
 import { DuplicateRecordsError } from './backend.ts';
-import { counts_schema } from '../../limiter/pg_counts.ts';
+import { counts_schema } from '../../limiter/counts_table.ts';
 import { own_tables } from './rule_statements.ts';
 import { phone_code_tables } from '../../sms/code_statements.ts';
 

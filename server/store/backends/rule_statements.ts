@@ -105,6 +105,11 @@ export function session_bind(dialect: Dialect, hash: string, user_id: string, no
   ];
 }
 
+// A visitor's live sessions, newest first.
+export function session_list(dialect: Dialect, user_id: string, born_after: number): GuardedSql {
+  return statement(dialect, (mark) => `SELECT hash FROM ${session_table} WHERE user_id = ${mark(user_id)} AND created > ${mark(born_after, 'bigint')} ORDER BY created DESC, hash`);
+}
+
 export function session_end(dialect: Dialect, hash: string): GuardedSql {
   return statement(dialect, (mark) => `DELETE FROM ${session_table} WHERE hash = ${mark(hash)}`);
 }

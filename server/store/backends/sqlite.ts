@@ -6,9 +6,11 @@ import type { Condition, Pair, StoredRecord } from '../query.ts';
 import { ServiceError, type ErrorCode } from '../errors.ts';
 import { is_condition_field, new_record, tables, type Table } from '../schema.ts';
 import { duplicate_record, DuplicateRecordsError, roster_answer, type Backend } from './backend.ts';
+import { counts_schema } from '../../limiter/counts_table.ts';
+import { create_sqlite_counts } from '../../limiter/sqlite_counts.ts';
 import {
   comment_statement, debt_paid, own_tables, roster_check, roster_entries, roster_summary, roster_written, session_bind, session_end, session_find,
-  star_statements, visitor_removed,
+  session_list, star_statements, visitor_removed,
 } from './rule_statements.ts';
 import {
   code_open, code_try_outcome, phone_code_kept, phone_code_proven, phone_code_state, phone_code_tables, phone_code_tried, type CodeState,
@@ -65,7 +67,7 @@ function create_tables(db: Db): void {
       }
       for (const fields of table.unique) create_unique_index(db, table, fields);
     }
-    for (const statement of [...own_tables('sqlite'), ...phone_code_tables('sqlite')]) db.exec(statement);
+    for (const statement of [...own_tables('sqlite'), ...phone_code_tables('sqlite'), counts_schema]) db.exec(statement);
   })();
 }
 
@@ -180,6 +182,19 @@ export function create_sqlite_backend(file: string): Backend {
   };
   const write = async (collection: CollectionName | undefined, statements: readonly Sql[]): Promise<number> =>
     (await write_each(collection, statements)).reduce((sum, changed) => sum + changed, 0);
+  // The limits' counts of rare events, written with the store's other writes; a fault of the disk
+  // is answered as for them.
+  const counts = create_sqlite_counts({
+    write: async (statements) => {
+      try {
+        return await writer.request({ kind: 'write', statements });
+      } catch (error) {
+        throw sqlite_fault(error) ?? error;
+      }
+    },
+    is_refused: (error) => error instanceof RefusedWrite,
+    read: (sql, params) => statement(sql).all(...params) as { ends: number }[],
+  });
   const update_statement = (collection: CollectionName, condition: Condition, changes: readonly Pair[]): Sql => {
     const where = condition_sql(collection, condition);
     const set = changes.map(([field]) => `${column(collection, field)} = ?`).join(', ');
@@ -253,6 +268,10 @@ export function create_sqlite_backend(file: string): Backend {
     async bind_session(hash, user_id, now, born_after) {
       await write(undefined, session_bind('sqlite', hash, user_id, now, born_after));
     },
+    async sessions_of(user_id, born_after) {
+      const { sql, params } = session_list('sqlite', user_id, born_after);
+      return statement(sql).pluck().all(...params) as string[];
+    },
     async end_session(hash) {
       await write(undefined, [session_end('sqlite', hash)]);
     },
@@ -288,6 +307,7 @@ export function create_sqlite_backend(file: string): Backend {
       return new Map(removed.map(([table], i) => [table, counts[i] ?? 0]));
     },
     shared_counts: async () => undefined,
+    stored_counts: async () => counts,
     async health() {
       statement('SELECT 1').get();
     },

@@ -1,24 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { store_databases, type FreshStore } from '../../test/store_backends.ts';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
 import { load_config } from '../config.ts';
 import type { Backend } from '../store/backends/backend.ts';
 import { open_backend } from '../store/backends/open.ts';
 import type { CountStore } from './counts.ts';
 
-const postgres = store_databases.find((database) => database.name === 'PostgreSQL');
-const suite = postgres?.skipped ? describe.skip : describe;
 const take = (key: string, max: number, window_ms = 60_000) => ({ key, max, window_ms });
 
-suite(`counts kept in PostgreSQL${postgres?.skipped ? ` (skipped: ${postgres.skipped})` : ''}`, () => {
+// The counts of failed sign-ins and other rare events, kept in the store on either database.
+on_each_database((database) => {
   let place: FreshStore;
-  // Two service processes' backends on one database.
+  // Two service processes' backends on one store (several share one PostgreSQL database).
   let backends: Backend[];
   let counts: CountStore[];
 
-  beforeEach(async () => {
-    place = await (postgres as NonNullable<typeof postgres>).fresh();
+  const open_two = async () => {
     backends = [await open_backend(load_config(place.env)), await open_backend(load_config(place.env))];
-    counts = await Promise.all(backends.map(async (backend) => await backend.shared_counts() as CountStore));
+    counts = await Promise.all(backends.map((backend) => backend.stored_counts()));
+  };
+
+  beforeEach(async () => {
+    place = await database.fresh();
+    await open_two();
   });
 
   afterEach(async () => {
@@ -41,5 +44,13 @@ suite(`counts kept in PostgreSQL${postgres?.skipped ? ` (skipped: ${postgres.ski
     expect(await counts[0]!.take([take('a', 2, 200)])).toEqual({ taken: true });
     await new Promise((resolve) => setTimeout(resolve, 250));
     expect(await counts[1]!.take([take('a', 2, 200)])).toEqual({ taken: true });
+  });
+
+  it('are kept across a restart, and no flood of other keys pushes them out', async () => {
+    for (let i = 0; i < 3; i += 1) await counts[0]!.take([take('locked', 3)]);
+    for (let i = 0; i < 20; i += 1) await Promise.all(Array.from({ length: 100 }, (_, j) => counts[j % 2]!.take([take(`flood ${i} ${j}`, 3)])));
+    await Promise.all(backends.map((backend) => backend.close()));
+    await open_two();
+    expect(await counts[1]!.take([take('locked', 3)])).toEqual({ taken: false, retry_ms: expect.any(Number) });
   });
 });
