@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { build_request } from '../app/store/request.ts';
+import { commands } from './cli/commands.ts';
+import { help } from './cli/help.ts';
 import { main } from './main.ts';
 import { create_sqlite_backend, database_file } from './store/backends/sqlite.ts';
 
@@ -156,18 +158,63 @@ describe('voralune import-videos', () => {
     writeFileSync(good, 'title,youtube_id,type\nSatu,dQw4w9WgXcQ,Angkatan\n');
     writeFileSync(bad, '[\n{"title": "Dua", "youtube_id": "9bZkp7q19f0", "type": "Band"}\n]\n');
     expect(await main(['import-videos', good], env)).toBe(0);
-    expect(log).toHaveBeenCalledWith(`voralune: imported 1 videos from ${good}`);
+    expect(log).toHaveBeenCalledWith(`voralune: imported 1 video from ${good}`);
     expect(await main(['import-videos', bad], env)).toBe(1);
     expect(error.mock.calls.join('\n')).toContain('line 2: type must be one of Angkatan, Jurusan, Gabungan (not "Band")');
   });
 
-  it('answers a wrong command line with the usage text', async () => {
+});
+
+describe('the command line', () => {
+  const see = (command: string) => `; see "voralune ${command} --help"`;
+  it.each<[string[], string]>([
+    [['import-videos'], `import-videos needs FILE${see('import-videos')}`],
+    [['import-videos', 'a.csv', 'b.csv'], `import-videos takes FILE only, not also b.csv${see('import-videos')}`],
+    [['serve', 'now'], `serve takes no arguments, not now${see('serve')}`],
+    [['serve', '--fast'], `serve takes no option --fast${see('serve')}`],
+    [['serve', '-x'], `serve takes no option -x${see('serve')}`],
+    [['serve', '--demo', '--demo'], `serve takes --demo once${see('serve')}`],
+    [['results', '--csv', 'a.csv', '--csv=b.csv'], `results takes --csv once${see('results')}`],
+    [['serve', '--demo=yes'], `serve --demo takes no value${see('serve')}`],
+    [['results', '--csv'], `results --csv needs a value${see('results')}`],
+    [['results', '--csv='], `results --csv needs a value${see('results')}`],
+    [['results', '--csv', '--help'], `results --csv needs a value${see('results')}`],
+    [['comments'], `comments needs --video ID${see('comments')}`],
+    [['accounts', '--since', '2026-13-45'], `accounts --since takes a day as YYYY-MM-DD, not "2026-13-45"${see('accounts')}`],
+    [['accounts', '--since=2026-02-30'], `accounts --since takes a day as YYYY-MM-DD, not "2026-02-30"${see('accounts')}`],
+    [['accounts', '--since', '24-12-2026'], `accounts --since takes a day as YYYY-MM-DD, not "24-12-2026"${see('accounts')}`],
+    [['destroy'], 'there is no command "destroy"; "voralune help" lists the commands'],
+    [['help', 'destroy'], 'help knows no command or topic "destroy"; "voralune help" lists the commands'],
+  ])('refuses %j with exit code 2 and one line naming what to fix, before it touches the data folder', async (argv, message) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(await main(['import-videos'])).toBe(2);
-    expect(await main(['serve', '--fast'])).toBe(2);
-    expect(await main(['destroy'])).toBe(2);
-    expect(await main(['comments'])).toBe(2);
-    expect(error.mock.calls.join('\n')).toContain('Usage: voralune');
+    const data = join(folder, 'data');
+    expect(await main(argv, { VORALUNE_DATA: data })).toBe(2);
+    expect(error.mock.calls).toEqual([[`voralune: ${message}`]]);
+    expect(log).not.toHaveBeenCalled();
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it.each(Object.entries({ ...commands, help }))('%s answers --help, -h and "voralune help" with its own usage, options and example', async (name, command) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const env = { VORALUNE_DATA: join(folder, 'data') };
+    for (const argv of [[name, '--help'], [name, '-h'], ['help', name]]) expect(await main(argv, env)).toBe(0);
+    expect(log.mock.calls).toEqual([[command.help], [command.help], [command.help]]);
+    expect(command.help).toMatch(new RegExp(`^Usage: voralune ${name}\\b[^]*\n\nExample:\n  .*voralune ${name}\\b`));
+    for (const option of Object.keys(command.options)) expect(command.help).toContain(`\n  --${option} `);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('lists every command in a line of its own, with no command, --help, -h and help', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    for (const argv of [[], ['--help'], ['-h'], ['help']]) expect(await main(argv, {})).toBe(0);
+    const [list] = log.mock.calls[0] as [string];
+    expect(log.mock.calls).toEqual(Array.from({ length: 4 }, () => [list]));
+    const listed = list.split('\n').filter((line) => /^ {2}\S/.test(line)).map((line) => line.trim().split(/\s+/)[0]);
+    expect(listed).toEqual([...Object.keys(commands), 'help']);
+    expect(list).toContain('"voralune help settings"');
+    expect(await main(['help', 'settings'], {})).toBe(0);
+    expect(log.mock.calls.at(-1)?.[0]).toMatch(/^Settings come from the environment[^]*VORALUNE_DATA[^]*VORALUNE_BACKUP_EVERY/);
   });
 });
 
@@ -177,7 +224,7 @@ describe('the organiser\'s commands', () => {
     const file = join(folder, 'videos.csv');
     writeFileSync(file, 'title,youtube_id,year,group_name,jurusan,type\n"Dua\nBaris",dQw4w9WgXcQ,2019,"Band ""Satu""",Sipil,Angkatan\n');
     expect(await main(['import-videos', '--dry-run', file], { VORALUNE_DATA: folder })).toBe(0);
-    expect(log.mock.calls.join('\n')).toBe(`voralune: dry run, nothing stored; ${file} would add 1 videos:\n`
+    expect(log.mock.calls.join('\n')).toBe(`voralune: dry run, nothing stored; ${file} would add 1 video:\n`
       + '  line 2: Angkatan, 2019, Sipil: Band "Satu" - Dua\\nBaris (dQw4w9WgXcQ)');
     expect(await main(['results'], { VORALUNE_DATA: folder })).toBe(0);
     expect(log.mock.calls.at(-1)?.[0]).toContain('Angkatan\n  no videos');
@@ -196,8 +243,12 @@ describe('the organiser\'s commands', () => {
     await backend.close();
     const second_line = `${second?.id}  09:05:07 - 2024-05-01  Bima  Mantap`;
 
-    expect(await main(['results', '--csv', join(folder, 'results.csv')], env)).toBe(0);
+    for (const argv of [['--csv', join(folder, 'results.csv')], [`--csv=${join(folder, 'same.csv')}`]]) {
+      expect(await main(['results', ...argv], env)).toBe(0);
+    }
     expect(readFileSync(join(folder, 'results.csv'), 'utf8')).toContain(`\r\nGabungan,1,Ombak,Senja,1,0,2,0.01,${video_id}\r\n`);
+    expect(readFileSync(join(folder, 'same.csv'), 'utf8')).toBe(readFileSync(join(folder, 'results.csv'), 'utf8'));
+    expect(log).toHaveBeenLastCalledWith(`voralune: wrote the ranking of 1 video to ${join(folder, 'same.csv')}`);
     expect(await main(['comments', '--video', video_id], env)).toBe(0);
     expect(log.mock.calls.slice(-3).join('\n')).toBe(['voralune: 2 comments on "Senja" by Ombak, oldest first',
       `${first?.id}  09:05:07 - 2024-05-01  Ayu  Keren\\n\\u001b[31mbanget`, second_line].join('\n'));
@@ -205,8 +256,9 @@ describe('the organiser\'s commands', () => {
     expect(await main(['remove-comment', first?.id as string], env)).toBe(0);
     expect(await main(['remove-comment', first?.id as string], env)).toBe(1);
     expect(await main(['comments', '--video', 'f'.repeat(24)], env)).toBe(1);
-    expect(error.mock.calls.join('\n')).toBe(`voralune: no comment has the id ${first?.id}\nvoralune: no video has the id ${'f'.repeat(24)}`);
+    expect(error.mock.calls.join('\n')).toBe(`voralune: no comment has the id ${first?.id}; "voralune comments --video ID" lists a video's comments with their ids\n`
+      + `voralune: no video has the id ${'f'.repeat(24)}; "voralune results" lists the videos' ids`);
     await main(['comments', '--video', video_id], env);
-    expect(log.mock.calls.slice(-2).join('\n')).toBe(`voralune: 1 comments on "Senja" by Ombak, oldest first\n${second_line}`);
+    expect(log.mock.calls.slice(-2).join('\n')).toBe(`voralune: 1 comment on "Senja" by Ombak, oldest first\n${second_line}`);
   });
 });

@@ -1,3 +1,4 @@
+import { counted } from '../counted.ts';
 import type { Backend } from '../store/backends/backend.ts';
 import { value_fault } from '../store/field_bounds.ts';
 import type { StoredRecord } from '../store/query.ts';
@@ -35,7 +36,7 @@ function csv_rows(text: string): SourceRow[] {
   if (bad.length > 0) throw new ImportError([{ line: 1, reason: `unknown or repeated columns: ${bad.join(', ')}; the columns are ${columns.join(', ')}` }]);
   return records.filter((record) => record.cells.some((cell) => cell.trim() !== '')).map((record) => {
     if (record.cells.length !== names.length) {
-      return { line: record.line, fields: new Map(), problem: `${record.cells.length} fields where the header has ${names.length}` };
+      return { line: record.line, fields: new Map(), problem: `${counted(record.cells.length, 'field')} where the header has ${names.length}` };
     }
     return { line: record.line, fields: new Map(names.map((name, i) => [name, record.cells[i]])) };
   });

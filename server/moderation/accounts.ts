@@ -35,7 +35,6 @@ const columns = ['signed up', 'likes', 'stars', 'comments', 'user_id'] as const;
 
 // The figures right-aligned under their headings, the phone and name last.
 export function accounts_table(accounts: readonly AccountLine[]): string {
-  if (accounts.length === 0) return 'no accounts';
   const cells = accounts.map((a) => [printable(`${a.create_date} ${a.create_time}`), String(a.likes), String(a.stars), String(a.comments), printable(a.id)]);
   const widths = columns.map((name, i) => Math.max(name.length, ...cells.map((row) => (row[i] as string).length)));
   const line = (row: readonly string[], rest: string) => `${row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i] as number) : cell.padStart(widths[i] as number))).join('  ')}  ${rest}`;

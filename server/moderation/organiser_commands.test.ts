@@ -49,10 +49,10 @@ on_each_database((database) => {
       expect(await voralune('import-voters', first)).toEqual([0, expect.stringContaining('loaded 2 numbers')]);
       expect(await voralune('import-voters', file('more.txt', '081311112222\n081400001111\n'))).toEqual([0, expect.stringContaining('1 new, 1 on the roster already')]);
       await backend.insert('user', [{ name: 'Ayu', phone: '081234567890', password: '' }]);
-      expect(await voralune('voters')).toEqual([0, "voralune: the voters' roster holds 3 numbers; 1 of them have signed up"]);
+      expect(await voralune('voters')).toEqual([0, "voralune: the voters' roster holds 3 numbers; 1 of them has signed up"]);
       expect(await voralune('import-voters', '--replace', file('only.txt', '081400001111\n'))).toEqual([0, expect.stringContaining('0 new, 1 on the roster already, 2 left off it')]);
       expect(await backend.roster()).toEqual(new Map([['081400001111', '']]));
-      expect(await voralune('voters', '--clear')).toEqual([0, expect.stringContaining('emptied the voters\' roster (1 numbers)')]);
+      expect(await voralune('voters', '--clear')).toEqual([0, expect.stringContaining('emptied the voters\' roster (1 number)')]);
       expect(await voralune('voters')).toEqual([0, expect.stringContaining('empty; sign-up is open to any number')]);
     });
 
@@ -87,6 +87,7 @@ on_each_database((database) => {
         expect.stringMatching(/081200000001\s+Ayu$/),
       ]);
       expect((await voralune('accounts', '--since', '2026-12-22'))[1].split('\n')).toHaveLength(2);
+      expect(await voralune('accounts', '--since=2026-12-23')).toEqual([0, 'voralune: no account signed up on 2026-12-23 or later']);
       expect(await voralune('accounts', '--since', 'kemarin')).toEqual([2, expect.stringContaining('YYYY-MM-DD')]);
       const csv = join(place.env.VORALUNE_DATA as string, 'accounts.csv');
       expect(await voralune('accounts', '--csv', csv)).toEqual([0, `voralune: wrote 2 accounts to ${csv}`]);
@@ -98,15 +99,15 @@ on_each_database((database) => {
       const ayu = await visitor('Ayu', '081200000001');
       const budi = await visitor('Budi', '081200000002');
       const before = await left();
-      expect(await voralune('remove-votes', '--user', ayu.id!, '--dry-run')).toEqual([0, expect.stringContaining('Ayu (081200000001) has given 3 likes, 1 stars, 1 comments')]);
+      expect(await voralune('remove-votes', '--user', ayu.id!, '--dry-run')).toEqual([0, expect.stringContaining('Ayu (081200000001) has given 3 likes, 1 star, 1 comment')]);
       expect(await left()).toEqual(before);
-      expect(await voralune('remove-votes', '--user', ayu.id!)).toEqual([0, 'voralune: removed 3 likes, 1 stars, 1 comments of Ayu (081200000001)']);
+      expect(await voralune('remove-votes', '--user', ayu.id!)).toEqual([0, 'voralune: removed 3 likes, 1 star, 1 comment of Ayu (081200000001)']);
       expect(await left()).toEqual([[budi.id, budi.id, budi.id], [budi.id], [budi.id], ['081200000001', '081200000002'], ['081200000001', '081200000002']]);
-      expect(await voralune('remove-account', '--user', budi.id!)).toEqual([0, expect.stringContaining('removed the account of Budi (081200000002), 1 login records, 3 likes, 1 stars, 1 comments')]);
+      expect(await voralune('remove-account', '--user', budi.id!)).toEqual([0, expect.stringContaining('removed the account of Budi (081200000002), 1 login record, 3 likes, 1 star, 1 comment')]);
       expect(await left()).toEqual([[], [], [], ['081200000001'], ['081200000001']]);
       expect(await backend.find_session('Budi-session', 0)).toBeUndefined();
       expect(await backend.find_session('Ayu-session', 0)).toBe(ayu.id);
-      expect(await voralune('remove-account', '--user', budi.id!)).toEqual([1, `voralune: no account has the id ${budi.id}`]);
+      expect(await voralune('remove-account', '--user', budi.id!)).toEqual([1, `voralune: no account has the id ${budi.id}; "voralune accounts" lists the accounts\' ids`]);
     });
   });
 });

@@ -1,16 +1,17 @@
+import { counted } from '../counted.ts';
 import type { Backend } from '../store/backends/backend.ts';
 import { where_equal, type StoredRecord } from '../store/query.ts';
 
 // The account with this id, or an error that names the id.
 export async function visitor_of(backend: Backend, id: string): Promise<StoredRecord> {
   const [user] = await backend.select('user', where_equal('id', id), 1);
-  if (!user) throw new Error(`no account has the id ${id}`);
+  if (!user) throw new Error(`no account has the id ${id}; "voralune accounts" lists the accounts' ids`);
   return user;
 }
 
 // What a visitor gives, and how each is called in a line for the organiser.
 export const vote_collections = ['video_like', 'video_star', 'video_comment'] as const;
-const vote_names = { video_like: 'likes', video_star: 'stars', video_comment: 'comments' } as const;
+const vote_names = { video_like: 'like', video_star: 'star', video_comment: 'comment' } as const;
 
 // How many likes, stars and comments the visitor has given, as a removal would count them.
 export async function votes_of(backend: Backend, user: StoredRecord): Promise<Map<string, number>> {
@@ -18,7 +19,7 @@ export async function votes_of(backend: Backend, user: StoredRecord): Promise<Ma
   return new Map(vote_collections.map((collection, i) => [collection, found[i]?.length ?? 0]));
 }
 
-// "3 likes, 1 stars, 2 comments", from counts by collection.
+// "3 likes, 1 star, 2 comments", from counts by collection.
 export function votes_line(counts: ReadonlyMap<string, number>): string {
-  return vote_collections.map((collection) => `${counts.get(collection) ?? 0} ${vote_names[collection]}`).join(', ');
+  return vote_collections.map((collection) => counted(counts.get(collection) ?? 0, vote_names[collection])).join(', ');
 }

@@ -1,6 +1,7 @@
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { counted } from '../../counted.ts';
 import { tables } from '../schema.ts';
 import { create_sqlite_backend } from './sqlite.ts';
 import { make_private } from './sqlite_connection.ts';
@@ -112,7 +113,7 @@ function replace_store(temporary: string, store_file: string, force: boolean): v
   try {
     const held = held_records(db);
     if (held === undefined && !force) throw new Error(`the store at ${store_file} is damaged; give --force to replace it with the backup`);
-    if (held !== undefined && held > 0 && !force) throw new Error(`the store at ${store_file} holds ${held} records; give --force to replace them with the backup`);
+    if (held !== undefined && held > 0 && !force) throw new Error(`the store at ${store_file} holds ${counted(held, 'record')}; give --force to replace them with the backup`);
     try {
       hold_alone(db, store_file);
     } catch (error) {

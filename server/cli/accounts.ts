@@ -1,0 +1,45 @@
+import { writeFile } from 'node:fs/promises';
+import { load_config } from '../config.ts';
+import { counted } from '../counted.ts';
+import { accounts_csv, accounts_table, read_accounts, type AccountLine } from '../moderation/accounts.ts';
+import { command, UsageError } from './command.ts';
+import { with_store } from './store.ts';
+
+// A day of the calendar as YYYY-MM-DD: 2026-02-30 is none.
+function is_day(text: string): boolean {
+  const date = new Date(`${text}T00:00:00Z`);
+  return /^\d{4}-\d{2}-\d{2}$/.test(text) && !Number.isNaN(date.getTime()) && date.toISOString().startsWith(text);
+}
+
+function print_table(lines: readonly AccountLine[], since: string | undefined): void {
+  if (lines.length > 0) console.log(accounts_table(lines));
+  else console.log(since === undefined ? 'voralune: no accounts yet' : `voralune: no account signed up on ${since} or later`);
+}
+
+export const accounts = command({
+  summary: 'list the accounts, newest first, with the votes each gave',
+  help: `Usage: voralune accounts [--since YYYY-MM-DD] [--csv FILE]
+
+Lists the accounts, newest first: when each signed up, the likes, stars and
+comments it gave, its user_id (what remove-votes takes), phone and name.
+
+Options:
+  --since YYYY-MM-DD  only the accounts signed up on that day or later
+  --csv FILE          write them to FILE for a spreadsheet instead
+
+Example:
+  voralune accounts --since 2026-12-24`,
+  options: { since: { type: 'string' }, csv: { type: 'string' } },
+  positionals: [],
+  async run({ values: { since, csv }, env }) {
+    if (since !== undefined && !is_day(since)) throw new UsageError(`accounts --since takes a day as YYYY-MM-DD, not "${since}"`);
+    const lines = await with_store(load_config(env), (backend) => read_accounts(backend, since));
+    if (csv === undefined) {
+      print_table(lines, since);
+      return 0;
+    }
+    await writeFile(csv, accounts_csv(lines));
+    console.log(`voralune: wrote ${counted(lines.length, 'account')} to ${csv}`);
+    return 0;
+  },
+});

@@ -1,0 +1,27 @@
+import { resolve } from 'node:path';
+import { load_config } from '../config.ts';
+import { counted } from '../counted.ts';
+import { backup_store } from '../store/backends/sqlite_backup.ts';
+import { command } from './command.ts';
+import { sqlite_store_file } from './store.ts';
+
+export const backup = command({
+  summary: 'copy the SQLite store into a file, also while it serves',
+  help: `Usage: voralune backup FILE
+
+Writes a consistent copy of the SQLite store to FILE, also while a service
+writes to it; FILE is replaced only once the copy is whole and checked. Keep
+the data folder's secrets.json as well, for the same keys. With DATABASE_URL,
+use PostgreSQL's pg_dump instead.
+
+Example:
+  voralune backup /media/usb/voralune-friday.sqlite`,
+  options: {},
+  positionals: ['FILE'],
+  async run({ positionals: [file = ''], env }) {
+    const to = resolve(file);
+    const records = await backup_store(sqlite_store_file(load_config(env), 'backup'), to);
+    console.log(`voralune: backed up ${counted(records, 'record')} to ${to}`);
+    return 0;
+  },
+});

@@ -1,0 +1,35 @@
+import { resolve } from 'node:path';
+import { build_phone_app, default_app_dir } from '../app_build.ts';
+import { sizes_line } from '../bundle_sizes.ts';
+import { load_config } from '../config.ts';
+import { ensure_port_free } from '../port_check.ts';
+import { command } from './command.ts';
+
+export const build_app = command({
+  summary: 'build the phone app for this service\'s address and secrets',
+  help: `Usage: voralune build-app [--out DIR]
+
+Builds the phone app for this service (its address and secrets) and prints its
+size. Refused while the service's port is taken, unless it is built for
+VORALUNE_PUBLIC_URL: a rebuild for the processes serving there.
+
+Options:
+  --out DIR  the folder to build into (default: the data folder's app/)
+
+Example:
+  VORALUNE_PUBLIC_URL=https://festival.example.org voralune build-app`,
+  options: { out: { type: 'string' } },
+  positionals: [],
+  // A port taken by another service means a second start, whose build must not take the place of
+  // the one the first is serving. A build for the festival's public address is a rebuild for the
+  // processes behind it, which may run meanwhile: they serve the new build whole from the moment
+  // it takes the old one's place.
+  async run({ values, env }) {
+    const config = load_config(env);
+    const out_dir = resolve(values.out ?? default_app_dir(config));
+    if (!env.VORALUNE_PUBLIC_URL) await ensure_port_free(config);
+    const { address, sizes } = await build_phone_app(config, env, out_dir);
+    console.log(`voralune: built the app for ${address} into ${out_dir}: ${sizes_line(sizes)}`);
+    return 0;
+  },
+});

@@ -1,0 +1,31 @@
+import { load_config } from '../config.ts';
+import { counted } from '../counted.ts';
+import { comment_line, video_comments } from '../moderation/comments.ts';
+import { printable } from '../printable.ts';
+import { command, required } from './command.ts';
+import { with_store } from './store.ts';
+
+export const comments = command({
+  summary: 'list a video\'s comments, oldest first, with their ids',
+  help: `Usage: voralune comments --video ID
+
+Lists the comments of a video, oldest first, one a line: id, time - date,
+author, text. The id is what remove-comment takes; "voralune results" shows
+the videos' ids.
+
+Options:
+  --video ID  the video whose comments to list
+
+Example:
+  voralune comments --video 65f1c0de2a4b8e0012345678`,
+  options: { video: { type: 'string' } },
+  positionals: [],
+  async run({ values, env }) {
+    const video_id = required('comments', values.video, '--video ID');
+    const { video, comments } = await with_store(load_config(env), (backend) => video_comments(backend, video_id));
+    const about = `"${printable(video.title ?? '')}" by ${printable(video.group_name ?? '')}`;
+    console.log(`voralune: ${counted(comments.length, 'comment')} on ${about}, oldest first`);
+    for (const comment of comments) console.log(comment_line(comment));
+    return 0;
+  },
+});

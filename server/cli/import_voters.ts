@@ -1,0 +1,55 @@
+import { readFile } from 'node:fs/promises';
+import { load_config } from '../config.ts';
+import { counted } from '../counted.ts';
+import { ImportError } from '../import/videos.ts';
+import { printable } from '../printable.ts';
+import type { Backend } from '../store/backends/backend.ts';
+import { load_roster, plan_roster } from '../voters/import_voters.ts';
+import { bad_lines } from './bad_lines.ts';
+import { command } from './command.ts';
+import { with_store_to_fill } from './store.ts';
+
+async function take_roster(backend: Backend, file: string, text: string, dry_run: boolean, replace: boolean): Promise<void> {
+  const plan = await plan_roster(backend, text, replace);
+  const numbers = counted(plan.entries.length, 'number');
+  const counts = `${plan.added} new, ${plan.already} on the roster already${replace ? `, ${plan.dropped} left off it` : ''}`;
+  if (dry_run) {
+    const lines = plan.entries.map(({ line, phone, nrp }) => `  line ${line}: ${phone}${nrp ? ` (nrp ${printable(nrp)})` : ''}`);
+    console.log(`voralune: dry run, nothing stored; ${file} holds ${numbers} (${counts}):\n${lines.join('\n')}`);
+    return;
+  }
+  await load_roster(backend, plan, replace);
+  const done = replace ? 'replaced the roster with' : 'loaded';
+  console.log(`voralune: ${done} ${numbers} from ${file} (${counts}); only the roster's numbers sign up now`);
+}
+
+export const import_voters = command({
+  summary: 'load the voters\' roster, the only numbers that may sign up',
+  help: `Usage: voralune import-voters [--dry-run] [--replace] FILE
+
+Loads the voters' roster from FILE: a CSV with a phone column and maybe an nrp
+column, or one number a line. While the roster holds any number, only its
+numbers sign up. When any line is no phone number, it names every such line
+and loads nothing.
+
+Options:
+  --replace  put FILE in place of the roster, instead of adding to it
+  --dry-run  check and print the numbers, storing nothing
+
+Example:
+  voralune import-voters --dry-run voters.csv`,
+  options: { 'dry-run': { type: 'boolean' }, replace: { type: 'boolean' } },
+  positionals: ['FILE'],
+  async run({ values, positionals: [file = ''], env }) {
+    const config = load_config(env);
+    const text = await readFile(file, 'utf8');
+    try {
+      await with_store_to_fill(config, (backend) => take_roster(backend, file, text, values['dry-run'] === true, values.replace === true));
+      return 0;
+    } catch (error) {
+      if (!(error instanceof ImportError)) throw error;
+      console.error(`voralune: nothing loaded from ${file}; fix these lines and run it again:\n${bad_lines(error)}`);
+      return 1;
+    }
+  },
+});

@@ -1,0 +1,33 @@
+import { load_config } from '../config.ts';
+import { counted } from '../counted.ts';
+import { visitor_of, votes_line } from '../moderation/remove_visitor.ts';
+import { command, required } from './command.ts';
+import { visitor_name } from './remove_votes.ts';
+import { with_store } from './store.ts';
+
+export const remove_account = command({
+  summary: 'remove a visitor\'s votes and account, freeing the number',
+  help: `Usage: voralune remove-account --user ID
+
+Removes a visitor's likes, stars and comments, account, login records and
+sessions, in one transaction, so that the number's owner can sign up again.
+"voralune accounts" shows the user_id.
+
+Options:
+  --user ID  the visitor's user_id
+
+Example:
+  voralune remove-account --user 65f1c0de2a4b8e001234567a`,
+  options: { user: { type: 'string' } },
+  positionals: [],
+  async run({ values, env }) {
+    const id = required('remove-account', values.user, '--user ID');
+    const { user, counts } = await with_store(load_config(env), async (backend) => {
+      const user = await visitor_of(backend, id);
+      return { user, counts: await backend.remove_visitor(user, true) };
+    });
+    const logins = counted(counts.get('user_login') ?? 0, 'login record');
+    console.log(`voralune: removed the account of ${visitor_name(user)}, ${logins}, ${votes_line(counts)}; the number can sign up again`);
+    return 0;
+  },
+});

@@ -1,0 +1,22 @@
+import { load_config } from '../config.ts';
+import { comment_line, remove_comment as remove } from '../moderation/comments.ts';
+import { command } from './command.ts';
+import { with_store } from './store.ts';
+
+export const remove_comment = command({
+  summary: 'remove one comment from the store',
+  help: `Usage: voralune remove-comment ID
+
+Removes the comment with that id from the store; an unknown id is an error.
+"voralune comments --video ID" lists a video's comments with their ids.
+
+Example:
+  voralune remove-comment 65f1c0de2a4b8e0012345679`,
+  options: {},
+  positionals: ['ID'],
+  async run({ positionals: [id = ''], env }) {
+    const comment = await with_store(load_config(env), (backend) => remove(backend, id));
+    console.log(`voralune: removed the comment ${comment_line(comment)}`);
+    return 0;
+  },
+});

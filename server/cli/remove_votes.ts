@@ -1,0 +1,39 @@
+import { load_config } from '../config.ts';
+import { visitor_of, votes_line, votes_of } from '../moderation/remove_visitor.ts';
+import { printable } from '../printable.ts';
+import type { StoredRecord } from '../store/query.ts';
+import { command, required } from './command.ts';
+import { with_store } from './store.ts';
+
+// The visitor as the organiser knows them: "Ayu (081234567890)".
+export function visitor_name(user: StoredRecord): string {
+  return `${printable(user.name ?? '')} (${printable(user.phone ?? '')})`;
+}
+
+export const remove_votes = command({
+  summary: 'remove a visitor\'s likes, stars and comments',
+  help: `Usage: voralune remove-votes --user ID [--dry-run]
+
+Removes one visitor's likes, stars and comments in one transaction and says how
+many of each; the account stays. "voralune accounts" shows the user_id.
+
+Options:
+  --user ID  the visitor's user_id
+  --dry-run  only count them, removing nothing
+
+Example:
+  voralune remove-votes --user 65f1c0de2a4b8e001234567a --dry-run`,
+  options: { user: { type: 'string' }, 'dry-run': { type: 'boolean' } },
+  positionals: [],
+  async run({ values, env }) {
+    const id = required('remove-votes', values.user, '--user ID');
+    const dry_run = values['dry-run'] === true;
+    const { user, counts } = await with_store(load_config(env), async (backend) => {
+      const user = await visitor_of(backend, id);
+      return { user, counts: dry_run ? await votes_of(backend, user) : await backend.remove_visitor(user, false) };
+    });
+    if (dry_run) console.log(`voralune: dry run, nothing removed; ${visitor_name(user)} has given ${votes_line(counts)}`);
+    else console.log(`voralune: removed ${votes_line(counts)} of ${visitor_name(user)}`);
+    return 0;
+  },
+});

@@ -1,0 +1,33 @@
+import type { Config } from '../config.ts';
+import type { Backend } from '../store/backends/backend.ts';
+import { open_backend } from '../store/backends/open.ts';
+import { database_file } from '../store/backends/sqlite.ts';
+
+async function with_backend<T>(config: Config, use: (backend: Backend) => Promise<T>): Promise<T> {
+  const backend = await open_backend(config);
+  try {
+    return await use(backend);
+  } finally {
+    await backend.close();
+  }
+}
+
+// The store of the data folder (or DATABASE_URL), for the commands that read or change what it
+// holds; every such command opens it here, with no key.
+export function with_store<T>(config: Config, use: (backend: Backend) => Promise<T>): Promise<T> {
+  return with_backend(config, use);
+}
+
+// The import commands may be the first to write into a data folder, so they open its store here,
+// apart from the commands that work on what it holds.
+export function with_store_to_fill<T>(config: Config, use: (backend: Backend) => Promise<T>): Promise<T> {
+  return with_backend(config, use);
+}
+
+// The SQLite file that backup and restore copy; a store in PostgreSQL is copied with its own tools.
+export function sqlite_store_file(config: Config, command: string): string {
+  if (config.database_url) {
+    throw new Error(`${command} copies the SQLite store in the data folder; with DATABASE_URL the store is in PostgreSQL: use pg_dump and pg_restore`);
+  }
+  return database_file(config.data_dir);
+}
