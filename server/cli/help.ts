@@ -3,6 +3,8 @@ import { commands } from './commands.ts';
 
 const settings = `Settings come from the environment (README.md's Settings says more of each):
   HOST, PORT               where the service listens (default 127.0.0.1 and 8080)
+  VORALUNE_SOCKET          a Unix socket to listen on instead, for a proxy on this
+                           machine (whose X-Forwarded-For it then believes)
   VORALUNE_DATA            the data folder (default ./data): the SQLite store,
                            secrets.json, the app build in app/ and backups/
   DATABASE_URL             a postgres:// address: keep the store in PostgreSQL
