@@ -20,7 +20,7 @@ import { answer_as_visitor } from './store/as_visitor.ts';
 import type { Backend } from './store/backends/backend.ts';
 import { error_body, ServiceError, type ErrorCode } from './store/errors.ts';
 import { is_store_fault, watch_faults } from './store/fault_watch.ts';
-import { compress_threshold, pick_encoding, type Payload } from './store/payload.ts';
+import { compress_threshold, type Payload } from './store/payload.ts';
 import { parse_request, to_query } from './store/protocol.ts';
 import { create_reply_cache } from './store/reply_cache.ts';
 import { create_request_limits } from './store/request_limits.ts';
@@ -85,9 +85,9 @@ function refuse_connect(_request: IncomingMessage, socket: Duplex): void {
 // until its socket is done with it.
 async function send_payload(request: FastifyRequest, reply: FastifyReply, payload: Payload, budget: WriteBudget): Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
-  if (payload.json.length < compress_threshold) return reply.send(payload.json);
+  if (payload.length < compress_threshold) return reply.send(payload.json);
   reply.header('vary', 'accept-encoding');
-  const encoding = pick_encoding(request.headers['accept-encoding']);
+  const encoding = payload.encoding_for(request.headers['accept-encoding']);
   if (encoding !== undefined && reply.raw.destroyed) return reply.hijack();
   const body = encoding === undefined ? payload.json : await payload.encoded(encoding);
   reply.raw.once('close', budget.writing(body));
@@ -130,7 +130,7 @@ async function store_routes(app: FastifyInstance, { backend, keys }: { backend: 
       if (holder === 'app') check_app_key_grant(parsed, query.collection);
       const session = holder === 'app' ? session_of(backend, request, reply) : undefined;
       // A client that has gone before its records were read is answered nothing.
-      const asker = { connected: () => !reply.raw.destroyed, encoding: pick_encoding(request.headers['accept-encoding']) };
+      const asker = { connected: () => !reply.raw.destroyed, accept_encoding: request.headers['accept-encoding'] };
       const run = () => (session
         ? answer_as_visitor({ backend, answer: (q, fields) => answer(q, fields, asker), session, fields: app_fields }, parsed.family, query)
         : answer(query, reply_fields(holder, query.collection), asker));

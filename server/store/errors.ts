@@ -47,6 +47,7 @@ export const store_errors = {
   internal: { status: 500, message: 'the store failed to answer' },
   unavailable: { status: 503, message: 'the database does not answer' },
   busy: { status: 503, message: 'the service has more passwords to check than it takes at once; try again shortly' },
+  store_busy: { status: 503, message: 'the store has more requests waiting than it takes at once; try again shortly' },
   store_damaged: { status: 503, message: "the store's data is damaged; the organiser puts a backup in its place (voralune restore)" },
   store_full: { status: 503, message: 'the disk that holds the store is full' },
   store_io: { status: 503, message: 'the disk that holds the store fails to read or write' },

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Backend } from './backends/backend.ts';
-import { where_equal, type StoredRecord } from './query.ts';
+import type { StoredRecord } from './query.ts';
 
 // A browser's session: a random value in a cookie that scripts cannot read and other sites
 // cannot send. The store keeps only its digest, and only once a password sign-in has bound it to
@@ -67,8 +67,7 @@ export function open_session(backend: Backend, jar: CookieJar, now: () => number
   const born_after = () => now() - session_max_age_s * 1000;
   const find = async () => {
     const user_id = await backend.find_session(hash, born_after());
-    if (user_id === undefined) return undefined;
-    return (await backend.select('user', where_equal('id', user_id), 1))[0];
+    return user_id === undefined ? undefined : backend.account(user_id);
   };
 
   return {
