@@ -4,7 +4,7 @@ import { compress_piece, type Piece } from './gzip_parts.ts';
 // and compressed on its own, so that a write to a few records reads and compresses again only the
 // parts that hold them, and an append only the last. Part i holds the records after the end of
 // part i - 1 up to its own end; the last part's end is open, so every seq falls in one part.
-export const part_records = 2000;
+export const part_records = 500;
 export const open_end = Number.MAX_SAFE_INTEGER;
 
 // A range of a list as a database reads it: the records' JSON joined by ",", and every

@@ -140,18 +140,34 @@ function select_json_sql(collection: CollectionName, condition: Condition, field
   return { text: `SELECT '[' || coalesce(string_agg(j, ','), '') || ']' AS list FROM (${rows}) AS s`, values: params.values };
 }
 
-// The matching records after one seq up to another, as a range read of parts.ts: "\n" after
-// every part_records of them, and the seq of the record before each.
-function range_sql(collection: CollectionName, condition: Condition, fields: readonly string[], after: number, upto: number, params = new Params()): Sql {
+// The matching records after one seq up to another (SQL of the two), as a range read of
+// parts.ts: "\n" after every part_records of them, and the seq of the record before each.
+function range_sql(collection: CollectionName, condition: Condition, fields: readonly string[], after: string, upto: string, params: Params): string {
   const where = condition_sql(collection, condition, params);
   const rows = `SELECT seq, ${record_json(collection, fields)} AS j, row_number() OVER (ORDER BY seq) AS n FROM ${quote(collection)} AS t`
-    + ` WHERE (${where}) AND seq > ${params.add(after)} AND seq <= ${params.add(upto)} ORDER BY seq`;
+    + ` WHERE (${where}) AND seq > ${after} AND seq <= ${upto} ORDER BY seq`;
   const joined = `coalesce(string_agg(j, CASE WHEN n % ${part_records} = 1 THEN E'\\n' ELSE ',' END), '') AS text`;
-  return { text: `SELECT ${joined}, array_agg(seq) FILTER (WHERE n % ${part_records} = 0) AS ends FROM (${rows}) AS s`, values: params.values };
+  return `SELECT ${joined}, array_agg(seq) FILTER (WHERE n % ${part_records} = 0) AS ends FROM (${rows}) AS s`;
 }
 
-function range_read(index: number, row: { text: string; ends: string[] | null }): RangeRead {
-  return { index, text: Buffer.from(row.text), ends: (row.ends ?? []).map(Number) };
+// The whole list, with the snapshot it was read in.
+function whole_sql(collection: CollectionName, condition: Condition, fields: readonly string[]): Sql {
+  const params = new Params();
+  const range = range_sql(collection, condition, fields, params.add(0), params.add(open_end), params);
+  return { text: `SELECT ${mark_sql.slice('SELECT '.length)}, r.text, r.ends FROM (${range}) AS r`, values: params.values };
+}
+
+// The ranges of the parts given by their indexes, in one statement.
+function ranges_sql(collection: CollectionName, condition: Condition, fields: readonly string[], indexes: readonly number[], ends: readonly number[]): Sql {
+  const params = new Params();
+  const after = params.add(indexes.map((index) => ends[index - 1] ?? 0));
+  const upto = params.add(indexes.map((index) => ends[index] ?? open_end));
+  const range = range_sql(collection, condition, fields, 'r.after', 'r.upto', params);
+  return { text: `SELECT r.i, x.text, x.ends FROM unnest(${after}::bigint[], ${upto}::bigint[]) WITH ORDINALITY AS r(after, upto, i) CROSS JOIN LATERAL (${range}) AS x ORDER BY r.i`, values: params.values };
+}
+
+function range_read(index: number, row: { text: string; ends: string[] | null } | undefined): RangeRead {
+  return { index, text: Buffer.from(row?.text ?? ''), ends: (row?.ends ?? []).map(Number) };
 }
 
 function insert_sql(table: Table, records: readonly StoredRecord[]): Sql {
@@ -273,12 +289,11 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     in_transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (client): Promise<PartsRead> => {
       const { rows: [found] } = await client.query<{ mark: string; missed: boolean; seqs: string[] }>(changes_sql, [collection, since.mark]);
       const { mark = since.mark, missed = true, seqs = [] } = found ?? {};
-      const read = async (index: number, after: number, upto: number) =>
-        range_read(index, (await client.query(range_sql(collection, condition, fields, after, upto))).rows[0]);
-      if (missed) return { mark, whole: true, ranges: [await read(0, 0, open_end)] };
-      const ranges: RangeRead[] = [];
-      for (const index of parts_holding(since.ends, seqs.map(Number))) ranges.push(await read(index, since.ends[index - 1] ?? 0, since.ends[index] ?? open_end));
-      return { mark, whole: false, ranges };
+      if (missed) return { mark, whole: true, ranges: [range_read(0, (await client.query(whole_sql(collection, condition, fields))).rows[0])] };
+      const indexes = parts_holding(since.ends, seqs.map(Number));
+      if (indexes.length === 0) return { mark, whole: false, ranges: [] };
+      const { rows } = await client.query<{ text: string; ends: string[] | null }>(ranges_sql(collection, condition, fields, indexes, since.ends));
+      return { mark, whole: false, ranges: rows.map((row, i) => range_read(indexes[i] as number, row)) };
     });
 
   const counts = create_pg_counts(on_client);
@@ -350,8 +365,7 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     },
     async read_parts(collection, condition, fields, since) {
       if (since) return changed_parts(collection, condition, fields, since);
-      const range = range_sql(collection, condition, fields, 0, open_end);
-      const [found] = await rows<{ mark: string; text: string; ends: string[] | null }>({ sql: `SELECT ${mark_sql.slice('SELECT '.length)}, r.text, r.ends FROM (${range.text}) AS r`, params: range.values });
+      const [found] = await on_client(async (client) => (await client.query<{ mark: string; text: string; ends: string[] | null }>(whole_sql(collection, condition, fields))).rows);
       return { mark: found?.mark ?? '', whole: true, ranges: [range_read(0, found ?? { text: '', ends: [] })] };
     },
     async count_by(collection, field) {
