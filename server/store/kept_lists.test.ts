@@ -1,11 +1,15 @@
+import Database from 'better-sqlite3';
 import fc from 'fast-check';
+import pg from 'pg';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { test_id } from '../../test/ids.ts';
 import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
-import { load_config } from '../config.ts';
+import { load_config, type Config } from '../config.ts';
 import type { Backend } from './backends/backend.ts';
 import { open_backend } from './backends/open.ts';
+import { sweep_sql } from './backends/postgres_changes.ts';
+import { database_file } from './backends/sqlite.ts';
 import { part_records } from './parts.ts';
 import type { Condition, Query } from './query.ts';
 import { create_reply_cache, type Answer } from './reply_cache.ts';
@@ -56,6 +60,22 @@ const writes: fc.Arbitrary<Write> = fc.oneof(
   fc.nat(9).map((user): Write => (through) => through.remove_visitor({ id: test_id(`u${user}`), phone: '' }, false)),
 );
 
+// The log's entries go as they grow old: on SQLite the oldest beyond a count, on PostgreSQL those
+// older than a few minutes, as the sweep deletes them (here all of them at once).
+async function age_out_log(config: Config): Promise<void> {
+  if (!config.database_url) {
+    const db = new Database(database_file(config.data_dir));
+    db.exec('DELETE FROM store_changes');
+    db.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: config.database_url });
+  await client.connect();
+  await client.query("UPDATE store_changes SET at = now() - interval '1 hour'");
+  await client.query(sweep_sql);
+  await client.end();
+}
+
 on_each_database((database) => {
   let place: FreshStore;
   let service: Backend;
@@ -100,5 +120,17 @@ on_each_database((database) => {
         await same_as_fresh();
       }
     }), { numRuns: 12 });
+  });
+
+  it('are read afresh where the changes since their read have left the log', async () => {
+    await service.insert('video_like', likes(part_records + 10, 0));
+    // The first read finds the lists large, the second keeps them.
+    await same_as_fresh();
+    await same_as_fresh();
+    const [first] = await service.select('video_like', { kind: 'all' }, 1);
+    await other.update('video_like', { kind: 'equal', any_of: [[['id', first?.id as string]]] }, [['terms', '0']]);
+    await other.insert('video_like', likes(3, 1));
+    await age_out_log(load_config(place.env));
+    await same_as_fresh();
   });
 });

@@ -23,7 +23,7 @@ const pool_size = 16;
 // Requests wait their turn for a connection in a line of this length, and are refused with a 503
 // beyond it; one key's checked writes (one visitor's, say) hold one connection at a time and
 // wait for it in a line of their own, so that no visitor takes the pool from the others.
-const waiting_for_connection = 128 * pool_size;
+const waiting_for_connection = 512 * pool_size;
 const waiting_per_key = 64;
 // A database that is down or unreachable is reported within these bounds instead of holding
 // requests open.
@@ -224,8 +224,6 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
   // by its connect timeout) is only ever for a connection being opened.
   const turn_for_connection = create_bounded_queue(pool_size, waiting_for_connection, 'store_busy');
   const turn_of_key = create_key_turns(waiting_per_key);
-  const sweeper = setInterval(() => void pool.query(sweep_sql).catch(() => {}), sweep_every_ms);
-  sweeper.unref();
 
   // Runs `work` on one connection; a connection that failed is closed rather than reused.
   function on_client<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -296,6 +294,8 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
       return { mark, whole: false, ranges: rows.map((row, i) => range_read(indexes[i] as number, row)) };
     });
 
+  const sweeper = setInterval(() => void on_client((client) => client.query(sweep_sql)).catch(() => {}), sweep_every_ms);
+  sweeper.unref();
   const counts = create_pg_counts(on_client);
   const rows = async <T>({ sql, params }: { sql: string; params: readonly unknown[] }): Promise<T[]> =>
     on_client(async (client) => (await client.query({ text: sql, values: params as unknown[] })).rows as T[]);
