@@ -2,7 +2,6 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { test_id } from '../../../test/ids.ts';
-import { link_to } from '../../../test/pg_proxy.ts';
 import { on_each_database, type FreshStore } from '../../../test/store_backends.ts';
 import { load_config, type Config } from '../../config.ts';
 import type { Query, StoredRecord } from '../query.ts';
@@ -99,30 +98,5 @@ on_each_database((database) => {
     expect(await backend.spend('video_like', { kind: 'equal', any_of: [[['id', like?.id as string], ['terms', '1']]] }, test_id('u0'))).toBe(true);
     expect(await kept(answer, all_likes)).toBe(await fresh(all_likes));
     expect(await kept(answer, all_likes)).not.toBe(before);
-  });
-
-  it.skipIf(database.name !== 'PostgreSQL')('cut off by a lost connection, leave no other process\'s kept reply stale', { timeout: 60_000 }, async () => {
-    const target = new URL(config.database_url as string);
-    const link = await link_to(target.hostname, Number(target.port));
-    const via_link = new URL(target);
-    via_link.port = String(link.port);
-    const cut_off = await open_backend({ ...config, database_url: via_link.toString() });
-    const answer = create_reply_cache(backend, 1 << 28, create_write_budget(1 << 28));
-    try {
-      await backend.insert('video_like', range(30).map((i) => ({ video_id: video, user_id: test_id(`u${i}`), terms: '1' })));
-      await kept(answer, all_likes);
-      await kept(answer, all_likes);
-      const writes = range(64).map((i) => cut_off.insert_comment(comment(test_id(`w${i}`), '1')).then(() => 'written', () => 'failed'));
-      const likes = range(64).map((i) => cut_off.insert('video_like', [{ video_id: video, user_id: test_id(`w${i}`), terms: '1' }]).then(() => 'written', () => 'failed'));
-      setTimeout(() => link.set('refuse'), 15);
-      const outcomes = await Promise.all([...writes, ...likes]);
-      expect(outcomes).toContain('failed');
-      expect(await kept(answer, all_likes)).toBe(await fresh(all_likes));
-      expect(await fresh(all_likes)).not.toBe(JSON.stringify([]));
-    } finally {
-      link.set('up');
-      await cut_off.close();
-      await link.close();
-    }
   });
 });

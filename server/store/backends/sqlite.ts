@@ -4,9 +4,8 @@ import Database from 'better-sqlite3';
 import type { CollectionName } from '../../../app/store/collections.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
 import { ServiceError, type ErrorCode } from '../errors.ts';
-import { is_condition_field, new_record, tables, type Table } from '../schema.ts';
 import type { PartsRead } from '../parts.ts';
-import { retired_indexes } from '../schema.ts';
+import { is_condition_field, new_record, retired_indexes, tables, type Table } from '../schema.ts';
 import { duplicate_record, DuplicateRecordsError, roster_answer, type Backend } from './backend.ts';
 import {
   comment_statement, debt_paid, own_tables, roster_check, roster_entries, roster_summary, roster_written, session_bind, session_end,
