@@ -45,12 +45,17 @@ describe('the benchmark at a tiny size', () => {
     }, 60_000);
   }
 
-  it('replays the festival over HTTPS through Caddy to one and to two service processes, without a failed request', async () => {
+  it('replays the festival, a visitor\'s flood of comments and a crowd at the front over HTTPS through Caddy to one and to two service processes, without a failed request', async () => {
     const { stdout } = await run_file(process.execPath, ['dist/bench/main.js', ...tiny_flags, '--processes', '1,2'], { env: process.env });
     expect(stdout).toContain('== PostgreSQL behind Caddy over HTTPS');
-    const rows = stdout.split('\n').filter((line) => /^[12] +[0-9]/.test(line));
-    expect(rows.map((row) => [row.split(/\s+/)[0], row.split(/\s+/).at(-1)])).toEqual([['1', '0'], ['2', '0']]);
-  }, 60_000);
+    // Each table's rows, by the header that opens it.
+    const rows = (header: string) => stdout.split(header)[1]?.split('\n\n')[0]?.split('\n').slice(1).filter((row) => row.trim() !== '').map((row) => row.trim().split(/\s+/)) ?? [];
+    expect(rows('processes  requests per s').map((cells) => [cells[0], cells.at(-1)])).toEqual([['1', '0'], ['2', '0']]);
+    // The flood's failed comments, their 5xx, the bystander's failed comments, failed /healthz.
+    expect(rows('processes  flood comments per s').map((cells) => [cells[0], cells[2], cells[3], cells[6], cells[10]])).toEqual([['1', '0', '0', '0', '0'], ['2', '0', '0', '0', '0']]);
+    // Every phone's three calls answered, none failed.
+    expect(rows('processes  phones').map((cells) => cells.slice(0, 4))).toEqual([['1', '12', '36', '0'], ['2', '12', '36', '0']]);
+  }, 90_000);
 
   it.each([['--visitors', 'many'], ['--processes', '0,2'], ['--processes', 'two']])('refuses %s %s, with its usage', async (flag, value) => {
     await expect(run_file(process.execPath, ['dist/bench/main.js', flag, value])).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('Usage: npm run bench') });

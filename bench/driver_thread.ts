@@ -4,13 +4,25 @@ import { random_source } from './festival.ts';
 import { create_client } from './http_client.ts';
 import type { LoadedFestival, Visitor } from './load.ts';
 import { Recorder } from './stats.ts';
-import { comment, home, insert_comment, like, list_screen, PastDeadline, splash, star, video_page, type Phone } from './visitor.ts';
+import { comment, home, insert_comment, like, list_screen, opening, PastDeadline, splash, star, video_page, type Phone } from './visitor.ts';
 
 // One thread of the load driver: a share of the workers of one phase, on connections of its own,
 // so that the driver's own work is spread over several cores as phones' would be.
 // A crowd is phones on their journeys too, whose calls stop at the phase's deadline however far
-// their journeys have gone: at thousands of phones a journey takes long.
-export type Phase = 'journeys' | 'crowd' | 'writes' | 'healthz' | 'static';
+// their journeys have gone: at thousands of phones a journey takes long. At the front, a crowd
+// is phones that each open the app once, on a connection of their own. A flood is one visitor's
+// comments, as many at once as the phase has workers but two: a bystander who comments one
+// comment at a time, and a watcher of /healthz.
+export type Phase = 'journeys' | 'crowd' | 'front' | 'flood' | 'writes' | 'healthz' | 'static';
+
+// Who floods and who stands by, by their place among the visitors, each on a video they had
+// commented on before the run (so that every comment of theirs is a later one, "0").
+export interface Flood {
+  readonly visitor: number;
+  readonly video_id: string;
+  readonly bystander: number;
+  readonly bystander_video_id: string;
+}
 
 export interface Job {
   readonly phase: Phase;
@@ -26,14 +38,22 @@ export interface Job {
   readonly seconds: number;
   // Likes and stars given earlier in the run, as "kind.user.video".
   readonly given: readonly string[];
+  readonly flood?: Flood | undefined;
 }
 
 export interface JobResult {
   readonly samples: [string, number[]][];
   readonly failures: number;
+  readonly failed: [string, number][];
   readonly seconds: number;
   readonly given: string[];
 }
+
+export const flood_comment = 'flood: comment';
+export const bystander_comment = 'bystander: comment';
+export const healthz_in_flood = '/healthz during the flood';
+// How often the bystander comments, and the watcher asks /healthz.
+const bystander_pause_ms = 50;
 
 // The phones of a crowd start one after another over this time, as a crowd comes in, rather than
 // in one instant: 8,000 connections opened in the same millisecond overflow the kernel's queue of
@@ -100,6 +120,8 @@ async function run(job: Job): Promise<JobResult> {
   const step: Record<Phase, (worker: number) => Promise<void>> = {
     journeys: (worker) => journey(phone(worker), any_video(), votes),
     crowd: (worker) => journey(phone(worker), any_video(), votes),
+    front: (worker) => open_once({ ...phone(worker), client: create_client(job.url, 1, job.ca) }),
+    flood: (worker) => flood_step(job, { ...phone(worker), deadline }, worker),
     writes: (worker) => write(phone(worker), worker, any_video(), votes),
     healthz: () => reference(client, recorder, `${job.url}/healthz`, {}),
     static: () => reference(client, recorder, `${job.url}/reference.json`, { 'accept-encoding': 'identity' }),
@@ -109,19 +131,41 @@ async function run(job: Job): Promise<JobResult> {
   };
   try {
     await Promise.all(job.workers.map(async (worker) => {
-      if (job.phase === 'crowd') await new Promise((resolve) => setTimeout(resolve, ramp_ms * (worker / job.all_workers)));
+      if (job.phase === 'crowd' || job.phase === 'front') await new Promise((resolve) => setTimeout(resolve, ramp_ms * (worker / job.all_workers)));
+      if (job.phase === 'front') return step.front(worker);
       while (performance.now() < deadline) await step[job.phase](worker).catch(until_deadline);
     }));
   } finally {
     client.close();
   }
-  return { samples: [...recorder.samples], failures: recorder.failures, seconds: (performance.now() - started) / 1000, given: [...votes.given] };
+  return { samples: [...recorder.samples], failures: recorder.failures, failed: [...recorder.failed], seconds: (performance.now() - started) / 1000, given: [...votes.given] };
 }
 
-async function reference(client: ReturnType<typeof create_client>, recorder: Recorder, url: string, headers: Record<string, string>): Promise<void> {
-  const exchange = await client.send({ method: 'GET', url }, false, { 'user-agent': 'voralune-bench', ...headers });
-  if (exchange.status !== 200) recorder.failures += 1;
-  recorder.add(url.endsWith('/healthz') ? '/healthz' : 'static file', exchange.ms);
+async function open_once(phone: Phone): Promise<void> {
+  try {
+    await opening(phone);
+  } finally {
+    phone.client.close();
+  }
+}
+
+// One step of a flood's worker: a comment of the flooding visitor, one of the bystander's, or a
+// look at /healthz, the last two each after a pause.
+async function flood_step(job: Job, phone: Phone, worker: number): Promise<void> {
+  const { flood, loaded } = job;
+  if (!flood) throw new Error('a flood needs its visitors');
+  const role = job.all_workers - worker;
+  if (role > 2) return insert_comment({ ...phone, visitor: loaded.visitors[flood.visitor] as Visitor }, flood_comment, flood.video_id, '1', '0', 'Banjir!');
+  await new Promise((resolve) => setTimeout(resolve, bystander_pause_ms));
+  if (performance.now() >= phone.deadline) return;
+  if (role === 2) return insert_comment({ ...phone, visitor: loaded.visitors[flood.bystander] as Visitor }, bystander_comment, flood.bystander_video_id, '1', '0', 'Mantap!');
+  await reference(phone.client, phone.recorder, `${job.url}/healthz`, {}, healthz_in_flood);
+}
+
+async function reference(client: ReturnType<typeof create_client>, recorder: Recorder, url: string, headers: Record<string, string>, kind = url.endsWith('/healthz') ? '/healthz' : 'static file'): Promise<void> {
+  const exchange = await client.send({ method: 'GET', url }, false, { 'user-agent': 'voralune-bench', ...headers }).catch(() => undefined);
+  if (exchange?.status !== 200) recorder.fail(kind);
+  if (exchange) recorder.add(kind, exchange.ms);
 }
 
 if (parentPort) parentPort.postMessage(await run(workerData as Job));

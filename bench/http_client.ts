@@ -20,6 +20,9 @@ export interface Client {
   close(): void;
 }
 
+// A call that gets no answer in this time fails, as a phone's does.
+const answer_within_ms = 60_000;
+
 // Keep-alive connections to 127.0.0.1 only, as many as visitors run at once; over HTTPS, trusting
 // the root certificate `ca` only.
 export function create_client(base: string, connections: number, ca?: string): Client {
@@ -48,6 +51,7 @@ export function create_client(base: string, connections: number, ca?: string): C
           });
         });
         outgoing.on('error', reject);
+        outgoing.setTimeout(answer_within_ms, () => outgoing.destroy(new Error('no answer in time')));
         outgoing.end(body);
       });
     },

@@ -24,7 +24,10 @@ visitors' phones send, and prints requests per second and latencies per kind of 
   --processes LIST        instead, the same load over HTTPS through Caddy to that many service
                           processes on PostgreSQL, for each number in the list (such as 1,2,4),
                           each on a rehearsal of its own (deploy/rehearse.sh; needs Debian's
-                          caddy and postgresql)
+                          caddy and postgresql); then one visitor's 32 comments at once for the
+                          write phase's time, beside a bystander's comments and /healthz; then
+                          each crowd of --crowds at the front, every phone opening the app once
+                          (splash lookup, all videos, all likes) on a connection of its own
 
 PostgreSQL runs in a schema of its own on the server TEST_DATABASE_URL names, or else on a
 throwaway cluster started for the run.`;

@@ -1,4 +1,4 @@
-import type { ProcessesReport } from './processes.ts';
+import { flood_loops, type ProcessesReport } from './processes.ts';
 import { settle_seconds, type BackendReport, type BenchOptions } from './run.ts';
 import { figure_cells, number, table, type Figures } from './stats.ts';
 import { video_page_set_up } from './visitor.ts';
@@ -57,9 +57,10 @@ function requests_per_second(report: ProcessesReport): number {
   return [...report.kinds].filter(([kind]) => kind !== video_page_set_up).reduce((sum, [, f]) => sum + f.per_second, 0);
 }
 
+const ms = (value: number) => number(value, 0);
+
 // One row per number of processes, each figure also as a multiple of the first row's.
-function format_processes_report(options: BenchOptions, reports: readonly ProcessesReport[]): string {
-  const { size } = options;
+function journeys_table(reports: readonly ProcessesReport[]): string {
   const [first] = reports;
   const times = (value: number, base: number) => `${ratio(value, base)}x`;
   const rows = reports.map((report) => {
@@ -72,12 +73,39 @@ function format_processes_report(options: BenchOptions, reports: readonly Proces
       report.healthz.per_second.toFixed(0), String(report.failures),
     ];
   });
-  const header = ['processes', 'requests per s', '', 'video page p50 ms', 'p99 ms', 'likes and comments per s', '', '/healthz per s', 'failed'];
+  return table(['processes', 'requests per s', '', 'video page p50 ms', 'p99 ms', 'likes and comments per s', '', '/healthz per s', 'failed'], rows);
+}
+
+function flood_table(reports: readonly ProcessesReport[]): string {
+  const rows = reports.map(({ processes, flood }) => [
+    String(processes), flood.comments.per_second.toFixed(0), String(flood.comments_failed), String(flood.comments_5xx),
+    ms(flood.bystander.p50), ms(flood.bystander.p99), String(flood.bystander_failed),
+    ms(flood.healthz.p50), ms(flood.healthz.p99), ms(flood.healthz.max), String(flood.healthz_failed),
+  ]);
+  return table(['processes', 'flood comments per s', 'failed', '5xx', 'bystander p50 ms', 'p99 ms', 'failed', '/healthz p50 ms', 'p99 ms', 'max ms', 'failed'], rows);
+}
+
+function front_table(reports: readonly ProcessesReport[]): string {
+  const rows = reports.flatMap(({ processes, fronts }) => fronts.map((front) => [
+    String(processes), String(front.phones), String(front.answered), String(front.failures),
+    ms(front.first_answer.p50), ms(front.first_answer.p99), ms(front.all_likes.p50), ms(front.all_likes.p99),
+  ]));
+  return table(['processes', 'phones', 'calls answered', 'failed', 'first answer p50 ms', 'p99 ms', 'all likes p50 ms', 'p99 ms'], rows);
+}
+
+function format_processes_report(options: BenchOptions, reports: readonly ProcessesReport[]): string {
+  const { size } = options;
   return [
     `== PostgreSQL behind Caddy over HTTPS: ${size.videos} videos, ${size.users} users, ${size.likes} likes, ${size.comments} comments, ${size.stars} stars`,
     `${options.visitors} visitors at once for ${options.seconds} s, then ${options.writers} likes and comments in flight for ${options.write_seconds} s, on each number of processes`,
     '',
-    table(header, rows),
+    journeys_table(reports),
+    '',
+    `one visitor's ${flood_loops} comments at once for ${options.write_seconds} s, while another visitor comments and /healthz is asked, each every 50 ms`,
+    flood_table(reports),
+    '',
+    'crowds at the front: phones that open the app once each (splash lookup, all videos, all likes) on a connection of their own, arriving over 1 s',
+    front_table(reports),
   ].join('\n');
 }
 

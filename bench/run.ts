@@ -58,7 +58,7 @@ export interface BackendReport {
 
 const driver_threads = 4;
 
-type Base = Omit<Job, 'workers' | 'phase' | 'seconds' | 'all_workers'>;
+export type Base = Omit<Job, 'workers' | 'phase' | 'seconds' | 'all_workers'>;
 // How long the service is left to settle after a crowd before its memory is read again.
 export const settle_seconds = 5;
 
@@ -74,7 +74,7 @@ export async function run_phase(base: Base, phase: Phase, workers: number, secon
   })));
   const recorder = new Recorder();
   for (const result of results) {
-    recorder.failures += result.failures;
+    for (const [kind, count] of result.failed) recorder.fail(kind, count);
     for (const [kind, samples] of result.samples) for (const ms of samples) recorder.add(kind, ms);
   }
   return { recorder, seconds: Math.max(...results.map((r) => r.seconds)), given: results.flatMap((r) => r.given) };

@@ -4,16 +4,24 @@ export interface Figures {
   readonly per_second: number;
   readonly p50: number;
   readonly p99: number;
+  readonly max: number;
 }
 
 export class Recorder {
   readonly samples = new Map<string, number[]>();
+  // Failed calls in all, and by kind.
   failures = 0;
+  readonly failed = new Map<string, number>();
 
   add(kind: string, ms: number): void {
     let list = this.samples.get(kind);
     if (!list) this.samples.set(kind, (list = []));
     list.push(ms);
+  }
+
+  fail(kind: string, count = 1): void {
+    this.failures += count;
+    this.failed.set(kind, (this.failed.get(kind) ?? 0) + count);
   }
 }
 
@@ -24,7 +32,7 @@ function percentile(sorted: readonly number[], fraction: number): number {
 
 export function figures(samples: readonly number[], seconds: number): Figures {
   const sorted = [...samples].sort((a, b) => a - b);
-  return { count: sorted.length, per_second: sorted.length / seconds, p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99) };
+  return { count: sorted.length, per_second: sorted.length / seconds, p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), max: sorted.at(-1) ?? NaN };
 }
 
 export const number = (value: number, digits: number) => (Number.isFinite(value) ? value.toFixed(digits) : '-');

@@ -32,7 +32,7 @@ async function call(phone: Phone, kind: string, family: FamilyName, collection: 
   const headers = { ...phone_headers, cookie: `voralune_session=${phone.visitor.session}` };
   const request = build_request(phone.settings, family, collection, phone.appid, args);
   const exchange = await phone.client.send(request, read_body, headers).catch(() => undefined);
-  if (exchange?.status !== 200) phone.recorder.failures += 1;
+  if (exchange?.status !== 200) phone.recorder.fail(exchange && exchange.status >= 500 ? `${kind} (5xx)` : kind);
   if (exchange) phone.recorder.add(kind, exchange.ms);
   return exchange?.body;
 }
@@ -68,6 +68,17 @@ export async function video_page(phone: Phone, video_id: string): Promise<void> 
   await call(phone, 'page: own like', 'select_where', 'video_like', ['video_idANDuser_id', `${video_id}AND${visitor.user_id}`]);
   await call(phone, 'page: own star', 'select_where', 'video_star', ['video_idANDuser_id', `${video_id}AND${visitor.user_id}`]);
   phone.recorder.add(video_page_set_up, performance.now() - started);
+}
+
+// A phone that opens the app in a crowd, on a connection of its own: the splash's lookup, whose
+// answer is the first the phone gets (its time holds the connection's set-up), then the home
+// screen's videos and the list everyone reads, all likes.
+export const first_answer = 'first answer: splash lookup';
+
+export async function opening(phone: Phone): Promise<void> {
+  await call(phone, first_answer, 'select_where', 'user_login', ['device_id', phone.visitor.device_id]);
+  await call(phone, 'then: all videos', 'select_all', 'video', []);
+  await call(phone, 'then: all likes', 'select_all', 'video_like', []);
 }
 
 export async function like(phone: Phone, video_id: string, kind = 'like'): Promise<void> {

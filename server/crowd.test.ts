@@ -1,5 +1,5 @@
 import { Agent, request } from 'node:http';
-import { brotliDecompressSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { build_request } from '../app/store/request.ts';
@@ -78,8 +78,11 @@ on_each_database((database) => {
         return mine;
       }));
       const flat = replies.flat();
-      expect(flat.filter((reply) => reply.status !== 200 || reply.encoding !== 'br')).toEqual([]);
-      const last = JSON.parse(brotliDecompressSync((replies[0]?.[2] as Reply).body).toString()) as unknown[];
+      // The first reply, before the list is known to be large, is compressed whole; a kept list
+      // holds its gzip form in parts, ready for every phone after.
+      expect(flat.filter((reply) => reply.status !== 200 || (reply.encoding !== 'br' && reply.encoding !== 'gzip'))).toEqual([]);
+      const { body, encoding } = replies[0]?.[2] as Reply;
+      const last = JSON.parse((encoding === 'br' ? brotliDecompressSync(body) : gunzipSync(body)).toString()) as unknown[];
       expect(last.length).toBeGreaterThan(likes);
     } finally {
       writing = false;

@@ -23,7 +23,7 @@ import type { Backend } from './store/backends/backend.ts';
 import { error_body, ServiceError, type ErrorCode } from './store/errors.ts';
 import { is_store_fault, watch_faults } from './store/fault_watch.ts';
 import { once_a_minute, type SayOnce } from './store/once_a_minute.ts';
-import { compress_threshold, pick_encoding, type Payload } from './store/payload.ts';
+import { compress_threshold, type Payload } from './store/payload.ts';
 import { parse_request, to_query } from './store/protocol.ts';
 import { create_reply_cache } from './store/reply_cache.ts';
 import { cookie_key, type CookieJar } from './store/cookies.ts';
@@ -100,9 +100,9 @@ function refuse_connect(_request: IncomingMessage, socket: Duplex): void {
 // until its socket is done with it.
 async function send_payload(request: FastifyRequest, reply: FastifyReply, payload: Payload, budget: WriteBudget): Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
-  if (payload.json.length < compress_threshold) return reply.send(payload.json);
+  if (payload.length < compress_threshold) return reply.send(payload.json);
   reply.header('vary', 'accept-encoding');
-  const encoding = pick_encoding(request.headers['accept-encoding']);
+  const encoding = payload.encoding_for(request.headers['accept-encoding']);
   if (encoding !== undefined && reply.raw.destroyed) return reply.hijack();
   const body = encoding === undefined ? payload.json : await payload.encoded(encoding);
   reply.raw.once('close', budget.writing(body));
@@ -184,7 +184,7 @@ async function store_routes(app: FastifyInstance, { backend, settings, limited, 
       if (holder === 'app') check_app_key_grant(parsed, query.collection);
       const visit = holder === 'app' ? visit_of(request, reply, backend, settings, limited) : undefined;
       // A client that has gone before its records were read is answered nothing.
-      const asker = { connected: () => !reply.raw.destroyed, encoding: pick_encoding(request.headers['accept-encoding']) };
+      const asker = { connected: () => !reply.raw.destroyed, accept_encoding: request.headers['accept-encoding'] };
       const session = visit?.session;
       const proven = codes && session && ((phone: string) => codes.proven({ session: session.key, phone }));
       const run = () => (visit

@@ -16,16 +16,25 @@ interface StandIn {
   readonly name: string;
   readonly address: string;
   healthy: boolean;
+  // The most connections it has held open at once.
+  readonly most_connections: number;
   stop(): Promise<void>;
 }
 
+// A request to /hold is answered after a while, as a large reply would be.
 async function stand_in(name: string): Promise<StandIn> {
-  const state = { healthy: true };
+  const state = { healthy: true, most_connections: 0 };
+  let connections = 0;
   const server: Server = createServer(async (incoming, reply) => {
     let body = '';
     for await (const chunk of incoming) body += String(chunk);
+    if (incoming.url === '/hold') await new Promise((resolve) => setTimeout(resolve, 200));
     const status = incoming.url === '/healthz' && !state.healthy ? 503 : 200;
     reply.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify({ name, headers: incoming.headers, body }));
+  });
+  server.on('connection', (socket) => {
+    state.most_connections = Math.max(state.most_connections, ++connections);
+    socket.on('close', () => { connections -= 1; });
   });
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
@@ -128,6 +137,12 @@ describe('the Caddyfile', () => {
   it('tells the service the phone\'s own address and https, whatever the phone sent as forwarded', async () => {
     const reply = await send('GET', '/v2/select_all/voralune/video', { 'x-forwarded-for': '203.0.113.7', 'x-forwarded-proto': 'http', 'x-forwarded-host': 'elsewhere.example' });
     expect(reply.headers).toMatchObject({ 'x-forwarded-for': '127.0.0.1', 'x-forwarded-proto': 'https', host: new URL(url).host, 'x-forwarded-host': new URL(url).host });
+  });
+
+  it('holds at most 64 connections to each process, and answers the requests beyond them as those come free', async () => {
+    const replies = await Promise.all(Array.from({ length: 400 }, () => send('GET', '/hold')));
+    expect(replies.filter((reply) => reply.status !== 200)).toEqual([]);
+    expect(Math.max(...(stand_ins as StandIn[]).map((s) => s.most_connections))).toBeLessThanOrEqual(64);
   });
 
   it('leaves out a process from the request that finds it stopped, and one whose /healthz fails while it does', async () => {

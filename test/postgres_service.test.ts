@@ -9,6 +9,7 @@ import type { CollectionName } from '../app/store/collections.ts';
 import type { FamilyName } from '../app/store/families.ts';
 import { load_config, type Config } from '../server/config.ts';
 import { start_service } from '../server/serve.ts';
+import { open_backend } from '../server/store/backends/open.ts';
 import { test_id } from './ids.ts';
 import { link_to } from './pg_proxy.ts';
 import { fetch_with_cookie } from './signed_in_phone.ts';
@@ -158,6 +159,33 @@ suite(`on PostgreSQL${postgres?.skipped ? ` (skipped: ${postgres.skipped})` : ''
     await client.end();
     await expect(start_service(config)).rejects.toThrow('column video_like.user_id is integer, not text; table video_like has no column terms');
   });
+
+  it('keeps no reply of one process stale after writes of another were cut off by a lost connection', async () => {
+    const target = new URL(place.env.DATABASE_URL as string);
+    const link = await link_to(target.hostname, Number(target.port));
+    const via_link = new URL(target);
+    via_link.port = String(link.port);
+    const cut_off = await start_service(load_config({ ...place.env, DATABASE_URL: via_link.toString(), HOST: '127.0.0.1', PORT: '0' }));
+    const other = await start_service(load_config({ ...place.env, HOST: '127.0.0.1', PORT: '0' }));
+    const ids = async () => ((await call(other.url, 'select_all', 'video_like')).body as Record<string, string>[]).map((like) => like.id).sort();
+    try {
+      for (let i = 0; i < 30; i++) await call(other.url, 'insert', 'video_like', test_id('v'), test_id(`u${i}`), '1');
+      await ids();
+      await ids();
+      // Writes under way when the connection goes: some are committed and never answered.
+      const writes = Array.from({ length: 64 }, (_, i) => call(cut_off.url, 'insert', 'video_like', test_id('v'), test_id(`w${i}`), '1'));
+      setTimeout(() => link.set('refuse'), 15);
+      expect((await Promise.all(writes)).map((reply) => reply.status)).toContain(503);
+      const store = await open_backend(config);
+      const stored = (await store.select('video_like', { kind: 'all' })).map((like) => like.id).sort();
+      await store.close();
+      expect(await ids()).toEqual(stored);
+    } finally {
+      link.set('up');
+      await Promise.all([cut_off.close(), other.close()]);
+      await link.close();
+    }
+  }, 30_000);
 
   it('answers 503 within a bounded wait while the database is away, and serves again when it is back', async () => {
     const target = new URL(place.env.DATABASE_URL as string);

@@ -4,7 +4,7 @@ import type { Backend } from './backends/backend.ts';
 import { ServiceError } from './errors.ts';
 import { execute, shown_record } from './execute.ts';
 import { make_payload, type Payload } from './payload.ts';
-import { where_equal, type Pair, type Query, type StoredRecord } from './query.ts';
+import type { Pair, Query, StoredRecord } from './query.ts';
 import type { Answer } from './reply_cache.ts';
 import { names_password } from './schema.ts';
 import type { OwnLogins } from './own_logins.ts';
@@ -40,7 +40,7 @@ async function voter(visit: Visit, user_id: string | undefined): Promise<StoredR
 }
 
 async function on_a_video(backend: Backend, video_id: string | undefined): Promise<void> {
-  if ((await backend.select('video', where_equal('id', video_id ?? ''), 1)).length === 0) throw new ServiceError('no_such_video');
+  if (!await backend.has_video(video_id ?? '')) throw new ServiceError('no_such_video');
 }
 
 const answered = (visit: Visit, query: Query) => visit.answer(query, visit.fields(query.collection));

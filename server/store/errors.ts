@@ -59,6 +59,7 @@ export const store_errors = {
   unavailable: { status: 503, message: 'the database does not answer' },
   sms_daily_cap: { status: 503, message: "the day's SMS messages are spent; try again later" },
   busy: { status: 503, message: 'the service has more passwords to check than it takes at once; try again shortly' },
+  store_busy: { status: 503, message: 'the store has more requests waiting than it takes at once; try again shortly' },
   store_damaged: { status: 503, message: "the store's data is damaged; the organiser puts a backup in its place (voralune restore)" },
   store_full: { status: 503, message: 'the disk that holds the store is full' },
   store_io: { status: 503, message: 'the disk that holds the store fails to read or write' },

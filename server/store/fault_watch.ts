@@ -14,7 +14,8 @@ type Kind = 'read' | 'write';
 
 // What each operation does to the store; the probe of health and closing say nothing of it.
 const kinds: Readonly<Record<Operation, Kind | undefined>> = {
-  select: 'read', select_json: 'read', count_by: 'read', version: 'read', find_session: 'read', sessions_of: 'read', roster_check: 'read', roster: 'read',
+  select: 'read', select_json: 'read', count_by: 'read', changed: 'read', read_parts: 'read', find_session: 'read', sessions_of: 'read',
+  account: 'read', has_video: 'read', roster_check: 'read', roster: 'read',
   roster_summary: 'read', insert: 'write', update: 'write', remove: 'write', insert_star: 'write', insert_comment: 'write', spend: 'write',
   bind_session: 'write', end_session: 'write', write_roster: 'write', remove_visitor: 'write',
   keep_phone_code: 'write', try_phone_code: 'write', phone_proven: 'read',

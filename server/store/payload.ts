@@ -1,5 +1,6 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, deflate, gzip } from 'node:zlib';
+import { fixed_piece, gzip_of, type Piece } from './gzip_parts.ts';
 
 export type Encoding = 'br' | 'gzip' | 'deflate';
 
@@ -22,7 +23,11 @@ export const compress_threshold = 1024;
 // A reply ready to send: its JSON text made once, and each compressed form made at most once,
 // off the event loop, whoever asks for it.
 export interface Payload {
+  // The length of the text, known before the text is put together.
+  readonly length: number;
   readonly json: Buffer;
+  // The form to send a client whose Accept-Encoding is `header`: none, or the best it takes.
+  encoding_for(header: string | undefined): Encoding | undefined;
   encoded(encoding: Encoding): Promise<Buffer>;
   // Bytes held by the text and the compressed forms made so far.
   size(): number;
@@ -36,7 +41,9 @@ export function json_payload(json: Buffer): Payload {
   const forms = new Map<Encoding, Promise<Buffer>>();
   let compressed_bytes = 0;
   return {
+    length: json.length,
     json,
+    encoding_for: (header) => pick_encoding(header),
     encoded(encoding) {
       let form = forms.get(encoding);
       if (!form) {
@@ -60,10 +67,35 @@ function accepted(header: string): Map<string, number> {
   return weights;
 }
 
-// The best encoding that the Accept-Encoding header allows, or none.
-export function pick_encoding(header: string | undefined): Encoding | undefined {
+// The best encoding that the Accept-Encoding header allows, or none; of those the client weighs
+// alike, the first of `offered`.
+export function pick_encoding(header: string | undefined, offered: readonly Encoding[] = preference): Encoding | undefined {
   if (!header) return undefined;
   const weights = accepted(header);
   const weight = (name: Encoding) => weights.get(name) ?? weights.get('*') ?? 0;
-  return preference.filter((name) => weight(name) > 0).sort((a, b) => weight(b) - weight(a))[0];
+  return offered.filter((name) => weight(name) > 0).sort((a, b) => weight(b) - weight(a))[0];
+}
+
+// A kept list's parts hold their gzip form ready: gzip is offered first.
+const parts_preference: readonly Encoding[] = ['gzip', 'br', 'deflate'];
+const opening = fixed_piece('[');
+const comma = fixed_piece(',');
+const closing = fixed_piece(']', true);
+
+// A reply of the records of `parts`, each part's text their JSON joined by ","; none of them is
+// empty. Its text and its gzip form are put together from the parts when first asked for, so that
+// a new version of a list costs the parts that changed; other forms compress the whole text.
+export function parts_payload(parts: readonly Piece[]): Payload {
+  const pieces = [opening, ...parts.flatMap((part, i) => (i === 0 ? [part] : [comma, part])), closing];
+  const length = pieces.reduce((sum, piece) => sum + piece.text.length, 0);
+  let whole: Payload | undefined;
+  let gzipped: Buffer | undefined;
+  const text = () => (whole ??= json_payload(Buffer.concat(pieces.map((piece) => piece.text), length)));
+  return {
+    length,
+    get json() { return text().json; },
+    encoding_for: (header) => pick_encoding(header, parts_preference),
+    encoded: async (encoding) => (encoding === 'gzip' ? (gzipped ??= gzip_of(pieces)) : text().encoded(encoding)),
+    size: () => (whole?.size() ?? 0) + (gzipped?.length ?? 0),
+  };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Backend } from './backends/backend.ts';
+import type { PartsRead } from './parts.ts';
 import type { Payload } from './payload.ts';
 import type { Query } from './query.ts';
 import { create_reply_cache } from './reply_cache.ts';
@@ -14,13 +15,18 @@ const fields = public_fields('video_like');
 function slow_store() {
   const gates: (() => void)[] = [];
   const store = { reads: 0, version: 1 };
+  const records = async () => {
+    store.reads += 1;
+    const seen = store.version;
+    await new Promise<void>((resolve) => gates.push(resolve));
+    return { seen, text: JSON.stringify({ id: 'x'.repeat(2000), seen: String(seen) }) };
+  };
   const backend = {
-    async version() { return String(store.version); },
-    async select_json() {
-      store.reads += 1;
-      const seen = store.version;
-      await new Promise<void>((resolve) => gates.push(resolve));
-      return Buffer.from(JSON.stringify([{ id: 'x'.repeat(2000), seen: String(seen) }]));
+    async changed(_collection: string, since?: string) { return { mark: String(store.version), changed: since !== String(store.version) }; },
+    async select_json() { return Buffer.from(`[${(await records()).text}]`); },
+    async read_parts(): Promise<PartsRead> {
+      const { seen, text } = await records();
+      return { mark: String(seen), whole: true, ranges: [{ index: 0, text: Buffer.from(text), ends: [] }] };
     },
   } as unknown as Backend;
   // Lets the reads waiting now go on, and waits until their replies are made.
@@ -31,8 +37,12 @@ function slow_store() {
   return { store, backend, release };
 }
 
-// A few turns of the event loop: what the released reads started has run its course.
+// A few turns of the event loop, and a moment for the compression that runs on Node's thread
+// pool, which a loaded machine may be slow to start: what the released reads started has run its
+// course.
 async function settled(): Promise<void> {
+  for (let turn = 0; turn < 10; turn++) await new Promise(setImmediate);
+  await new Promise((resolve) => setTimeout(resolve, 20));
   for (let turn = 0; turn < 10; turn++) await new Promise(setImmediate);
 }
 

@@ -1,27 +1,32 @@
 import type { Backend } from './backends/backend.ts';
+import { create_change_watch } from './change_watch.ts';
 import { execute } from './execute.ts';
-import { compress_threshold, json_payload, make_payload, type Encoding, type Payload } from './payload.ts';
+import { part_ends, updated_list, type KeptList } from './parts.ts';
+import { compress_threshold, json_payload, make_payload, parts_payload, type Payload } from './payload.ts';
 import type { Query } from './query.ts';
 import { names_password } from './schema.ts';
 import type { WriteBudget } from './write_budget.ts';
 
 // Large select replies (every list screen and video page asks for all likes and all stars) are
-// kept, their text and compressed forms, for as long as their collection sees no write. A kept
-// reply is served only after the collection's version has been read afresh, so that a write
-// through any service process is seen at once; versions only move forward, so one that has been
-// left behind never matches again.
+// kept, in parts (parts.ts) with their compressed forms, and served again for as long as their
+// collection sees no write. A kept reply is served only after the collection has been checked
+// afresh (change_watch.ts), so that a write through any service process is seen at once. After a
+// write, the kept list reads again only the parts that hold the records written, and compresses
+// again only those: an append costs its last part, not the whole list.
 //
 // However many phones ask for the same records at once, one read of them runs at a time. A
-// request that cannot share the read under way (its version is newer, or the select is not yet
-// known to answer large) waits for the next read, which starts when that one ends, so it sees
-// every write made before the request came, and serves all the requests that came meanwhile. A
-// read ends once its reply is also compressed, so that no reply waits for its compression while
-// newer ones are read. A next read whose requests have all gone is not made, and a new version of
-// a kept reply is read only once the replies being written leave room for it.
+// request that cannot share the read under way (its collection has been written since, or the
+// select is not yet known to answer large) waits for the next read, which starts when that one
+// ends, so it sees every write made before the request came, and serves all the requests that
+// came meanwhile. A read ends once its reply is also compressed, so that no reply waits for its
+// compression while newer ones are read. A next read whose requests have all gone is not made,
+// and a new version of a kept reply is read only once the replies being written leave room for
+// it. A select with a limit (which the app never sends) is read afresh each time.
 interface Read {
-  // The collection's version, read before the records; none while the select is not kept.
-  readonly version: string | undefined;
-  readonly payload: Promise<Payload>;
+  // The collection's position its records hold every write up to; none while not kept, or
+  // until the collection's first check has ended.
+  position: number | undefined;
+  payload: Promise<Payload>;
   done: boolean;
 }
 
@@ -31,15 +36,17 @@ interface Entry {
   // The requests waiting for the next read.
   waiting: Asker[];
   // Answered 1 KiB or more: kept, while the byte budget allows, with the bytes counted for it
-  // (the text, and as much again for its compressed forms).
+  // (the text, and as much again for its compressed forms), and its list as last read.
   kept: boolean;
+  list?: KeptList;
   bytes: number;
 }
 
-// Who asked: whether they are still there, and the compressed form they take, if any.
+// Who asked: whether they are still there, and the compressed forms they take (their
+// Accept-Encoding), if any.
 export interface Asker {
   readonly connected: () => boolean;
-  readonly encoding?: Encoding | undefined;
+  readonly accept_encoding?: string | undefined;
 }
 
 // Answers a query with a reply whose records carry the fields given (the key's view of them),
@@ -53,25 +60,36 @@ function answer(backend: Backend, query: Query, fields: readonly string[]): Prom
 }
 
 const empty_list = Buffer.from('[]');
+const empty_marker = () => Buffer.from('{"Data":"0"}');
 
 // A select that names no password: the database writes the reply's text itself, of the fields
 // given, and the empty list becomes the empty marker.
 async function select_answer(backend: Backend, query: Select, fields: readonly string[]): Promise<Payload> {
   const list = await backend.select_json(query.collection, query.condition, fields, query.limit);
-  return json_payload(list.equals(empty_list) ? Buffer.from('{"Data":"0"}') : list);
+  return json_payload(list.equals(empty_list) ? empty_marker() : list);
+}
+
+function list_payload(list: KeptList): Payload {
+  const parts = list.parts.filter((part) => part.text.length > 0);
+  return parts.length > 0 ? parts_payload(parts) : json_payload(empty_marker());
 }
 
 const ignore = () => {};
 const anyone: Asker = { connected: () => true };
+const empty_payload = json_payload(empty_marker());
 
-async function compressed(payload: Payload, encoding: Encoding | undefined): Promise<Payload> {
-  if (encoding !== undefined && payload.json.length >= compress_threshold) await payload.encoded(encoding);
+async function compressed(payload: Payload, asker: Asker): Promise<Payload> {
+  const encoding = payload.encoding_for(asker.accept_encoding);
+  if (encoding !== undefined && payload.length >= compress_threshold) await payload.encoded(encoding);
   return payload;
 }
+
+const cacheable = (query: Query): query is Select => query.action === 'select' && query.limit === undefined && !names_password(query.collection, query.condition);
 
 export function create_reply_cache(backend: Backend, max_bytes: number, budget: WriteBudget): Answer {
   // Least recently used first. An entry that is not kept lives only while it is being read.
   const entries = new Map<string, Entry>();
+  const watch = create_change_watch(backend);
   let total = 0;
 
   const keep = (key: string, entry: Entry, bytes: number) => {
@@ -87,19 +105,31 @@ export function create_reply_cache(backend: Backend, max_bytes: number, budget: 
     }
   };
 
-  const made_once = async (entry: Entry, query: Select, fields: readonly string[], encoding: Encoding | undefined): Promise<Payload> => {
+  // The list read again where it was written since it was last read, or whole.
+  const kept_answer = async (entry: Entry, query: Select, fields: readonly string[]): Promise<Payload> => {
     // The text of the reply before, which no form of it written exceeds.
-    if (entry.kept) await budget.room(entry.bytes / 2);
-    return compressed(await select_answer(backend, query, fields), encoding);
+    await budget.room(entry.bytes / 2);
+    const since = entry.list && { mark: entry.list.mark, ends: part_ends(entry.list) };
+    const list = await updated_list(entry.list, await backend.read_parts(query.collection, query.condition, fields, since));
+    entry.list = list;
+    return list_payload(list);
   };
 
-  const read = (key: string, entry: Entry, query: Select, fields: readonly string[], version: string | undefined, encoding: Encoding | undefined): Promise<Payload> => {
-    const made: Read = { version, payload: made_once(entry, query, fields, encoding), done: false };
+  const made_once = async (entry: Entry, query: Select, fields: readonly string[], asker: Asker): Promise<Payload> =>
+    compressed(await (entry.kept ? kept_answer(entry, query, fields) : select_answer(backend, query, fields)), asker);
+
+  const read = (key: string, entry: Entry, query: Select, fields: readonly string[], asker: Asker): Promise<Payload> => {
+    const { collection } = query;
+    const made: Read = { position: entry.kept ? watch.latest(collection) : undefined, payload: Promise.resolve(empty_payload), done: false };
+    made.payload = (async () => {
+      if (entry.kept && made.position === undefined) made.position = await watch.position(collection);
+      return made_once(entry, query, fields, asker);
+    })();
     entry.last = made;
     made.payload.then((payload) => {
       made.done = true;
-      if (payload.json.length >= compress_threshold) keep(key, entry, 2 * payload.json.length);
-      else if (!entry.kept && !entry.next && entries.get(key) === entry) entries.delete(key);
+      if (payload.length >= compress_threshold || entry.kept) keep(key, entry, 2 * payload.length);
+      else if (!entry.next && entries.get(key) === entry) entries.delete(key);
     }, () => {
       made.done = true;
       if (entry.last === made) delete entry.last;
@@ -114,9 +144,8 @@ export function create_reply_cache(backend: Backend, max_bytes: number, budget: 
       try {
         const first = entry.waiting.find((waiting) => waiting.connected());
         if (!first) return undefined;
-        const version = entry.kept ? await backend.version(query.collection) : undefined;
         // Requests that come from here on wait for a read after this one: it may start before them.
-        return read(key, entry, query, fields, version, first.encoding);
+        return read(key, entry, query, fields, first);
       } finally {
         entry.next = undefined;
         entry.waiting = [];
@@ -126,15 +155,15 @@ export function create_reply_cache(backend: Backend, max_bytes: number, budget: 
   };
 
   return async (query, fields, asker = anyone) => {
-    if (query.action !== 'select' || names_password(query.collection, query.condition)) return answer(backend, query, fields);
-    const key = JSON.stringify([query.collection, query.condition, query.limit ?? 0, fields]);
+    if (!cacheable(query)) return answer(backend, query, fields);
+    const key = JSON.stringify([query.collection, query.condition, fields]);
     const entry = entries.get(key) ?? { waiting: [], kept: false, bytes: 0 };
     entries.delete(key);
     entries.set(key, entry);
-    const version = entry.kept ? await backend.version(query.collection) : undefined;
+    const position = entry.kept ? await watch.position(query.collection) : undefined;
     const { last } = entry;
-    if (last && version !== undefined && last.version === version) return last.payload;
+    if (last?.position !== undefined && position !== undefined && last.position >= position) return last.payload;
     if (entry.next || (last && !last.done)) return next_read(key, entry, query, fields, asker);
-    return read(key, entry, query, fields, version, asker.encoding);
+    return read(key, entry, query, fields, asker);
   };
 }

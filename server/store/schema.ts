@@ -13,15 +13,20 @@ const unique_fields: { readonly [C in CollectionName]?: readonly (readonly Field
 };
 
 // The other lookups the app makes, each served by one index: a device's login records, a video's
-// comments, the counting comments, and a visitor's counting likes and comments
-// ("user_idANDterms", where an index on `terms` alone would find two thirds of the collection).
-// Every index costs each write one more tree to update, so none repeats what another's leading
-// fields already serve.
+// comments (with its author: whether a comment is its author's first on the video is found in
+// the index, not by reading every comment of the video), the counting comments, and a visitor's
+// counting likes and comments ("user_idANDterms", where an index on `terms` alone would find two
+// thirds of the collection). Every index costs each write one more tree to update, so none
+// repeats what another's leading fields already serve.
 const indexes: { readonly [C in CollectionName]?: readonly (readonly FieldName<C>[])[] } = {
   user_login: [['device_id']],
   video_like: [['user_id', 'terms']],
-  video_comment: [['video_id'], ['terms'], ['user_id', 'terms']],
+  video_comment: [['video_id', 'user_id'], ['terms'], ['user_id', 'terms']],
 };
+
+// Indexes of earlier versions that one above now serves: dropped where found, so that an older
+// store's writes update no more trees than a new one's.
+export const retired_indexes = ['video_comment_video_id'];
 
 export interface Table {
   readonly name: CollectionName;

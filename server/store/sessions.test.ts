@@ -17,7 +17,7 @@ function kept_sessions() {
     bind_session: async (hash: string, user_id: string, now: number) => void rows.set(hash, { user_id, created: now }),
     sessions_of: async (user_id: string) => [...rows].filter(([, row]) => row.user_id === user_id).sort(([, a], [, b]) => b.created - a.created).map(([hash]) => hash),
     end_session: async (hash: string) => { ended.push(hash); rows.delete(hash); },
-    select: async () => [{ id: 'u1', phone: '0812' }],
+    account: async () => ({ id: 'u1', phone: '0812' }),
   } as unknown as Backend;
   return { backend, rows, ended };
 }

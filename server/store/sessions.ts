@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Backend } from './backends/backend.ts';
 import { cookie_max_age_s, digest, sent_cookie, set_cookie_header, type CookieJar } from './cookies.ts';
 import { device_cookie, device_value } from './device_cookie.ts';
-import { where_equal, type StoredRecord } from './query.ts';
+import type { StoredRecord } from './query.ts';
 
 // A browser's session: a random value in a cookie that scripts cannot read and other sites
 // cannot send. The store keeps only its digest, and only once a sign-in has bound it to a
@@ -63,8 +63,7 @@ export function open_session(backend: Backend, jar: CookieJar, rules: SessionRul
   const born_after = () => now() - session_max_age_s * 1000;
   const find = async () => {
     const user_id = await backend.find_session(hash, born_after());
-    if (user_id === undefined) return undefined;
-    return (await backend.select('user', where_equal('id', user_id), 1))[0];
+    return user_id === undefined ? undefined : backend.account(user_id);
   };
   // Under a new value, so that a value known before the sign-in (set into the browser by someone
   // else, say) never carries it.

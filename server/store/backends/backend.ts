@@ -2,6 +2,7 @@ import type { CollectionName } from '../../../app/store/collections.ts';
 import type { CountStore } from '../../limiter/counts.ts';
 import type { CodeAttempt, CodeTry, PhoneCode } from '../../sms/code_statements.ts';
 import { ServiceError } from '../errors.ts';
+import type { PartsRead, PartsSince } from '../parts.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
 
 // What a backend throws when a write would give two records the same values of a unique field
@@ -51,9 +52,15 @@ export interface Backend {
   // The same records as select, with only the fields named (in that order), as the UTF-8 text of
   // a JSON list, made by the database: a large list costs no object per record.
   select_json(collection: CollectionName, condition: Condition, fields: readonly string[], limit?: number): Promise<Buffer>;
-  // A text that changes whenever a write to the collection has been committed, through this
-  // service or any other sharing the database: a reply kept while it was unchanged still holds.
-  version(collection: CollectionName): Promise<string>;
+  // Where the collection stands (a mark), and whether a write to it has been committed since the
+  // mark `since`, through this service or any other sharing the database: a reply kept while none
+  // was still holds. Every write logs the records it changed in its own transaction, so a write
+  // that is answered has been seen by every process's next check.
+  changed(collection: CollectionName, since?: string): Promise<{ mark: string; changed: boolean }>;
+  // The records of a select without a limit, as select_json writes them, in parts (parts.ts): all
+  // of them, or with `since` only the parts that hold records written after its mark; the parts
+  // read and the mark are of one moment of the store.
+  read_parts(collection: CollectionName, condition: Condition, fields: readonly string[], since?: PartsSince): Promise<PartsRead>;
   // The writes that keep the count honest, each one transaction with its checks, so that requests
   // racing each other meet them one after the other. A star only while the visitor's counting
   // likes and comments, less what their earlier stars still owe, meet the quota (else
@@ -67,6 +74,9 @@ export interface Backend {
   // `born_after` (ms since the epoch); binding one; the digests of a visitor's sessions bound
   // after `born_after`, newest first; ending one.
   find_session(hash: string, born_after: number): Promise<string | undefined>;
+  // The account with this id, and whether a video has this id: what a vote checks.
+  account(id: string): Promise<StoredRecord | undefined>;
+  has_video(id: string): Promise<boolean>;
   bind_session(hash: string, user_id: string, now: number, born_after: number): Promise<void>;
   sessions_of(user_id: string, born_after: number): Promise<string[]>;
   end_session(hash: string): Promise<void>;

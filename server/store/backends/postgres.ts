@@ -1,22 +1,31 @@
 import pg from 'pg';
 import type { CollectionName } from '../../../app/store/collections.ts';
+import { create_bounded_queue } from '../bounded_queue.ts';
 import { ServiceError, type ErrorCode } from '../errors.ts';
-import type { Condition, Pair, StoredRecord } from '../query.ts';
+import { create_key_turns } from '../key_turns.ts';
+import { open_end, part_records, parts_holding, type PartsRead, type PartsSince, type RangeRead } from '../parts.ts';
+import { where_equal, type Condition, type Pair, type StoredRecord } from '../query.ts';
 import { is_condition_field, new_record, tables, type Table } from '../schema.ts';
 import { create_pg_counts } from '../../limiter/pg_counts.ts';
 import { duplicate_record, roster_answer, type Backend } from './backend.ts';
+import { changed_sql, changes_sql, mark_sql, sweep_every_ms, sweep_sql } from './postgres_changes.ts';
 import {
   comment_statement, debt_paid, roster_check, roster_entries, roster_summary, roster_written, session_bind, session_end, session_find, session_list,
   star_statements, visitor_removed, type GuardedSql,
 } from './rule_statements.ts';
 import { code_open, code_try_outcome, phone_code_kept, phone_code_proven, phone_code_state, phone_code_tried, type CodeState } from '../../sms/code_statements.ts';
-import { prepare_schema, quote, unique_index, writes_sequence } from './postgres_schema.ts';
+import { prepare_schema, quote, unique_index } from './postgres_schema.ts';
 
 type Sql = { text: string; values: unknown[] };
 
 // Enough connections for concurrent commits to share WAL flushes; few enough for several
 // service processes to share one server's default of 100.
 const pool_size = 16;
+// Requests wait their turn for a connection in a line of this length, and are refused with a 503
+// beyond it; one key's checked writes (one visitor's, say) hold one connection at a time and
+// wait for it in a line of their own, so that no visitor takes the pool from the others.
+const waiting_for_connection = 512 * pool_size;
+const waiting_per_key = 64;
 // A database that is down or unreachable is reported within these bounds instead of holding
 // requests open.
 const connect_timeout_ms = 3000;
@@ -118,14 +127,48 @@ function select_sql(table: Table, condition: Condition, limit: number | undefine
   return { text: `SELECT ${columns} FROM ${quote(table.name)} WHERE ${where} ORDER BY seq LIMIT ${params.add(limit ?? null)}`, values: params.values };
 }
 
-// Any number of records in one statement, one array per column, stored in the order given.
 // row_to_json of a row of just the fields named writes them compactly, in that order.
+function record_json(collection: CollectionName, fields: readonly string[]): string {
+  return `row_to_json((SELECT r FROM (SELECT ${fields.map((field) => `t.${column(collection, field)}`).join(', ')}) AS r))::text`;
+}
+
+// The aggregate takes the rows in the order of the scan below it, which is the order of seq:
+// sorting them again inside it cost a third of the time of a whole list.
 function select_json_sql(collection: CollectionName, condition: Condition, fields: readonly string[], limit: number | undefined): Sql {
   const params = new Params();
   const where = condition_sql(collection, condition, params);
-  const picked = fields.map((field) => `t.${column(collection, field)}`).join(', ');
-  const rows = `SELECT seq, row_to_json((SELECT r FROM (SELECT ${picked}) AS r))::text AS j FROM ${quote(collection)} AS t WHERE ${where} ORDER BY seq LIMIT ${params.add(limit ?? null)}`;
-  return { text: `SELECT '[' || coalesce(string_agg(j, ',' ORDER BY seq), '') || ']' AS list FROM (${rows}) AS s`, values: params.values };
+  const rows = `SELECT seq, ${record_json(collection, fields)} AS j FROM ${quote(collection)} AS t WHERE ${where} ORDER BY seq LIMIT ${params.add(limit ?? null)}`;
+  return { text: `SELECT '[' || coalesce(string_agg(j, ','), '') || ']' AS list FROM (${rows}) AS s`, values: params.values };
+}
+
+// The matching records after one seq up to another (SQL of the two), as a range read of
+// parts.ts: "\n" after every part_records of them, and the seq of the record before each.
+function range_sql(collection: CollectionName, condition: Condition, fields: readonly string[], after: string, upto: string, params: Params): string {
+  const where = condition_sql(collection, condition, params);
+  const rows = `SELECT seq, ${record_json(collection, fields)} AS j, row_number() OVER (ORDER BY seq) AS n FROM ${quote(collection)} AS t`
+    + ` WHERE (${where}) AND seq > ${after} AND seq <= ${upto} ORDER BY seq`;
+  const joined = `coalesce(string_agg(j, CASE WHEN n % ${part_records} = 1 THEN E'\\n' ELSE ',' END), '') AS text`;
+  return `SELECT ${joined}, array_agg(seq) FILTER (WHERE n % ${part_records} = 0) AS ends FROM (${rows}) AS s`;
+}
+
+// The whole list, with the snapshot it was read in.
+function whole_sql(collection: CollectionName, condition: Condition, fields: readonly string[]): Sql {
+  const params = new Params();
+  const range = range_sql(collection, condition, fields, params.add(0), params.add(open_end), params);
+  return { text: `SELECT ${mark_sql.slice('SELECT '.length)}, r.text, r.ends FROM (${range}) AS r`, values: params.values };
+}
+
+// The ranges of the parts given by their indexes, in one statement.
+function ranges_sql(collection: CollectionName, condition: Condition, fields: readonly string[], indexes: readonly number[], ends: readonly number[]): Sql {
+  const params = new Params();
+  const after = params.add(indexes.map((index) => ends[index - 1] ?? 0));
+  const upto = params.add(indexes.map((index) => ends[index] ?? open_end));
+  const range = range_sql(collection, condition, fields, 'r.after', 'r.upto', params);
+  return { text: `SELECT r.i, x.text, x.ends FROM unnest(${after}::bigint[], ${upto}::bigint[]) WITH ORDINALITY AS r(after, upto, i) CROSS JOIN LATERAL (${range}) AS x ORDER BY r.i`, values: params.values };
+}
+
+function range_read(index: number, row: { text: string; ends: string[] | null } | undefined): RangeRead {
+  return { index, text: Buffer.from(row?.text ?? ''), ends: (row?.ends ?? []).map(Number) };
 }
 
 function insert_sql(table: Table, records: readonly StoredRecord[]): Sql {
@@ -154,24 +197,22 @@ interface PendingInsert {
   readonly reject: (error: unknown) => void;
 }
 
-// `lost` hears of every connection that fails, checked out or idle; the pool drops such a
-// connection, and the next request opens a new one. Without these listeners the process would end.
-function create_pool(url: string, lost: () => void = () => {}): pg.Pool {
+// The pool drops a connection that fails, checked out or idle, and the next request opens a new
+// one; without these listeners the process would end.
+function create_pool(url: string): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url, max: pool_size, connectionTimeoutMillis: connect_timeout_ms,
     query_timeout: query_timeout_ms, keepAlive: true,
   });
-  pool.on('connect', (client) => client.on('error', lost));
-  pool.on('error', lost);
+  const ignore = () => {};
+  pool.on('connect', (client) => client.on('error', ignore));
+  pool.on('error', ignore);
   return pool;
 }
 
 // The store on PostgreSQL: the schema is made on first start and checked on every start.
 export async function create_postgres_backend(url: string): Promise<Backend> {
-  // Counts lost connections: a write whose outcome is unknown may not have bumped its count, so
-  // after a connection failure no reply kept from before is trusted.
-  let epoch = 0;
-  const pool = create_pool(url, () => { epoch += 1; });
+  const pool = create_pool(url);
   try {
     await prepare_schema(pool);
   } catch (error) {
@@ -180,67 +221,82 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     const { host, pathname } = new URL(url);
     throw new Error(`the PostgreSQL server at ${host}${pathname} does not answer (${error instanceof Error ? error.message : String(error)})`, { cause: error });
   }
+  // Never more work than connections is handed to the pool, so that the pool's own wait (bounded
+  // by its connect timeout) is only ever for a connection being opened.
+  const turn_for_connection = create_bounded_queue(pool_size, [waiting_for_connection], 'store_busy');
+  const turn_of_key = create_key_turns(waiting_per_key);
 
   // Runs `work` on one connection; a connection that failed is closed rather than reused.
-  async function on_client<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    let client: pg.PoolClient;
-    try {
-      client = await pool.connect();
-    } catch (error) {
-      throw service_failure(error);
-    }
+  function on_client<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return turn_for_connection(async () => {
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        throw service_failure(error);
+      }
+      try {
+        const result = await work(client);
+        client.release();
+        return result;
+      } catch (error) {
+        client.release(is_unavailable(error) ? (error as Error) : undefined);
+        throw service_failure(error);
+      }
+    });
+  }
+
+  // Runs `work` in one transaction; `begin` says of what kind.
+  const in_transaction = <T>(begin: string, work: (client: pg.PoolClient) => Promise<T>): Promise<T> => on_client(async (client) => {
+    await client.query(begin);
     try {
       const result = await work(client);
-      client.release();
+      await client.query('COMMIT');
       return result;
     } catch (error) {
-      client.release(is_unavailable(error) ? (error as Error) : undefined);
-      throw service_failure(error);
+      if (!is_unavailable(error)) await client.query('ROLLBACK').catch(() => {});
+      throw error;
     }
+  });
+
+  // Every write is one statement, committed durably on its own before it is answered; its
+  // trigger logs what it changed in the same transaction.
+  async function write(statement: Sql): Promise<number> {
+    return on_client(async (client) => (await client.query(statement)).rowCount ?? 0);
   }
 
-  // Every write is one statement, committed durably on its own before it is answered. The
-  // collection's write count is bumped after the commit, and also, as soon as the database
-  // answers again, when the outcome is unknown.
-  async function write(collection: CollectionName, statement: Sql): Promise<number> {
-    const bump = `SELECT nextval('${writes_sequence(collection)}')`;
-    return on_client(async (client) => {
-      try {
-        const { rowCount } = await client.query(statement);
-        await client.query(bump);
-        return rowCount ?? 0;
-      } catch (error) {
-        if (is_unavailable(error)) pool.query(bump).catch(() => {});
-        throw error;
+  // A checked write: one transaction on one connection that holds the lock of its visitor (or
+  // other key), so that it reads what the earlier checked writes of that key committed, in this
+  // process or another; a statement with a refusal that changes nothing undoes it all. Answers
+  // the rows each statement changed. The writes of one key wait for each other here, each
+  // holding no connection until its turn.
+  async function checked_write(lock: string, statements: readonly GuardedSql[]): Promise<number[]> {
+    return turn_of_key(lock, () => in_transaction('BEGIN', async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [visitor_lock, lock]);
+      const counts: number[] = [];
+      for (const { sql, params, refusal } of statements) {
+        const { rowCount } = await client.query({ text: sql, values: params as unknown[] });
+        if (refusal && !rowCount) throw new ServiceError(refusal);
+        counts.push(rowCount ?? 0);
       }
-    });
+      return counts;
+    }));
   }
 
-  // A checked write: one transaction that holds the lock of its visitor (or other key), so that it
-  // reads what the earlier checked writes of that key committed; a statement with a refusal that
-  // changes nothing undoes it all. Answers the rows each statement changed. The write counts of
-  // the collections it touches are bumped as for every write.
-  async function checked_write(touched: readonly CollectionName[], lock: string, statements: readonly GuardedSql[]): Promise<number[]> {
-    return on_client(async (client) => {
-      await client.query('BEGIN');
-      try {
-        await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [visitor_lock, lock]);
-        const counts: number[] = [];
-        for (const { sql, params, refusal } of statements) {
-          const { rowCount } = await client.query({ text: sql, values: params as unknown[] });
-          if (refusal && !rowCount) throw new ServiceError(refusal);
-          counts.push(rowCount ?? 0);
-        }
-        await client.query('COMMIT');
-        return counts;
-      } catch (error) {
-        if (!is_unavailable(error)) await client.query('ROLLBACK').catch(() => {});
-        throw error;
-      } finally {
-        for (const collection of touched) await pool.query(`SELECT nextval('${writes_sequence(collection)}')`).catch(() => {});
-      }
+  // The parts written to since `since`, read in the snapshot that finds which they are.
+  const changed_parts = (collection: CollectionName, condition: Condition, fields: readonly string[], since: PartsSince) =>
+    in_transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (client): Promise<PartsRead> => {
+      const { rows: [found] } = await client.query<{ mark: string; missed: boolean; seqs: string[] }>(changes_sql, [collection, since.mark]);
+      const { mark = since.mark, missed = true, seqs = [] } = found ?? {};
+      if (missed) return { mark, whole: true, ranges: [range_read(0, (await client.query(whole_sql(collection, condition, fields))).rows[0])] };
+      const indexes = parts_holding(since.ends, seqs.map(Number));
+      if (indexes.length === 0) return { mark, whole: false, ranges: [] };
+      const { rows } = await client.query<{ text: string; ends: string[] | null }>(ranges_sql(collection, condition, fields, indexes, since.ends));
+      return { mark, whole: false, ranges: rows.map((row, i) => range_read(indexes[i] as number, row)) };
     });
-  }
+
+  const sweeper = setInterval(() => void on_client((client) => client.query(sweep_sql)).catch(() => {}), sweep_every_ms);
+  sweeper.unref();
   const counts = create_pg_counts(on_client);
   const rows = async <T>({ sql, params }: { sql: string; params: readonly unknown[] }): Promise<T[]> =>
     on_client(async (client) => (await client.query({ text: sql, values: params as unknown[] })).rows as T[]);
@@ -257,11 +313,11 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     const table = table_of(collection);
     // One after another, so that the records keep the order in which they arrived.
     const each = async () => {
-      for (const insert of batch) await write(collection, insert_sql(table, insert.records)).then(() => insert.resolve(), insert.reject);
+      for (const insert of batch) await write(insert_sql(table, insert.records)).then(() => insert.resolve(), insert.reject);
     };
     if (batch.length === 1) return each();
     try {
-      await write(collection, insert_sql(table, batch.flatMap((insert) => insert.records)));
+      await write(insert_sql(table, batch.flatMap((insert) => insert.records)));
       batch.forEach((insert) => insert.resolve());
     } catch (error) {
       if (error instanceof ServiceError && error.status === 503) batch.forEach((insert) => insert.reject(error));
@@ -280,11 +336,13 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     });
   }
 
+  const select = async (collection: CollectionName, condition: Condition, limit?: number): Promise<StoredRecord[]> => {
+    const sql = select_sql(table_of(collection), condition, limit);
+    return on_client(async (client) => (await client.query(sql)).rows as StoredRecord[]);
+  };
+
   return {
-    async select(collection, condition, limit) {
-      const sql = select_sql(table_of(collection), condition, limit);
-      return on_client(async (client) => (await client.query(sql)).rows as StoredRecord[]);
-    },
+    select,
     async insert(collection, records) {
       const table = table_of(collection);
       const stored = records.map((record) => new_record(table, record));
@@ -292,20 +350,24 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
       return stored;
     },
     async update(collection, condition, changes) {
-      return write(collection, update_sql(collection, condition, changes));
+      return write(update_sql(collection, condition, changes));
     },
     async remove(collection, condition) {
-      return write(collection, remove_sql(collection, condition));
+      return write(remove_sql(collection, condition));
     },
     async select_json(collection, condition, fields, limit) {
       const sql = select_json_sql(collection, condition, fields, limit);
       return Buffer.from(await on_client(async (client) => (await client.query(sql)).rows[0].list as string));
     },
-    async version(collection) {
-      const since = epoch;
-      const sql = `SELECT last_value, is_called FROM ${writes_sequence(collection)}`;
-      const row = await on_client(async (client) => (await client.query(sql)).rows[0] as { last_value: string; is_called: boolean });
-      return `${since}.${row.is_called ? row.last_value : '0'}`;
+    async changed(collection, since) {
+      if (since === undefined) return { mark: (await rows<{ mark: string }>({ sql: mark_sql, params: [] }))[0]?.mark ?? '', changed: true };
+      const [found] = await rows<{ mark: string; changed: boolean }>({ sql: changed_sql, params: [collection, since] });
+      return { mark: found?.mark ?? since, changed: found?.changed ?? true };
+    },
+    async read_parts(collection, condition, fields, since) {
+      if (since) return changed_parts(collection, condition, fields, since);
+      const [found] = await on_client(async (client) => (await client.query<{ mark: string; text: string; ends: string[] | null }>(whole_sql(collection, condition, fields))).rows);
+      return { mark: found?.mark ?? '', whole: true, ranges: [range_read(0, found ?? { text: '', ends: [] })] };
     },
     async count_by(collection, field) {
       const sql = `SELECT ${column(collection, field)} AS value, count(*)::int AS n FROM ${quote(collection)} GROUP BY 1`;
@@ -314,18 +376,18 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     },
     async insert_star(record) {
       const stored = new_record(table_of('video_star'), record);
-      await checked_write(['video_star'], stored.user_id ?? '', star_statements('postgres', stored));
+      await checked_write(stored.user_id ?? '', star_statements('postgres', stored));
       return stored;
     },
     async insert_comment(record) {
       const stored = new_record(table_of('video_comment'), record);
-      await checked_write(['video_comment'], stored.user_id ?? '', [comment_statement('postgres', stored)]);
+      await checked_write(stored.user_id ?? '', [comment_statement('postgres', stored)]);
       return stored;
     },
     async spend(collection, condition, user_id) {
       const { text, values } = update_sql(collection, condition, [['terms', '0']]);
       try {
-        await checked_write([collection], user_id, [{ sql: text, params: values, refusal: 'not_a_spend' }, debt_paid('postgres', collection, user_id)]);
+        await checked_write(user_id, [{ sql: text, params: values, refusal: 'not_a_spend' }, debt_paid('postgres', collection, user_id)]);
       } catch (error) {
         if (error instanceof ServiceError && error.code === 'not_a_spend') return false;
         throw error;
@@ -335,8 +397,14 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     async find_session(hash, born_after) {
       return (await rows<{ user_id: string }>(session_find('postgres', hash, born_after)))[0]?.user_id;
     },
+    async account(id) {
+      return (await select('user', where_equal('id', id), 1))[0];
+    },
+    async has_video(id) {
+      return (await rows({ sql: 'SELECT 1 FROM video WHERE id = $1', params: [id] })).length > 0;
+    },
     async bind_session(hash, user_id, now, born_after) {
-      await checked_write([], user_id, session_bind('postgres', hash, user_id, now, born_after));
+      await checked_write(user_id, session_bind('postgres', hash, user_id, now, born_after));
     },
     async sessions_of(user_id, born_after) {
       return (await rows<{ hash: string }>(session_list('postgres', user_id, born_after))).map(({ hash }) => hash);
@@ -345,11 +413,11 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
       await rows(session_end('postgres', hash));
     },
     async keep_phone_code(code, now) {
-      await checked_write([], code.session, phone_code_kept('postgres', code, now));
+      await checked_write(code.session, phone_code_kept('postgres', code, now));
     },
     async try_phone_code(attempt, now) {
       const state = async () => (await rows<NonNullable<CodeState>>(phone_code_state('postgres', attempt.session, attempt.phone)))[0];
-      const changed = code_open(await state(), now) ? await checked_write([], attempt.session, phone_code_tried('postgres', attempt, now)) : [];
+      const changed = code_open(await state(), now) ? await checked_write(attempt.session, phone_code_tried('postgres', attempt, now)) : [];
       return code_try_outcome(changed, await state(), now);
     },
     async phone_proven(session, phone, since) {
@@ -363,7 +431,7 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
       return new Map((await rows<{ phone: string; nrp: string }>({ sql: roster_entries, params: [] })).map(({ phone, nrp }) => [phone, nrp]));
     },
     async write_roster(entries, replace) {
-      await checked_write([], 'voter_roster', roster_written('postgres', entries, replace));
+      await checked_write('voter_roster', roster_written('postgres', entries, replace));
     },
     async roster_summary() {
       const [found] = await rows<{ numbers: string; signed_up: string }>({ sql: roster_summary, params: [] });
@@ -371,7 +439,7 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     },
     async remove_visitor(user, account) {
       const removed = visitor_removed('postgres', { id: user.id ?? '', phone: user.phone ?? '' }, account);
-      const counts = await checked_write(['video_like', 'video_star', 'video_comment', 'user_login', 'user'], user.id ?? '', removed.map(([, sql]) => sql));
+      const counts = await checked_write(user.id ?? '', removed.map(([, sql]) => sql));
       return new Map(removed.map(([table], i) => [table, counts[i] ?? 0]));
     },
     shared_counts: async () => counts,
@@ -380,6 +448,7 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
       await on_client((client) => client.query('SELECT 1'));
     },
     async close() {
+      clearInterval(sweeper);
       await pool.end();
     },
   };

@@ -1,19 +1,14 @@
 import type pg from 'pg';
-import { tables, type Table } from '../schema.ts';
+import { retired_indexes, tables, type Table } from '../schema.ts';
 import { DuplicateRecordsError } from './backend.ts';
 import { counts_schema } from '../../limiter/counts_table.ts';
+import { change_log_statements, create_log_triggers } from './postgres_changes.ts';
 import { own_tables } from './rule_statements.ts';
 import { phone_code_tables } from '../../sms/code_statements.ts';
 
 // Identifiers come only from the schema and are always quoted: `user` and `index` are SQL keywords.
 export function quote(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
-}
-
-// Each collection's writes are counted by a sequence, bumped after every commit: a reader compares
-// its value with the one a kept reply was made at, whichever process wrote.
-export function writes_sequence(table: string): string {
-  return quote(`${table}__writes`);
 }
 
 // The index that holds a unique field set of the schema.
@@ -51,10 +46,7 @@ function table_statement(table: Table): string {
 }
 
 function index_statements(table: Table): string[] {
-  return [
-    ...table.indexes.map((fields) => `CREATE INDEX IF NOT EXISTS ${quote(`${table.name}_${fields.join('_')}`)} ON ${quote(table.name)} (${fields.map(quote).join(', ')})`),
-    `CREATE SEQUENCE IF NOT EXISTS ${writes_sequence(table.name)}`,
-  ];
+  return table.indexes.map((fields) => `CREATE INDEX IF NOT EXISTS ${quote(`${table.name}_${fields.join('_')}`)} ON ${quote(table.name)} (${fields.map(quote).join(', ')})`);
 }
 
 async function check_columns(client: pg.PoolClient): Promise<void> {
@@ -86,8 +78,10 @@ export async function prepare_schema(pool: pg.Pool): Promise<void> {
     for (const table of tables) await client.query(table_statement(table));
     await check_columns(client);
     for (const statement of tables.flatMap(index_statements)) await client.query(statement);
+    for (const index of retired_indexes) await client.query(`DROP INDEX IF EXISTS ${quote(index)}`);
     for (const table of tables) for (const fields of table.unique) await create_unique_index(client, table, fields);
-    for (const statement of [...own_tables('postgres'), ...phone_code_tables('postgres'), counts_schema]) await client.query(statement);
+    for (const statement of [...own_tables('postgres'), ...phone_code_tables('postgres'), counts_schema, ...change_log_statements]) await client.query(statement);
+    await create_log_triggers(client);
     await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK').catch(() => {});

@@ -18,6 +18,7 @@ const lookups: readonly [CollectionName, readonly string[]][] = [
   ['video_like', ['user_id', 'terms']],
   ['video_star', ['video_id', 'user_id']],
   ['video_comment', ['video_id']],
+  ['video_comment', ['video_id', 'user_id']],
   ['video_comment', ['user_id', 'terms']],
 ];
 
@@ -77,7 +78,8 @@ on_each_database((database) => {
     for (const [collection, fields] of lookups) {
       if (database.name === 'SQLite') {
         const plan = await sqlite_plan(config, collection, fields);
-        expect(plan, `${collection} by ${fields.join('AND')}`).toMatch(/^SEARCH \S+ USING (COVERING )?INDEX \S+ \((.+)\)$/);
+        // The records an index finds may be sorted by seq, where the index holds more fields.
+        expect(plan, `${collection} by ${fields.join('AND')}`).toMatch(/^SEARCH \S+ USING (COVERING )?INDEX \S+ \((.+)\)(; USE TEMP B-TREE FOR ORDER BY)?$/);
         for (const field of fields) expect(plan, `${collection} by ${fields.join('AND')}`).toContain(`${field}=?`);
       } else {
         const plan = await postgres_plan(config, collection, fields);

@@ -4,19 +4,23 @@ import Database from 'better-sqlite3';
 import type { CollectionName } from '../../../app/store/collections.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
 import { ServiceError, type ErrorCode } from '../errors.ts';
-import { is_condition_field, new_record, tables, type Table } from '../schema.ts';
+import type { PartsRead } from '../parts.ts';
+import { is_condition_field, new_record, retired_indexes, tables, type Table } from '../schema.ts';
 import { duplicate_record, DuplicateRecordsError, roster_answer, type Backend } from './backend.ts';
 import { counts_schema } from '../../limiter/counts_table.ts';
 import { create_sqlite_counts } from '../../limiter/sqlite_counts.ts';
 import {
-  comment_statement, debt_paid, own_tables, roster_check, roster_entries, roster_summary, roster_written, session_bind, session_end, session_find,
-  session_list, star_statements, visitor_removed,
+  comment_statement, debt_paid, own_tables, roster_check, roster_entries, roster_summary, roster_written, session_bind, session_end,
+  session_list, session_table, star_statements, visitor_removed,
 } from './rule_statements.ts';
 import {
   code_open, code_try_outcome, phone_code_kept, phone_code_proven, phone_code_state, phone_code_tables, phone_code_tried, type CodeState,
 } from '../../sms/code_statements.ts';
+import { change_log_statements, counts_sql, range_sql, sweep_sql } from './sqlite_changes.ts';
 import { make_private, open_connection, RefusedWrite, statement_cache, type Db, type Sql } from './sqlite_connection.ts';
 import { sqlite_fault, with_sqlite_faults } from './sqlite_faults.ts';
+import { create_memory } from './sqlite_memory.ts';
+import type { Versions, Written } from './sqlite_thread.ts';
 import { start_thread, type DatabaseThread } from './sqlite_threads.ts';
 
 // Two readers, so that small lists are not held up behind one whole collection.
@@ -67,7 +71,8 @@ function create_tables(db: Db): void {
       }
       for (const fields of table.unique) create_unique_index(db, table, fields);
     }
-    for (const statement of [...own_tables('sqlite'), ...phone_code_tables('sqlite'), counts_schema]) db.exec(statement);
+    for (const index of retired_indexes) db.exec(`DROP INDEX IF EXISTS ${quote(index)}`);
+    for (const statement of [...own_tables('sqlite'), ...phone_code_tables('sqlite'), counts_schema, ...change_log_statements]) db.exec(statement);
   })();
 }
 
@@ -154,8 +159,12 @@ function least_busy(threads: readonly DatabaseThread[]): DatabaseThread {
   return threads.reduce((best, thread) => (thread.busy < best.busy ? thread : best));
 }
 
+// The log of changes loses its oldest entries this often.
+const sweep_every_ms = 60_000;
+
 // Small reads run here, at once; writes run on a writer thread, which gives the writes that
-// reach it together one commit and one sync to disk, and the JSON of selects on reader threads.
+// reach it together one commit and one sync to disk, and the JSON of selects and the parts of
+// kept lists on reader threads.
 export function create_sqlite_backend(file: string): Backend {
   if (file === ':memory:') throw new Error('the SQLite store needs a file, which its threads share');
   const db = open(file);
@@ -166,18 +175,33 @@ export function create_sqlite_backend(file: string): Backend {
   writer.start();
   const readers = Array.from({ length: reader_threads }, () => start_thread(file));
   const columns = (table: Table) => ['id', ...table.fields].map(quote).join(', ');
-  // Writes through this backend, by collection; data_version changes when another connection
-  // (the writer thread, or an import run by hand) commits.
-  const writes = new Map<CollectionName, number>();
-  // A write to a collection, or (with none) to the store's own tables, whose versions never matter.
-  // Answers the rows each statement changed.
+  // Writes through this backend; data_version changes when another connection (the writer
+  // thread, or an organiser's command) commits. The tables' counts of writes are read again only
+  // once either has moved.
+  let writes = 0;
+  let counted: { probe: string; versions: Versions } | undefined;
+  const versions = (): Versions => {
+    const probe = `${String(statement('PRAGMA data_version').pluck(true).get())}.${writes}`;
+    if (counted?.probe !== probe) counted = { probe, versions: Object.fromEntries(statement(counts_sql).raw(true).all() as [string, number][]) };
+    return counted.versions;
+  };
+  const memory = create_memory({
+    session: (hash) => statement(`SELECT user_id, created FROM ${session_table} WHERE hash = ?`).get(hash) as { user_id: string; created: number } | undefined,
+    account: (id) => statement(`SELECT ${columns(table_of('user'))} FROM "user" WHERE id = ?`).get(id) as StoredRecord | undefined,
+    has_video: (id) => statement('SELECT 1 FROM video WHERE id = ?').get(id) !== undefined,
+    versions,
+  });
+  // A write to a collection, or (with none) to the store's own tables. Answers the rows each
+  // statement changed.
   const write_each = async (collection: CollectionName | undefined, statements: readonly Sql[]): Promise<number[]> => {
     try {
-      return await writer.request({ kind: 'write', statements }) as number[];
+      const { changes, before, after } = await writer.request({ kind: 'write', statements }) as Written;
+      memory.committed(before, after);
+      return changes;
     } catch (error) {
       throw refused_write(error, collection && table_of(collection));
     } finally {
-      if (collection) writes.set(collection, (writes.get(collection) ?? 0) + 1);
+      writes += 1;
     }
   };
   const write = async (collection: CollectionName | undefined, statements: readonly Sql[]): Promise<number> =>
@@ -195,11 +219,26 @@ export function create_sqlite_backend(file: string): Backend {
     is_refused: (error) => error instanceof RefusedWrite,
     read: (sql, params) => statement(sql).all(...params) as { ends: number }[],
   });
+  // Every write to the sessions goes through here, and with it what the memory holds of them.
+  const write_sessions = async (statements: readonly Sql[], change: Parameters<typeof memory.sessions_written>[0]): Promise<number[]> => {
+    const changed = await write_each(undefined, statements);
+    memory.sessions_written(change);
+    return changed;
+  };
+  // A write that may change or remove records the memory holds of a collection.
+  const rewrite = async (collection: CollectionName, statements: readonly Sql[]): Promise<number> => {
+    const changed = await write(collection, statements);
+    if (collection === 'user' || collection === 'video') memory.rewritten(collection);
+    return changed;
+  };
   const update_statement = (collection: CollectionName, condition: Condition, changes: readonly Pair[]): Sql => {
     const where = condition_sql(collection, condition);
     const set = changes.map(([field]) => `${column(collection, field)} = ?`).join(', ');
     return { sql: `UPDATE ${quote(collection)} SET ${set} WHERE ${where.sql}`, params: [...changes.map(([, value]) => value), ...where.params] };
   };
+  const members = (collection: CollectionName, fields: readonly string[]) => fields.map((field) => `'${field}', ${column(collection, field)}`).join(', ');
+  const sweeper = setInterval(() => void writer.request({ kind: 'write', statements: [{ sql: sweep_sql, params: [] }] }).catch(() => {}), sweep_every_ms);
+  sweeper.unref();
 
   return with_sqlite_faults({
     async select(collection, condition, limit) {
@@ -214,25 +253,34 @@ export function create_sqlite_backend(file: string): Backend {
       const sql = `INSERT INTO ${quote(collection)} (${columns(table)}) VALUES (${placeholders})`;
       const stored = records.map((record) => new_record(table, record));
       if (stored.length > 0) await write(collection, stored.map((record) => ({ sql, params: [record.id, ...table.fields.map((field) => record[field])] })));
+      if (collection === 'video') memory.videos_added(stored.map((record) => record.id ?? ''));
       return stored;
     },
     async update(collection, condition, changes) {
-      return write(collection, [update_statement(collection, condition, changes)]);
+      return rewrite(collection, [update_statement(collection, condition, changes)]);
     },
     async remove(collection, condition) {
       const where = condition_sql(collection, condition);
-      return write(collection, [{ sql: `DELETE FROM ${quote(collection)} WHERE ${where.sql}`, params: where.params }]);
+      return rewrite(collection, [{ sql: `DELETE FROM ${quote(collection)} WHERE ${where.sql}`, params: where.params }]);
     },
     async select_json(collection, condition, fields, limit) {
       const where = condition_sql(collection, condition);
-      const members = fields.map((field) => `'${field}', ${column(collection, field)}`).join(', ');
       // The aggregate takes the rows in the order the inner query gives them.
       const rows = `SELECT * FROM ${quote(collection)} WHERE ${where.sql} ORDER BY seq LIMIT ?`;
-      const sql = `SELECT CAST(json_group_array(json_object(${members})) AS BLOB) FROM (${rows})`;
+      const sql = `SELECT CAST(json_group_array(json_object(${members(collection, fields)})) AS BLOB) FROM (${rows})`;
       return await least_busy(readers).request({ kind: 'json', statement: { sql, params: [...where.params, limit ?? -1] } }) as Buffer;
     },
-    async version(collection) {
-      return `${String(db.pragma('data_version', { simple: true }))}.${writes.get(collection) ?? 0}`;
+    async changed(collection, since) {
+      const mark = String(versions()[collection] ?? 0);
+      return { mark, changed: since !== mark };
+    },
+    async read_parts(collection, condition, fields, since) {
+      const where = condition_sql(collection, condition);
+      const range = { sql: range_sql(collection, where.sql, members(collection, fields)), params: where.params };
+      const asked = { kind: 'parts' as const, collection, since: since && Number(since.mark), ends: since?.ends ?? [], range };
+      const read = await least_busy(readers).request(asked) as PartsRead;
+      // The texts come over from the thread as plain bytes, whose memory they keep.
+      return { ...read, ranges: read.ranges.map((got) => ({ ...got, text: Buffer.from(got.text.buffer, got.text.byteOffset, got.text.byteLength) })) };
     },
     // On a reader thread, as one JSON object of the counts by value.
     async count_by(collection, field) {
@@ -262,18 +310,23 @@ export function create_sqlite_backend(file: string): Backend {
       return true;
     },
     async find_session(hash, born_after) {
-      const { sql, params } = session_find('sqlite', hash, born_after);
-      return (statement(sql).get(...params) as { user_id: string } | undefined)?.user_id;
+      return memory.session(hash, born_after);
+    },
+    async account(id) {
+      return memory.account(id);
+    },
+    async has_video(id) {
+      return memory.has_video(id);
     },
     async bind_session(hash, user_id, now, born_after) {
-      await write(undefined, session_bind('sqlite', hash, user_id, now, born_after));
+      await write_sessions(session_bind('sqlite', hash, user_id, now, born_after), { bound: { hash, user_id, created: now } });
     },
     async sessions_of(user_id, born_after) {
       const { sql, params } = session_list('sqlite', user_id, born_after);
       return statement(sql).pluck().all(...params) as string[];
     },
     async end_session(hash) {
-      await write(undefined, [session_end('sqlite', hash)]);
+      await write_sessions([session_end('sqlite', hash)], { ended: hash });
     },
     async keep_phone_code(code, now) {
       await write(undefined, phone_code_kept('sqlite', code, now));
@@ -303,7 +356,9 @@ export function create_sqlite_backend(file: string): Backend {
     },
     async remove_visitor(user, account) {
       const removed = visitor_removed('sqlite', { id: user.id ?? '', phone: user.phone ?? '' }, account);
-      const counts = await write_each('video_like', removed.map(([, sql]) => sql));
+      const statements = removed.map(([, sql]) => sql);
+      const counts = account ? await write_sessions(statements, { ended_of: user.id ?? '' }) : await write_each('video_like', statements);
+      if (account) memory.rewritten('user');
       return new Map(removed.map(([table], i) => [table, counts[i] ?? 0]));
     },
     shared_counts: async () => undefined,
@@ -312,6 +367,7 @@ export function create_sqlite_backend(file: string): Backend {
       statement('SELECT 1').get();
     },
     async close() {
+      clearInterval(sweeper);
       await Promise.all([writer, ...readers].map((thread) => thread.close()));
       if (db.open) db.close();
     },
