@@ -6,7 +6,7 @@ import { is_condition_field, new_record, tables, type Table } from '../schema.ts
 import { create_pg_counts } from '../../limiter/pg_counts.ts';
 import { duplicate_record, roster_answer, type Backend } from './backend.ts';
 import {
-  comment_statement, debt_paid, roster_check, roster_entries, roster_summary, roster_written, session_bind, session_end, session_find,
+  comment_statement, roster_check, roster_entries, roster_summary, roster_written, session_bind, session_end, session_find,
   star_statements, visitor_removed, type GuardedSql,
 } from './rule_statements.ts';
 import { prepare_schema, quote, unique_index, writes_sequence } from './postgres_schema.ts';
@@ -313,7 +313,7 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     },
     async insert_star(record) {
       const stored = new_record(table_of('video_star'), record);
-      await checked_write(['video_star'], stored.user_id ?? '', star_statements('postgres', stored));
+      await checked_write(['video_star', 'video_like', 'video_comment'], stored.user_id ?? '', star_statements('postgres', stored));
       return stored;
     },
     async insert_comment(record) {
@@ -324,7 +324,7 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     async spend(collection, condition, user_id) {
       const { text, values } = update_sql(collection, condition, [['terms', '0']]);
       try {
-        await checked_write([collection], user_id, [{ sql: text, params: values, refusal: 'not_a_spend' }, debt_paid('postgres', collection, user_id)]);
+        await checked_write([collection], user_id, [{ sql: text, params: values, refusal: 'not_a_spend' }]);
       } catch (error) {
         if (error instanceof ServiceError && error.code === 'not_a_spend') return false;
         throw error;
