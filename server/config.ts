@@ -190,6 +190,11 @@ function make_private_folder(folder: string): void {
   }
 }
 
+// The data folder that VORALUNE_DATA names, or ./data.
+export function data_folder(env: NodeJS.ProcessEnv): string {
+  return resolve(env.VORALUNE_DATA || './data');
+}
+
 // Settings from the environment; the data folder and missing secrets are made on first use.
 export function load_config(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.HOST || '127.0.0.1';
@@ -197,7 +202,7 @@ export function load_config(env: NodeJS.ProcessEnv = process.env): Config {
   const origins = read_origins(env.VORALUNE_ORIGINS);
   const database_url = read_database_url(env.DATABASE_URL);
   const trust_proxy = read_trust_proxy(env.VORALUNE_TRUST_PROXY);
-  const data_dir = resolve(env.VORALUNE_DATA || './data');
+  const data_dir = data_folder(env);
   make_private_folder(data_dir);
   return { host, port, data_dir, database_url, project_name: 'voralune', ...load_secrets(env, data_dir), origins, trust_proxy };
 }

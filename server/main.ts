@@ -3,6 +3,7 @@ import { relative, resolve } from 'node:path';
 import { build_app, default_app_dir } from './app_build.ts';
 import { sizes_line } from './bundle_sizes.ts';
 import { load_config, new_secrets_env, type Config } from './config.ts';
+import { existing_store_config } from './existing_store.ts';
 import { import_festival_videos, plan_festival_import } from './import/demo.ts';
 import { ImportError, type PlannedVideo } from './import/videos.ts';
 import { accounts_csv, accounts_table, read_accounts } from './moderation/accounts.ts';
@@ -297,10 +298,11 @@ async function remove_votes(config: Config, id: string, dry_run: boolean, accoun
   return 0;
 }
 
-function required(options: ReadonlyMap<string, string>, command: CommandName, option: string): string {
+// A command line that lacks the option is a usage error, told before anything is opened.
+function with_option<T>(command: CommandName, options: ReadonlyMap<string, string>, option: string, run: (value: string) => T): T {
   const value = options.get(option);
   if (value === undefined) throw new UsageError(`${command} needs ${option}`);
-  return value;
+  return run(value);
 }
 
 // Backup and restore copy the SQLite store; a store in PostgreSQL is copied with its own tools.
@@ -341,23 +343,23 @@ async function run({ command, args, flags, options }: CommandLine, env: NodeJS.P
     case 'import-videos':
       return import_video_command(load_config(env), args[0] as string, flags.has('--dry-run'));
     case 'results':
-      return results(load_config(env), options.get('--csv'));
+      return results(existing_store_config(env), options.get('--csv'));
     case 'comments':
-      return list_comments(load_config(env), required(options, command, '--video'));
+      return with_option(command, options, '--video', (video) => list_comments(existing_store_config(env), video));
     case 'remove-comment':
-      return remove_comment_command(load_config(env), args[0] as string);
+      return remove_comment_command(existing_store_config(env), args[0] as string);
     case 'import-voters':
       return import_voters(load_config(env), args[0] as string, flags.has('--dry-run'), flags.has('--replace'));
     case 'voters':
-      return voters(load_config(env), flags.has('--clear'));
+      return voters(existing_store_config(env), flags.has('--clear'));
     case 'accounts':
-      return accounts(load_config(env), options.get('--since'), options.get('--csv'));
+      return accounts(existing_store_config(env), options.get('--since'), options.get('--csv'));
     case 'remove-votes':
-      return remove_votes(load_config(env), required(options, command, '--user'), flags.has('--dry-run'), false);
+      return with_option(command, options, '--user', (user) => remove_votes(existing_store_config(env), user, flags.has('--dry-run'), false));
     case 'remove-account':
-      return remove_votes(load_config(env), required(options, command, '--user'), false, true);
+      return with_option(command, options, '--user', (user) => remove_votes(existing_store_config(env), user, false, true));
     case 'backup':
-      return backup(load_config(env), resolve(args[0] as string));
+      return backup(existing_store_config(env), resolve(args[0] as string));
     case 'restore':
       return restore(load_config(env), resolve(args[0] as string), flags.has('--force'));
   }
