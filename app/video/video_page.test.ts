@@ -244,6 +244,33 @@ describe('the video page\'s set-up', () => {
   });
 });
 
+describe('a player that does not load', () => {
+  it.each([
+    ['to a visitor who has not liked', [], true, false],
+    ['to one who liked before, whose votes stay shown', [like(1, 'v1')], false, true],
+  ])('is told after 15 s %s, and the line goes once the player is ready', async (_case, likes, hint_after, panel) => {
+    vi.useFakeTimers();
+    api.loaded = false;
+    const page = open_page({ video: [video], user: [user], user_login: [login], video_like: likes });
+    await page.ready;
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(page.$('#player-problem').hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.$('#player-problem').hidden).toBe(false);
+    expect(page.$('#player-problem').textContent).toBe('Video tidak dapat diputar. Periksa koneksimu.');
+    expect(page.$('#vote-hint').hidden).toBe(true);
+    expect(page.$('#vote-panel').classList.contains('vote-panel-hidden')).toBe(!panel);
+    expect(page.$('#like-btn').classList.contains('vote-highlighted')).toBe(panel);
+    api.release();
+    await page.settle();
+    await page.settle();
+    api.players[0]!.on_ready();
+    await page.settle();
+    expect([page.$('#player-problem').hidden, page.$('#vote-hint').hidden]).toEqual([true, !hint_after]);
+    expect(page.$('#play-btn').classList.contains('disabled')).toBe(false);
+  });
+});
+
 describe('the player buttons and the watch gate', () => {
   it('drive the player once it is ready, count ten seconds across a pause, and stop at the back link', async () => {
     vi.useFakeTimers();
