@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { offline_worker } from './app/shell/offline_build.ts';
 import { read_settings, read_simulator_allowed } from './app/shell/setting_forms.ts';
 
 // The app's settings are fixed here, at build time, from the checked VORALUNE_* environment.
@@ -15,5 +16,6 @@ export default defineConfig(() => ({
     emptyOutDir: true,
     chunkSizeWarningLimit: 1024,
   },
+  plugins: [offline_worker()],
   logLevel: 'warn' as const,
 }));
