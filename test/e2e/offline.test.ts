@@ -8,7 +8,7 @@ import { expect_screen } from './accounts_driver.ts';
 import { bin, test_secrets } from './festival.ts';
 import { current_screen, pass_splash, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
-import { connection_toast } from './store_route.ts';
+import { connection_toast, track_store_calls } from './store_route.ts';
 import { signed_in_user } from './video_driver.ts';
 
 const journeys = set_up_journeys();
@@ -36,6 +36,7 @@ async function served_worker(): Promise<{ cache: string; files: string[] }> {
 describe('the app without a network', () => {
   it('opens to its own page from what it kept, says the connection failed, and goes on once the network is back', () =>
     with_phone(journeys.browser, journeys.festival, 'offline-start', async ({ page, context }) => {
+      const calls = track_store_calls(page);
       await kept_for_offline(page);
       await context.setOffline(true);
       const reloaded = await page.reload();
@@ -45,7 +46,7 @@ describe('the app without a network', () => {
       await expect_screen(page, 'splash');
       await context.setOffline(false);
       // The splash tries again, last after 15 s at most.
-      await page.clock.runFor(30_000);
+      await calls.run_clock(30);
       await expect_screen(page, 'user_signin');
     }));
 
