@@ -36,9 +36,9 @@ const counting_of = async (festival: Festival, user_id: string) => [
   data_checker(await festival.admin.select_where_video_comment(festival.appid, 'user_idANDterms', `${user_id}AND1`)).length,
 ];
 
-// Once every transition of the page has ended (a dialog stands open, or is gone); a spinner
-// turns for ever.
-const settled = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations()
+// Once every transition of the page has ended or been cut short (a dialog stands open, or is
+// gone); a spinner turns for ever.
+const settled = (page: Page) => page.evaluate(() => Promise.allSettled(document.getAnimations()
   .filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)));
 
 // Two taps on the middle of a control, 80 ms apart, as a quick thumb gives them, once what moved
