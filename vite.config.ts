@@ -1,13 +1,14 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { framework7_build } from './app/build/framework7_build.ts';
+import { offline_worker } from './app/shell/offline_build.ts';
 import { read_settings, read_simulator_allowed, read_sms_codes_on } from './app/shell/setting_forms.ts';
 
 // The app's settings are fixed here, at build time, from the checked VORALUNE_* environment.
 export default defineConfig(() => ({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: './',
-  plugins: [framework7_build()],
+  plugins: [framework7_build(), offline_worker()],
   define: {
     __VORALUNE_SETTINGS__: JSON.stringify(read_settings(process.env)),
     __VORALUNE_SIMULATOR__: JSON.stringify(read_simulator_allowed(process.env)),

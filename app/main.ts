@@ -6,6 +6,7 @@ import { create_catalogue_state } from './catalogue/catalogue_state.ts';
 import { select_platform } from './platform/select_platform.ts';
 import { request_player_api } from './platform/youtube.ts';
 import { register_device_ready } from './shell/device_ready.ts';
+import { guard_dialog_taps } from './shell/dialog_taps.ts';
 import type { AppContext } from './shell/context.ts';
 import { make_navigate } from './shell/navigation.ts';
 import { create_preloader } from './shell/preloader.ts';
@@ -62,6 +63,7 @@ app = new Framework7({
   },
 } as ConstructorParameters<typeof Framework7>[0]);
 const view = app.views.create('#view-main', { url: '/splash/', iosSwipeBack: false, mdSwipeBack: false });
+guard_dialog_taps(app);
 const app_ui = create_ui(app, queue);
 ui = app_ui;
 

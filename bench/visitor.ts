@@ -100,17 +100,18 @@ export async function comment(phone: Phone, video_id: string, text: string): Pro
   await insert_comment(phone, 'comment: insert', video_id, String(index), terms, text);
 }
 
-// A star spends three counting comments and five counting likes, written back one by one.
+// A star spends three counting comments and five counting likes, which the app reads first and
+// writes back spent, one by one, once the star is taken.
 export async function star(phone: Phone, video_id: string): Promise<void> {
   const { visitor } = phone;
-  await call(phone, 'star: insert', 'insert', 'video_star', [video_id, visitor.user_id]);
   const counting = `${visitor.user_id}AND1`;
   const spent_comments = records(await call(phone, 'star: counting comments', 'select_where', 'video_comment', ['user_idANDterms', counting], true)).slice(0, 3);
+  const spent_likes = records(await call(phone, 'star: counting likes', 'select_where', 'video_like', ['user_idANDterms', counting], true)).slice(0, 5);
+  await call(phone, 'star: insert', 'insert', 'video_star', [video_id, visitor.user_id]);
   for (const c of spent_comments) {
     await call(phone, 'star: spend a comment', 'update_id', 'video_comment', [
       c.id ?? '', c.video_id ?? '', c.user_id ?? '', c.index ?? '', c.comment ?? '', c.create_date ?? '', c.create_time ?? '', c.user_name ?? '', '0', c.user_year ?? '', c.user_jurusan ?? '',
     ]);
   }
-  const spent_likes = records(await call(phone, 'star: counting likes', 'select_where', 'video_like', ['user_idANDterms', counting], true)).slice(0, 5);
   for (const l of spent_likes) await call(phone, 'star: spend a like', 'update_id', 'video_like', [l.id ?? '', l.video_id ?? '', l.user_id ?? '', '0']);
 }

@@ -314,17 +314,10 @@ on_each_database((database) => {
   describe("the store's star quota", () => {
     const star = (visitor: Record, video: Record) => as_app('insert', 'video_star', video.id as string, visitor.id as string);
 
-    // What the app does after a star: its first three counting comments and first five counting
-    // likes, each written back spent.
-    async function spend_for_star(visitor: Record): Promise<void> {
-      const counting = async (collection: CollectionName) => (await as_app('select_where', collection, 'user_idANDterms', `${visitor.id}AND1`)).body as Record[];
-      for (const comment of (await counting('video_comment')).slice(0, 3)) {
-        expect((await as_app('update_id', 'video_comment', comment.id as string, ...values('video_comment', { ...comment, terms: '0' }))).status).toBe(200);
-      }
-      for (const like of (await counting('video_like')).slice(0, 5)) {
-        expect((await as_app('update_id', 'video_like', like.id as string, ...values('video_like', { ...like, terms: '0' }))).status).toBe(200);
-      }
-    }
+    const counting = async (visitor: Record, collection: 'video_like' | 'video_comment') =>
+      (await as_admin('select_where', collection, 'user_idANDterms', `${visitor.id}AND1`)).body as Record[] | { Data: '0' };
+    const terms_of = async (visitor: Record, collection: 'video_like' | 'video_comment') =>
+      ((await as_admin('select_where', collection, 'user_id', visitor.id as string)).body as Record[]).map((record) => record.terms).join('');
 
     it.each([
       ['four counting likes', 4, 3],
@@ -336,15 +329,24 @@ on_each_database((database) => {
       expect((await as_admin('select_all', 'video_star')).body).toEqual({ Data: '0' });
     });
 
-    it('refuses a second star before the first is paid for, and takes one once new likes and comments count', async () => {
+    it('spends the first five counting likes and first three counting comments itself, so that the app\'s spends that follow are answered as done', async () => {
       const visitor = await signed_in();
       await quota(visitor, 7, 4);
+      // What the app reads for the spends that follow its star.
+      const [likes, comments] = [await counting(visitor, 'video_like') as Record[], await counting(visitor, 'video_comment') as Record[]];
       expect((await star(visitor, await a_video())).status).toBe(200);
-      expect((await star(visitor, await a_video())).body).toMatchObject({ error: { code: 'no_star_quota' } });
-      await spend_for_star(visitor);
+      expect([await terms_of(visitor, 'video_like'), await terms_of(visitor, 'video_comment')]).toEqual(['0000011', '0001']);
+      for (const comment of comments.slice(0, 3)) {
+        expect(await as_app('update_id', 'video_comment', comment.id as string, ...values('video_comment', { ...comment, terms: '0' }))).toEqual({ status: 200, body: { affected: 0 } });
+      }
+      for (const like of likes.slice(0, 5)) {
+        expect(await as_app('update_id', 'video_like', like.id as string, ...values('video_like', { ...like, terms: '0' }))).toEqual({ status: 200, body: { affected: 0 } });
+      }
+      expect([await terms_of(visitor, 'video_like'), await terms_of(visitor, 'video_comment')]).toEqual(['0000011', '0001']);
       expect((await star(visitor, await a_video())).body).toMatchObject({ error: { code: 'no_star_quota' } });
       await quota(visitor, 3, 2);
       expect((await star(visitor, await a_video())).status).toBe(200);
+      expect([await counting(visitor, 'video_like'), await counting(visitor, 'video_comment')]).toEqual([{ Data: '0' }, { Data: '0' }]);
     });
 
     it("holds the organiser's key to nothing of it", async () => {
@@ -373,7 +375,6 @@ on_each_database((database) => {
       ['gives the like to another visitor', 'video_like', '1', { user_id: u9, terms: '0' }, 403, 'not_yours'],
       ['rewrites the comment while spending it', 'video_comment', '1', { comment: 'Jelek', terms: '0' }, 403, 'not_a_spend'],
       ['turns a spent like back to counting', 'video_like', '0', { terms: '1' }, 403, 'not_a_spend'],
-      ['spends a spent like again', 'video_like', '0', { terms: '0' }, 409, 'spent_already'],
       ['spends a record that does not exist', 'video_like', 'none', { terms: '0' }, 404, 'no_such_record'],
     ] as const)('refuses a request that %s, and writes nothing', async (_what, collection, terms, change, status, code) => {
       const visitor = await signed_in();
@@ -387,12 +388,14 @@ on_each_database((database) => {
       expect(await stored(collection, created.id as string)).toEqual([created]);
     });
 
-    it('lets only one of two racing spends of one like pass', async () => {
+    it('answers a spend of a record spent already as done, changing nothing, also when two race for one like', async () => {
       const visitor = await signed_in();
       const created = await seed('video_like', { video_id: v1, user_id: visitor.id as string, terms: '1' });
       const spend = () => as_app('update_id', 'video_like', created.id as string, v1, visitor.id as string, '0');
       const replies = await Promise.all([spend(), spend()]);
-      expect(replies.map((reply) => reply.status).sort()).toEqual([200, 409]);
+      expect(replies.map(({ status, body }) => `${status} ${JSON.stringify(body)}`).sort()).toEqual(['200 {"affected":0}', '200 {"affected":1}']);
+      expect(await spend()).toEqual({ status: 200, body: { affected: 0 } });
+      expect(await stored('video_like', created.id as string)).toEqual([{ ...created, terms: '0' }]);
     });
 
     it("leaves the organiser's key free to change any field", async () => {

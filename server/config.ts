@@ -233,6 +233,11 @@ function make_private_folder(folder: string): void {
   }
 }
 
+// The data folder that VORALUNE_DATA names, or ./data.
+export function data_folder(env: NodeJS.ProcessEnv): string {
+  return resolve(env.VORALUNE_DATA || './data');
+}
+
 // Settings from the environment; the data folder and missing secrets are made on first use.
 export function load_config(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.HOST || '127.0.0.1';
@@ -244,7 +249,7 @@ export function load_config(env: NodeJS.ProcessEnv = process.env): Config {
   const backup_every_ms = read_backup_every(env.VORALUNE_BACKUP_EVERY);
   const backup_keep = read_backup_keep(env.VORALUNE_BACKUP_KEEP);
   const socket = read_socket(env.VORALUNE_SOCKET, trust_proxy);
-  const data_dir = resolve(env.VORALUNE_DATA || './data');
+  const data_dir = data_folder(env);
   make_private_folder(data_dir);
   return {
     host, port, socket, data_dir, database_url, project_name: 'voralune', ...load_secrets(env, data_dir), origins, trust_proxy, sms,

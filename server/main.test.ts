@@ -262,3 +262,28 @@ describe('the organiser\'s commands', () => {
     expect(log.mock.calls.slice(-2).join('\n')).toBe(`voralune: 1 comment on "Senja" by Ombak, oldest first\n${second_line}`);
   });
 });
+
+describe('a data folder that holds no store', () => {
+  const readers = [
+    ['results'], ['accounts'], ['comments', '--video', 'f'.repeat(24)], ['voters'], ['remove-comment', 'f'.repeat(24)],
+    ['remove-votes', '--user', 'f'.repeat(24)], ['remove-account', '--user', 'f'.repeat(24)], ['backup', 'copy.sqlite'],
+  ];
+
+  it.each(readers)('is refused by %s, naming the folder and VORALUNE_DATA, and nothing is made in it', async (...argv) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const mistyped = join(folder, 'dta');
+    expect(await main(argv, { VORALUNE_DATA: mistyped })).toBe(1);
+    expect(error.mock.calls).toEqual([[`voralune: ${mistyped} holds no store; set VORALUNE_DATA to the festival's data folder, the one its service runs with`]]);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('is made by the commands that set a festival up', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const file = join(folder, 'voters.txt');
+    writeFileSync(file, '081234567890\n');
+    const fresh = join(folder, 'fresh');
+    expect(await main(['import-voters', file], { VORALUNE_DATA: fresh })).toBe(0);
+    expect(readdirSync(fresh).filter((name) => !name.includes('-')).sort()).toEqual(['secrets.json', 'voralune.sqlite']);
+    expect(await main(['voters'], { VORALUNE_DATA: fresh })).toBe(0);
+  });
+});

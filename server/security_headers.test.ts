@@ -30,6 +30,7 @@ describe('the content policy', () => {
       'font-src': ["'self'", 'data:'],
       'style-src': ["'self'", "'unsafe-inline'"],
       'connect-src': ["'self'", 'http://192.168.1.20:8080', 'ws://192.168.1.20:8080'],
+      'worker-src': ["'self'"],
       'object-src': ["'none'"],
       'base-uri': ["'self'"],
       'frame-ancestors': ["'none'"],
@@ -40,7 +41,7 @@ describe('the content policy', () => {
   it('takes the usual video site for a folder without the sources of a build', () => {
     expect(content_policy(read_app_sources(undefined))).toMatchObject({
       'script-src': ["'self'", 'https://www.youtube.com'], 'frame-src': ['https://www.youtube.com'],
-      'img-src': ["'self'", 'data:', 'https://i.ytimg.com'], 'connect-src': ["'self'"],
+      'img-src': ["'self'", 'data:', 'https://i.ytimg.com'], 'connect-src': ["'self'"], 'worker-src': ["'self'"],
     });
   });
 

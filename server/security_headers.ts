@@ -25,6 +25,8 @@ function policy_table(sources: AppSources): Record<string, readonly string[]> {
     'font-src': ["'self'", 'data:'],
     'style-src': ["'self'", "'unsafe-inline'"],
     'connect-src': ["'self'", ...store, ...relay],
+    // The app's service worker, which keeps its files for offline use, is one of its own files.
+    'worker-src': ["'self'"],
     'object-src': ["'none'"],
     // A <base> element could point the page's relative script addresses elsewhere.
     'base-uri': ["'self'"],

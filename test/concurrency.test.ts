@@ -81,18 +81,20 @@ on_each_database((database) => {
       for (const i of range(7)) for (const record of await every(phone.store.insert_video_like(config.appid, ids[i]!, phone.user.id, '1'))) seeded.set(record.id, record);
       for (const i of range(4)) for (const record of await every(comment(phone, ids[i]!, i))) seeded.set(record.id, record);
     }
-    // What the app does for a star, on each of the visitor's two phones: the star, then the first
-    // three counting comments and the first five counting likes, each spent by itself; the first
-    // refusal stops the action.
+    // What the app does for a star, on each of the visitor's two phones: it reads its first three
+    // counting comments and first five counting likes, writes the star, which spends them, then
+    // writes each back spent; the first refusal stops the action.
     const star = async (phone: SignedInPhone, video_id: string): Promise<string[]> => {
       const spent: string[] = [];
       try {
+        const comments = (await every(phone.store.select_where_video_comment(config.appid, 'user_idANDterms', `${phone.user.id}AND1`))).slice(0, 3);
+        const likes = (await every(phone.store.select_where_video_like(config.appid, 'user_idANDterms', `${phone.user.id}AND1`))).slice(0, 5);
         await phone.store.insert_video_star(config.appid, video_id, phone.user.id);
-        for (const record of (await every(phone.store.select_where_video_comment(config.appid, 'user_idANDterms', `${phone.user.id}AND1`))).slice(0, 3)) {
+        for (const record of comments) {
           await spend_comment(phone, record);
           spent.push(record.id);
         }
-        for (const record of (await every(phone.store.select_where_video_like(config.appid, 'user_idANDterms', `${phone.user.id}AND1`))).slice(0, 5)) {
+        for (const record of likes) {
           await spend_like(phone, record);
           spent.push(record.id);
         }

@@ -103,7 +103,8 @@ on_each_database((database) => {
       const [like] = records(await phone.store.insert_video_like(appid, video!.id, phone.user.id, '1'));
       await expect(phone.store.insert_video_like(appid, video!.id, phone.user.id, '1')).rejects.toMatchObject({ name: 'StoreError', status: 409 });
       await phone.store.update_id_video_like(appid, like!.id, video!.id, phone.user.id, '0');
-      await expect(phone.store.update_id_video_like(appid, like!.id, video!.id, phone.user.id, '0')).rejects.toMatchObject({ name: 'StoreError', status: 409 });
+      // A spend of a record spent already is answered as done, as a star's are.
+      await expect(phone.store.update_id_video_like(appid, like!.id, video!.id, phone.user.id, '0')).resolves.toEqual({ affected: 0 });
       expect(await admin.select_where_video_like(appid, 'video_id', video!.id)).toEqual([{ ...like, terms: '0' }]);
     });
 

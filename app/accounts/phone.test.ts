@@ -105,13 +105,38 @@ describe('the typing normaliser', () => {
     return slots;
   }
 
-  it('rewrites "6" to "0", then keeps what follows the leading "0"', () => {
-    type_keys([['6', '0'], ['02', '02'], ['028', '028']]);
+  // Typed one key at a time: each key goes at the end of what the field holds after the last.
+  function type_text(text: string, slots: PhoneSlots = {}): string {
+    let field = '';
+    for (const key of text) field = normalise_typed(slots, field + key);
+    return field;
+  }
+
+  it.each([
+    ['+6281234567890', '081234567890'],
+    ['6281234567890', '081234567890'],
+    ['081234567890', '081234567890'],
+  ])('turns Indonesia\'s country code typed before the number into the trunk "0": %j reads %j', (typed, shown) => {
+    const slots: PhoneSlots = {};
+    expect(type_text(typed, slots)).toBe(shown);
+    expect(slots).toEqual({ phone_clean_typed: shown });
   });
 
-  it('rewrites a pasted international number at once', () => {
-    const slots = type_keys([['+6281234567890', '081234567890']]);
-    expect(slots).toEqual({ phone_clean_typed: '081234567890' });
+  it('keeps "+", "+6" and "6" as typed while they may still begin the country code', () => {
+    type_keys([['+', '+'], ['+6', '+6'], ['+62', '0'], ['08', '08']]);
+    type_keys([['6', '6'], ['62', '0']]);
+    type_keys([['0812', '0812'], ['6', '6'], ['', '0812']]);
+  });
+
+  it.each([
+    ['+6281234567890', '081234567890'],
+    ['6281234567890', '081234567890'],
+    ['+62 812-3456-0001', '0812-3456-0001'],
+    ['+62 0813 1234 5678', '0813 1234 5678'],
+    ['65812', '0812'],
+  ])('rewrites a pasted number at once: %j gives %j', (pasted, shown) => {
+    const slots = type_keys([[pasted, shown]]);
+    expect(slots).toEqual({ phone_clean_typed: shown });
   });
 
   it('brings the last accepted number back when the field is emptied or starts otherwise', () => {

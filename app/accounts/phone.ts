@@ -72,10 +72,29 @@ export function clean_sim_phones(slots: PhoneSlots): string[] {
   return raw_and_clean.map(([, clean]) => slots[clean]).filter(is_filled);
 }
 
+// Indonesia's country code before the subscriber number, with what may stand between them (a
+// space, a hyphen, the trunk "0" written again), where the national form has its trunk "0".
+const country_code = /^\+?62[\s-]*0?/;
+
+// A text that may still grow into the country code, one key at a time: "+", "+6" and "6".
+function begins_country_code(text: string): boolean {
+  return ['+62', '62'].some((code) => text !== '' && text.length < code.length && code.startsWith(text));
+}
+
+// What a phone field's text reads in normal form: "+62..." and "62..." with the country code
+// given way to "0", any other text by the first character, as normalise_phone reads it.
+function typed_normal_form(text: string): string | undefined {
+  const code = country_code.exec(text);
+  return code ? `0${text.slice(code[0].length)}` : normalise_phone(text);
+}
+
 // One key release in a phone field: a text with a normal form is rewritten in it and remembered;
-// any other text gets the last accepted number back, or an empty field before the first.
+// a text that may still become the country code stays as typed; any other text gets the last
+// accepted number back, or an empty field before the first. Read key by key, a first "6" or "+"
+// rewritten at once would turn "+6281234567890" into "06281234567890".
 export function normalise_typed(slots: PhoneSlots, text: string): string {
-  const normal = normalise_phone(text);
+  if (begins_country_code(text)) return text;
+  const normal = typed_normal_form(text);
   if (normal !== undefined) slots.phone_clean_typed = normal;
   return slots.phone_clean_typed ?? '';
 }

@@ -6,6 +6,7 @@ import { data_checker } from '../store/result.ts';
 import { reload_data } from './cards.ts';
 import './catalogue.css';
 import type { CatalogueState } from './catalogue_state.ts';
+import { with_retry } from './load_failed.ts';
 import {
   group_by_jurusan, group_by_year, join_groups, next_year_direction, project_video_cards,
   sort_by_favourite, sort_by_year, type Grouping,
@@ -175,7 +176,7 @@ export function register_video_list(ctx: AppContext): void {
   ctx.screens.on('video_list', 'created', (screen) => on_created(ctx, screen, views));
   ctx.screens.on('video_list', 'shown', (screen) => {
     const view = views.get(screen.el);
-    return view && set_up(ctx, view, screen.params.video_category ?? '');
+    return view && with_retry(ctx, screen.el, () => set_up(ctx, view, screen.params.video_category ?? ''))();
   });
   // The sorts are bound once, and act on the list screen they are tapped in. The back link is a
   // link to "/home/", which the framework opens at once.

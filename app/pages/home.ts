@@ -1,4 +1,5 @@
 import { html } from '../shell/html.ts';
+import { load_failed_line } from './load_failed.ts';
 import { title_bar } from './title_bar.ts';
 
 // The home screen's blocks, in the order shown: each opens its category's list and has a carousel.
@@ -20,6 +21,6 @@ export function home_page(): string {
   const sign_out = html`<a href="#" class="link icon-only" id="btn-user-signout"><i class="material-icons color-red">power_settings_new</i></a>`;
   return html`<div class="page" data-name="home">
     ${title_bar('Voralune', undefined, sign_out)}
-    <div class="page-content">${home_blocks.map(home_block)}</div>
+    <div class="page-content">${load_failed_line()}${home_blocks.map(home_block)}</div>
   </div>`.markup;
 }

@@ -16,6 +16,9 @@ export const video_texts = {
 // Shown in place of the vote panel until the watch gate opens it.
 const vote_hint = 'Tonton 10 detik untuk memberi Like';
 
+// Shown while the video site's player has not loaded in time.
+const player_problem = 'Video tidak dapat diputar. Periksa koneksimu.';
+
 // The line the page shows when it cannot be set up; its back link still works.
 export const video_problems = {
   no_video: 'Video ini tidak ditemukan.',
@@ -75,7 +78,8 @@ function player_block(): Html {
     <div class="grid grid-cols-2 grid-gap vote-panel vote-panel-hidden" id="vote-panel">
       ${vote_button('like-btn', 'thumb_up', 'badge-like')}${vote_button('star-btn', 'star', 'badge-star')}
     </div>
-    <p class="vote-hint" id="vote-hint">${vote_hint}</p>`;
+    <p class="vote-hint" id="vote-hint">${vote_hint}</p>
+    <p class="player-problem" id="player-problem" hidden>${player_problem}</p>`;
 }
 
 // The send link shows its icon in the Material look and the word "Kirim" in the iOS look, where an

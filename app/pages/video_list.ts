@@ -1,4 +1,5 @@
 import { html } from '../shell/html.ts';
+import { load_failed_line } from './load_failed.ts';
 import { back_link, title_bar } from './title_bar.ts';
 
 // The year sort's icon before the first sort by year on a screen.
@@ -48,6 +49,7 @@ export function video_list_page(): string {
     ${search_bar}
     <div class="page-content">
       <div class="list searchbar-not-found"><ul><li class="item-content"><div class="item-inner"><div class="item-title">Nothing found</div></div></li></ul></div>
+      ${load_failed_line()}
       <div id="video-list" class="video-list"></div>
     </div>
     ${sort_fab}

@@ -1,5 +1,8 @@
+import { is_connection_failure, StoreError } from '../store/request.ts';
 import { is_empty_marker } from '../store/result.ts';
 import type { AppContext } from './context.ts';
+import { keep_app_offline } from './offline.ts';
+import { retry_delay_ms } from './retry_delays.ts';
 
 const ticks_before_lookup = 5;
 
@@ -14,8 +17,27 @@ export function register_splash(ctx: AppContext): void {
       counter += 1;
       if (counter < ticks_before_lookup) return;
       timer.cancel();
-      const logins = await ctx.store.select_where_user_login(ctx.settings.appid, 'device_id', ctx.platform.device_id() ?? '');
-      ctx.navigate(is_empty_marker(logins) ? '/user_signin/' : '/home/');
+      await look_up(ctx, 0);
     });
   });
+}
+
+// A lookup that fails is tried again, and again, until the store answers; the visitor is told
+// once that the connection failed. The splash's tries end when it is left.
+async function look_up(ctx: AppContext, failures: number): Promise<void> {
+  let logins;
+  try {
+    logins = await ctx.store.select_where_user_login(ctx.settings.appid, 'device_id', ctx.platform.device_id() ?? '');
+  } catch (error) {
+    if (!(error instanceof StoreError)) throw error;
+    if (failures === 0 && is_connection_failure(error)) ctx.ui.connection_failed();
+    console.warn('Voralune: the splash\'s lookup failed, trying again:', error);
+    const retry = ctx.queue.every(retry_delay_ms(failures + 1), () => {
+      retry.cancel();
+      return look_up(ctx, failures + 1);
+    });
+    return;
+  }
+  ctx.navigate(is_empty_marker(logins) ? '/user_signin/' : '/home/');
+  keep_app_offline();
 }

@@ -27,9 +27,15 @@ vi.mock('../platform/youtube.ts', () => {
 // A store in memory that answers as the real one does: oldest first, the empty marker for none,
 // "AND" joining the fields and values of a compound condition. It logs every call it answers.
 // As the request layer does, a call ends with its action's signal, and a late reply is dropped.
-// `fail_at` names the call that finds no store; `refused` one that the store refuses, with its
-// code; `hold_at` one whose reply is held until released.
-function memory_store(seed: Partial<Record<CollectionName, StoreRecord[]>>, signal: () => AbortSignal, fail_at?: string, hold_at?: string, refused?: { at: string; code: string }) {
+// A star spends the visitor's first five counting likes and first three counting comments, or is
+// refused without them; one star and one like per visitor and video; a spend of a record spent
+// already changes nothing.
+// `fail_at` names the call that finds no store; `lost_at` one that the store carries out but
+// whose reply never comes; `refused` one that the store refuses, with its code; `hold_at` one
+// whose reply is held until released.
+interface Faults { fail_at?: string; lost_at?: string; hold_at?: string; refused?: { at: string; code: string } }
+
+function memory_store(seed: Partial<Record<CollectionName, StoreRecord[]>>, signal: () => AbortSignal, { fail_at, lost_at, hold_at, refused }: Faults = {}) {
   let release_held!: () => void;
   const held = new Promise<void>((resolve) => { release_held = resolve; });
   const data = new Map<string, StoreRecord[]>(Object.entries(seed));
@@ -41,12 +47,22 @@ function memory_store(seed: Partial<Record<CollectionName, StoreRecord[]>>, sign
     const [names, values] = [field.split('AND'), value.split('AND')];
     return rows(c).filter((r) => names.every((name, i) => r[name] === values[i]));
   };
+  const take_star = (user_id: string) => {
+    const counting = (c: string) => where(c, 'user_idANDterms', `${user_id}AND1`);
+    const [likes, comments] = [counting('video_like').slice(0, 5), counting('video_comment').slice(0, 3)];
+    if (likes.length < 5 || comments.length < 3) throw new StoreError('insert_video_star: the store answered 403', 403, { code: 'no_star_quota' });
+    for (const record of [...likes, ...comments]) Object.assign(record, { terms: '0' });
+  };
   const families: [string, (c: CollectionName, args: string[]) => unknown][] = [
     ['select_id_', (c, [id]) => reply(rows(c).filter((r) => r.id === id))],
     ['select_all_', (c) => reply(rows(c))],
     ['select_where_', (c, [field, value]) => reply(where(c, field!, value!))],
     ['insert_', (c, values) => {
       const record: StoreRecord = Object.fromEntries([['id', `id${next_id++}`], ...collections[c].map((f, i) => [f, values[i]!])]);
+      if ((c === 'video_like' || c === 'video_star') && where(c, 'video_idANDuser_id', `${record.video_id}AND${record.user_id}`).length > 0) {
+        throw new StoreError(`insert_${c}: the store answered 409`, 409, { code: 'duplicate_record' });
+      }
+      if (c === 'video_star') take_star(record.user_id!);
       rows(c).push(record);
       return [{ ...record }];
     }],
@@ -57,7 +73,9 @@ function memory_store(seed: Partial<Record<CollectionName, StoreRecord[]>>, sign
     }],
     ['update_id_', (c, [id, ...values]) => {
       const at = rows(c).findIndex((r) => r.id === id);
-      rows(c)[at] = Object.fromEntries([['id', id!], ...collections[c].map((f, i) => [f, values[i]!])]);
+      const written: StoreRecord = Object.fromEntries([['id', id!], ...collections[c].map((f, i) => [f, values[i]!])]);
+      if (JSON.stringify(rows(c)[at]) === JSON.stringify(written)) return { affected: 0 };
+      rows(c)[at] = written;
       return { affected: 1 };
     }],
   ];
@@ -70,7 +88,9 @@ function memory_store(seed: Partial<Record<CollectionName, StoreRecord[]>>, sign
       if (name === hold_at) await held;
       abandoned.throwIfAborted();
       const [prefix, run] = families.find(([p]) => name.startsWith(p))!;
-      return run(name.slice(prefix.length) as CollectionName, args);
+      const answer = run(name.slice(prefix.length) as CollectionName, args);
+      if (name === lost_at) throw new StoreError(`${name}: no reply from the store within 20 s`);
+      return answer;
     },
   });
   return { store, log, rows, release_held };
@@ -87,11 +107,11 @@ const comment = (n: number, video_id: string, user_id = 'u1', terms = '1') => ({
 
 function open_page(
   seed: Partial<Record<CollectionName, StoreRecord[]>>,
-  options: { fail_at?: string; hold_at?: string; refused?: { at: string; code: string }; category?: string } = {},
+  options: Faults & { category?: string } = {},
 ) {
   const errors: unknown[] = [];
   const queue = create_queue((error) => errors.push(error));
-  const memory = memory_store(seed, () => queue.signal, options.fail_at, options.hold_at, options.refused);
+  const memory = memory_store(seed, () => queue.signal, options);
   const ui = { alerts: [] as string[], confirms: [] as string[], toasts: [] as string[] };
   const navigated: string[] = [];
   const scope = queue.scope();
@@ -224,6 +244,33 @@ describe('the video page\'s set-up', () => {
   });
 });
 
+describe('a player that does not load', () => {
+  it.each([
+    ['to a visitor who has not liked', [], true, false],
+    ['to one who liked before, whose votes stay shown', [like(1, 'v1')], false, true],
+  ])('is told after 15 s %s, and the line goes once the player is ready', async (_case, likes, hint_after, panel) => {
+    vi.useFakeTimers();
+    api.loaded = false;
+    const page = open_page({ video: [video], user: [user], user_login: [login], video_like: likes });
+    await page.ready;
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(page.$('#player-problem').hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.$('#player-problem').hidden).toBe(false);
+    expect(page.$('#player-problem').textContent).toBe('Video tidak dapat diputar. Periksa koneksimu.');
+    expect(page.$('#vote-hint').hidden).toBe(true);
+    expect(page.$('#vote-panel').classList.contains('vote-panel-hidden')).toBe(!panel);
+    expect(page.$('#like-btn').classList.contains('vote-highlighted')).toBe(panel);
+    api.release();
+    await page.settle();
+    await page.settle();
+    api.players[0]!.on_ready();
+    await page.settle();
+    expect([page.$('#player-problem').hidden, page.$('#vote-hint').hidden]).toEqual([true, !hint_after]);
+    expect(page.$('#play-btn').classList.contains('disabled')).toBe(false);
+  });
+});
+
 describe('the player buttons and the watch gate', () => {
   it('drive the player once it is ready, count ten seconds across a pause, and stop at the back link', async () => {
     vi.useFakeTimers();
@@ -299,8 +346,8 @@ describe('like and star', () => {
     const page = await ready_page({ video_like: [like(0, 'v9', 'u1', '0'), ...likes, like(8, 'v9', 'u2')], video_comment: comments });
     await page.tap('star-btn');
     expect(page.ui.confirms).toEqual(['Apakah kamu yakin akan memberikan <b>Star</b>mu untuk video ini?']);
-    expect(page.log).toEqual(['insert_video_star', 'select_where_video_comment', ...Array(3).fill('update_id_video_comment'),
-      'select_where_video_like', ...Array(5).fill('update_id_video_like')]);
+    expect(page.log).toEqual(['select_where_video_comment', 'select_where_video_like', 'insert_video_star', ...Array(3).fill('update_id_video_comment'),
+      ...Array(5).fill('update_id_video_like')]);
     expect(page.rows('video_comment')).toEqual(comments.map((c, i) => ({ ...c, terms: i < 3 ? '0' : '1' })));
     expect(page.rows('video_like').map((l) => `${l.id}:${l.terms}`)).toEqual(
       ['like0:0', 'like1:0', 'like2:0', 'like3:0', 'like4:0', 'like5:0', 'like6:1', 'like7:1', 'like8:1']);
@@ -311,16 +358,56 @@ describe('like and star', () => {
     expect(page.ui.alerts).toEqual(['Kamu sudah memberikan <b>Star</b>mu untuk video ini.']);
   });
 
-  it('spends only what the store returns when another device spent some meanwhile', async () => {
+  it('a star the store refuses, its quota spent on another device meanwhile, says so and writes nothing', async () => {
     const page = await ready_page({
       video_like: [1, 2, 3, 4, 5].map((n) => like(n, `v${n}`)),
       video_comment: [0, 1, 2].map((n) => comment(n, `v${n + 1}`)),
     });
     for (const record of [...page.rows('video_like').slice(0, 2), page.rows('video_comment')[0]!]) Object.assign(record, { terms: '0' });
     await page.tap('star-btn');
-    expect(page.log.filter((name) => name.startsWith('update'))).toHaveLength(2 + 3);
-    expect(page.errors).toEqual([]);
-    expect(page.$('#badge-star').textContent).toBe('1');
+    expect(page.ui.alerts).toEqual(['Kamu belum memberikan 5<b>Like</b>mu dan 3 <b>Komentar</b>mu dalam Festival ini.']);
+    expect(page.log.filter((name) => name.startsWith('update') || name.startsWith('insert'))).toEqual(['insert_video_star']);
+    expect([page.rows('video_star'), page.$('#badge-star').textContent, page.errors]).toEqual([[], '0', []]);
+  });
+
+  // Each case: the vote, the call that loses its way and whether the store carried it out.
+  it.each([
+    ['a like whose reply is lost', 'like-btn', 'insert_video_like', 'lost_at', true],
+    ['a like that never reaches the store', 'like-btn', 'insert_video_like', 'fail_at', false],
+    ['a star whose reply is lost', 'star-btn', 'insert_video_star', 'lost_at', true],
+    ['a star that never reaches the store', 'star-btn', 'insert_video_star', 'fail_at', false],
+  ] as const)('%s leaves the page showing what the store holds, and the next tap acts on it', async (_case, button, at, fault, stored) => {
+    const page = open_page({
+      video: [video], user: [user], user_login: [login],
+      video_like: [1, 2, 3, 4, 5].map((n) => like(n, `v${n + 1}`)), video_comment: [0, 1, 2].map((n) => comment(n, `v${n + 1}`)),
+    }, { [fault]: at });
+    await page.ready;
+    const kind = button === 'like-btn' ? 'like' : 'star';
+    await page.tap(button);
+    await page.settle();
+    const collection = kind === 'like' ? 'video_like' : 'video_star';
+    expect(page.rows(collection).filter((r) => r.video_id === 'v1')).toHaveLength(stored ? 1 : 0);
+    expect(page.$(`#badge-${kind}`).textContent).toBe(stored ? '1' : '0');
+    expect(page.$(`#${button}`).classList.contains('vote-highlighted')).toBe(stored);
+    expect(page.errors).toHaveLength(stored ? 0 : 1);
+    expect(page.ui.toasts.length).toBe(stored ? 1 : 0);
+    await page.tap(button);
+    const again = kind === 'like' ? 'Kamu sudah memberikan <b>Like</b>mu untuk video ini.' : 'Kamu sudah memberikan <b>Star</b>mu untuk video ini.';
+    if (stored) expect(page.ui.alerts).toEqual([again]);
+    else expect([page.ui.alerts, page.ui.confirms]).toEqual([[], [expect.any(String), expect.any(String)]]);
+  });
+
+  it.each([
+    ['like-btn', 'video_like', { terms: '1' }, 'Kamu sudah memberikan <b>Like</b>mu untuk video ini.'],
+    ['star-btn', 'video_star', {}, 'Kamu sudah memberikan <b>Star</b>mu untuk video ini.'],
+  ] as const)('%s on a vote the store holds already, from an earlier call or another device, says so and shows it', async (button, collection, fields, already) => {
+    const page = await ready_page({ video_like: [1, 2, 3, 4, 5].map((n) => like(n, `v${n + 1}`)), video_comment: [0, 1, 2].map((n) => comment(n, `v${n + 1}`)) });
+    page.rows(collection).push({ id: 'elsewhere', video_id: 'v1', user_id: 'u1', ...fields });
+    await page.tap(button);
+    expect(page.ui.alerts).toEqual([already]);
+    expect(page.$(`#${button}`).classList.contains('vote-highlighted')).toBe(true);
+    expect(page.$(`#badge-${collection === 'video_like' ? 'like' : 'star'}`).textContent).toBe('1');
+    expect([page.ui.toasts, page.errors]).toEqual([[], []]);
   });
 });
 
@@ -376,5 +463,22 @@ describe('comments', () => {
     expect(page.$('#comment-list .comment-user').textContent).toBe('Ayu <b>');
     expect(page.$('#comment-list .comment-date').textContent).toBe('09:08:07 - 2024-05-01');
     expect(field.value).toBe('');
+  });
+});
+
+describe('a comment whose reply is lost', () => {
+  it.each([
+    ['stored', 'lost_at', ['mine', 'c9', 'c3'], '', 0],
+    ['never stored', 'fail_at', ['c9', 'c3'], 'mine', 1],
+  ] as const)('%s: the list shows what the store holds, and the field keeps the text only where it was not', async (_case, fault, bodies, left, failures) => {
+    const page = open_page({ video: [video], user: [user], user_login: [login], video_comment: [comment(3, 'v1', 'u2')] }, { [fault]: 'insert_video_comment' });
+    await page.ready;
+    // Another visitor's comment, written meanwhile, shows too.
+    page.rows('video_comment').push(comment(9, 'v1', 'u3'));
+    (page.$('#comment_message') as HTMLTextAreaElement).value = 'mine';
+    await page.tap('comment-send');
+    expect([...page.$('#comment-list').querySelectorAll('.comment-body')].map((e) => e.textContent)).toEqual(bodies);
+    expect((page.$('#comment_message') as HTMLTextAreaElement).value).toBe(left);
+    expect(page.errors).toHaveLength(failures);
   });
 });

@@ -49,8 +49,32 @@ function page_playback(ctx: AppContext, view: VideoView, screen: Screen) {
     start(state: VideoPageState): void {
       view.frame.src = embed_address(ctx.settings.video_site_base, state.video.youtube_id ?? '');
       const watch_gate = create_watch_gate({ every: (ms, tick) => ctx.queue.every(ms, tick), on_open: () => view.show_vote_panel() });
-      const made = make_page_player(view.frame, () => bind_player_buttons(ctx, view, made, watch_gate, state), ctx.queue.wrap((task: () => void) => task()));
+      const late = tell_when_late(ctx, view);
+      const made = make_page_player(view.frame, () => {
+        late.ready();
+        bind_player_buttons(ctx, view, made, watch_gate, state);
+      }, ctx.queue.wrap((task: () => void) => task()));
       [player, gate] = [made, watch_gate];
+    },
+  };
+}
+
+// The video site's player API and embedded player load from the video site: where it cannot be
+// reached, the player never becomes ready, its buttons stay disabled and the watch gate cannot
+// open. After 15 s the page says why; a player that is ready later takes the line away.
+const player_wait_ms = 15_000;
+
+function tell_when_late(ctx: AppContext, view: VideoView) {
+  let ready = false;
+  const wait = ctx.queue.every(player_wait_ms, () => {
+    wait.cancel();
+    if (!ready) view.show_player_problem(true);
+  });
+  return {
+    ready(): void {
+      ready = true;
+      wait.cancel();
+      view.show_player_problem(false);
     },
   };
 }

@@ -53,6 +53,12 @@ export function video_view(el: HTMLElement) {
       find('vote-panel').classList.remove('vote-panel-hidden');
       find('vote-hint').hidden = true;
     },
+    // While the player cannot be had, the page says so in place of how to open the panel; the
+    // panel, where it shows, stays with its votes.
+    show_player_problem(shown: boolean): void {
+      find('player-problem').hidden = !shown;
+      find('vote-hint').hidden = shown || !find('vote-panel').classList.contains('vote-panel-hidden');
+    },
     comment_text: () => comment_field.value,
     clear_comment_text(): void {
       comment_field.value = '';

@@ -1,5 +1,4 @@
 import { writeFile } from 'node:fs/promises';
-import { load_config } from '../config.ts';
 import { counted } from '../counted.ts';
 import { accounts_csv, accounts_table, read_accounts, type AccountLine } from '../moderation/accounts.ts';
 import { command, UsageError } from './command.ts';
@@ -33,7 +32,7 @@ Example:
   positionals: [],
   async run({ values: { since, csv }, env }) {
     if (since !== undefined && !is_day(since)) throw new UsageError(`accounts --since takes a day as YYYY-MM-DD, not "${since}"`);
-    const lines = await with_store(load_config(env), (backend) => read_accounts(backend, since));
+    const lines = await with_store(env, (backend) => read_accounts(backend, since));
     if (csv === undefined) {
       print_table(lines, since);
       return 0;

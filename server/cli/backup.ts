@@ -1,9 +1,8 @@
 import { resolve } from 'node:path';
-import { load_config } from '../config.ts';
 import { counted } from '../counted.ts';
 import { backup_store } from '../store/backends/sqlite_backup.ts';
 import { command } from './command.ts';
-import { sqlite_store_file } from './store.ts';
+import { existing_store_config, sqlite_store_file } from './store.ts';
 
 export const backup = command({
   summary: 'copy the SQLite store into a file, also while it serves',
@@ -20,7 +19,7 @@ Example:
   positionals: ['FILE'],
   async run({ positionals: [file = ''], env }) {
     const to = resolve(file);
-    const records = await backup_store(sqlite_store_file(load_config(env), 'backup'), to);
+    const records = await backup_store(sqlite_store_file(existing_store_config(env), 'backup'), to);
     console.log(`voralune: backed up ${counted(records, 'record')} to ${to}`);
     return 0;
   },

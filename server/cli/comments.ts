@@ -1,4 +1,3 @@
-import { load_config } from '../config.ts';
 import { counted } from '../counted.ts';
 import { comment_line, video_comments } from '../moderation/comments.ts';
 import { printable } from '../printable.ts';
@@ -22,7 +21,7 @@ Example:
   positionals: [],
   async run({ values, env }) {
     const video_id = required('comments', values.video, '--video ID');
-    const { video, comments } = await with_store(load_config(env), (backend) => video_comments(backend, video_id));
+    const { video, comments } = await with_store(env, (backend) => video_comments(backend, video_id));
     const about = `"${printable(video.title ?? '')}" by ${printable(video.group_name ?? '')}`;
     console.log(`voralune: ${counted(comments.length, 'comment')} on ${about}, oldest first`);
     for (const comment of comments) console.log(comment_line(comment));

@@ -1,4 +1,3 @@
-import { load_config } from '../config.ts';
 import { counted } from '../counted.ts';
 import { visitor_of, votes_line } from '../moderation/remove_visitor.ts';
 import { command, required } from './command.ts';
@@ -22,7 +21,7 @@ Example:
   positionals: [],
   async run({ values, env }) {
     const id = required('remove-account', values.user, '--user ID');
-    const { user, counts } = await with_store(load_config(env), async (backend) => {
+    const { user, counts } = await with_store(env, async (backend) => {
       const user = await visitor_of(backend, id);
       return { user, counts: await backend.remove_visitor(user, true) };
     });

@@ -1,4 +1,3 @@
-import { load_config } from '../config.ts';
 import { comment_line, remove_comment as remove } from '../moderation/comments.ts';
 import { command } from './command.ts';
 import { with_store } from './store.ts';
@@ -15,7 +14,7 @@ Example:
   options: {},
   positionals: ['ID'],
   async run({ positionals: [id = ''], env }) {
-    const comment = await with_store(load_config(env), (backend) => remove(backend, id));
+    const comment = await with_store(env, (backend) => remove(backend, id));
     console.log(`voralune: removed the comment ${comment_line(comment)}`);
     return 0;
   },

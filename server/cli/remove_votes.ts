@@ -1,4 +1,3 @@
-import { load_config } from '../config.ts';
 import { visitor_of, votes_line, votes_of } from '../moderation/remove_visitor.ts';
 import { printable } from '../printable.ts';
 import type { StoredRecord } from '../store/query.ts';
@@ -28,7 +27,7 @@ Example:
   async run({ values, env }) {
     const id = required('remove-votes', values.user, '--user ID');
     const dry_run = values['dry-run'] === true;
-    const { user, counts } = await with_store(load_config(env), async (backend) => {
+    const { user, counts } = await with_store(env, async (backend) => {
       const user = await visitor_of(backend, id);
       return { user, counts: dry_run ? await votes_of(backend, user) : await backend.remove_visitor(user, false) };
     });

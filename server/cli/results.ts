@@ -1,5 +1,4 @@
 import { writeFile } from 'node:fs/promises';
-import { load_config } from '../config.ts';
 import { counted } from '../counted.ts';
 import { read_results } from '../results/read_results.ts';
 import { results_csv } from '../results/results_csv.ts';
@@ -22,7 +21,7 @@ Example:
   options: { csv: { type: 'string' } },
   positionals: [],
   async run({ values, env }) {
-    const ranking = await with_store(load_config(env), read_results);
+    const ranking = await with_store(env, read_results);
     if (values.csv === undefined) {
       console.log(results_table(ranking));
       return 0;

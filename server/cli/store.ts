@@ -1,4 +1,5 @@
-import type { Config } from '../config.ts';
+import { existsSync } from 'node:fs';
+import { data_folder, load_config, type Config } from '../config.ts';
 import type { Backend } from '../store/backends/backend.ts';
 import { open_backend } from '../store/backends/open.ts';
 import { database_file } from '../store/backends/sqlite.ts';
@@ -12,10 +13,21 @@ async function with_backend<T>(config: Config, use: (backend: Backend) => Promis
   }
 }
 
+// The settings of a command that reads the store: a data folder that holds no store (a mistyped
+// VORALUNE_DATA, most likely) is refused before anything is made in it, where opening it would
+// make an empty store and new secrets there and answer as if the festival had no votes.
+export function existing_store_config(env: NodeJS.ProcessEnv): Config {
+  const folder = data_folder(env);
+  if (!env.DATABASE_URL && !existsSync(database_file(folder))) {
+    throw new Error(`${folder} holds no store; set VORALUNE_DATA to the festival's data folder, the one its service runs with`);
+  }
+  return load_config(env);
+}
+
 // The store of the data folder (or DATABASE_URL), for the commands that read or change what it
 // holds; every such command opens it here, with no key.
-export function with_store<T>(config: Config, use: (backend: Backend) => Promise<T>): Promise<T> {
-  return with_backend(config, use);
+export function with_store<T>(env: NodeJS.ProcessEnv, use: (backend: Backend) => Promise<T>): Promise<T> {
+  return with_backend(existing_store_config(env), use);
 }
 
 // The import commands may be the first to write into a data folder, so they open its store here,

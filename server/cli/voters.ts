@@ -1,4 +1,3 @@
-import { load_config } from '../config.ts';
 import { counted } from '../counted.ts';
 import { command } from './command.ts';
 import { with_store } from './store.ts';
@@ -24,7 +23,7 @@ Example:
   positionals: [],
   async run({ values, env }) {
     const clear = values.clear === true;
-    const { numbers, signed_up } = await with_store(load_config(env), async (backend) => {
+    const { numbers, signed_up } = await with_store(env, async (backend) => {
       const summary = await backend.roster_summary();
       if (clear) await backend.write_roster([], true);
       return summary;

@@ -65,7 +65,7 @@ describe.each([['md', undefined], ['ios', iphone]] as const)('the screens in the
       const name = video(page, '.comment-user').first();
       await expect(name.evaluate((el) => el.getBoundingClientRect().right <= el.closest('.page')!.getBoundingClientRect().right)).resolves.toBe(true);
       await expect(name.evaluate((el) => el.scrollWidth <= el.clientWidth)).resolves.toBe(true);
-      await expect(style(video(page, '.comment-body').first(), 'text-align')).resolves.not.toBe('justify');
+      await expect(style(video(page, '.comment-body').first(), 'text-align')).resolves.toBe('justify');
       await expect(style(video(page, '#comment_message'), look === 'ios' ? 'border-top-style' : 'display')).resolves.not.toBe('none');
       await video(page, '#comment_message').scrollIntoViewIfNeeded();
       await shot(page, `${look}-video`);

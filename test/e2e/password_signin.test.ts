@@ -131,13 +131,13 @@ describe('sign-up', { timeout: 60_000 }, () => {
 });
 
 describe('the typing normaliser in the journeys.browser', () => {
-  it('rewrites "6" to "0" and brings the last number back', () =>
+  it('rewrites "62" typed before the number to "0" and brings the last number back', () =>
     with_phone(journeys.browser, journeys.festival, 'typing', async ({ page }) => {
       await pass_splash(page);
       await expect_screen(page, 'user_signin');
       const phone = screen_element(page, 'phone_signin');
       await phone.pressSequentially('628');
-      await expect(phone.inputValue()).resolves.toBe('028');
+      await expect(phone.inputValue()).resolves.toBe('08');
       await phone.press('Backspace');
       await phone.press('Backspace');
       await phone.press('Backspace');

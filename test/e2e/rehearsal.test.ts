@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
 import { request as http_request } from 'node:http';
 import { dirname } from 'node:path';
+import { chromium } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { get_current_day, get_current_time } from '../../app/shell/clock.ts';
@@ -8,7 +9,8 @@ import { build_request } from '../../app/store/request.ts';
 import { data_checker } from '../../app/store/result.ts';
 import { expect_restart_into, expect_screen, open_signup, screen_element, seed_user, sign_in } from './accounts_driver.ts';
 import { set_up_journeys } from './journeys.ts';
-import { current_screen, pass_splash, with_own_profile, with_phone } from './phone.ts';
+import { find_chromium } from './chromium.ts';
+import { browser_args, current_screen, pass_splash, with_own_profile, with_phone } from './phone.ts';
 import { site_cookies, start_rehearsed_festival, type RehearsedFestival } from './rehearsal.ts';
 import { a_video, likes_of, open_video, send_comment, vote, watch_until_vote } from './video_driver.ts';
 
@@ -159,6 +161,25 @@ describe('the festival behind Caddy over HTTPS', { timeout: 90_000 }, () => {
       expect(manifest.url).toBe(`${journeys.festival.url}/manifest.webmanifest`);
       await expect.poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
     }));
+
+  // Chromium fetches a service worker only over a certificate it trusts, as a phone trusts the
+  // festival's once its root is installed; this browser ignores the throwaway authority's errors.
+  it('keeps the app for a start without the network, from the HTTPS address', async () => {
+    const browser = await chromium.launch({ executablePath: find_chromium(), args: [...browser_args, '--ignore-certificate-errors'] });
+    try {
+      await with_phone(browser, journeys.festival, 'rehearsal-offline', async ({ page, context }) => {
+        await pass_splash(page);
+        await expect_screen(page, 'user_signin');
+        await page.evaluate(() => navigator.serviceWorker.ready);
+        await context.setOffline(true);
+        const reloaded = await page.reload();
+        expect([reloaded?.fromServiceWorker(), reloaded?.status()]).toEqual([true, 200]);
+        await page.locator('.page[data-name="splash"]').waitFor({ state: 'visible' });
+      });
+    } finally {
+      await browser.close();
+    }
+  });
 
   // Last: it leaves one process.
   it('one service process killed during a visitor\'s journey: Caddy sends the next requests to the other, and nothing answered is lost', () =>

@@ -62,11 +62,11 @@ export interface Backend {
   // read and the mark are of one moment of the store.
   read_parts(collection: CollectionName, condition: Condition, fields: readonly string[], since?: PartsSince): Promise<PartsRead>;
   // The writes that keep the count honest, each one transaction with its checks, so that requests
-  // racing each other meet them one after the other. A star only while the visitor's counting
-  // likes and comments, less what their earlier stars still owe, meet the quota (else
-  // no_star_quota); a comment counting ("1") only as its author's first on the video (else
-  // wrong_terms); a spend of the one record the condition finds, which pays down the visitor's
-  // debt, answering whether it found the record to spend.
+  // racing each other meet them one after the other. A star only while the visitor has five
+  // counting likes and three counting comments (else no_star_quota), which it spends, the oldest
+  // first; a comment counting ("1") only as its author's first on the video (else wrong_terms); a
+  // spend of the one record the condition finds, taken in turn with its visitor's other checked
+  // writes, answering whether it found the record to spend.
   insert_star(record: StoredRecord): Promise<StoredRecord>;
   insert_comment(record: StoredRecord): Promise<StoredRecord>;
   spend(collection: 'video_like' | 'video_comment', condition: Condition, user_id: string): Promise<boolean>;
@@ -94,7 +94,7 @@ export interface Backend {
   roster(): Promise<Map<string, string>>;
   write_roster(entries: readonly RosterEntry[], replace: boolean): Promise<void>;
   roster_summary(): Promise<{ numbers: number; signed_up: number }>;
-  // Removes a visitor's likes, stars, comments and what their stars owe, and with `account` their
+  // Removes a visitor's likes, stars and comments, and with `account` their
   // account, its login records and its sessions, in one transaction; answers how many records
   // went from each table.
   remove_visitor(user: StoredRecord, account: boolean): Promise<Map<string, number>>;

@@ -10,7 +10,7 @@ import { create_pg_counts } from '../../limiter/pg_counts.ts';
 import { duplicate_record, roster_answer, type Backend } from './backend.ts';
 import { changed_sql, changes_sql, mark_sql, sweep_every_ms, sweep_sql } from './postgres_changes.ts';
 import {
-  comment_statement, debt_paid, roster_check, roster_entries, roster_summary, roster_written, session_bind, session_end, session_find, session_list,
+  comment_statement, roster_check, roster_entries, roster_summary, roster_written, session_bind, session_end, session_find, session_list,
   star_statements, visitor_removed, type GuardedSql,
 } from './rule_statements.ts';
 import { code_open, code_try_outcome, phone_code_kept, phone_code_proven, phone_code_state, phone_code_tried, type CodeState } from '../../sms/code_statements.ts';
@@ -387,7 +387,7 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     async spend(collection, condition, user_id) {
       const { text, values } = update_sql(collection, condition, [['terms', '0']]);
       try {
-        await checked_write(user_id, [{ sql: text, params: values, refusal: 'not_a_spend' }, debt_paid('postgres', collection, user_id)]);
+        await checked_write(user_id, [{ sql: text, params: values, refusal: 'not_a_spend' }]);
       } catch (error) {
         if (error instanceof ServiceError && error.code === 'not_a_spend') return false;
         throw error;

@@ -1,9 +1,11 @@
 import type pg from 'pg';
 import { retired_indexes, tables, type Table } from '../schema.ts';
 import { DuplicateRecordsError } from './backend.ts';
+import { schema_problems, type FoundColumn } from './column_check.ts';
 import { counts_schema } from '../../limiter/counts_table.ts';
 import { change_log_statements, create_log_triggers } from './postgres_changes.ts';
 import { own_tables } from './rule_statements.ts';
+import { debt_paid, debt_report, debt_summary, debt_table_found, found_version, schema_version, version_read, version_written } from './schema_version.ts';
 import { phone_code_tables } from '../../sms/code_statements.ts';
 
 // Identifiers come only from the schema and are always quoted: `user` and `index` are SQL keywords.
@@ -19,26 +21,6 @@ export function unique_index(table: string, fields: readonly string[]): string {
 // Any fixed number: service processes that start together take turns at making the schema.
 const schema_lock = 7_360_211;
 
-interface FoundColumn {
-  readonly table_name: string;
-  readonly column_name: string;
-  readonly data_type: string;
-}
-
-function expected_columns(table: Table): [string, string][] {
-  return [['seq', 'bigint'], ['id', 'text'], ...table.fields.map((field): [string, string] => [field, 'text'])];
-}
-
-// What keeps the tables found from holding the collections; other columns are left alone.
-function schema_problems(found: readonly FoundColumn[]): string[] {
-  const type_of = new Map(found.map((c) => [`${c.table_name}.${c.column_name}`, c.data_type]));
-  return tables.flatMap((table) => expected_columns(table).flatMap(([column, type]) => {
-    const found_type = type_of.get(`${table.name}.${column}`);
-    if (found_type === undefined) return [`table ${table.name} has no column ${column}`];
-    return found_type === type ? [] : [`column ${table.name}.${column} is ${found_type}, not ${type}`];
-  }));
-}
-
 // `seq` orders rows oldest first: each new row gets one above every earlier one.
 function table_statement(table: Table): string {
   const columns = table.fields.map((field) => `${quote(field)} text NOT NULL DEFAULT ''`);
@@ -52,7 +34,7 @@ function index_statements(table: Table): string[] {
 async function check_columns(client: pg.PoolClient): Promise<void> {
   const { rows } = await client.query<FoundColumn>(
     'SELECT table_name, column_name, data_type FROM information_schema.columns WHERE table_schema = current_schema()');
-  const problems = schema_problems(rows);
+  const problems = schema_problems(rows, { whole: 'bigint', text: 'text' });
   if (problems.length > 0) throw new Error(`the PostgreSQL database does not hold the store's tables: ${problems.join('; ')}`);
 }
 
@@ -69,7 +51,26 @@ async function create_unique_index(client: pg.PoolClient, table: Table, fields: 
   await client.query(`CREATE UNIQUE INDEX ${name} ON ${quote(table.name)} (${columns})`);
 }
 
-// Makes what is missing and checks what was there, in one transaction.
+// From version 1: what the stars of then still owe is paid, or dropped where nothing is left to pay it.
+async function pay_debts(client: pg.PoolClient): Promise<string | undefined> {
+  const { rows: [found] } = await client.query<{ n: number }>(debt_table_found('postgres'));
+  if (!found?.n) return undefined;
+  const { rows: [debt] } = await client.query<{ visitors: string; likes: string; comments: string }>(debt_summary);
+  const changed: number[] = [];
+  for (const sql of debt_paid) changed.push((await client.query(sql)).rowCount ?? 0);
+  return debt_report({ visitors: Number(debt?.visitors), likes: Number(debt?.likes), comments: Number(debt?.comments) }, changed[0] ?? 0, changed[1] ?? 0);
+}
+
+// Brings a store of an older schema up to this one; answers what the organiser is told of it.
+async function migrate(client: pg.PoolClient): Promise<string | undefined> {
+  const found = found_version((await client.query<{ version: string }>(version_read)).rows);
+  if (found === schema_version) return undefined;
+  const report = await pay_debts(client);
+  for (const sql of version_written(schema_version)) await client.query(sql);
+  return report;
+}
+
+// Makes what is missing, checks what was there and migrates an older schema, in one transaction.
 export async function prepare_schema(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   try {
@@ -82,7 +83,9 @@ export async function prepare_schema(pool: pg.Pool): Promise<void> {
     for (const table of tables) for (const fields of table.unique) await create_unique_index(client, table, fields);
     for (const statement of [...own_tables('postgres'), ...phone_code_tables('postgres'), counts_schema, ...change_log_statements]) await client.query(statement);
     await create_log_triggers(client);
+    const migrated = await migrate(client);
     await client.query('COMMIT');
+    if (migrated) console.log(migrated);
   } catch (error) {
     await client.query('ROLLBACK').catch(() => {});
     throw error;

@@ -3,8 +3,8 @@ import type { ErrorCode } from '../errors.ts';
 import type { StoredRecord } from '../query.ts';
 import { tables } from '../schema.ts';
 
-// The statements behind the store's own rules (sessions, the star quota, counting comments),
-// written once for both databases: only their placeholders differ.
+// The statements behind the store's own rules (sessions, the star quota, counting comments) and
+// its schema's version, written once for both databases: only their placeholders differ.
 export type Dialect = 'sqlite' | 'postgres';
 
 // One statement of a checked write. A statement with a `refusal` must change a row; where it
@@ -17,20 +17,20 @@ export interface GuardedSql {
 
 // Tables of the store's own beside the collections, never reachable through the store protocol.
 // A session row holds the digest of a browser's session cookie and the visitor it signed in as;
-// a debt row what that visitor's stars still owe in likes and comments; a roster row a phone
-// number that may sign up while the roster holds any, with the student number that must come
-// with it ("" for any).
+// a roster row a phone number that may sign up while the roster holds any, with the student
+// number that must come with it ("" for any); the version row the version of the schema the
+// store was last opened with.
 export const session_table = 'store_session';
-export const debt_table = 'star_debt';
 export const roster_table = 'voter_roster';
+export const version_table = 'store_version';
 
 export function own_tables(dialect: Dialect): string[] {
   const whole = dialect === 'sqlite' ? 'INTEGER' : 'bigint';
   return [
     `CREATE TABLE IF NOT EXISTS ${session_table} (hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, created ${whole} NOT NULL)`,
     `CREATE INDEX IF NOT EXISTS ${session_table}_user_id ON ${session_table} (user_id)`,
-    `CREATE TABLE IF NOT EXISTS ${debt_table} (user_id TEXT PRIMARY KEY, likes ${whole} NOT NULL, comments ${whole} NOT NULL)`,
     `CREATE TABLE IF NOT EXISTS ${roster_table} (phone TEXT PRIMARY KEY, nrp TEXT NOT NULL)`,
+    `CREATE TABLE IF NOT EXISTS ${version_table} (version ${whole} NOT NULL)`,
   ];
 }
 
@@ -61,21 +61,28 @@ function insert_where(dialect: Dialect, collection: 'video_star' | 'video_commen
   }, refusal);
 }
 
-// A visitor's counting likes or comments, less what their earlier stars still owe of them.
-function unpromised(collection: 'video_like' | 'video_comment', owed: 'likes' | 'comments', user_id: string, mark: Mark): string {
-  const counting = `(SELECT count(*) FROM ${quote(collection)} WHERE user_id = ${mark(user_id)} AND terms = '1')`;
-  return `${counting} - coalesce((SELECT ${owed} FROM ${debt_table} WHERE user_id = ${mark(user_id)}), 0)`;
+const counting = (collection: 'video_like' | 'video_comment', user_id: string, mark: Mark) =>
+  `SELECT seq FROM ${quote(collection)} WHERE user_id = ${mark(user_id)} AND terms = '1'`;
+
+// The first `count` of a visitor's counting likes or comments, oldest first (the order in which
+// the app reads them), written back spent.
+function spent_first(dialect: Dialect, collection: 'video_like' | 'video_comment', user_id: string, count: number): GuardedSql {
+  return statement(dialect, (mark) => `UPDATE ${quote(collection)} SET terms = '0' WHERE seq IN (${counting(collection, user_id, mark)} ORDER BY seq LIMIT ${count})`);
 }
 
-// A star within the quota, and the debt it leaves: five likes and three comments, paid down as
-// the visitor spends them. Stars racing each other meet one after the other.
+// A star within the quota, paid in the same transaction: it spends the visitor's first five
+// counting likes and first three counting comments, so that nothing is owed once it is taken,
+// however early the page that asked for it stops. Stars racing each other meet one after the other.
 export function star_statements(dialect: Dialect, record: StoredRecord): GuardedSql[] {
   const user_id = record.user_id ?? '';
-  const quota = (mark: Mark) => `${unpromised('video_like', 'likes', user_id, mark)} >= ${likes_spent_per_star}`
-    + ` AND ${unpromised('video_comment', 'comments', user_id, mark)} >= ${comments_spent_per_star}`;
-  const debt = statement(dialect, (mark) => `INSERT INTO ${debt_table} (user_id, likes, comments) VALUES (${mark(user_id)}, ${likes_spent_per_star}, ${comments_spent_per_star})`
-    + ` ON CONFLICT (user_id) DO UPDATE SET likes = ${debt_table}.likes + ${likes_spent_per_star}, comments = ${debt_table}.comments + ${comments_spent_per_star}`);
-  return [insert_where(dialect, 'video_star', record, quota, 'no_star_quota'), debt];
+  const enough = (collection: 'video_like' | 'video_comment', needed: number, mark: Mark) =>
+    `(SELECT count(*) FROM (${counting(collection, user_id, mark)}) AS c) >= ${needed}`;
+  const quota = (mark: Mark) => `${enough('video_like', likes_spent_per_star, mark)} AND ${enough('video_comment', comments_spent_per_star, mark)}`;
+  return [
+    insert_where(dialect, 'video_star', record, quota, 'no_star_quota'),
+    spent_first(dialect, 'video_like', user_id, likes_spent_per_star),
+    spent_first(dialect, 'video_comment', user_id, comments_spent_per_star),
+  ];
 }
 
 // A comment counts only as its author's first on the video, judged at the moment it is written.
@@ -84,12 +91,6 @@ export function comment_statement(dialect: Dialect, record: StoredRecord): Guard
     const earlier = `SELECT 1 FROM video_comment WHERE video_id = ${mark(record.video_id ?? '')} AND user_id = ${mark(record.user_id ?? '')}`;
     return `(CASE WHEN EXISTS (${earlier}) THEN '0' ELSE '1' END) = ${mark(record.terms ?? '')}`;
   }, 'wrong_terms');
-}
-
-// A spend pays down one like or comment of what the visitor's stars still owe, if they owe any.
-export function debt_paid(dialect: Dialect, collection: 'video_like' | 'video_comment', user_id: string): GuardedSql {
-  const owed = collection === 'video_like' ? 'likes' : 'comments';
-  return statement(dialect, (mark) => `UPDATE ${debt_table} SET ${owed} = ${owed} - 1 WHERE user_id = ${mark(user_id)} AND ${owed} > 0`);
 }
 
 export function session_find(dialect: Dialect, hash: string, born_after: number): GuardedSql {
@@ -134,14 +135,13 @@ export function roster_written(dialect: Dialect, entries: readonly { phone: stri
   return [...(replace ? [statement(dialect, () => `DELETE FROM ${roster_table}`)] : []), insert];
 }
 
-// What a visitor leaves in the store, by table: their votes, their comments and what their stars
-// owe; with their account, the account, its login records and its sessions too.
+// What a visitor leaves in the store, by table: their votes and their comments; with their
+// account, the account, its login records and its sessions too.
 export function visitor_removed(dialect: Dialect, user: { id: string; phone: string }, account: boolean): [string, GuardedSql][] {
   const by = (table: string, field: string, value: string): [string, GuardedSql] =>
     [table, statement(dialect, (mark) => `DELETE FROM ${quote(table)} WHERE ${field} = ${mark(value)}`)];
   return [
     by('video_like', 'user_id', user.id), by('video_star', 'user_id', user.id), by('video_comment', 'user_id', user.id),
-    by(debt_table, 'user_id', user.id),
     ...(account ? [by('user_login', 'phone', user.phone), by('user', 'id', user.id), by(session_table, 'user_id', user.id)] : []),
   ];
 }

@@ -9,14 +9,16 @@ import { is_condition_field, new_record, retired_indexes, tables, type Table } f
 import { duplicate_record, DuplicateRecordsError, roster_answer, type Backend } from './backend.ts';
 import { counts_schema } from '../../limiter/counts_table.ts';
 import { create_sqlite_counts } from '../../limiter/sqlite_counts.ts';
+import { schema_problems, type FoundColumn } from './column_check.ts';
 import {
-  comment_statement, debt_paid, own_tables, roster_check, roster_entries, roster_summary, roster_written, session_bind, session_end,
+  comment_statement, own_tables, roster_check, roster_entries, roster_summary, roster_written, session_bind, session_end,
   session_list, session_table, star_statements, visitor_removed,
 } from './rule_statements.ts';
 import {
   code_open, code_try_outcome, phone_code_kept, phone_code_proven, phone_code_state, phone_code_tables, phone_code_tried, type CodeState,
 } from '../../sms/code_statements.ts';
 import { change_log_statements, counts_sql, range_sql, sweep_sql } from './sqlite_changes.ts';
+import { debt_paid, debt_report, debt_summary, debt_table_found, found_version, schema_version, version_read, version_written, type Debt } from './schema_version.ts';
 import { make_private, open_connection, RefusedWrite, statement_cache, type Db, type Sql } from './sqlite_connection.ts';
 import { sqlite_fault, with_sqlite_faults } from './sqlite_faults.ts';
 import { create_memory } from './sqlite_memory.ts';
@@ -60,12 +62,47 @@ function create_unique_index(db: Db, table: Table, fields: readonly string[]): v
   }
 }
 
+// Every table's columns, as PostgreSQL's information_schema names them.
+const found_columns = `SELECT m.name AS table_name, p.name AS column_name, p.type AS data_type
+  FROM sqlite_master AS m JOIN pragma_table_info(m.name) AS p WHERE m.type = 'table'`;
+
+// A store whose tables cannot hold the collections (an older or damaged file) is refused, naming
+// each fault, before any statement fails on it.
+function check_columns(db: Db, file: string): void {
+  const problems = schema_problems(db.prepare(found_columns).all() as FoundColumn[], { whole: 'INTEGER', text: 'TEXT' });
+  if (problems.length > 0) {
+    throw new Error(`the store at ${file} does not hold the store's tables: ${problems.join('; ')}; `
+      + 'put a backup in its place (voralune restore --force BACKUP), or start on an empty data folder');
+  }
+}
+
+// From version 1: what the stars of then still owe is paid, or dropped where nothing is left to pay it.
+function pay_debts(db: Db): string | undefined {
+  if ((db.prepare(debt_table_found('sqlite')).get() as { n: number }).n === 0) return undefined;
+  const debt = db.prepare(debt_summary).get() as Debt;
+  const [likes, comments] = debt_paid.map((sql) => db.prepare(sql).run().changes);
+  return debt_report(debt, likes ?? 0, comments ?? 0);
+}
+
+// Brings a store of an older schema up to this one; answers what the organiser is told of it.
+function migrate(db: Db): string | undefined {
+  const found = found_version(db.prepare(version_read).all() as { version: number }[]);
+  if (found === schema_version) return undefined;
+  const report = pay_debts(db);
+  for (const sql of version_written(schema_version)) db.exec(sql);
+  return report;
+}
+
 // `seq` is the rowid: each new row gets one above the greatest, so it orders rows oldest first.
-function create_tables(db: Db): void {
-  db.transaction(() => {
+// The tables are made, then checked, then given their indexes, in one transaction.
+function create_tables(db: Db, file: string): string | undefined {
+  return db.transaction(() => {
     for (const table of tables) {
       const columns = table.fields.map((field) => `${quote(field)} TEXT NOT NULL DEFAULT ''`);
       db.exec(`CREATE TABLE IF NOT EXISTS ${quote(table.name)} (seq INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, ${columns.join(', ')})`);
+    }
+    check_columns(db, file);
+    for (const table of tables) {
       for (const fields of table.indexes) {
         db.exec(`CREATE INDEX IF NOT EXISTS ${index_name(table, fields)} ON ${quote(table.name)} (${fields.map(quote).join(', ')})`);
       }
@@ -73,6 +110,7 @@ function create_tables(db: Db): void {
     }
     for (const index of retired_indexes) db.exec(`DROP INDEX IF EXISTS ${quote(index)}`);
     for (const statement of [...own_tables('sqlite'), ...phone_code_tables('sqlite'), counts_schema, ...change_log_statements]) db.exec(statement);
+    return migrate(db);
   })();
 }
 
@@ -146,7 +184,8 @@ function open(file: string): Db {
     db = open_connection(file);
     const problems = db.prepare('PRAGMA quick_check(3)').pluck().all() as string[];
     if (problems.join() !== 'ok') throw damaged(file, problems.join('\n').replaceAll('\n', '; '));
-    create_tables(db);
+    const migrated = create_tables(db, file);
+    if (migrated) console.log(migrated);
     return db;
   } catch (error) {
     db?.close();
@@ -299,10 +338,10 @@ export function create_sqlite_backend(file: string): Backend {
       await write('video_comment', [comment_statement('sqlite', stored)]);
       return stored;
     },
-    async spend(collection, condition, user_id) {
+    async spend(collection, condition) {
       const spent = { ...update_statement(collection, condition, [['terms', '0']]), refusal: 'not_a_spend' };
       try {
-        await write(collection, [spent, debt_paid('sqlite', collection, user_id)]);
+        await write(collection, [spent]);
       } catch (error) {
         if (error instanceof ServiceError && error.code === 'not_a_spend') return false;
         throw error;
