@@ -1,5 +1,6 @@
 import { Agent, request } from 'node:http';
 import { Agent as HttpsAgent, request as https_request } from 'node:https';
+import { createSecureContext, type SecureContext } from 'node:tls';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import type { HttpRequest } from '../app/store/request.ts';
 
@@ -23,13 +24,27 @@ export interface Client {
 // A call that gets no answer in this time fails, as a phone's does.
 const answer_within_ms = 60_000;
 
+// One TLS context per root certificate, as a browser keeps one trust store for all its
+// connections: given only `ca`, each new connection would build a context of its own, and at a
+// crowd of thousands of phones those builds alone took a core of the driver.
+const contexts = new Map<string, SecureContext>();
+
+function context_for(ca: string | undefined): SecureContext {
+  const key = ca ?? '';
+  let context = contexts.get(key);
+  if (!context) contexts.set(key, (context = createSecureContext(ca === undefined ? {} : { ca })));
+  return context;
+}
+
 // Keep-alive connections to 127.0.0.1 only, as many as visitors run at once; over HTTPS, trusting
 // the root certificate `ca` only.
 export function create_client(base: string, connections: number, ca?: string): Client {
   const target = new URL(base);
   if (target.hostname !== '127.0.0.1') throw new Error('the benchmark only sends to 127.0.0.1');
   const secure = target.protocol === 'https:';
-  const agent = secure ? new HttpsAgent({ keepAlive: true, maxSockets: connections, ca }) : new Agent({ keepAlive: true, maxSockets: connections });
+  const agent = secure
+    ? new HttpsAgent({ keepAlive: true, maxSockets: connections, secureContext: context_for(ca) })
+    : new Agent({ keepAlive: true, maxSockets: connections });
   const send_request = secure ? https_request : request;
   return {
     send(http, read_body = false, headers = phone_headers) {
