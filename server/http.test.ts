@@ -10,7 +10,7 @@ import { percent_encode } from '../app/store/percent_encode.ts';
 import { build_request } from '../app/store/request.ts';
 import { test_id } from '../test/ids.ts';
 import { on_each_database, type FreshStore } from '../test/store_backends.ts';
-import { load_config, type Config } from './config.ts';
+import { load_config, type Config } from './config/config.ts';
 import { build_app } from './http.ts';
 import { content_policy } from './security_headers.ts';
 import type { Backend } from './store/backends/backend.ts';

@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { CollectionName } from '../app/store/collections.ts';
 import { app_sources_file, read_app_sources } from './app_build.ts';
-import type { Config } from './config.ts';
+import type { Config } from './config/config.ts';
 import { limit_requests, limits, relay_socket_bound, server_limits } from './limits.ts';
 import { log_options, type LogTo } from './log_options.ts';
 import { create_pg_peers, type Deliver } from './push/peers.ts';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { build_request } from '../app/store/request.ts';
-import { load_config } from './config.ts';
+import { load_config } from './config/config.ts';
 import { build_app } from './http.ts';
 import { redact } from './log_options.ts';
 import { create_sqlite_backend, database_file } from './store/backends/sqlite.ts';

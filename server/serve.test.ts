@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build_request } from '../app/store/request.ts';
-import { load_config, type Config } from './config.ts';
+import { load_config, type Config } from './config/config.ts';
 import { ensure_port_free } from './port_check.ts';
 import { start_service, type Service } from './serve.ts';
 

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { build_request } from '../app/store/request.ts';
 import { test_id } from '../test/ids.ts';
-import { load_config, type Config } from './config.ts';
+import { load_config, type Config } from './config/config.ts';
 import { build_app } from './http.ts';
 import type { Backend } from './store/backends/backend.ts';
 import { create_sqlite_backend, database_file } from './store/backends/sqlite.ts';

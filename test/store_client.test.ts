@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { make_operations, type Operations } from '../app/store/operations.ts';
 import { create_store_request, StoreError } from '../app/store/request.ts';
 import { data_checker, type StoreRecord } from '../app/store/result.ts';
-import { load_config, type Config } from '../server/config.ts';
+import { load_config, type Config } from '../server/config/config.ts';
 import { start_service, type Service } from '../server/serve.ts';
 import { test_id } from './ids.ts';
 import { signed_in_phone } from './signed_in_phone.ts';

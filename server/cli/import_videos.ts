@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { load_config } from '../config.ts';
+import { load_config } from '../config/config.ts';
 import { counted } from '../counted.ts';
 import { import_festival_videos, plan_festival_import } from '../import/demo.ts';
 import { ImportError, type PlannedVideo } from '../import/videos.ts';

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { load_config } from '../config.ts';
+import { load_config } from '../config/config.ts';
 import { counted } from '../counted.ts';
 import { ImportError } from '../import/videos.ts';
 import { printable } from '../printable.ts';

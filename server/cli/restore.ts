@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { load_config } from '../config.ts';
+import { load_config } from '../config/config.ts';
 import { counted } from '../counted.ts';
 import { restore_store } from '../store/backends/sqlite_backup.ts';
 import { command } from './command.ts';

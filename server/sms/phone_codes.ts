@@ -6,7 +6,7 @@ import { ServiceError, type ErrorCode } from '../store/errors.ts';
 import { code_life_ms, proof_ms, type CodeTry } from './code_statements.ts';
 import { create_sms_gateway, SmsFailure, type SendSms } from './gateway.ts';
 import { international_phone } from './phone_number.ts';
-import type { SmsConfig } from './sms_config.ts';
+import type { SmsConfig } from '../config/sms_config.ts';
 
 export const code_digits = 6;
 

@@ -5,7 +5,7 @@ import type { FamilyName } from '../../app/store/families.ts';
 import { build_request } from '../../app/store/request.ts';
 import { start_sms_gateway, type StandInGateway } from '../../test/fixtures/sms_gateway.ts';
 import { on_each_database, store_databases, type FreshStore } from '../../test/store_backends.ts';
-import { load_config, type Config } from '../config.ts';
+import { load_config, type Config } from '../config/config.ts';
 import { build_app } from '../http.ts';
 import { open_backend } from '../store/backends/open.ts';
 

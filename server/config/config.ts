@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
-import { read_sms_config, type SmsConfig } from './sms/sms_config.ts';
+import { read_sms_config, type SmsConfig } from './sms_config.ts';
 import { weakness } from './weak_keys.ts';
 
 export interface Config {
