@@ -1,4 +1,4 @@
-import { counted } from '../counted.ts';
+import { counted } from '../text/counted.ts';
 import { visitor_of, votes_line } from '../moderation/remove_visitor.ts';
 import { command, required } from './command.ts';
 import { visitor_name } from './remove_votes.ts';

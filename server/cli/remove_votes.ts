@@ -1,5 +1,5 @@
 import { visitor_of, votes_line, votes_of } from '../moderation/remove_visitor.ts';
-import { printable } from '../printable.ts';
+import { printable } from '../text/printable.ts';
 import type { StoredRecord } from '../store/query.ts';
 import { command, required } from './command.ts';
 import { with_store } from './store.ts';

@@ -1,5 +1,5 @@
 import { writeFile } from 'node:fs/promises';
-import { counted } from '../counted.ts';
+import { counted } from '../text/counted.ts';
 import { read_results } from '../results/read_results.ts';
 import { results_csv } from '../results/results_csv.ts';
 import { results_table } from '../results/results_table.ts';

@@ -1,5 +1,5 @@
 import { csv_file } from '../results/results_csv.ts';
-import { printable } from '../printable.ts';
+import { printable } from '../text/printable.ts';
 import type { Backend } from '../store/backends/backend.ts';
 import type { StoredRecord } from '../store/query.ts';
 import { vote_collections } from './remove_visitor.ts';
