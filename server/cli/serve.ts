@@ -1,5 +1,5 @@
 import { relative, resolve } from 'node:path';
-import { default_app_dir } from '../app_build.ts';
+import { default_app_dir } from '../app_build/build_phone_app.ts';
 import { load_config, type Config } from '../config/config.ts';
 import { counted } from '../text/counted.ts';
 import { ensure_port_free } from '../port_check.ts';

@@ -1,12 +1,12 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { env_name, read_sms_codes_on, setting_forms, type Settings } from '../app/shell/setting_forms.ts';
+import { env_name, read_sms_codes_on, setting_forms, type Settings } from '../../app/shell/setting_forms.ts';
 import { replace_build } from './build_folder.ts';
 import { bundle_sizes, type BuiltFile, type BundleSizes } from './bundle_sizes.ts';
-import type { Config } from './config/config.ts';
-import { ConfigError } from './config/config_error.ts';
-import { package_root } from './config/package_root.ts';
+import type { Config } from '../config/config.ts';
+import { ConfigError } from '../config/config_error.ts';
+import { package_root } from '../config/package_root.ts';
 
 // The address phones use to reach this service: VORALUNE_PUBLIC_URL when given, else the host and
 // port it listens on; a service listening on every interface is reached at this machine's first
