@@ -6,7 +6,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { CollectionName } from '../app/store/collections.ts';
-import { app_sources_file, read_app_sources } from './app_build/build_phone_app.ts';
+import { app_sources_file, read_app_sources } from './app_build/app_sources.ts';
 import type { Config } from './config/config.ts';
 import { limit_requests, limits, relay_socket_bound, server_limits } from './limits.ts';
 import { log_options, type LogTo } from './log_options.ts';

@@ -1,7 +1,7 @@
 import { chmodSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { read_app_sources } from './app_build/build_phone_app.ts';
+import { read_app_sources } from './app_build/app_sources.ts';
 import type { Config } from './config/config.ts';
 import { build_app } from './http.ts';
 import { load_demo_videos } from './import/demo.ts';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { read_settings } from '../../app/shell/setting_forms.ts';
-import { app_settings_env } from '../app_build/build_phone_app.ts';
+import { app_settings_env } from '../app_build/build_settings.ts';
 import { load_config } from './config.ts';
 import { secret_forms } from './secret_forms.ts';
 import { weakness } from './weak_keys.ts';
