@@ -8,7 +8,7 @@ import { build_request, create_store_request } from '../app/store/request.ts';
 import type { CollectionName } from '../app/store/collections.ts';
 import type { FamilyName } from '../app/store/families.ts';
 import { load_config, type Config } from '../server/config/config.ts';
-import { start_service } from '../server/serve.ts';
+import { start_service } from '../server/http/service.ts';
 import { open_backend } from '../server/store/backends/open.ts';
 import { test_id } from './ids.ts';
 import { link_to } from './pg_proxy.ts';

@@ -4,7 +4,7 @@ import { make_operations, type Operations } from '../app/store/operations.ts';
 import { create_store_request, StoreError } from '../app/store/request.ts';
 import { data_checker, type StoreRecord } from '../app/store/result.ts';
 import { load_config, type Config } from '../server/config/config.ts';
-import { start_service, type Service } from '../server/serve.ts';
+import { start_service, type Service } from '../server/http/service.ts';
 import { test_id } from './ids.ts';
 import { signed_in_phone } from './signed_in_phone.ts';
 import { on_each_database, type FreshStore } from './store_backends.ts';

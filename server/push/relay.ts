@@ -4,7 +4,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import websocket from '@fastify/websocket';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { limits } from '../limits.ts';
+import { limits } from '../http/limits.ts';
 import { create_devices, type DeviceSocket } from './devices.ts';
 import { read_notification } from './notification.ts';
 import type { Deliver, PushPeers } from './peers.ts';
