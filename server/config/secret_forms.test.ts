@@ -19,24 +19,12 @@ afterEach(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-const build_env = {
-  VORALUNE_IO_V2: 'http://192.168.1.5:8080/v2/',
-  VORALUNE_TOKEN: '0123456789abcdef01234567',
-  VORALUNE_PROJECT_NAME: 'voralune',
-  VORALUNE_APPID: 'fedcba9876543210fedcba98',
-  VORALUNE_PUSH_APP_ID: '0f8e2a4c-1b3d-4e5f-8a9b-0c1d2e3f4a5b',
-  VORALUNE_PUSH_REST_KEY: 'Zm9vYmFyYmF6cXV4Zm9vYmFyYmF6cXV4Zm9vYmFyYmF6cXV4',
-  VORALUNE_PUSH_API_BASE: 'http://192.168.1.5:8080',
-  VORALUNE_THUMBNAIL_BASE: 'https://i.ytimg.com',
-  VORALUNE_VIDEO_SITE_BASE: 'https://www.youtube.com',
-  VORALUNE_BUNDLE_ID: 'id.voralune.app',
-};
-
 type Carried = 'VORALUNE_TOKEN' | 'VORALUNE_APPID' | 'VORALUNE_PUSH_APP_ID' | 'VORALUNE_PUSH_REST_KEY';
 
-function service_takes(name: Carried, value: string): boolean {
+// Whether the settings are read with the value; a refusal names the setting.
+function takes(name: Carried, read: () => unknown): boolean {
   try {
-    load_config({ VORALUNE_DATA: folder, [name]: value });
+    read();
     return true;
   } catch (error) {
     expect(String(error)).toContain(name);
@@ -44,15 +32,10 @@ function service_takes(name: Carried, value: string): boolean {
   }
 }
 
-function build_takes(name: Carried, value: string): boolean {
-  try {
-    read_settings({ ...build_env, [name]: value });
-    return true;
-  } catch (error) {
-    expect(String(error)).toContain(name);
-    return false;
-  }
-}
+const service_takes = (name: Carried, value: string) => takes(name, () => load_config({ VORALUNE_DATA: folder, [name]: value }));
+// The build as the service starts it, with one value in place of the service's own.
+const build_takes = (name: Carried, value: string) =>
+  takes(name, () => read_settings({ ...app_settings_env(load_config({ VORALUNE_DATA: folder }), {}), [name]: value }));
 
 const key = 'vN3q+J0dWc8tYb/6Hk2ZpR7LxE1sQf4aGm9uCi5oT0wXy9QZ';
 
