@@ -3,8 +3,8 @@ import { read_sms_codes_on } from '../../app/shell/setting_forms.ts';
 import type { Config } from '../config/config.ts';
 import { package_root } from '../config/package_root.ts';
 import { write_app_sources } from './app_sources.ts';
-import { app_settings_env } from './build_settings.ts';
 import { replace_build } from './build_folder.ts';
+import { app_settings_env } from './build_settings.ts';
 import { bundle_sizes, type BuiltFile, type BundleSizes } from './bundle_sizes.ts';
 
 // Each festival's app is built from its own secrets, so it is kept in its data folder: a second

@@ -1,5 +1,5 @@
-import { counted } from '../text/counted.ts';
 import { comment_line, video_comments } from '../moderation/comments.ts';
+import { counted } from '../text/counted.ts';
 import { printable } from '../text/printable.ts';
 import { command, required } from './command.ts';
 import { with_store } from './store.ts';

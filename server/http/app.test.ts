@@ -11,10 +11,10 @@ import { build_request } from '../../app/store/request.ts';
 import { test_id } from '../../test/ids.ts';
 import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
 import { load_config, type Config } from '../config/config.ts';
-import { build_app } from './app.ts';
-import { content_policy } from './security_headers.ts';
 import type { Backend } from '../store/backends/backend.ts';
 import { open_backend } from '../store/backends/open.ts';
+import { build_app } from './app.ts';
+import { content_policy } from './security_headers.ts';
 
 const form_type = 'application/x-www-form-urlencoded';
 
