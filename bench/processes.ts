@@ -1,4 +1,4 @@
-import { load_config } from '../server/config.ts';
+import { load_config } from '../server/config/config.ts';
 import { bystander_comment, flood_comment, healthz_in_flood, type Flood } from './driver_thread.ts';
 import type { LoadedFestival } from './load.ts';
 import { start_rehearsal } from './rehearsal.ts';

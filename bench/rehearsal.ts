@@ -3,7 +3,7 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { package_root } from '../server/package_root.ts';
+import { package_root } from '../server/config/package_root.ts';
 
 // deploy/rehearse.sh, run from here: PostgreSQL, service processes on sockets, and Caddy on 127.0.0.1.
 export interface Rehearsal {

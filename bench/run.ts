@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { load_config, type Config } from '../server/config.ts';
+import { load_config, type Config } from '../server/config/config.ts';
 import { open_backend } from '../server/store/backends/open.ts';
 import { execute } from '../server/store/execute.ts';
 import { hash_password } from '../server/store/password.ts';

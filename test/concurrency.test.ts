@@ -2,8 +2,8 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { make_operations, type Operations } from '../app/store/operations.ts';
 import { create_store_request, StoreError } from '../app/store/request.ts';
 import { data_checker, type StoreRecord } from '../app/store/result.ts';
-import { load_config, type Config } from '../server/config.ts';
-import { start_service, type Service } from '../server/serve.ts';
+import { load_config, type Config } from '../server/config/config.ts';
+import { start_service, type Service } from '../server/http/service.ts';
 import { sign_in_phone, signed_in_phone, type SignedInPhone } from './signed_in_phone.ts';
 import { on_each_database, type FreshStore } from './store_backends.ts';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build_request } from '../app/store/request.ts';
 import { test_id } from './ids.ts';
-import { load_config } from '../server/config.ts';
+import { load_config } from '../server/config/config.ts';
 
 const bin = join(new URL('../', import.meta.url).pathname, 'bin/voralune.js');
 

@@ -1,3 +1,5 @@
+import { fits_secret_form, secret_forms, type SecretName } from '../../server/config/secret_forms.ts';
+
 // The app's settings, fixed when the app is built, each from the environment variable VORALUNE_ and
 // its name in upper case. The build checks every value against its form and fails, naming each
 // one that is missing or ill-formed.
@@ -16,6 +18,11 @@ export interface Settings {
 
 type SettingName = keyof Settings;
 
+interface SettingForm {
+  readonly form: string;
+  readonly fits: (value: string) => boolean;
+}
+
 function is_http_address(text: string): boolean {
   try {
     const url = new URL(text);
@@ -30,18 +37,18 @@ function is_base(text: string): boolean {
   return is_http_address(text) && new URL(text).origin === text;
 }
 
-const hex24 = /^[0-9a-f]{24}$/;
+// The secrets that the app carries have the forms the service makes and accepts them in.
+function secret(name: SecretName): SettingForm {
+  return { form: secret_forms[name].form, fits: (value) => fits_secret_form(name, value) };
+}
 
-export const setting_forms: Record<SettingName, { form: string; fits: (value: string) => boolean }> = {
+export const setting_forms: Record<SettingName, SettingForm> = {
   io_v2: { form: 'an absolute http(s) address ending with "v2/"', fits: (v) => is_http_address(v) && v.endsWith('v2/') },
-  token: { form: '24 lowercase hexadecimal characters', fits: (v) => hex24.test(v) },
+  token: secret('token'),
   project_name: { form: 'the text "voralune"', fits: (v) => v === 'voralune' },
-  appid: { form: '24 lowercase hexadecimal characters', fits: (v) => hex24.test(v) },
-  push_app_id: {
-    form: 'a UUID of lowercase hexadecimal digits (8-4-4-4-12)',
-    fits: (v) => /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(v),
-  },
-  push_rest_key: { form: '48 characters of Base64 text', fits: (v) => /^[A-Za-z0-9+/=]{48}$/.test(v) },
+  appid: secret('appid'),
+  push_app_id: secret('push_app_id'),
+  push_rest_key: secret('push_rest_key'),
   push_api_base: { form: 'scheme and host without a trailing slash', fits: is_base },
   thumbnail_base: { form: 'scheme and host without a trailing slash', fits: is_base },
   video_site_base: { form: 'scheme and host without a trailing slash', fits: is_base },

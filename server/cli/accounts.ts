@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
-import { counted } from '../counted.ts';
 import { accounts_csv, accounts_table, read_accounts, type AccountLine } from '../moderation/accounts.ts';
+import { counted } from '../text/counted.ts';
 import { command, UsageError } from './command.ts';
 import { with_store } from './store.ts';
 

@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
-import { build_phone_app, default_app_dir } from '../app_build.ts';
-import { sizes_line } from '../bundle_sizes.ts';
-import { load_config } from '../config.ts';
-import { ensure_port_free } from '../port_check.ts';
+import { build_phone_app, default_app_dir } from '../app_build/build_phone_app.ts';
+import { sizes_line } from '../app_build/bundle_sizes.ts';
+import { load_config } from '../config/config.ts';
+import { ensure_port_free } from '../http/port_check.ts';
 import { command } from './command.ts';
 
 export const build_app = command({

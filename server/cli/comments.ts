@@ -1,6 +1,6 @@
-import { counted } from '../counted.ts';
 import { comment_line, video_comments } from '../moderation/comments.ts';
-import { printable } from '../printable.ts';
+import { counted } from '../text/counted.ts';
+import { printable } from '../text/printable.ts';
 import { command, required } from './command.ts';
 import { with_store } from './store.ts';
 

@@ -1,10 +1,10 @@
 import { readFile } from 'node:fs/promises';
-import { load_config } from '../config.ts';
-import { counted } from '../counted.ts';
+import { load_config } from '../config/config.ts';
 import { import_festival_videos, plan_festival_import } from '../import/demo.ts';
 import { ImportError, type PlannedVideo } from '../import/videos.ts';
-import { printable } from '../printable.ts';
 import type { Backend } from '../store/backends/backend.ts';
+import { counted } from '../text/counted.ts';
+import { printable } from '../text/printable.ts';
 import { bad_lines } from './bad_lines.ts';
 import { command } from './command.ts';
 import { with_store_to_fill } from './store.ts';

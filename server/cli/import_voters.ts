@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
-import { load_config } from '../config.ts';
-import { counted } from '../counted.ts';
+import { load_config } from '../config/config.ts';
 import { ImportError } from '../import/videos.ts';
-import { printable } from '../printable.ts';
 import type { Backend } from '../store/backends/backend.ts';
+import { counted } from '../text/counted.ts';
+import { printable } from '../text/printable.ts';
 import { load_roster, plan_roster } from '../voters/import_voters.ts';
 import { bad_lines } from './bad_lines.ts';
 import { command } from './command.ts';

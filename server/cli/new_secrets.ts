@@ -1,4 +1,4 @@
-import { new_secrets_env } from '../config.ts';
+import { new_secrets_env } from '../config/secrets.ts';
 import { command } from './command.ts';
 
 export const new_secrets = command({

@@ -1,5 +1,5 @@
-import { counted } from '../counted.ts';
 import { visitor_of, votes_line } from '../moderation/remove_visitor.ts';
+import { counted } from '../text/counted.ts';
 import { command, required } from './command.ts';
 import { visitor_name } from './remove_votes.ts';
 import { with_store } from './store.ts';

@@ -1,6 +1,6 @@
 import { visitor_of, votes_line, votes_of } from '../moderation/remove_visitor.ts';
-import { printable } from '../printable.ts';
 import type { StoredRecord } from '../store/query.ts';
+import { printable } from '../text/printable.ts';
 import { command, required } from './command.ts';
 import { with_store } from './store.ts';
 

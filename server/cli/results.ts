@@ -1,8 +1,8 @@
 import { writeFile } from 'node:fs/promises';
-import { counted } from '../counted.ts';
 import { read_results } from '../results/read_results.ts';
 import { results_csv } from '../results/results_csv.ts';
 import { results_table } from '../results/results_table.ts';
+import { counted } from '../text/counted.ts';
 import { command } from './command.ts';
 import { with_store } from './store.ts';
 

@@ -1,10 +1,10 @@
 import { relative, resolve } from 'node:path';
-import { default_app_dir } from '../app_build.ts';
-import { load_config, type Config } from '../config.ts';
-import { counted } from '../counted.ts';
-import { ensure_port_free } from '../port_check.ts';
-import { start_service, type Service } from '../serve.ts';
+import { default_app_dir } from '../app_build/build_phone_app.ts';
+import { load_config, type Config } from '../config/config.ts';
+import { ensure_port_free } from '../http/port_check.ts';
+import { start_service, type Service } from '../http/service.ts';
 import { describe_database } from '../store/backends/open.ts';
+import { counted } from '../text/counted.ts';
 import { command } from './command.ts';
 
 // This very command as the user can type it again, from a checkout or an installed package.

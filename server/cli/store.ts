@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { data_folder, load_config, type Config } from '../config.ts';
+import { data_folder, load_config, type Config } from '../config/config.ts';
 import type { Backend } from '../store/backends/backend.ts';
 import { open_backend } from '../store/backends/open.ts';
 import { database_file } from '../store/backends/sqlite.ts';

@@ -1,4 +1,4 @@
-import { counted } from '../counted.ts';
+import { counted } from '../text/counted.ts';
 import { command } from './command.ts';
 import { with_store } from './store.ts';
 

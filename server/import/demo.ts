@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { package_root } from '../package_root.ts';
+import { package_root } from '../config/package_root.ts';
 import type { Backend } from '../store/backends/backend.ts';
 import type { StoredRecord } from '../store/query.ts';
 import { parse_csv } from './csv.ts';

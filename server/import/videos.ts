@@ -1,7 +1,7 @@
-import { counted } from '../counted.ts';
 import type { Backend } from '../store/backends/backend.ts';
 import { value_fault } from '../store/field_bounds.ts';
 import type { StoredRecord } from '../store/query.ts';
+import { counted } from '../text/counted.ts';
 import { CsvError, parse_csv } from './csv.ts';
 import { JsonRowsError, parse_json_rows } from './json_rows.ts';
 import { is_youtube_id, watch_link, youtube_id_of } from './youtube.ts';

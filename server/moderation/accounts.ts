@@ -1,7 +1,7 @@
 import { csv_file } from '../results/results_csv.ts';
-import { printable } from '../printable.ts';
 import type { Backend } from '../store/backends/backend.ts';
 import type { StoredRecord } from '../store/query.ts';
+import { printable } from '../text/printable.ts';
 import { vote_collections } from './remove_visitor.ts';
 
 export interface AccountLine {

@@ -1,6 +1,6 @@
-import { printable } from '../printable.ts';
 import type { Backend } from '../store/backends/backend.ts';
 import { where_equal, type StoredRecord } from '../store/query.ts';
+import { printable } from '../text/printable.ts';
 
 // The video and its comments, oldest first, as the store holds them.
 export async function video_comments(backend: Backend, video_id: string): Promise<{ video: StoredRecord; comments: StoredRecord[] }> {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { test_id } from '../../test/ids.ts';
 import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
-import { load_config } from '../config.ts';
+import { load_config } from '../config/config.ts';
 import { main } from '../main.ts';
 import type { Backend } from '../store/backends/backend.ts';
 import { open_backend } from '../store/backends/open.ts';

@@ -1,6 +1,6 @@
-import { counted } from '../counted.ts';
 import type { Backend } from '../store/backends/backend.ts';
 import { where_equal, type StoredRecord } from '../store/query.ts';
+import { counted } from '../text/counted.ts';
 
 // The account with this id, or an error that names the id.
 export async function visitor_of(backend: Backend, id: string): Promise<StoredRecord> {

@@ -4,7 +4,8 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import websocket from '@fastify/websocket';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { limits } from '../limits.ts';
+import { limits } from '../http/limits.ts';
+import { reply_and_close } from '../http/socket_replies.ts';
 import { create_devices, type DeviceSocket } from './devices.ts';
 import { read_notification } from './notification.ts';
 import type { Deliver, PushPeers } from './peers.ts';
@@ -44,9 +45,7 @@ function device_upgrades(server: Server): EventEmitter {
       upgrades.emit('upgrade', request, socket, head);
       return;
     }
-    const body = JSON.stringify(push_errors(`only ${socket_path} takes a WebSocket`));
-    const head_lines = ['HTTP/1.1 404 Not Found', 'Content-Type: application/json; charset=utf-8', `Content-Length: ${Buffer.byteLength(body)}`, 'Connection: close'];
-    socket.end(`${head_lines.join('\r\n')}\r\n\r\n${body}`, () => socket.destroy());
+    reply_and_close(socket, 404, push_errors(`only ${socket_path} takes a WebSocket`));
   });
   return upgrades;
 }

@@ -1,4 +1,4 @@
-import { printable } from '../printable.ts';
+import { printable } from '../text/printable.ts';
 import type { CategoryResults, RankedVideo } from './ranking.ts';
 
 // The figures first, right-aligned under their headings, and the names last, where their widths

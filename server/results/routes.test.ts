@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { load_config, type Config } from '../config.ts';
-import { build_app } from '../http.ts';
+import { load_config, type Config } from '../config/config.ts';
+import { build_app } from '../http/app.ts';
 import type { Backend } from '../store/backends/backend.ts';
 import { create_sqlite_backend, database_file } from '../store/backends/sqlite.ts';
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { package_root } from '../package_root.ts';
+import { package_root } from '../config/package_root.ts';
 import { same_secret } from '../store/access.ts';
 import type { Backend } from '../store/backends/backend.ts';
 import { ServiceError } from '../store/errors.ts';

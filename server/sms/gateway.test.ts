@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { start_sms_gateway, type StandInGateway } from '../../test/fixtures/sms_gateway.ts';
+import { read_sms_config } from '../config/sms_config.ts';
 import { create_sms_gateway, fill_template, SmsFailure } from './gateway.ts';
-import { read_sms_config } from './sms_config.ts';
 
 const text = 'Kode Voralune kamu: 012345. Jangan berikan kepada siapa pun.';
 

@@ -1,4 +1,4 @@
-import type { SmsConfig } from './sms_config.ts';
+import type { SmsConfig } from '../config/sms_config.ts';
 
 // A message the gateway did not take. Its message names what went wrong, never the gateway's
 // address (which carries its password) nor the receiver.

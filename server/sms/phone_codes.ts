@@ -1,4 +1,5 @@
 import { createHash, randomInt } from 'node:crypto';
+import type { SmsConfig } from '../config/sms_config.ts';
 import { create_memory_counts, type CountStore } from '../limiter/counts.ts';
 import { create_limiter, type Counted } from '../limiter/limiter.ts';
 import type { Backend } from '../store/backends/backend.ts';
@@ -6,7 +7,6 @@ import { ServiceError, type ErrorCode } from '../store/errors.ts';
 import { code_life_ms, proof_ms, type CodeTry } from './code_statements.ts';
 import { create_sms_gateway, SmsFailure, type SendSms } from './gateway.ts';
 import { international_phone } from './phone_number.ts';
-import type { SmsConfig } from './sms_config.ts';
 
 export const code_digits = 6;
 

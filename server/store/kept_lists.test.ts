@@ -5,7 +5,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { test_id } from '../../test/ids.ts';
 import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
-import { load_config, type Config } from '../config.ts';
+import { load_config, type Config } from '../config/config.ts';
 import type { Backend } from './backends/backend.ts';
 import { open_backend } from './backends/open.ts';
 import { sweep_sql } from './backends/postgres_changes.ts';

@@ -1,6 +1,6 @@
 import { collections, is_collection, type CollectionName } from '../../app/store/collections.ts';
 import { condition_keys, condition_of, families, family_names, type Family, type FamilyName } from '../../app/store/families.ts';
-import { limits } from '../limits.ts';
+import { limits } from '../http/limits.ts';
 import { ServiceError } from './errors.ts';
 import { bound_condition, check_values } from './field_bounds.ts';
 import { where_equal, type Condition, type Pair, type Query, type StoredRecord } from './query.ts';

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { build_request } from '../../app/store/request.ts';
 import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
-import { load_config, type Config } from '../config.ts';
-import { build_app } from '../http.ts';
+import { load_config, type Config } from '../config/config.ts';
+import { build_app } from '../http/app.ts';
 import type { Backend } from '../store/backends/backend.ts';
 import { open_backend } from '../store/backends/open.ts';
 

@@ -35,6 +35,18 @@ export function roster_answer({ listing, nrp }: { listing: unknown; nrp: string 
   return nrp === null ? undefined : { nrp };
 }
 
+// A spend, as either database writes it: a write whose guard refuses it as `not_a_spend` found
+// no record to spend, which is an answer rather than a failure.
+export async function spent(write: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await write();
+  } catch (error) {
+    if (error instanceof ServiceError && error.code === 'not_a_spend') return false;
+    throw error;
+  }
+  return true;
+}
+
 // What a database offers the store. Every list is oldest first; every write is one transaction,
 // committed before its promise resolves. Records read back hold every field as text, with `id`.
 export interface Backend {

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { test_id } from '../../../test/ids.ts';
 import { on_each_database, type FreshStore } from '../../../test/store_backends.ts';
-import { load_config, type Config } from '../../config.ts';
+import { load_config, type Config } from '../../config/config.ts';
 import type { Query, StoredRecord } from '../query.ts';
 import { create_reply_cache } from '../reply_cache.ts';
 import { public_fields } from '../schema.ts';

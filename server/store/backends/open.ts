@@ -1,4 +1,4 @@
-import type { Config } from '../../config.ts';
+import type { Config } from '../../config/config.ts';
 import type { Backend } from './backend.ts';
 import { create_postgres_backend } from './postgres.ts';
 import { create_sqlite_backend, database_file } from './sqlite.ts';

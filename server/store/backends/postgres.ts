@@ -5,16 +5,17 @@ import { ServiceError, type ErrorCode } from '../errors.ts';
 import { create_key_turns } from '../key_turns.ts';
 import { open_end, part_records, parts_holding, type PartsRead, type PartsSince, type RangeRead } from '../parts.ts';
 import { where_equal, type Condition, type Pair, type StoredRecord } from '../query.ts';
-import { is_condition_field, new_record, tables, type Table } from '../schema.ts';
+import { new_record, tables, type Table } from '../schema.ts';
 import { create_pg_counts } from '../../limiter/pg_counts.ts';
-import { duplicate_record, roster_answer, type Backend } from './backend.ts';
+import { duplicate_record, roster_answer, spent, type Backend } from './backend.ts';
 import { changed_sql, changes_sql, mark_sql, sweep_every_ms, sweep_sql } from './postgres_changes.ts';
 import {
   comment_statement, roster_check, roster_entries, roster_summary, roster_written, session_bind, session_end, session_find, session_list,
   star_statements, visitor_removed, type GuardedSql,
 } from './rule_statements.ts';
 import { code_open, code_try_outcome, phone_code_kept, phone_code_proven, phone_code_state, phone_code_tried, type CodeState } from '../../sms/code_statements.ts';
-import { prepare_schema, quote, unique_index } from './postgres_schema.ts';
+import { prepare_schema } from './postgres_schema.ts';
+import { balanced, column, quote, record_columns, table_of, unique_index } from './shared_sql.ts';
 
 type Sql = { text: string; values: unknown[] };
 
@@ -37,11 +38,6 @@ const upper = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 // (the second is a hash of the visitor's id); the schema's lock is a key of another kind.
 const visitor_lock = 7_360_212;
 
-function column(collection: CollectionName, field: string): string {
-  if (!is_condition_field(collection, field)) throw new Error(`${collection} has no field ${field}`);
-  return quote(field);
-}
-
 // Numbers the parameters of one statement as its parts are written.
 class Params {
   readonly values: unknown[] = [];
@@ -50,13 +46,6 @@ class Params {
     this.values.push(value);
     return `$${this.values.length}`;
   }
-}
-
-// Joined as a balanced tree, so that thousands of terms nest only a few levels deep.
-function balanced(terms: readonly string[], operator: 'AND' | 'OR', empty: string): string {
-  if (terms.length <= 1) return terms[0] ?? empty;
-  const half = Math.ceil(terms.length / 2);
-  return `(${balanced(terms.slice(0, half), operator, empty)} ${operator} ${balanced(terms.slice(half), operator, empty)})`;
 }
 
 // translate() folds ASCII letters only, where lower() would fold every letter the locale knows;
@@ -78,13 +67,6 @@ function condition_sql(collection: CollectionName, condition: Condition, params:
     case 'not_in': return `NOT (${column(collection, condition.field)} = ANY(${params.add(condition.values)}::text[]))`;
   }
 }
-
-function table_of(collection: CollectionName): Table {
-  const table = tables.find((t) => t.name === collection);
-  if (!table) throw new Error(`no table for ${collection}`);
-  return table;
-}
-
 
 // Server states and socket failures that mean "the database does not answer now", as opposed to
 // a statement that failed.
@@ -123,8 +105,7 @@ function service_failure(error: unknown): unknown {
 function select_sql(table: Table, condition: Condition, limit: number | undefined): Sql {
   const params = new Params();
   const where = condition_sql(table.name, condition, params);
-  const columns = ['id', ...table.fields].map(quote).join(', ');
-  return { text: `SELECT ${columns} FROM ${quote(table.name)} WHERE ${where} ORDER BY seq LIMIT ${params.add(limit ?? null)}`, values: params.values };
+  return { text: `SELECT ${record_columns(table)} FROM ${quote(table.name)} WHERE ${where} ORDER BY seq LIMIT ${params.add(limit ?? null)}`, values: params.values };
 }
 
 // row_to_json of a row of just the fields named writes them compactly, in that order.
@@ -386,13 +367,7 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     },
     async spend(collection, condition, user_id) {
       const { text, values } = update_sql(collection, condition, [['terms', '0']]);
-      try {
-        await checked_write(user_id, [{ sql: text, params: values, refusal: 'not_a_spend' }]);
-      } catch (error) {
-        if (error instanceof ServiceError && error.code === 'not_a_spend') return false;
-        throw error;
-      }
-      return true;
+      return spent(() => checked_write(user_id, [{ sql: text, params: values, refusal: 'not_a_spend' }]));
     },
     async find_session(hash, born_after) {
       return (await rows<{ user_id: string }>(session_find('postgres', hash, born_after)))[0]?.user_id;

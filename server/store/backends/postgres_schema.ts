@@ -5,18 +5,9 @@ import { schema_problems, type FoundColumn } from './column_check.ts';
 import { counts_schema } from '../../limiter/counts_table.ts';
 import { change_log_statements, create_log_triggers } from './postgres_changes.ts';
 import { own_tables } from './rule_statements.ts';
+import { duplicate_groups_sql, index_statement, quote, unique_index, unique_index_statement } from './shared_sql.ts';
 import { debt_paid, debt_report, debt_summary, debt_table_found, found_version, schema_version, version_read, version_written } from './schema_version.ts';
 import { phone_code_tables } from '../../sms/code_statements.ts';
-
-// Identifiers come only from the schema and are always quoted: `user` and `index` are SQL keywords.
-export function quote(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}
-
-// The index that holds a unique field set of the schema.
-export function unique_index(table: string, fields: readonly string[]): string {
-  return `${table}_${fields.join('_')}_unique`;
-}
 
 // Any fixed number: service processes that start together take turns at making the schema.
 const schema_lock = 7_360_211;
@@ -25,10 +16,6 @@ const schema_lock = 7_360_211;
 function table_statement(table: Table): string {
   const columns = table.fields.map((field) => `${quote(field)} text NOT NULL DEFAULT ''`);
   return `CREATE TABLE IF NOT EXISTS ${quote(table.name)} (seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, id text NOT NULL UNIQUE, ${columns.join(', ')})`;
-}
-
-function index_statements(table: Table): string[] {
-  return table.indexes.map((fields) => `CREATE INDEX IF NOT EXISTS ${quote(`${table.name}_${fields.join('_')}`)} ON ${quote(table.name)} (${fields.map(quote).join(', ')})`);
 }
 
 async function check_columns(client: pg.PoolClient): Promise<void> {
@@ -41,14 +28,11 @@ async function check_columns(client: pg.PoolClient): Promise<void> {
 // Built over the records of an older store too, unless they already break the rule: then the
 // store does not start, rather than run without the rule or drop records on its own.
 async function create_unique_index(client: pg.PoolClient, table: Table, fields: readonly string[]): Promise<void> {
-  const name = quote(unique_index(table.name, fields));
-  const { rows: [found] } = await client.query<{ exists: boolean }>('SELECT to_regclass($1) IS NOT NULL AS exists', [name]);
+  const { rows: [found] } = await client.query<{ exists: boolean }>('SELECT to_regclass($1) IS NOT NULL AS exists', [quote(unique_index(table.name, fields))]);
   if (found?.exists) return;
-  const columns = fields.map(quote).join(', ');
-  const { rows: [counted] } = await client.query<{ groups: string }>(
-    `SELECT count(*) AS groups FROM (SELECT 1 FROM ${quote(table.name)} GROUP BY ${columns} HAVING count(*) > 1) AS shared`);
+  const { rows: [counted] } = await client.query<{ groups: string }>(duplicate_groups_sql(table, fields));
   if (Number(counted?.groups) > 0) throw new DuplicateRecordsError(table.name, fields, Number(counted?.groups));
-  await client.query(`CREATE UNIQUE INDEX ${name} ON ${quote(table.name)} (${columns})`);
+  await client.query(unique_index_statement(table, fields));
 }
 
 // From version 1: what the stars of then still owe is paid, or dropped where nothing is left to pay it.
@@ -78,7 +62,7 @@ export async function prepare_schema(pool: pg.Pool): Promise<void> {
     await client.query('SELECT pg_advisory_xact_lock($1)', [schema_lock]);
     for (const table of tables) await client.query(table_statement(table));
     await check_columns(client);
-    for (const statement of tables.flatMap(index_statements)) await client.query(statement);
+    for (const table of tables) for (const fields of table.indexes) await client.query(index_statement(table, fields));
     for (const index of retired_indexes) await client.query(`DROP INDEX IF EXISTS ${quote(index)}`);
     for (const table of tables) for (const fields of table.unique) await create_unique_index(client, table, fields);
     for (const statement of [...own_tables('postgres'), ...phone_code_tables('postgres'), counts_schema, ...change_log_statements]) await client.query(statement);

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { CollectionName } from '../../../app/store/collections.ts';
 import { on_each_database, type FreshStore } from '../../../test/store_backends.ts';
-import { load_config, type Config } from '../../config.ts';
+import { load_config, type Config } from '../../config/config.ts';
 import type { Backend } from './backend.ts';
 import { open_backend } from './open.ts';
 import { database_file } from './sqlite.ts';

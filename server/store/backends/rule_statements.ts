@@ -1,7 +1,7 @@
 import { comments_spent_per_star, likes_spent_per_star } from '../../../app/video/quota.ts';
 import type { ErrorCode } from '../errors.ts';
 import type { StoredRecord } from '../query.ts';
-import { tables } from '../schema.ts';
+import { quote, record_columns, table_of } from './shared_sql.ts';
 
 // The statements behind the store's own rules (sessions, the star quota, counting comments) and
 // its schema's version, written once for both databases: only their placeholders differ.
@@ -47,17 +47,13 @@ export function statement(dialect: Dialect, build: (mark: Mark) => string, refus
   return { sql: build(mark), params, ...(refusal ? { refusal } : {}) };
 }
 
-function quote(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}
-
 // The record, with its id, inserted only where `condition` holds.
 function insert_where(dialect: Dialect, collection: 'video_star' | 'video_comment', record: StoredRecord, condition: (mark: Mark) => string, refusal: ErrorCode): GuardedSql {
-  const table = tables.find((t) => t.name === collection);
-  const names = ['id', ...(table?.fields ?? [])];
+  const table = table_of(collection);
+  const names = ['id', ...table.fields];
   return statement(dialect, (mark) => {
     const values = names.map((name) => mark(record[name] ?? ''));
-    return `INSERT INTO ${quote(collection)} (${names.map(quote).join(', ')}) SELECT ${values.join(', ')} WHERE ${condition(mark)}`;
+    return `INSERT INTO ${quote(collection)} (${record_columns(table)}) SELECT ${values.join(', ')} WHERE ${condition(mark)}`;
   }, refusal);
 }
 

@@ -5,11 +5,14 @@ import type { CollectionName } from '../../../app/store/collections.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
 import { ServiceError, type ErrorCode } from '../errors.ts';
 import type { PartsRead } from '../parts.ts';
-import { is_condition_field, new_record, retired_indexes, tables, type Table } from '../schema.ts';
-import { duplicate_record, DuplicateRecordsError, roster_answer, type Backend } from './backend.ts';
+import { new_record, retired_indexes, tables, type Table } from '../schema.ts';
+import { duplicate_record, DuplicateRecordsError, roster_answer, spent, type Backend } from './backend.ts';
 import { counts_schema } from '../../limiter/counts_table.ts';
 import { create_sqlite_counts } from '../../limiter/sqlite_counts.ts';
 import { schema_problems, type FoundColumn } from './column_check.ts';
+import {
+  balanced, column, duplicate_groups_sql, index_statement, quote, record_columns, table_of, unique_index_statement,
+} from './shared_sql.ts';
 import {
   comment_statement, own_tables, roster_check, roster_entries, roster_summary, roster_written, session_bind, session_end,
   session_list, session_table, star_statements, visitor_removed,
@@ -32,32 +35,17 @@ export function database_file(data_dir: string): string {
   return join(data_dir, 'voralune.sqlite');
 }
 
-// Identifiers come only from the schema and are always quoted: `user` and `index` are SQL keywords.
-function quote(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}
-
-function column(collection: CollectionName, field: string): string {
-  if (!is_condition_field(collection, field)) throw new Error(`${collection} has no field ${field}`);
-  return quote(field);
-}
-
-function index_name(table: Table, fields: readonly string[]): string {
-  return quote(`${table.name}_${fields.join('_')}`);
-}
-
 function is_unique_violation(error: unknown): error is InstanceType<typeof Database.SqliteError> {
   return error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 // Built in a data folder of an older version too, unless its records already break the rule.
 function create_unique_index(db: Db, table: Table, fields: readonly string[]): void {
-  const columns = fields.map(quote).join(', ');
   try {
-    db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS ${quote(`${table.name}_${fields.join('_')}_unique`)} ON ${quote(table.name)} (${columns})`);
+    db.exec(unique_index_statement(table, fields));
   } catch (error) {
     if (!is_unique_violation(error)) throw error;
-    const { groups } = db.prepare(`SELECT count(*) AS groups FROM (SELECT 1 FROM ${quote(table.name)} GROUP BY ${columns} HAVING count(*) > 1)`).get() as { groups: number };
+    const { groups } = db.prepare(duplicate_groups_sql(table, fields)).get() as { groups: number };
     throw new DuplicateRecordsError(table.name, fields, groups);
   }
 }
@@ -103,9 +91,7 @@ function create_tables(db: Db, file: string): string | undefined {
     }
     check_columns(db, file);
     for (const table of tables) {
-      for (const fields of table.indexes) {
-        db.exec(`CREATE INDEX IF NOT EXISTS ${index_name(table, fields)} ON ${quote(table.name)} (${fields.map(quote).join(', ')})`);
-      }
+      for (const fields of table.indexes) db.exec(index_statement(table, fields));
       for (const fields of table.unique) create_unique_index(db, table, fields);
     }
     for (const index of retired_indexes) db.exec(`DROP INDEX IF EXISTS ${quote(index)}`);
@@ -122,13 +108,6 @@ function refused_write(error: unknown, table: Table | undefined): unknown {
   const columns = error.message.replace(/^UNIQUE constraint failed: /, '').split(', ').map((name) => name.slice(name.indexOf('.') + 1));
   const fields = table.unique.find((set) => set.join() === columns.join());
   return fields ? duplicate_record(table.name, fields) : error;
-}
-
-// Joined as a balanced tree: a flat chain of thousands of terms is deeper than SQLite parses.
-function balanced(terms: readonly string[], operator: 'AND' | 'OR', empty: string): string {
-  if (terms.length <= 1) return terms[0] ?? empty;
-  const half = Math.ceil(terms.length / 2);
-  return `(${balanced(terms.slice(0, half), operator, empty)} ${operator} ${balanced(terms.slice(half), operator, empty)})`;
 }
 
 function equal_sql(collection: CollectionName, any_of: readonly (readonly Pair[])[]): Sql {
@@ -150,12 +129,6 @@ function condition_sql(collection: CollectionName, condition: Condition): Sql {
       return { sql: `${column(collection, condition.field)} ${not}IN (SELECT value FROM json_each(?))`, params: [JSON.stringify(condition.values)] };
     }
   }
-}
-
-function table_of(collection: CollectionName): Table {
-  const table = tables.find((t) => t.name === collection);
-  if (!table) throw new Error(`no table for ${collection}`);
-  return table;
 }
 
 // Damage found at start: nothing runs on it, and the message says how to recover.
@@ -213,7 +186,6 @@ export function create_sqlite_backend(file: string): Backend {
   // a busy machine. A first read, such as the splash's, may wait.
   writer.start();
   const readers = Array.from({ length: reader_threads }, () => start_thread(file));
-  const columns = (table: Table) => ['id', ...table.fields].map(quote).join(', ');
   // Writes through this backend; data_version changes when another connection (the writer
   // thread, or an organiser's command) commits. The tables' counts of writes are read again only
   // once either has moved.
@@ -226,7 +198,7 @@ export function create_sqlite_backend(file: string): Backend {
   };
   const memory = create_memory({
     session: (hash) => statement(`SELECT user_id, created FROM ${session_table} WHERE hash = ?`).get(hash) as { user_id: string; created: number } | undefined,
-    account: (id) => statement(`SELECT ${columns(table_of('user'))} FROM "user" WHERE id = ?`).get(id) as StoredRecord | undefined,
+    account: (id) => statement(`SELECT ${record_columns(table_of('user'))} FROM "user" WHERE id = ?`).get(id) as StoredRecord | undefined,
     has_video: (id) => statement('SELECT 1 FROM video WHERE id = ?').get(id) !== undefined,
     versions,
   });
@@ -283,13 +255,13 @@ export function create_sqlite_backend(file: string): Backend {
     async select(collection, condition, limit) {
       const table = table_of(collection);
       const where = condition_sql(collection, condition);
-      const sql = `SELECT ${columns(table)} FROM ${quote(collection)} WHERE ${where.sql} ORDER BY seq LIMIT ?`;
+      const sql = `SELECT ${record_columns(table)} FROM ${quote(collection)} WHERE ${where.sql} ORDER BY seq LIMIT ?`;
       return statement(sql).all(...where.params, limit ?? -1) as StoredRecord[];
     },
     async insert(collection, records) {
       const table = table_of(collection);
       const placeholders = ['id', ...table.fields].map(() => '?').join(', ');
-      const sql = `INSERT INTO ${quote(collection)} (${columns(table)}) VALUES (${placeholders})`;
+      const sql = `INSERT INTO ${quote(collection)} (${record_columns(table)}) VALUES (${placeholders})`;
       const stored = records.map((record) => new_record(table, record));
       if (stored.length > 0) await write(collection, stored.map((record) => ({ sql, params: [record.id, ...table.fields.map((field) => record[field])] })));
       if (collection === 'video') memory.videos_added(stored.map((record) => record.id ?? ''));
@@ -339,14 +311,8 @@ export function create_sqlite_backend(file: string): Backend {
       return stored;
     },
     async spend(collection, condition) {
-      const spent = { ...update_statement(collection, condition, [['terms', '0']]), refusal: 'not_a_spend' };
-      try {
-        await write(collection, [spent]);
-      } catch (error) {
-        if (error instanceof ServiceError && error.code === 'not_a_spend') return false;
-        throw error;
-      }
-      return true;
+      const spend = { ...update_statement(collection, condition, [['terms', '0']]), refusal: 'not_a_spend' };
+      return spent(() => write(collection, [spend]));
     },
     async find_session(hash, born_after) {
       return memory.session(hash, born_after);

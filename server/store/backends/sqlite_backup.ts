@@ -1,7 +1,7 @@
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { counted } from '../../counted.ts';
+import { counted } from '../../text/counted.ts';
 import { tables } from '../schema.ts';
 import { create_sqlite_backend } from './sqlite.ts';
 import { make_private } from './sqlite_connection.ts';

@@ -1,6 +1,7 @@
 import { part_records } from '../parts.ts';
 import { tables } from '../schema.ts';
 import { session_table } from './rule_statements.ts';
+import { quote } from './shared_sql.ts';
 
 // Triggers log every record a write changes, in the write's own transaction, whatever process
 // makes it (the service, or an organiser's command): its collection and seq under a number `n`
@@ -12,10 +13,6 @@ const log = 'store_changes';
 const counts = 'store_versions';
 // Entries kept: a kept list that has not been read for this many writes is read afresh.
 const kept_entries = 100_000;
-
-function quote(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}
 
 const literal = (text: string) => `'${text.replaceAll("'", "''")}'`;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { test_id } from '../../../test/ids.ts';
 import { on_each_database, type FreshStore } from '../../../test/store_backends.ts';
-import { load_config } from '../../config.ts';
+import { load_config } from '../../config/config.ts';
 import { where_equal } from '../query.ts';
 import type { Backend } from './backend.ts';
 import { open_backend } from './open.ts';

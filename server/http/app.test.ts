@@ -4,17 +4,17 @@ import { gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { collection_names, collections, type CollectionName } from '../app/store/collections.ts';
-import { families, family_names, type FamilyName } from '../app/store/families.ts';
-import { percent_encode } from '../app/store/percent_encode.ts';
-import { build_request } from '../app/store/request.ts';
-import { test_id } from '../test/ids.ts';
-import { on_each_database, type FreshStore } from '../test/store_backends.ts';
-import { load_config, type Config } from './config.ts';
-import { build_app } from './http.ts';
+import { collection_names, collections, type CollectionName } from '../../app/store/collections.ts';
+import { families, family_names, type FamilyName } from '../../app/store/families.ts';
+import { percent_encode } from '../../app/store/percent_encode.ts';
+import { build_request } from '../../app/store/request.ts';
+import { test_id } from '../../test/ids.ts';
+import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
+import { load_config, type Config } from '../config/config.ts';
+import type { Backend } from '../store/backends/backend.ts';
+import { open_backend } from '../store/backends/open.ts';
+import { build_app } from './app.ts';
 import { content_policy } from './security_headers.ts';
-import type { Backend } from './store/backends/backend.ts';
-import { open_backend } from './store/backends/open.ts';
 
 const form_type = 'application/x-www-form-urlencoded';
 

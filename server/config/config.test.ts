@@ -2,7 +2,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, st
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { load_config, new_secrets_env, secrets_file } from './config.ts';
+import { load_config } from './config.ts';
+import { new_secrets_env, secrets_file } from './secrets.ts';
 
 let folder: string;
 

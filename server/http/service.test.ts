@@ -5,10 +5,10 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { build_request } from '../app/store/request.ts';
-import { load_config, type Config } from './config.ts';
+import { build_request } from '../../app/store/request.ts';
+import { load_config, type Config } from '../config/config.ts';
 import { ensure_port_free } from './port_check.ts';
-import { start_service, type Service } from './serve.ts';
+import { start_service, type Service } from './service.ts';
 
 let folder: string;
 let config: Config;

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Config } from './config.ts';
+import type { Config } from '../config/config.ts';
 
 // Where log lines go: stdout, or a stream of the caller's.
 export type LogTo = boolean | { write(line: string): void };

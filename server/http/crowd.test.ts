@@ -2,12 +2,12 @@ import { Agent, request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { build_request } from '../app/store/request.ts';
-import { test_id } from '../test/ids.ts';
-import { on_each_database, type FreshStore } from '../test/store_backends.ts';
-import { load_config, type Config } from './config.ts';
-import { build_app } from './http.ts';
-import { open_backend } from './store/backends/open.ts';
+import { build_request } from '../../app/store/request.ts';
+import { test_id } from '../../test/ids.ts';
+import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
+import { load_config, type Config } from '../config/config.ts';
+import { open_backend } from '../store/backends/open.ts';
+import { build_app } from './app.ts';
 
 const likes = 20_000;
 const phones = 300;

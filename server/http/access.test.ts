@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { collection_names, collections, type CollectionName } from '../app/store/collections.ts';
-import { condition_of, families, family_names, type FamilyName } from '../app/store/families.ts';
-import { build_request } from '../app/store/request.ts';
-import { merge_cookies } from '../test/cookie_jar.ts';
-import { test_id } from '../test/ids.ts';
-import { on_each_database, type FreshStore } from '../test/store_backends.ts';
-import { load_config, type Config } from './config.ts';
-import { build_app } from './http.ts';
-import type { Backend } from './store/backends/backend.ts';
-import { open_backend } from './store/backends/open.ts';
-import { sessions_per_visitor } from './store/sessions.ts';
+import { collection_names, collections, type CollectionName } from '../../app/store/collections.ts';
+import { condition_of, families, family_names, type FamilyName } from '../../app/store/families.ts';
+import { build_request } from '../../app/store/request.ts';
+import { merge_cookies } from '../../test/cookie_jar.ts';
+import { test_id } from '../../test/ids.ts';
+import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
+import { load_config, type Config } from '../config/config.ts';
+import type { Backend } from '../store/backends/backend.ts';
+import { open_backend } from '../store/backends/open.ts';
+import { sessions_per_visitor } from '../store/sessions.ts';
+import { build_app } from './app.ts';
 
 // What the app itself calls: the operations its key must open, with the condition field each
 // sends. Nothing else may pass with the app's key.

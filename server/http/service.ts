@@ -1,15 +1,15 @@
 import { chmodSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { read_app_sources } from './app_build.ts';
-import type { Config } from './config.ts';
-import { build_app } from './http.ts';
-import { load_demo_videos } from './import/demo.ts';
-import { busy_port, busy_socket } from './port_check.ts';
+import { read_app_sources } from '../app_build/app_sources.ts';
+import type { Config } from '../config/config.ts';
+import { load_demo_videos } from '../import/demo.ts';
+import { open_backend } from '../store/backends/open.ts';
+import { database_file } from '../store/backends/sqlite.ts';
+import { backups_folder, schedule_backups, type BackupSchedule } from '../store/backends/sqlite_backups.ts';
+import { build_app } from './app.ts';
 import { limits } from './limits.ts';
-import { open_backend } from './store/backends/open.ts';
-import { database_file } from './store/backends/sqlite.ts';
-import { backups_folder, schedule_backups, type BackupSchedule } from './store/backends/sqlite_backups.ts';
+import { busy_port, busy_socket } from './port_check.ts';
 
 export interface Service {
   readonly app: FastifyInstance;

@@ -1,6 +1,6 @@
 import { lstatSync, rmSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
-import type { Config } from './config.ts';
+import type { Config } from '../config/config.ts';
 
 // Checked before anything is built or opened, so that a second start on a port taken (by a
 // running festival, most likely) changes nothing of what that festival serves. Port 0 asks for

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { load_config } from './config.ts';
-import { build_app } from './http.ts';
-import { create_sqlite_backend, database_file } from './store/backends/sqlite.ts';
+import { load_config } from '../config/config.ts';
+import { create_sqlite_backend, database_file } from '../store/backends/sqlite.ts';
+import { build_app } from './app.ts';
 
 // The service on a real port: what Node's HTTP server does before fastify sees a request.
 let folder: string;

@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
+import { ServiceError } from '../store/errors.ts';
 import { open_file_limit } from './open_file_limit.ts';
-import { ServiceError } from './store/errors.ts';
 
 // How much one request or one client may ask of the service. The app's own requests stay far
 // below each: its longest address is a few hundred bytes, it never lists values, and a phone

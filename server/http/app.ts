@@ -1,0 +1,88 @@
+import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { read_app_sources, type AppSources } from '../app_build/app_sources.ts';
+import type { Config } from '../config/config.ts';
+import { create_pg_peers, type Deliver } from '../push/peers.ts';
+import { push_relay, type PushRelayOptions } from '../push/relay.ts';
+import { results_routes } from '../results/routes.ts';
+import { phone_codes_for } from '../sms/phone_codes.ts';
+import { sms_routes } from '../sms/routes.ts';
+import type { Backend } from '../store/backends/backend.ts';
+import { cookie_key } from '../store/cookies.ts';
+import { ServiceError } from '../store/errors.ts';
+import { watch_faults } from '../store/fault_watch.ts';
+import { once_a_minute } from '../store/once_a_minute.ts';
+import { create_request_limits } from '../store/request_limits.ts';
+import { serve_app_files } from './app_files.ts';
+import { trusted_proxy } from './client_address.ts';
+import { send_error } from './error_replies.ts';
+import { health_route } from './healthz.ts';
+import { limit_requests, limits, relay_socket_bound, server_limits } from './limits.ts';
+import { log_options, type LogTo } from './log_options.ts';
+import { add_security_headers } from './security_headers.ts';
+import { client_error, refuse_connect } from './socket_replies.ts';
+import { store_routes } from './store_route.ts';
+import { visit_of, type StoreSettings } from './visits.ts';
+
+export interface AppOptions {
+  readonly config: Config;
+  // The app owns it from here: closing the app closes the backend.
+  readonly backend: Backend;
+  // Log warnings and failures to stdout, or to a stream; tests leave it off.
+  readonly log?: LogTo;
+  // The app's built files, served at "/".
+  readonly app_dir?: string | undefined;
+}
+
+// What every request meets, whichever route takes it: the limits, the security headers, error
+// replies in the store's form, CORS and compression.
+async function answer_every_request(app: FastifyInstance, config: Config, sources: AppSources): Promise<void> {
+  const say = once_a_minute((line) => app.log.warn(line));
+  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => send_error(error, request, reply, say));
+  app.server.on('connect', refuse_connect);
+  limit_requests(app);
+  await add_security_headers(app, sources);
+  app.setNotFoundHandler((request, reply) => send_error(new ServiceError('not_found'), request, reply));
+  // An OPTIONS request that is no browser's preflight is answered like one, with no body.
+  // The app on another origin sends its session cookie along, to those origins only; a refused
+  // password sign-in says in Retry-After when to try again, which the app shows.
+  await app.register(cors, {
+    origin: [...config.origins], methods: ['GET', 'POST', 'DELETE'], credentials: true, exposedHeaders: ['Retry-After'], strictPreflight: false,
+  });
+  await app.register(compress, { threshold: 1024 });
+}
+
+// The store under /v2/, and with the organiser's SMS gateway the routes that prove phones by a
+// code sent to them, which share the store's sessions and limits.
+async function add_store(app: FastifyInstance, config: Config, backend: Backend): Promise<void> {
+  const settings: StoreSettings = { keys: config, origins: config.origins, cookie_key: cookie_key(config.admin_key) };
+  const limited = create_request_limits({ rare: await backend.stored_counts(), frequent: await backend.shared_counts() });
+  const codes = config.sms && await phone_codes_for(config.sms, backend, (line) => app.log.warn(line));
+  await app.register(store_routes, { prefix: '/v2', backend, settings, limited, codes });
+  if (!codes) return;
+  const session_of = (request: FastifyRequest, reply: FastifyReply) => visit_of(request, reply, backend, settings, limited).session;
+  await app.register(sms_routes, { backend, codes, session_of });
+}
+
+// The relay's sockets, bounded; with PostgreSQL it reaches the devices of the other processes.
+function relay_options(app: FastifyInstance, { database_url, push_app_id, push_rest_key }: Config): PushRelayOptions {
+  const peers = database_url ? (deliver: Deliver) => create_pg_peers(database_url, deliver, (text) => app.log.warn(text)) : undefined;
+  return { push_app_id, push_rest_key, sockets: { per_address: limits.sockets_per_address, in_all: relay_socket_bound() }, peers };
+}
+
+// The service's one fastify app: its health, the store, the push relay, the results page and the
+// app's files.
+export async function build_app({ config, backend: given, log = false, app_dir }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({ ...server_limits, trustProxy: trusted_proxy(config), logger: log_options(log, config), frameworkErrors: send_error, clientErrorHandler: client_error });
+  const faults = watch_faults(given, (line) => app.log.error(line));
+  const { backend } = faults;
+  app.addHook('onClose', () => backend.close());
+  await answer_every_request(app, config, read_app_sources(app_dir));
+  health_route(app, faults);
+  await add_store(app, config, backend);
+  await app.register(push_relay, relay_options(app, config));
+  await app.register(results_routes, { backend, admin_key: config.admin_key });
+  if (app_dir) await serve_app_files(app, app_dir);
+  return app;
+}
