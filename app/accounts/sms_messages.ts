@@ -36,7 +36,10 @@ export function sms_refusal_text(error: unknown): string | undefined {
 
 // Runs a call of the code routes and holds its answer; a refusal the visitor can act on is told
 // instead, and answers nothing.
-export async function unless_refused<T>(alert: (text: string, title: string) => void, call: () => Promise<T>): Promise<{ readonly answer: T } | undefined> {
+export async function unless_refused<T>(
+  alert: (text: string, title: string) => void,
+  call: () => Promise<T>,
+): Promise<{ readonly answer: T } | undefined> {
   try {
     return { answer: await call() };
   } catch (error) {

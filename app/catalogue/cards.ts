@@ -37,7 +37,12 @@ function card_item(card: VideoCard, thumbnail_base: string): Html {
 }
 
 // Empties the list and shows one card per item: in order, or in reverse order with prepend.
-export function reload_data(list: HTMLElement, data: readonly VideoCard[], thumbnail_base: string, prepend = false): void {
+export function reload_data(
+  list: HTMLElement,
+  data: readonly VideoCard[],
+  thumbnail_base: string,
+  prepend = false,
+): void {
   const items = data.map((card) => card_item(card, thumbnail_base));
   list.innerHTML = html`${prepend ? items.reverse() : items}`.markup;
 }
@@ -50,7 +55,14 @@ function slide(video: StoreRecord, thumbnail_base: string): Html {
 }
 
 // Adds one slide per video after the slides already there, and the page dots of them all.
-export function swipper_content(carousel: HTMLElement, data: readonly StoreRecord[], thumbnail_base: string): void {
-  carousel.insertAdjacentHTML('beforeend', html`${data.map((video) => slide(video, thumbnail_base))}`.markup);
+export function swipper_content(
+  carousel: HTMLElement,
+  data: readonly StoreRecord[],
+  thumbnail_base: string,
+): void {
+  carousel.insertAdjacentHTML(
+    'beforeend',
+    html`${data.map((video) => slide(video, thumbnail_base))}`.markup,
+  );
   show_page_dots(carousel);
 }

@@ -20,12 +20,21 @@ export function show_page_dots(row: HTMLElement): void {
   const dots = row.nextElementSibling;
   if (!(dots instanceof HTMLElement)) return;
   const count = dot_count(row.children.length);
-  dots.replaceChildren(...Array.from({ length: count }, () => Object.assign(document.createElement('span'), { className: 'carousel-dot' })));
+  dots.replaceChildren(
+    ...Array.from({ length: count }, () =>
+      Object.assign(document.createElement('span'), { className: 'carousel-dot' }),
+    ),
+  );
   const mark = () => {
     const first = row.firstElementChild;
-    const step = first instanceof HTMLElement ? first.offsetWidth + Number.parseFloat(getComputedStyle(row).columnGap || '0') : 0;
+    const step =
+      first instanceof HTMLElement
+        ? first.offsetWidth + Number.parseFloat(getComputedStyle(row).columnGap || '0')
+        : 0;
     const active = active_dot(row.scrollLeft, step, count);
-    [...dots.children].forEach((dot, i) => dot.classList.toggle('carousel-dot-active', i === active));
+    [...dots.children].forEach((dot, i) =>
+      dot.classList.toggle('carousel-dot-active', i === active),
+    );
   };
   mark();
   row.onscroll = mark;

@@ -4,9 +4,24 @@ import { title_bar } from './title_bar.ts';
 
 // The home screen's blocks, in the order shown: each opens its category's list and has a carousel.
 export const home_blocks = [
-  { title: 'Band Angkatan', link: '/home/Angkatan/', category: 'Angkatan', carousel: 'swipper-band-angkatan' },
-  { title: 'Band Jurusan', link: '/home/Jurusan/', category: 'Jurusan', carousel: 'swipper-band-jurusan' },
-  { title: 'Band Gabungan', link: '/home/Gabungan/', category: 'Gabungan', carousel: 'swipper-band-gabungan' },
+  {
+    title: 'Band Angkatan',
+    link: '/home/Angkatan/',
+    category: 'Angkatan',
+    carousel: 'swipper-band-angkatan',
+  },
+  {
+    title: 'Band Jurusan',
+    link: '/home/Jurusan/',
+    category: 'Jurusan',
+    carousel: 'swipper-band-jurusan',
+  },
+  {
+    title: 'Band Gabungan',
+    link: '/home/Gabungan/',
+    category: 'Gabungan',
+    carousel: 'swipper-band-gabungan',
+  },
 ] as const;
 
 function home_block(block: (typeof home_blocks)[number]) {

@@ -9,7 +9,8 @@ export function back_link(id?: string, href = '#'): Html {
 
 // Empty sides are left out: the iOS look draws a side as a rounded bubble even when it holds nothing.
 export function title_bar(title: string, left?: Html, right?: Html): Html {
-  const side = (name: string, content?: Html) => (content?.markup ? html`<div class="${name}">${content}</div>` : html``);
+  const side = (name: string, content?: Html) =>
+    content?.markup ? html`<div class="${name}">${content}</div>` : html``;
   return html`<div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
     ${side('left', left)}<div class="title">${title}</div>${side('right', right)}
   </div></div>`;

@@ -7,7 +7,11 @@ import { sms_code_rows } from './sms_code_rows.ts';
 // Where the service proves phones by SMS, the code's rows and button come with the password's.
 export function user_signin_page(sms_codes = false): string {
   const sms_rows = sms_codes
-    ? sms_code_rows({ button_id: 'btn-send-sms-code-signin', row_ids: { button: 'li-send-sms-code-signin', field: 'li-sms-code-signin' }, hidden: true })
+    ? sms_code_rows({
+        button_id: 'btn-send-sms-code-signin',
+        row_ids: { button: 'li-send-sms-code-signin', field: 'li-sms-code-signin' },
+        hidden: true,
+      })
     : html``;
   const sms_button = sms_codes
     ? html`<a href="#" class="button button-large" id="btn-user-signin-sms" style="display: none">Masuk dengan Kode SMS</a>`

@@ -6,9 +6,21 @@ import { back_link, title_bar } from './title_bar.ts';
 export const year_sort_icon = 'assignment_ind';
 
 const sort_buttons = [
-  { id: 'home-sort-angkatan-btn', icon: html`<i class="material-icons" id="home-sort-angkatan-btn-icon">${year_sort_icon}</i>`, label: 'By Angkatan' },
-  { id: 'home-sort-newest-btn', icon: html`<i class="material-icons">fiber_new</i>`, label: 'By Newest' },
-  { id: 'home-sort-favorite-btn', icon: html`<i class="material-icons">favorite</i>`, label: 'By Favorite' },
+  {
+    id: 'home-sort-angkatan-btn',
+    icon: html`<i class="material-icons" id="home-sort-angkatan-btn-icon">${year_sort_icon}</i>`,
+    label: 'By Angkatan',
+  },
+  {
+    id: 'home-sort-newest-btn',
+    icon: html`<i class="material-icons">fiber_new</i>`,
+    label: 'By Newest',
+  },
+  {
+    id: 'home-sort-favorite-btn',
+    icon: html`<i class="material-icons">favorite</i>`,
+    label: 'By Favorite',
+  },
 ];
 
 const search_bar = html`<form class="searchbar video-list-searchbar">

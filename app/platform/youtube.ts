@@ -17,7 +17,10 @@ export interface VideoPlayer {
 // A player made on an existing frame whose address already holds the video and the player
 // parameters; the frame gives the size. onReady is called once, when the player can be driven.
 export interface PlayerApi {
-  Player: new (frame: HTMLIFrameElement, options: { events: { onReady: () => void } }) => VideoPlayer;
+  Player: new (
+    frame: HTMLIFrameElement,
+    options: { events: { onReady: () => void } },
+  ) => VideoPlayer;
 }
 
 let loaded: Promise<void> | undefined;

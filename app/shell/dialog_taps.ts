@@ -15,7 +15,10 @@ export function create_tap_shield(shield: (on: boolean) => void, bound_ms = 1000
   return {
     moves(dialog: unknown): void {
       clearTimeout(moving.get(dialog));
-      moving.set(dialog, setTimeout(() => still(dialog), bound_ms));
+      moving.set(
+        dialog,
+        setTimeout(() => still(dialog), bound_ms),
+      );
       shield(true);
     },
     still,

@@ -3,7 +3,11 @@ import { make_operations } from './operations.ts';
 import { create_store_request, StoreError } from './request.ts';
 import { data_checker } from './result.ts';
 
-const settings = { io_v2: 'http://store.test/v2/', token: 't'.repeat(24), project_name: 'voralune' };
+const settings = {
+  io_v2: 'http://store.test/v2/',
+  token: 't'.repeat(24),
+  project_name: 'voralune',
+};
 
 function recording_store(reply: () => Promise<Response>) {
   const sent: { url: string; init: RequestInit }[] = [];
@@ -27,7 +31,9 @@ describe('typed operations', () => {
   });
 
   it('post forms as form-urlencoded bodies', async () => {
-    const { sent, operations } = recording_store(async () => new Response('[{"id":"l1","video_id":"v","user_id":"u","terms":"1"}]'));
+    const { sent, operations } = recording_store(
+      async () => new Response('[{"id":"l1","video_id":"v","user_id":"u","terms":"1"}]'),
+    );
     const reply = await operations.insert_video_like('app', 'v', 'u', '1');
     expect(reply).toEqual([{ id: 'l1', video_id: 'v', user_id: 'u', terms: '1' }]);
     expect(sent[0]!.init).toMatchObject({
@@ -38,7 +44,9 @@ describe('typed operations', () => {
   });
 
   it('fail with a StoreError when the store cannot be reached', async () => {
-    const { operations } = recording_store(async () => { throw new TypeError('fetch failed'); });
+    const { operations } = recording_store(async () => {
+      throw new TypeError('fetch failed');
+    });
     await expect(operations.select_all_video('app')).rejects.toBeInstanceOf(StoreError);
   });
 });

@@ -8,7 +8,7 @@ function roster_line(numbers: number, signed_up: number): string {
 }
 
 export const voters = command({
-  summary: 'count the roster\'s numbers and those signed up, or empty it',
+  summary: "count the roster's numbers and those signed up, or empty it",
   help: `Usage: voralune voters [--clear]
 
 Says how many numbers the voters' roster holds and how many of them have signed
@@ -28,7 +28,10 @@ Example:
       if (clear) await backend.write_roster([], true);
       return summary;
     });
-    if (clear) console.log(`voralune: emptied the voters' roster (${counted(numbers, 'number')}); sign-up is open to any number again`);
+    if (clear)
+      console.log(
+        `voralune: emptied the voters' roster (${counted(numbers, 'number')}); sign-up is open to any number again`,
+      );
     else console.log(roster_line(numbers, signed_up));
     return 0;
   },

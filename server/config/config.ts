@@ -1,6 +1,12 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { read_database_url, read_origins, read_port, read_socket, read_trust_proxy } from './address_settings.ts';
+import {
+  read_database_url,
+  read_origins,
+  read_port,
+  read_socket,
+  read_trust_proxy,
+} from './address_settings.ts';
 import { read_backup_every, read_backup_keep } from './backup_settings.ts';
 import { ConfigError } from './config_error.ts';
 import { load_secrets } from './secrets.ts';
@@ -43,7 +49,9 @@ function make_private_folder(folder: string): void {
   try {
     chmodSync(folder, 0o700);
   } catch (error) {
-    throw new ConfigError(`the data folder ${folder} cannot be made private (${(error as Error).message}); use a folder of your own`);
+    throw new ConfigError(
+      `the data folder ${folder} cannot be made private (${(error as Error).message}); use a folder of your own`,
+    );
   }
 }
 
@@ -66,7 +74,17 @@ export function load_config(env: NodeJS.ProcessEnv = process.env): Config {
   const data_dir = data_folder(env);
   make_private_folder(data_dir);
   return {
-    host, port, socket, data_dir, database_url, project_name: 'voralune', ...load_secrets(env, data_dir), origins, trust_proxy, sms,
-    backup_every_ms, backup_keep,
+    host,
+    port,
+    socket,
+    data_dir,
+    database_url,
+    project_name: 'voralune',
+    ...load_secrets(env, data_dir),
+    origins,
+    trust_proxy,
+    sms,
+    backup_every_ms,
+    backup_keep,
   };
 }

@@ -47,7 +47,9 @@ export function create_memory_counts(max_keys: number, now: () => number = Date.
     }
   };
   return {
-    get size() { return windows.size; },
+    get size() {
+      return windows.size;
+    },
     async take(takes) {
       const time = now();
       const full = takes.flatMap(({ key, max }) => {

@@ -54,8 +54,13 @@ function counted(video: StoredRecord, counts: FestivalCounts): Counted {
   const id = video.id ?? '';
   const [likes, stars] = [counts.likes.get(id) ?? 0, counts.stars.get(id) ?? 0];
   return {
-    id, group_name: video.group_name ?? '', title: video.title ?? '',
-    likes, stars, comments: counts.comments.get(id) ?? 0, rating: video_rating(rating_points(likes, stars)).digits,
+    id,
+    group_name: video.group_name ?? '',
+    title: video.title ?? '',
+    likes,
+    stars,
+    comments: counts.comments.get(id) ?? 0,
+    rating: video_rating(rating_points(likes, stars)).digits,
   };
 }
 
@@ -64,6 +69,10 @@ function counted(video: StoredRecord, counts: FestivalCounts): Counted {
 export function rank_videos(counts: FestivalCounts): CategoryResults[] {
   return categories.map((category) => ({
     category,
-    videos: ranked(counts.videos.filter((video) => video.type === category).map((video) => counted(video, counts))),
+    videos: ranked(
+      counts.videos
+        .filter((video) => video.type === category)
+        .map((video) => counted(video, counts)),
+    ),
   }));
 }

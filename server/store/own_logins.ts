@@ -30,7 +30,14 @@ export function open_own_logins(key: Buffer, jar: CookieJar): OwnLogins {
     ids: () => ids,
     wrote(id) {
       ids = [...ids.filter((own) => own !== id), id].slice(-kept);
-      jar.set_cookie(logins_cookie, set_cookie_header(logins_cookie, [...ids, signature(key, signed_parts(ids))].join('.'), jar.secure));
+      jar.set_cookie(
+        logins_cookie,
+        set_cookie_header(
+          logins_cookie,
+          [...ids, signature(key, signed_parts(ids))].join('.'),
+          jar.secure,
+        ),
+      );
     },
   };
 }

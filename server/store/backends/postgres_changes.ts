@@ -22,27 +22,37 @@ export const change_log_statements = [
     END $$`,
 ];
 
-const events = [['insert', 'NEW'], ['update', 'NEW'], ['delete', 'OLD']] as const;
+const events = [
+  ['insert', 'NEW'],
+  ['update', 'NEW'],
+  ['delete', 'OLD'],
+] as const;
 
 // One trigger per collection and kind of write, made where missing: a start that finds them
 // takes no lock on the collections, which the other processes go on serving.
 export async function create_log_triggers(client: pg.PoolClient): Promise<void> {
-  const { rows } = await client.query<{ name: string }>('SELECT tgname AS name FROM pg_trigger WHERE tgrelid = ANY($1::regclass[]) AND NOT tgisinternal',
-    [tables.map((table) => quote(table.name))]);
+  const { rows } = await client.query<{ name: string }>(
+    'SELECT tgname AS name FROM pg_trigger WHERE tgrelid = ANY($1::regclass[]) AND NOT tgisinternal',
+    [tables.map((table) => quote(table.name))],
+  );
   const found = new Set(rows.map((row) => row.name));
   for (const table of tables) {
     for (const [event, side] of events) {
       const name = `${table.name}_${event}_logged`;
       if (found.has(name)) continue;
-      await client.query(`CREATE TRIGGER ${quote(name)} AFTER ${event.toUpperCase()} ON ${quote(table.name)} REFERENCING ${side} TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION store_log_changes()`);
+      await client.query(
+        `CREATE TRIGGER ${quote(name)} AFTER ${event.toUpperCase()} ON ${quote(table.name)} REFERENCING ${side} TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION store_log_changes()`,
+      );
     }
   }
 }
 
 // $2, a snapshot: whether the log's floor has passed it, and the entries of collection $1 that
 // it did not see.
-const missed = 'pg_snapshot_xmin($2::pg_snapshot) <= coalesce((SELECT txid FROM store_changes_floor), \'0\'::xid8)';
-const unseen = 'FROM store_changes WHERE collection = $1 AND txid >= pg_snapshot_xmin($2::pg_snapshot) AND NOT pg_visible_in_snapshot(txid, $2::pg_snapshot)';
+const missed =
+  "pg_snapshot_xmin($2::pg_snapshot) <= coalesce((SELECT txid FROM store_changes_floor), '0'::xid8)";
+const unseen =
+  'FROM store_changes WHERE collection = $1 AND txid >= pg_snapshot_xmin($2::pg_snapshot) AND NOT pg_visible_in_snapshot(txid, $2::pg_snapshot)';
 
 export const mark_sql = 'SELECT pg_current_snapshot()::text AS mark';
 export const changed_sql = `SELECT pg_current_snapshot()::text AS mark, ${missed} OR EXISTS (SELECT 1 ${unseen}) AS changed`;

@@ -9,7 +9,8 @@ export function quote(name: string): string {
 }
 
 export function column(collection: CollectionName, field: string): string {
-  if (!is_condition_field(collection, field)) throw new Error(`${collection} has no field ${field}`);
+  if (!is_condition_field(collection, field))
+    throw new Error(`${collection} has no field ${field}`);
   return quote(field);
 }
 

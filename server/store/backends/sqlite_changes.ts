@@ -19,9 +19,13 @@ const literal = (text: string) => `'${text.replaceAll("'", "''")}'`;
 function triggers(table: string, logged: boolean): string[] {
   return (['INSERT', 'UPDATE', 'DELETE'] as const).map((event) => {
     const row = event === 'DELETE' ? 'OLD' : 'NEW';
-    const entry = logged ? `INSERT INTO ${log} (collection, seq) VALUES (${literal(table)}, ${row}.seq); ` : '';
-    return `CREATE TRIGGER IF NOT EXISTS ${quote(`${table}_${event.toLowerCase()}_logged`)} AFTER ${event} ON ${quote(table)} BEGIN `
-      + `${entry}UPDATE ${counts} SET n = n + 1 WHERE collection = ${literal(table)}; END`;
+    const entry = logged
+      ? `INSERT INTO ${log} (collection, seq) VALUES (${literal(table)}, ${row}.seq); `
+      : '';
+    return (
+      `CREATE TRIGGER IF NOT EXISTS ${quote(`${table}_${event.toLowerCase()}_logged`)} AFTER ${event} ON ${quote(table)} BEGIN ` +
+      `${entry}UPDATE ${counts} SET n = n + 1 WHERE collection = ${literal(table)}; END`
+    );
   });
 }
 
@@ -29,7 +33,9 @@ function triggers(table: string, logged: boolean): string[] {
 export const change_log_statements = [
   `CREATE TABLE IF NOT EXISTS ${log} (n INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT NOT NULL, seq INTEGER NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS ${counts} (collection TEXT PRIMARY KEY, n INTEGER NOT NULL)`,
-  ...[...tables.map((table) => table.name), session_table].map((name) => `INSERT OR IGNORE INTO ${counts} (collection, n) VALUES (${literal(name)}, 0)`),
+  ...[...tables.map((table) => table.name), session_table].map(
+    (name) => `INSERT OR IGNORE INTO ${counts} (collection, n) VALUES (${literal(name)}, 0)`,
+  ),
   ...tables.flatMap((table) => triggers(table.name, true)),
   ...triggers(session_table, false),
 ];
@@ -49,6 +55,8 @@ export function entries_missed(since: number, top: number, bottom: number | null
 // parameters are those seqs. The aggregates take the rows in the order of the query below them.
 export function range_sql(table: string, where: string, members: string): string {
   const rows = `SELECT seq, json_object(${members}) AS j, row_number() OVER (ORDER BY seq) AS n FROM ${quote(table)} WHERE (${where}) AND seq > ? AND seq <= ? ORDER BY seq`;
-  return `SELECT CAST(group_concat(j, CASE WHEN n % ${part_records} = 1 THEN char(10) ELSE ',' END) AS BLOB) AS text,`
-    + ` json_group_array(seq) FILTER (WHERE n % ${part_records} = 0) AS ends FROM (${rows})`;
+  return (
+    `SELECT CAST(group_concat(j, CASE WHEN n % ${part_records} = 1 THEN char(10) ELSE ',' END) AS BLOB) AS text,` +
+    ` json_group_array(seq) FILTER (WHERE n % ${part_records} = 0) AS ends FROM (${rows})`
+  );
 }
