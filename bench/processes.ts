@@ -15,7 +15,7 @@ import { figures, type Figures, type Recorder } from './stats.ts';
 import { first_answer } from './visitor.ts';
 
 // A crowd at the front: phones that each open the app once, on a connection of their own.
-export interface FrontReport {
+interface FrontReport {
   readonly phones: number;
   // Calls answered, and calls that failed or got no answer.
   readonly answered: number;
@@ -25,7 +25,7 @@ export interface FrontReport {
 }
 
 // One visitor's comments at once, while another visitor comments and /healthz is watched.
-export interface FloodReport {
+interface FloodReport {
   readonly comments: Figures;
   readonly comments_failed: number;
   readonly comments_5xx: number;

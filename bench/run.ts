@@ -31,7 +31,7 @@ export interface BenchOptions {
 
 // A crowd's figures: its requests, and the service's resident memory in bytes before, at the
 // most during, and a few seconds after the crowd.
-export interface CrowdReport {
+interface CrowdReport {
   readonly phones: number;
   readonly seconds: number;
   readonly calls: Figures;
@@ -166,7 +166,7 @@ async function write_reference(config: Config, app_dir: string): Promise<number>
   }
 }
 
-export function by_kind(recorder: Recorder, seconds: number): Map<string, Figures> {
+function by_kind(recorder: Recorder, seconds: number): Map<string, Figures> {
   return new Map([...recorder.samples].map(([kind, samples]) => [kind, figures(samples, seconds)]));
 }
 

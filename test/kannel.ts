@@ -14,7 +14,7 @@ const binaries = {
   fakesmsc: '/usr/lib/kannel/test/fakesmsc',
 };
 
-export interface ReceivedSms {
+interface ReceivedSms {
   readonly from: string;
   readonly to: string;
   readonly text: string;

@@ -29,7 +29,7 @@ export interface SignedInPhone {
 }
 
 // The app's key through a phone of its own, which keeps its session cookie.
-export function phone_store(io_v2: string, token: string): Operations {
+function phone_store(io_v2: string, token: string): Operations {
   return make_operations(
     create_store_request({ io_v2, token, project_name: 'voralune' }, fetch_with_cookie()),
   );

@@ -12,7 +12,7 @@ export function this_device(platform: Platform): string {
 }
 
 // The login record of both sign-in roads, from the user record as stored (not as typed).
-export function login_record(device_id: string, user: StoreRecord, now = new Date()) {
+function login_record(device_id: string, user: StoreRecord, now = new Date()) {
   return [
     device_id,
     user.name ?? '',

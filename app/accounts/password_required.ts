@@ -2,8 +2,7 @@ import type { AppContext } from '../shell/context.ts';
 import { StoreError } from '../store/request.ts';
 import { this_device } from './login_record.ts';
 
-export const password_required_text =
-  'Untuk memberi suara, masuk dengan nomor handphone dan kata sandi.';
+const password_required_text = 'Untuk memberi suara, masuk dengan nomor handphone dan kata sandi.';
 
 // The store takes votes, comments and spends only from a session signed in with phone number and
 // password: not from a device signed in by the one-time code, which the store cannot verify, nor

@@ -14,7 +14,7 @@ export function video_page_address(id: string): string {
   return `/video/${percent_encode(id)}/`;
 }
 
-export function info_line(card: VideoCard): string {
+function info_line(card: VideoCard): string {
   return `Band ${card.type} - Angkatan ${year_text(card.year)} - Jurusan ${card.jurusan}`;
 }
 

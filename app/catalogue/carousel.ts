@@ -1,7 +1,7 @@
 // The home screen's carousels: a row of slides that scrolls sideways, three in view, each
 // snapping into place, with a page dot for each place the row can stand at. A row that scrolls
 // natively costs the page a few lines instead of a carousel library's 50 KB.
-export const slides_in_view = 3;
+const slides_in_view = 3;
 
 // One dot per slide that can stand first in view; a row that fits whole has one.
 export function dot_count(slides: number, in_view = slides_in_view): number {

@@ -7,7 +7,7 @@ export type YearDirection = 'year' | '-year';
 export type Grouping = ReadonlyMap<string, readonly VideoCard[]>;
 
 // The key and label of the cards whose year text gives no whole number.
-export const no_year = '-';
+const no_year = '-';
 
 // Leading blanks, an optional sign and the digits up to the first other character make the year;
 // the rest of the text is ignored ("2019 akhir" is 2019). A text that does not begin so gives none.
@@ -21,7 +21,7 @@ export function year_text(year: number | undefined): string {
 }
 
 // One pass over a like or star list: how many records each video has.
-export function count_by_video(records: readonly StoreRecord[]): ReadonlyMap<string, number> {
+function count_by_video(records: readonly StoreRecord[]): ReadonlyMap<string, number> {
   const counts = new Map<string, number>();
   for (const record of records)
     counts.set(record.video_id ?? '', (counts.get(record.video_id ?? '') ?? 0) + 1);

@@ -3,7 +3,7 @@ import { load_failed_line } from './load_failed.ts';
 import { back_link, title_bar } from './title_bar.ts';
 
 // The year sort's icon before the first sort by year on a screen.
-export const year_sort_icon = 'assignment_ind';
+const year_sort_icon = 'assignment_ind';
 
 const sort_buttons = [
   {

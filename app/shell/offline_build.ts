@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { transformWithOxc, type Plugin } from 'vite';
 
 const worker_source = fileURLToPath(new URL('./offline_worker.ts', import.meta.url));
-export const worker_file = 'sw.js';
+const worker_file = 'sw.js';
 
 // Every file below a folder, by its path from it, with "/" between folders.
 function files_below(folder: string): string[] {

@@ -6,7 +6,7 @@ export interface Take {
   readonly window_ms: number;
 }
 
-export type Taken = { readonly taken: true } | { readonly taken: false; readonly retry_ms: number };
+type Taken = { readonly taken: true } | { readonly taken: false; readonly retry_ms: number };
 
 // Where a limiter keeps its counts. Each call is one step: either every key of a take is counted,
 // or none is, so an attempt refused by one limit leaves no trace in the others.

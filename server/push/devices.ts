@@ -69,5 +69,3 @@ export function create_devices() {
     },
   };
 }
-
-export type Devices = ReturnType<typeof create_devices>;

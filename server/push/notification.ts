@@ -9,7 +9,7 @@ export interface Notification {
 }
 
 // The push service takes at most this many players in one call.
-export const max_players = 2000;
+const max_players = 2000;
 
 function is_object(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

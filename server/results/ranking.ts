@@ -2,7 +2,7 @@ import { rating_points, video_rating } from '../../app/video/rating.ts';
 import type { StoredRecord } from '../store/query.ts';
 
 // The categories in the order the festival announces them.
-export const categories = ['Angkatan', 'Jurusan', 'Gabungan'] as const;
+const categories = ['Angkatan', 'Jurusan', 'Gabungan'] as const;
 
 export interface RankedVideo {
   // Videos equal in rating, stars and likes share a rank, and the next rank skips: 1, 2, 2, 4.

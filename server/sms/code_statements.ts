@@ -29,9 +29,9 @@ const minute = 60_000;
 export const code_life_ms = 10 * minute;
 // A phone proven by its code stays proven for its session this long, for the sign-up that follows.
 export const proof_ms = 10 * minute;
-export const tries_per_code = 5;
+const tries_per_code = 5;
 
-export const phone_code_table = 'phone_code';
+const phone_code_table = 'phone_code';
 
 export function phone_code_tables(dialect: Dialect): string[] {
   const whole = dialect === 'sqlite' ? 'INTEGER' : 'bigint';

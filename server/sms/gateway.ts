@@ -8,7 +8,7 @@ export class SmsFailure extends Error {
 
 export type SendSms = (to: string, text: string) => Promise<void>;
 
-export const gateway_timeout_ms = 10_000;
+const gateway_timeout_ms = 10_000;
 
 // The template with {to} and {text} filled in, each percent-encoded as a value of the address.
 export function fill_template(template: string, to: string, text: string): string {

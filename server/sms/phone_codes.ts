@@ -8,9 +8,9 @@ import { code_life_ms, proof_ms, type CodeTry } from './code_statements.ts';
 import { create_sms_gateway, SmsFailure, type SendSms } from './gateway.ts';
 import { international_phone } from './phone_number.ts';
 
-export const code_digits = 6;
+const code_digits = 6;
 
-export function sms_text(code: string): string {
+function sms_text(code: string): string {
   return `Kode Voralune kamu: ${code}. Jangan berikan kepada siapa pun.`;
 }
 
@@ -37,7 +37,7 @@ const code_limits = {
 } as const;
 const day_ms = 24 * 60 * minute;
 
-export interface CodeRequest {
+interface CodeRequest {
   // The digest of the browser's session, none where it sent no session cookie.
   readonly session: string | undefined;
   readonly phone: string;

@@ -1,6 +1,6 @@
 // Every error the store service answers, each with its status and message. Replies carry the code
 // and the message only, never a stack trace.
-export const store_errors = {
+const store_errors = {
   bad_encoding: { status: 400, message: 'a value is not valid percent-encoded UTF-8' },
   nul_character: { status: 400, message: 'a value holds a NUL character' },
   duplicate_key: { status: 400, message: 'a key is given more than once' },

@@ -31,7 +31,7 @@ export interface PartsSince {
   readonly ends: readonly number[];
 }
 
-export interface Part extends Piece {
+interface Part extends Piece {
   readonly end: number;
 }
 

@@ -50,7 +50,7 @@ interface Entry {
 
 // Who asked: whether they are still there, and the compressed forms they take (their
 // Accept-Encoding), if any.
-export interface Asker {
+interface Asker {
   readonly connected: () => boolean;
   readonly accept_encoding?: string | undefined;
 }

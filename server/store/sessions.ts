@@ -13,10 +13,10 @@ import type { StoredRecord } from './query.ts';
 // A browser's session: a random value in a cookie that scripts cannot read and other sites
 // cannot send. The store keeps only its digest, and only once a sign-in has bound it to a
 // visitor, so a browser that never signs in costs the store nothing.
-export const session_cookie = 'voralune_session';
+const session_cookie = 'voralune_session';
 
 // A festival lasts days; sign-out ends a session's binding sooner.
-export const session_max_age_s = cookie_max_age_s;
+const session_max_age_s = cookie_max_age_s;
 
 // A visitor's phones and browsers, each signed in apart: the oldest sessions end beyond these.
 export const sessions_per_visitor = 30;

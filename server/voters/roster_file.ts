@@ -4,7 +4,7 @@ import { value_fault } from '../store/field_bounds.ts';
 
 // One number of the voters' roster, in normal form, and the student number that must come with
 // it at sign-up, or "" where any may.
-export interface RosterEntry {
+interface RosterEntry {
   readonly phone: string;
   readonly nrp: string;
 }

@@ -34,7 +34,7 @@ export class DuplicateRecordsError extends Error {
   }
 }
 
-export interface RosterEntry {
+interface RosterEntry {
   readonly phone: string;
   readonly nrp: string;
 }

@@ -21,7 +21,7 @@ export interface GuardedSql {
 // number that must come with it ("" for any); the version row the version of the schema the
 // store was last opened with.
 export const session_table = 'store_session';
-export const roster_table = 'voter_roster';
+const roster_table = 'voter_roster';
 export const version_table = 'store_version';
 
 export function own_tables(dialect: Dialect): string[] {

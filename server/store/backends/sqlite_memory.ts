@@ -116,5 +116,3 @@ export function create_memory(reads: MemoryReads) {
     },
   };
 }
-
-export type Memory = ReturnType<typeof create_memory>;
