@@ -2,7 +2,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,7 +25,7 @@ interface StandIn {
 async function stand_in(name: string): Promise<StandIn> {
   const state = { healthy: true, most_connections: 0 };
   let connections = 0;
-  const server: Server = createServer(async (incoming, reply) => {
+  const answer = async (incoming: IncomingMessage, reply: ServerResponse) => {
     let body = '';
     for await (const chunk of incoming) body += String(chunk);
     if (incoming.url === '/hold') await new Promise((resolve) => setTimeout(resolve, 200));
@@ -33,7 +33,8 @@ async function stand_in(name: string): Promise<StandIn> {
     reply
       .writeHead(status, { 'content-type': 'application/json' })
       .end(JSON.stringify({ name, headers: incoming.headers, body }));
-  });
+  };
+  const server: Server = createServer((incoming, reply) => void answer(incoming, reply));
   server.on('connection', (socket) => {
     state.most_connections = Math.max(state.most_connections, ++connections);
     socket.on('close', () => {

@@ -119,7 +119,8 @@ export async function build_app({
     ...server_limits,
     trustProxy: trusted_proxy(config),
     logger: log_options(log, config),
-    frameworkErrors: send_error,
+    // Errors fastify meets before routing (an address it cannot decode) get the store's reply too.
+    frameworkErrors: (error, request, reply) => void send_error(error, request, reply),
     clientErrorHandler: client_error,
   });
   const faults = watch_faults(given, (line) => app.log.error(line));

@@ -247,7 +247,7 @@ describe('one-time-code sign-in', { timeout: 60_000 }, () => {
       'otp-reconnect',
       async ({ page }) => {
         await enter_signin(page, ids);
-        relays[0]!.close();
+        await relays[0]!.close();
         expect((await press_masuk_held(page)).include_player_ids).toEqual([null]);
         await page.unroute('**/api/v1/notifications');
         await page.clock.runFor(1000);

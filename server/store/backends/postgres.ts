@@ -478,7 +478,7 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     } catch (error) {
       if (error instanceof ServiceError && error.status === 503)
         batch.forEach((insert) => insert.reject(error));
-      else each();
+      else await each();
     }
   }
 
