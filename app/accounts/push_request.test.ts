@@ -24,6 +24,10 @@ it('posts the create-notification call with its members in order and the code as
 
 it('names null as the player before the push SDK has reported one', () => {
   expect(
-    JSON.parse(push_request(settings, '0001', undefined, '0812').init.body).include_player_ids,
+    (
+      JSON.parse(push_request(settings, '0001', undefined, '0812').init.body) as {
+        include_player_ids: unknown;
+      }
+    ).include_player_ids,
   ).toEqual([null]);
 });

@@ -46,7 +46,9 @@ describe('push through the relay', () => {
       const data = typeof message === 'string' ? message : JSON.stringify(message);
       sockets.at(-1)!.socket.onmessage!.call(null as never, { data } as MessageEvent);
     };
-    const close = (i: number) => sockets[i]!.socket.onclose!.call(null as never, {} as CloseEvent);
+    const close = (i: number) => {
+      sockets[i]!.socket.onclose!.call(null as never, {} as CloseEvent);
+    };
     return {
       push,
       init,

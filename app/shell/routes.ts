@@ -9,14 +9,16 @@ import { video_page } from '../pages/video.ts';
 import { video_list_page } from '../pages/video_list.ts';
 
 type Loading = Pick<Router.RouteParameters, 'async'>;
+// Framework7 types a route's resolve as any function; it takes the route's content.
+type Resolve = (route: { content: string }) => void;
 
 // A screen built once `ready` has resolved; should it fail, the view stays where it is.
 function when(ready: () => Promise<void>, content: () => string): Loading {
   return {
     async: ({ resolve, reject }) =>
       void ready().then(
-        () => resolve({ content: content() }),
-        () => reject(),
+        () => (resolve as Resolve)({ content: content() }),
+        () => (reject as () => void)(),
       ),
   };
 }

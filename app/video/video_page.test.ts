@@ -92,10 +92,10 @@ function memory_store(
     [
       'insert_',
       (c, values) => {
-        const record: StoreRecord = Object.fromEntries([
-          ['id', `id${next_id++}`],
-          ...collections[c].map((f, i) => [f, values[i]!]),
-        ]);
+        const record: StoreRecord = {
+          id: `id${next_id++}`,
+          ...Object.fromEntries(collections[c].map((f, i): [string, string] => [f, values[i]!])),
+        };
         if (
           (c === 'video_like' || c === 'video_star') &&
           where(c, 'video_idANDuser_id', `${record.video_id}AND${record.user_id}`).length > 0
@@ -124,10 +124,10 @@ function memory_store(
       'update_id_',
       (c, [id, ...values]) => {
         const at = rows(c).findIndex((r) => r.id === id);
-        const written: StoreRecord = Object.fromEntries([
-          ['id', id!],
-          ...collections[c].map((f, i) => [f, values[i]!]),
-        ]);
+        const written: StoreRecord = {
+          id: id!,
+          ...Object.fromEntries(collections[c].map((f, i): [string, string] => [f, values[i]!])),
+        };
         if (JSON.stringify(rows(c)[at]) === JSON.stringify(written)) return { affected: 0 };
         rows(c)[at] = written;
         return { affected: 1 };
@@ -572,8 +572,8 @@ describe('like and star', () => {
       'select_where_video_comment',
       'select_where_video_like',
       'insert_video_star',
-      ...Array(3).fill('update_id_video_comment'),
-      ...Array(5).fill('update_id_video_like'),
+      ...Array<string>(3).fill('update_id_video_comment'),
+      ...Array<string>(5).fill('update_id_video_like'),
     ]);
     expect(page.rows('video_comment')).toEqual(
       comments.map((c, i) => ({ ...c, terms: i < 3 ? '0' : '1' })),

@@ -195,7 +195,9 @@ describe('new_secrets_env', () => {
   it('makes every secret afresh, as environment lines that a service takes whole', () => {
     const lines = new_secrets_env();
     const env = Object.fromEntries(
-      lines.split('\n').map((line) => /^([A-Z_]+)=(.+)$/.exec(line)?.slice(1) ?? [line, '']),
+      lines
+        .split('\n')
+        .map((line) => (/^([A-Z_]+)=(.+)$/.exec(line)?.slice(1) ?? [line, '']) as [string, string]),
     );
     expect(Object.keys(env).sort()).toEqual([
       'VORALUNE_ADMIN_KEY',

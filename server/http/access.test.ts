@@ -1070,7 +1070,10 @@ on_each_database((database) => {
         ).url,
         headers: { cookie: cookie as string },
       });
-      expect([refused.statusCode, refused.json().error.code]).toEqual([429, 'too_many_lookups']);
+      expect([refused.statusCode, refused.json<{ error: { code: string } }>().error.code]).toEqual([
+        429,
+        'too_many_lookups',
+      ]);
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
       cookie = undefined;
       expect((await as_app('select_where', 'user', 'phone', '0899')).status).toBe(200);

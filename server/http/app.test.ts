@@ -23,8 +23,8 @@ const read_policy = (header: unknown) =>
   Object.fromEntries(
     String(header)
       .split(';')
-      .map((directive) => {
-        const [name, ...allowed] = directive.trim().split(/\s+/);
+      .map((directive): [string, string[]] => {
+        const [name = '', ...allowed] = directive.trim().split(/\s+/);
         return [name, allowed];
       }),
   );

@@ -102,7 +102,9 @@ describe('the notifications call', () => {
 async function connect_device(port: number, app_id = push_app_id) {
   const socket = new WebSocket(`ws://127.0.0.1:${port}/push/socket?app_id=${app_id}`);
   const messages: { type: string; player_id?: string; data?: unknown; contents?: unknown }[] = [];
-  socket.on('message', (text) => messages.push(JSON.parse(String(text))));
+  socket.on('message', (text) =>
+    messages.push(JSON.parse(String(text)) as (typeof messages)[number]),
+  );
   await new Promise((resolve, reject) => {
     socket.once('open', resolve);
     socket.once('error', reject);
@@ -166,7 +168,10 @@ describe('delivery to devices', () => {
     device.socket.close();
     await new Promise((resolve) => device.socket.once('close', resolve));
     await expect
-      .poll(async () => (await (await send(notification([device.player_id]))).json()).recipients)
+      .poll(async () => {
+        const reply = await send(notification([device.player_id]));
+        return ((await reply.json()) as { recipients: number }).recipients;
+      })
       .toBe(0);
   });
 

@@ -57,7 +57,7 @@ describe('the results page', () => {
     const response = await data(`Bearer ${config.admin_key}`);
     expect(response.statusCode).toBe(200);
     expect(response.headers['cache-control']).toBe('no-store');
-    expect(response.json().categories[1]).toEqual({
+    expect(response.json<{ categories: unknown[] }>().categories[1]).toEqual({
       category: 'Jurusan',
       videos: [
         {

@@ -47,7 +47,7 @@ on_each_database((database) => {
       payload: body,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
-    return [response.statusCode, response.json().error?.code];
+    return [response.statusCode, response.json<{ error?: { code: string } }>().error?.code];
   }
 
   it('takes any number while the roster is empty', async () => {

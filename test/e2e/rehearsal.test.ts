@@ -289,7 +289,7 @@ describe('the festival behind Caddy over HTTPS', { timeout: 90_000 }, () => {
           })
         ).status,
       );
-    expect(statuses).toEqual([...Array(10).fill(200), 429]);
+    expect(statuses).toEqual([...Array<number>(10).fill(200), 429]);
   });
 
   it('is installable by Chromium from the HTTPS address', () =>

@@ -243,10 +243,13 @@ function ranges_sql(
   };
 }
 
-function range_read(
-  index: number,
-  row: { text: string; ends: string[] | null } | undefined,
-): RangeRead {
+// A range's records as one text, and where each record ends in it.
+interface RangeRow {
+  readonly text: string;
+  readonly ends: string[] | null;
+}
+
+function range_read(index: number, row: RangeRow | undefined): RangeRead {
   return { index, text: Buffer.from(row?.text ?? ''), ends: (row?.ends ?? []).map(Number) };
 }
 
@@ -417,12 +420,15 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
             mark,
             whole: true,
             ranges: [
-              range_read(0, (await client.query(whole_sql(collection, condition, fields))).rows[0]),
+              range_read(
+                0,
+                (await client.query<RangeRow>(whole_sql(collection, condition, fields))).rows[0],
+              ),
             ],
           };
         const indexes = parts_holding(since.ends, seqs.map(Number));
         if (indexes.length === 0) return { mark, whole: false, ranges: [] };
-        const { rows } = await client.query<{ text: string; ends: string[] | null }>(
+        const { rows } = await client.query<RangeRow>(
           ranges_sql(collection, condition, fields, indexes, since.ends),
         );
         return {
@@ -522,7 +528,9 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     async select_json(collection, condition, fields, limit) {
       const sql = select_json_sql(collection, condition, fields, limit);
       return Buffer.from(
-        await on_client(async (client) => (await client.query(sql)).rows[0].list as string),
+        await on_client(
+          async (client) => (await client.query<{ list: string }>(sql)).rows[0]!.list,
+        ),
       );
     },
     async changed(collection, since) {

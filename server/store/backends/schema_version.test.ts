@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import {
   on_each_database,
   store_databases,
@@ -44,7 +44,7 @@ const comment = (user: string): StoredRecord => ({
 on_each_database((database) => {
   let place: FreshStore;
   let config: Config;
-  let log: ReturnType<typeof vi.spyOn>;
+  let log: MockInstance<typeof console.log>;
 
   beforeEach(async () => {
     place = await database.fresh();
