@@ -82,9 +82,7 @@ export function create_client(base: string, connections: number, ca?: string): C
               if (!read_body) return resolve(exchange);
               const encoding = response.headers['content-encoding'];
               const text = (
-                encoding && unpack[encoding]
-                  ? (unpack[encoding] as (d: Buffer) => Buffer)(data)
-                  : data
+                encoding && unpack[encoding] ? unpack[encoding](data) : data
               ).toString();
               resolve({ ...exchange, body: JSON.parse(text) as unknown });
             });

@@ -198,9 +198,7 @@ describe('the Caddyfile', () => {
   it('holds at most 64 connections to each process, and answers the requests beyond them as those come free', async () => {
     const replies = await Promise.all(Array.from({ length: 400 }, () => send('GET', '/hold')));
     expect(replies.filter((reply) => reply.status !== 200)).toEqual([]);
-    expect(
-      Math.max(...(stand_ins as StandIn[]).map((s) => s.most_connections)),
-    ).toBeLessThanOrEqual(64);
+    expect(Math.max(...stand_ins.map((s) => s.most_connections))).toBeLessThanOrEqual(64);
   });
 
   it('leaves out a process from the request that finds it stopped, and one whose /healthz fails while it does', async () => {

@@ -40,8 +40,7 @@ on_each_database((database) => {
         signed_in_phone(io_v2, config, `0812${String(i).padStart(8, '0')}`, `Phone ${i}`),
       ),
     );
-  const every = async (result: Promise<unknown>) =>
-    data_checker((await result) as never) as StoreRecord[];
+  const every = async (result: Promise<unknown>) => data_checker((await result) as never);
   async function videos(n: number): Promise<string[]> {
     const made = await Promise.all(
       range(n).map((i) =>

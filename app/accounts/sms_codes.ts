@@ -8,7 +8,7 @@ import { code_sent_text, sms_title, unless_refused } from './sms_messages.ts';
 type Codes = PhoneCodeClient;
 
 async function send_code(ctx: AppContext, codes: Codes, phone: string): Promise<void> {
-  if (await unless_refused(ctx.ui.alert, () => codes.send(phone)))
+  if (await unless_refused(ctx.ui, () => codes.send(phone)))
     ctx.ui.alert(code_sent_text(phone), sms_title);
 }
 
@@ -61,7 +61,7 @@ async function sign_in_with_code(
     ctx.ui.alert('Lengkapi Formulir!', sms_title);
     return;
   }
-  const signed_in = await unless_refused(ctx.ui.alert, () => codes.sign_in(phone, sms_code));
+  const signed_in = await unless_refused(ctx.ui, () => codes.sign_in(phone, sms_code));
   if (!signed_in) return;
   await write_login_record(ctx, signed_in.answer);
   ctx.restart();
@@ -81,7 +81,7 @@ export async function prove_signup_phone(
     ctx.ui.alert('Lengkapi Formulir Pendaftaran!', sms_title);
     return false;
   }
-  return (await unless_refused(ctx.ui.alert, () => codes.check(phone, sms_code))) !== undefined;
+  return (await unless_refused(ctx.ui, () => codes.check(phone, sms_code))) !== undefined;
 }
 
 export function register_sms_codes(ctx: AppContext): void {

@@ -37,7 +37,7 @@ export function sms_refusal_text(error: unknown): string | undefined {
 // Runs a call of the code routes and holds its answer; a refusal the visitor can act on is told
 // instead, and answers nothing.
 export async function unless_refused<T>(
-  alert: (text: string, title: string) => void,
+  ui: { alert(text: string, title: string): void },
   call: () => Promise<T>,
 ): Promise<{ readonly answer: T } | undefined> {
   try {
@@ -45,7 +45,7 @@ export async function unless_refused<T>(
   } catch (error) {
     const text = sms_refusal_text(error);
     if (text === undefined) throw error;
-    alert(text, sms_title);
+    ui.alert(text, sms_title);
     return undefined;
   }
 }

@@ -48,7 +48,7 @@ export function offline_worker(): Plugin {
       public_dir = config.publicDir;
     },
     async generateBundle(_options, bundle) {
-      const { files, cache } = precache(bundle as never, public_dir);
+      const { files, cache } = precache(bundle, public_dir);
       const { code } = await transformWithOxc(readFileSync(worker_source, 'utf8'), worker_source, {
         lang: 'ts',
       });

@@ -11,7 +11,7 @@ export interface Screen {
   // Aborted once the screen is left: its store calls under way end and its queued tasks never run.
   readonly signal: AbortSignal;
   // Runs once when the screen is left.
-  on_leave(handler: () => void): void;
+  on_leave: (handler: () => void) => void;
 }
 
 export type ScreenHandler = (screen: Screen) => unknown;

@@ -5,8 +5,8 @@ const watch_ticks_to_vote = 10;
 const watch_interval_ms = 1000;
 
 export interface WatchGateOptions {
-  every(ms: number, tick: () => void): { cancel(): void };
-  on_open(): void;
+  every: (ms: number, tick: () => void) => { cancel(): void };
+  on_open: () => void;
 }
 
 export function create_watch_gate({ every, on_open }: WatchGateOptions) {

@@ -104,7 +104,7 @@ export function read_command_line<O extends ParseArgsOptionsConfig>(
   const seen = new Set<string>();
   for (const token of tokens) if (token.kind === 'option') check_option(name, options, token, seen);
   check_positionals(name, definition.positionals, positionals);
-  return { values: values as OptionValues<O>, positionals };
+  return { values, positionals };
 }
 
 // The value of an option the command cannot do without.

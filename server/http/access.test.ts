@@ -39,7 +39,7 @@ const app_calls: readonly (readonly [FamilyName, CollectionName, string?])[] = [
 ];
 
 type Record = { readonly [field: string]: string };
-type Reply = { status: number; body: { error?: { code: string; message: string } } & unknown };
+type Reply = { status: number; body: { error?: { code: string; message: string } } };
 
 const digest = 'a94a8fe5ccb19ba61c4c0873d391e987982fbbd3'; // SHA-1 of "test"
 const [v1, v2, v9, u1, u9] = ['v1', 'v2', 'v9', 'u1', 'u9'].map(test_id) as [
@@ -70,7 +70,7 @@ on_each_database((database) => {
   // Notes every backend call, so a refusal can be shown to read and write nothing.
   function watched(backend: Backend): Backend {
     const entries = Object.entries(backend).map(
-      ([name, method]: [string, (...args: unknown[]) => unknown]) => [
+      ([name, method]: [string, (...args: unknown[]) => unknown]): [string, unknown] => [
         name,
         (...args: unknown[]) => {
           calls.push(name);

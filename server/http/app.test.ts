@@ -73,7 +73,7 @@ on_each_database((database) => {
       headers,
       ...(request.body === undefined ? {} : { payload: request.body }),
     });
-    return { status: response.statusCode, body: response.json() as unknown };
+    return { status: response.statusCode, body: response.json<unknown>() };
   }
 
   async function insert(
@@ -406,7 +406,7 @@ on_each_database((database) => {
       const target =
         body === undefined ? { url: joined } : { url, payload: request.bytes ?? joined };
       return {
-        method: request.method as InjectOptions['method'],
+        method: request.method,
         headers: request.headers,
         ...target,
         ...(body === undefined && request.bytes ? { payload: request.bytes } : {}),
@@ -457,12 +457,12 @@ on_each_database((database) => {
               const body =
                 request.method === 'HEAD' || response.statusCode === 204
                   ? undefined
-                  : (response.json() as unknown);
+                  : response.json<unknown>();
               if (body !== undefined) expect(body).toBeTypeOf('object');
               expect_no_leak(response, request);
               const wrote =
                 response.statusCode === 200 &&
-                (String(request.url).startsWith('/v2/insert') ||
+                ((typeof request.url === 'string' && request.url.startsWith('/v2/insert')) ||
                   ((body as { affected?: number } | undefined)?.affected ?? 0) > 0);
               if (!wrote) expect(await snapshot()).toBe(before);
               if (wrote && family === 'insert' && mutations.length === 0) {

@@ -38,10 +38,10 @@ beforeEach(async () => {
   const real = create_sqlite_backend(database_file(folder));
   const backend: Backend = {
     ...real,
-    select: at_fault(real.select, 'reads'),
-    select_json: at_fault(real.select_json, 'reads'),
-    insert: at_fault(real.insert, 'writes'),
-    update: at_fault(real.update, 'writes'),
+    select: at_fault(real.select.bind(real), 'reads'),
+    select_json: at_fault(real.select_json.bind(real), 'reads'),
+    insert: at_fault(real.insert.bind(real), 'writes'),
+    update: at_fault(real.update.bind(real), 'writes'),
   };
   lines = [];
   failing.reads = undefined;
@@ -69,12 +69,12 @@ async function store(family: 'insert' | 'select_all', ...args: string[]) {
     headers: request.body ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
     payload: request.body,
   });
-  return { status: reply.statusCode, body: reply.json() as unknown };
+  return { status: reply.statusCode, body: reply.json<unknown>() };
 }
 
 async function health() {
   const reply = await app.inject('/healthz');
-  return { status: reply.statusCode, body: reply.json() as unknown };
+  return { status: reply.statusCode, body: reply.json<unknown>() };
 }
 
 const logged = (code: ErrorCode) => lines.filter((line) => line.includes(`(${code})`));

@@ -186,7 +186,7 @@ on_each_database((database) => {
       expect(await backend.find_session('Ayu-session', 0)).toBe(ayu.id);
       expect(await voralune('remove-account', '--user', budi.id!)).toEqual([
         1,
-        `voralune: no account has the id ${budi.id}; "voralune accounts" lists the accounts\' ids`,
+        `voralune: no account has the id ${budi.id}; "voralune accounts" lists the accounts' ids`,
       ]);
     });
   });

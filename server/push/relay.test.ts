@@ -102,7 +102,7 @@ describe('the notifications call', () => {
 async function connect_device(port: number, app_id = push_app_id) {
   const socket = new WebSocket(`ws://127.0.0.1:${port}/push/socket?app_id=${app_id}`);
   const messages: { type: string; player_id?: string; data?: unknown; contents?: unknown }[] = [];
-  socket.on('message', (text) =>
+  socket.on('message', (text: Buffer) =>
     messages.push(JSON.parse(String(text)) as (typeof messages)[number]),
   );
   await new Promise((resolve, reject) => {

@@ -41,7 +41,7 @@ function browser_on(app: () => FastifyInstance, config: () => Config, address = 
     return {
       status: response.statusCode,
       body: response.json(),
-      retry_after: response.headers['retry-after'] as string | undefined,
+      retry_after: response.headers['retry-after'],
     };
   }
   const store =

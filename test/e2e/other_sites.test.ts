@@ -45,7 +45,7 @@ function from_page(
               body: form,
               headers: { 'content-type': 'application/x-www-form-urlencoded' },
             };
-      const reply = await fetch(address as string, init);
+      const reply = await fetch(address, init);
       return { status: reply.status, body: (await reply.json()) as unknown };
     },
     [url, body] as const,
@@ -95,8 +95,8 @@ describe('a page of another site', () => {
 
         await page.goto(`${base}/healthz`);
         const like = build_request(settings, 'insert', 'video_like', festival.appid, [
-          clip.id as string,
-          visitor?.id as string,
+          clip.id,
+          visitor?.id,
           '1',
         ]);
         expect(await from_page(page, like.url, like.body)).toMatchObject({ status: 200 });

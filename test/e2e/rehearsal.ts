@@ -25,7 +25,8 @@ function https_fetch(ca: Buffer): Fetch {
         );
       });
       outgoing.on('error', reject);
-      outgoing.end(init.body === undefined || init.body === null ? undefined : String(init.body));
+      // The store client sends its bodies as texts.
+      outgoing.end(typeof init.body === 'string' ? init.body : undefined);
     });
 }
 
