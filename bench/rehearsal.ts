@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { package_root } from '../server/config/package_root.ts';
 
-// deploy/rehearse.sh, run from here: PostgreSQL, service processes on sockets, and Caddy on 127.0.0.1.
+// deploy/rehearse.sh, run from here: PostgreSQL, service processes on
+// sockets, and Caddy on 127.0.0.1.
 export interface Rehearsal {
   // The HTTPS address phones open, through Caddy.
   readonly url: string;

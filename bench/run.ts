@@ -145,7 +145,8 @@ export async function load_into(
   }
 }
 
-// The static reference: a file as large as the largest reply, beside an app's page. Answers its size.
+// The static reference: a file as large as the largest reply, beside
+// an app's page. Answers its size.
 async function write_reference(config: Config, app_dir: string): Promise<number> {
   const backend = await open_backend(config);
   try {

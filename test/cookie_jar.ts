@@ -1,4 +1,5 @@
-// The Cookie header a browser sends after a reply set these cookies: each name keeps its last value.
+// The Cookie header a browser sends after a reply set these cookies:
+// each name keeps its last value.
 export function merge_cookies(
   header: string | undefined,
   set_cookies: string | readonly string[] | undefined,

@@ -17,7 +17,8 @@ const colours_module = /[\\/]framework7[\\/]shared[\\/]material-colors\.js$/;
 type Tones = Record<string, string>;
 type MaterialColors = (hex: string, scheme: string) => { light: Tones; dark: Tones };
 
-// The colours a Framework7 app starts with, as its app class (beside its colours module) defines them.
+// The colours a Framework7 app starts with, as its app class (beside
+// its colours module) defines them.
 function framework_colours(colours_file: string): string[] {
   const app_class = join(colours_file, '../../components/app/app-class.js');
   const block = /colors: \{([^}]*)\}/.exec(readFileSync(app_class, 'utf8'))?.[1] ?? '';

@@ -17,7 +17,8 @@ function attribute(name: string, value: string | undefined) {
   return value === undefined ? html`` : html` ${name}="${value}"`;
 }
 
-// One labelled input of a form list, with a clear button; a required field's label ends in a red "*".
+// One labelled input of a form list, with a clear button; a required
+// field's label ends in a red "*".
 export function form_row(row: FormRow) {
   const star = row.required ? html` <span class="required-mark">*</span>` : html``;
   const hidden = row.hidden ? html` style="display: none"` : html``;

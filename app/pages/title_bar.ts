@@ -7,7 +7,8 @@ export function back_link(id?: string, href = '#'): Html {
   return html`<a href="${href}" class="link${back_class}"${id_attr}><i class="icon icon-back"></i><span class="if-not-md">Back</span></a>`;
 }
 
-// Empty sides are left out: the iOS look draws a side as a rounded bubble even when it holds nothing.
+// Empty sides are left out: the iOS look draws a side as a rounded
+// bubble even when it holds nothing.
 export function title_bar(title: string, left?: Html, right?: Html): Html {
   const side = (name: string, content?: Html) =>
     content?.markup ? html`<div class="${name}">${content}</div>` : html``;

@@ -1,5 +1,6 @@
-// The video site's embedded-player API, loaded once at start-up from `<video_site_base>/iframe_api`.
-// The loader calls window.onYouTubeIframeAPIReady when the API is there.
+// The video site's embedded-player API, loaded once at start-up from
+// `<video_site_base>/iframe_api`. The loader calls
+// window.onYouTubeIframeAPIReady when the API is there.
 declare global {
   interface Window {
     onYouTubeIframeAPIReady?: () => void;

@@ -1,4 +1,5 @@
-// The store's collections, each with its fields in the order in which insert and update_id send them.
+// The store's collections, each with its fields in the order in which
+// insert and update_id send them.
 export const collections = {
   user: [
     'nrp',

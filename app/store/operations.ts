@@ -4,7 +4,8 @@ import type { OwnArgs, Reply, StoreRequest } from './request.ts';
 
 type Pair = { [F in FamilyName]: { [C in CollectionName]: [F, C] }[CollectionName] }[FamilyName];
 
-// The typed operations, one per family and collection: insert_video_like, select_where_user_login, ...
+// The typed operations, one per family and collection:
+// insert_video_like, select_where_user_login, ...
 export type Operations = {
   readonly [P in Pair as `${P[0]}_${P[1]}`]: (
     cons_appid: string,

@@ -13,7 +13,8 @@ function is_unreserved(byte: number): boolean {
 }
 
 // Every UTF-8 byte but the ASCII letters, digits and "-._~" becomes %XX, so a value always stays
-// one path segment or one form value. encodeURIComponent is not enough: it leaves !'()* as they are.
+// one path segment or one form value. encodeURIComponent is not
+// enough: it leaves !'()* as they are.
 export function percent_encode(text: string): string {
   let out = '';
   for (const byte of encoder.encode(text)) {

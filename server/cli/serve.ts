@@ -57,7 +57,8 @@ function service_lines(config: Config, service: Service, app_dir: string): strin
   ];
 }
 
-// The service keeps the process alive until SIGTERM or SIGINT, which let the requests under way finish.
+// The service keeps the process alive until SIGTERM or SIGINT, which let
+// the requests under way finish.
 function stop_on_signals(service: Service): void {
   const stop = (signal: string) => {
     console.log(`voralune: ${signal}, finishing the requests under way`);

@@ -2,7 +2,8 @@ import { ConfigError } from './config_error.ts';
 
 // How often the service backs up the SQLite store while it serves, and how many backups it keeps.
 const duration_units = { s: 1000, m: 60_000, h: 3_600_000 } as const;
-// A day at most: beyond, a festival's laptop would rarely see one, and timers take no more than 24.8 days.
+// A day at most: beyond, a festival's laptop would rarely see one, and
+// timers take no more than 24.8 days.
 const longest_backup_ms = 24 * 3_600_000;
 
 export function read_backup_every(text: string | undefined): number | undefined {

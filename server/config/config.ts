@@ -34,7 +34,8 @@ export interface Config {
   // The reverse proxies (addresses or ranges) whose X-Forwarded-For and X-Forwarded-Proto are
   // believed, so that limits count the phones' own addresses; none by default.
   readonly trust_proxy: readonly string[];
-  // The organiser's SMS gateway, which proves phones by a code; none unless VORALUNE_SMS_URL is set.
+  // The organiser's SMS gateway, which proves phones by a code; none
+  // unless VORALUNE_SMS_URL is set.
   readonly sms?: SmsConfig | undefined;
   // How often the service copies the SQLite store into <data>/backups, in milliseconds; none
   // where undefined. How many of those copies it keeps, the newest.

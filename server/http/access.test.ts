@@ -275,7 +275,8 @@ on_each_database((database) => {
   }
 
   // Runs every attempt in turn, as a visitor signed in with the quota for a star: "allowed" for a
-  // 2xx, "refused" for a 403 that names the operation and touched no record, anything else as it came.
+  // 2xx, "refused" for a 403 that names the operation and touched no
+  // record, anything else as it came.
   async function outcomes(
     send_as: typeof as_app,
     collection: CollectionName,
@@ -328,7 +329,8 @@ on_each_database((database) => {
   });
 
   describe("the app's key writes only as the visitor its session signed in as", () => {
-    // Each write that names a visitor, as `owner` would send it; the spends are of records of theirs.
+    // Each write that names a visitor, as `owner` would send it; the
+    // spends are of records of theirs.
     async function writes_of(
       owner: Record,
     ): Promise<[string, FamilyName, CollectionName, string[]][]> {
@@ -979,7 +981,8 @@ on_each_database((database) => {
         body: { affected: 1 },
       });
 
-      // A signed-in visitor removes their own records of the device, also one another browser wrote.
+      // A signed-in visitor removes their own records of the device,
+      // also one another browser wrote.
       await seed('user_login', { device_id: 'phone-b', name: 'Budi', phone: budi.phone as string });
       await seed('user_login', { device_id: 'phone-b', name: 'Ayu', phone: ayu.phone as string });
       cookie = undefined;

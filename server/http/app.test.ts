@@ -277,7 +277,8 @@ on_each_database((database) => {
     const text = fc
       .array(fc.oneof(hostile, fc.string({ maxLength: 6 })), { maxLength: 4 })
       .map((parts) => parts.join(''));
-    // Sent as they stand, past the client's percent-encoding: broken escapes, NUL, bytes that are not UTF-8.
+    // Sent as they stand, past the client's percent-encoding: broken escapes,
+    // NUL, bytes that are not UTF-8.
     const raw = fc.oneof(
       fc.constantFrom(
         '%',

@@ -171,7 +171,8 @@ describe('any bytes', () => {
             'Connection: close',
           ];
           const reply = await raw_request(`${lines.join('\r\n')}\r\n\r\n${body}`);
-          // A 100 Continue may come first, and a body read as a second request gets a reply of its own.
+          // A 100 Continue may come first, and a body read as a second
+          // request gets a reply of its own.
           const final = reply.replace(/^HTTP\/1\.1 100 Continue\r\n\r\n/, '');
           for (const [, status] of final.matchAll(/HTTP\/1\.[01] (\d{3}) /g))
             expect(Number(status)).toBeLessThan(500);

@@ -17,7 +17,8 @@ import { busy_port, busy_socket } from './port_check.ts';
 
 export interface Service {
   readonly app: FastifyInstance;
-  // The address it listens on, such as "http://127.0.0.1:8080", or "unix:/run/voralune-1/service.sock".
+  // The address it listens on, such as "http://127.0.0.1:8080", or
+  // "unix:/run/voralune-1/service.sock".
   readonly url: string;
   // How many demo videos it loaded before taking requests.
   readonly demo_videos: number;
@@ -56,7 +57,8 @@ function start_backups(config: Config, app: FastifyInstance): BackupSchedule | u
 }
 
 // Listens on the socket, which only the service's user and the socket's group (that of the folder
-// it is in, where that folder hands its group on) may open, or on HOST and PORT; answers the address.
+// it is in, where that folder hands its group on) may open, or on HOST
+// and PORT; answers the address.
 async function listen(app: FastifyInstance, config: Config): Promise<string> {
   if (config.socket) {
     try {

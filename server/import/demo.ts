@@ -23,7 +23,8 @@ function demo_keys(): Set<string> {
   return new Set(rows.map(({ cells }) => video_key(cells[at('youtube_id')], cells[at('title')])));
 }
 
-// The stored videos when they are demo videos and nothing else, as `npm start` left them; else none.
+// The stored videos when they are demo videos and nothing else, as
+// `npm start` left them; else none.
 async function stored_demo_set(backend: Backend): Promise<StoredRecord[]> {
   const videos = await backend.select('video', { kind: 'all' });
   const demo = demo_keys();

@@ -15,7 +15,8 @@ export interface CountStore {
   // says how long until all the full ones open again.
   take(takes: readonly Take[]): Promise<Taken>;
   // Takes back one from each key's open window: an attempt that turned out not to count. A window
-  // that drops back to nothing is forgotten, so that a request the rule does not limit leaves no key.
+  // that drops back to nothing is forgotten, so that a request the
+  // rule does not limit leaves no key.
   give_back(keys: readonly string[]): Promise<void>;
 }
 

@@ -161,7 +161,8 @@ async function spend_own(visit: Visit, query: Query): Promise<Payload | undefine
   return make_payload(await spend(visit.backend, query, visitor.id ?? ''));
 }
 
-// The operations of the app's key that name a visitor or sign one in or out, by family and collection.
+// The operations of the app's key that name a visitor or sign one in or
+// out, by family and collection.
 const rules: { readonly [operation: string]: Rule } = {
   select_where_user: (visit, query) =>
     query.action === 'select' && names_password('user', query.condition)

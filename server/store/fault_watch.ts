@@ -62,7 +62,8 @@ export interface FaultWatch {
 // for itself when it is back.
 export function watch_faults(backend: Backend, log: (line: string) => void): FaultWatch {
   const lasting = new Map<ErrorCode, { error: ServiceError; kind: Kind }>();
-  // A lasting fault is logged once a minute at most, with the count of requests it failed meanwhile.
+  // A lasting fault is logged once a minute at most, with the count
+  // of requests it failed meanwhile.
   const say_once = once_a_minute(log);
   const say = (error: ServiceError) =>
     say_once(error.code, `the store fails (${error.code}): ${error.message}`, 'requests failed');

@@ -237,7 +237,8 @@ function written(
   return [[field, values.get('update_value') as string]];
 }
 
-// The fields an insert or update_id sends, or the one that update_field names, each within its bound.
+// The fields an insert or update_id sends, or the one that
+// update_field names, each within its bound.
 function changes(
   entry: Family,
   collection: CollectionName,

@@ -206,7 +206,8 @@ export function create_reply_cache(
         try {
           const first = entry.waiting.find((waiting) => waiting.connected());
           if (!first) return undefined;
-          // Requests that come from here on wait for a read after this one: it may start before them.
+          // Requests that come from here on wait for a read after this
+          // one: it may start before them.
           return read(key, entry, query, fields, first);
         } finally {
           entry.next = undefined;

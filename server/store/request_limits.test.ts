@@ -31,7 +31,8 @@ const look_up = (phone: string): Query => ({
 const wrong = async () => make_payload({ Data: '0' });
 const right = async () => make_payload([{ id: 'a', phone: '0812' }]);
 
-// A browser's session as the limits see it: its key, if it sent one, and the visitor it signed in as.
+// A browser's session as the limits see it: its key, if it sent one,
+// and the visitor it signed in as.
 const session = (key: string | undefined, visitor?: StoredRecord) => ({
   key,
   visitor: async () => visitor,

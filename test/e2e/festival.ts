@@ -24,7 +24,8 @@ export const test_secrets = {
 export interface Festival {
   readonly url: string;
   readonly data_dir: string;
-  // What `voralune build-app` printed when it built the app served (a rehearsal keeps it in its log).
+  // What `voralune build-app` printed when it built the app served (a
+  // rehearsal keeps it in its log).
   readonly build_output?: string;
   readonly appid: string;
   // The app's key: only what the app itself does (sign-in records, sign-ups, likes, stars,

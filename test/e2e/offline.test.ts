@@ -112,8 +112,8 @@ describe('a new build', () => {
         );
         const after = await served_worker();
         expect(after.cache).not.toBe(before.cache);
-        // Opened while the old build's page is open, the app finds the new worker, which waits for it
-        // to close.
+        // Opened while the old build's page is open, the app finds the new
+        // worker, which waits for it to close.
         await page.reload();
         await expect
           .poll(() =>

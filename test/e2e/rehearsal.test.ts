@@ -358,7 +358,8 @@ describe('the festival behind Caddy over HTTPS', { timeout: 90_000 }, () => {
       await watch_until_vote(page);
       await vote(page, 'like-btn');
       await writers.stop();
-      // Only the writes under way at the kill failed, one a phone at most: the next went to the other.
+      // Only the writes under way at the kill failed, one a phone at
+      // most: the next went to the other.
       expect(writers.failed()).toBeLessThanOrEqual(phones);
 
       const [visitor] = data_checker(

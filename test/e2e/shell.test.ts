@@ -48,7 +48,8 @@ describe('the splash', () => {
       { query: 'device=splash-none' },
     ));
 
-  // The records are there before the phone opens: its splash counts on the clock of a loaded machine too.
+  // The records are there before the phone opens: its splash counts on the
+  // clock of a loaded machine too.
   it.each([1, 2])(
     'opens the home screen when the device has %i login record(s)',
     async (records) => {
@@ -174,7 +175,8 @@ describe('the back button', () => {
         await open_dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
         await expect.poll(() => page.locator('body').innerText()).toBe('Aplikasi ditutup.');
         await expect.poll(() => sockets[0]!.isClosed()).toBe(true);
-        // The splash's timer would have asked the store at its fifth tick, and the relay reconnected.
+        // The splash's timer would have asked the store at its fifth
+        // tick, and the relay reconnected.
         await page.clock.runFor(60_000);
         await press_back(page);
         expect(store_calls).toEqual([]);

@@ -104,7 +104,8 @@ on_each_database((database) => {
       const written = await Promise.all(
         [
           ...range(64).map((i) => backend.insert_comment(comment(test_id(`u${i}`), '1'))),
-          // One visitor's writes are taken in the order they came: the first counts, the others not.
+          // One visitor's writes are taken in the order they came:
+          // the first counts, the others not.
           ...range(64).map((i) => backend.insert_comment(comment(one, i === 0 ? '1' : '0'))),
         ].map((write) =>
           write.then(

@@ -65,7 +65,8 @@ async function create_unique_index(
   await client.query(unique_index_statement(table, fields));
 }
 
-// From version 1: what the stars of then still owe is paid, or dropped where nothing is left to pay it.
+// From version 1: what the stars of then still owe is paid, or dropped
+// where nothing is left to pay it.
 async function pay_debts(client: pg.PoolClient): Promise<string | undefined> {
   const {
     rows: [found],

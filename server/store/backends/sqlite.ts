@@ -116,7 +116,8 @@ function check_columns(db: Db, file: string): void {
   }
 }
 
-// From version 1: what the stars of then still owe is paid, or dropped where nothing is left to pay it.
+// From version 1: what the stars of then still owe is paid, or dropped
+// where nothing is left to pay it.
 function pay_debts(db: Db): string | undefined {
   if ((db.prepare(debt_table_found('sqlite')).get() as { n: number }).n === 0) return undefined;
   const debt = db.prepare(debt_summary).get() as Debt;

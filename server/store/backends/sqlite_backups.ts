@@ -71,8 +71,9 @@ export interface BackupSchedule {
 }
 
 // A consistent copy of the store every `every_ms` into the folder (private, as the data folder
-// is, also where it was made open by hand), each written whole and then renamed into place by backup_store, the newest `keep` kept.
-// A backup that fails is logged, once, and tried again at the next turn: the service serves on.
+// is, also where it was made open by hand), each written whole and then renamed into place by
+// backup_store, the newest `keep` kept. A backup that fails is logged, once, and tried again at the
+// next turn: the service serves on.
 export function schedule_backups(options: BackupOptions): BackupSchedule {
   const { folder, every_ms, keep } = options;
   for (const name of existsSync(folder) ? readdirSync(folder) : [])
