@@ -14,8 +14,17 @@ export default defineConfig(
     },
     rules: {
       eqeqeq: 'error',
-      // Prettier wraps the code; this catches the comments and texts it leaves long.
-      'max-len': ['error', { code: 100, ignoreUrls: true }],
+      // Prettier wraps the code; this catches the comments and texts it leaves long. Like
+      // Prettier, it leaves a test's title whole on the line that opens the test.
+      'max-len': [
+        'error',
+        {
+          code: 100,
+          ignoreUrls: true,
+          ignoreRegExpLiterals: true,
+          ignorePattern: String.raw`^\s*(?:(?:it|test|describe)(?:\.\w+)*|\])\(\s*['"\x60]`,
+        },
+      ],
       // A variable that closures read before it is first set (main.ts's app) stays a let.
       'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
       // A name that starts with "_" is left unused on purpose.

@@ -11,13 +11,16 @@ import { bench_processes, type ProcessesReport } from './processes.ts';
 import { print_processes_report, print_report } from './report.ts';
 import { bench_backend, type BenchOptions } from './run.ts';
 
+const sizes = (['videos', 'users', 'likes', 'comments', 'stars'] as const)
+  .map((part) => default_size[part])
+  .join(', ');
 const usage = `Usage: npm run bench -- [options]
 
 Loads a made-up festival into each backend, starts the service on 127.0.0.1, replays what
 visitors' phones send, and prints requests per second and latencies per kind of request.
 
   --videos N --users N --likes N --comments N --stars N
-                          the festival's size (default ${default_size.videos}, ${default_size.users}, ${default_size.likes}, ${default_size.comments}, ${default_size.stars})
+                          the festival's size (default ${sizes})
   --visitors N            simulated visitors at once (default 32)
   --seconds S             how long they go on (default 20)
   --writers N             likes and comments in flight in the write phase (default 64)
@@ -128,7 +131,8 @@ async function run_processes(counts: readonly number[], options: BenchOptions): 
   const reports: ProcessesReport[] = [];
   for (const processes of counts) {
     console.log(
-      `\nPostgreSQL behind Caddy, ${processes} service process${processes === 1 ? '' : 'es'}: starting, loading the festival and replaying the phones...`,
+      `\nPostgreSQL behind Caddy, ${processes} service process${processes === 1 ? '' : 'es'}: ` +
+        `starting, loading the festival and replaying the phones...`,
     );
     reports.push(await bench_processes(processes, options));
   }
@@ -158,7 +162,8 @@ async function main(argv: readonly string[]): Promise<number> {
   const given = process.env.TEST_DATABASE_URL;
   if (!given && !postgres_installed()) {
     console.log(
-      '\nPostgreSQL: skipped, none installed (Debian: apt-get install postgresql) and TEST_DATABASE_URL is not set',
+      '\nPostgreSQL: skipped, none installed (Debian: apt-get install postgresql) and ' +
+        'TEST_DATABASE_URL is not set',
     );
     return 0;
   }

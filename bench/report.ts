@@ -50,7 +50,8 @@ function crowd_table(report: BackendReport, options: BenchOptions): string[] {
   ];
   return [
     '',
-    `crowds, each for ${options.crowd_seconds} s: the service's resident memory before, at its peak and after`,
+    `crowds, each for ${options.crowd_seconds} s: the service's resident memory before, ` +
+      `at its peak and after`,
     table(header, crowd_rows(report)),
   ];
 }
@@ -67,13 +68,19 @@ function format_report(name: string, options: BenchOptions, report: BackendRepor
   const header = ['request', 'count', 'per s', 'p50 ms', 'p99 ms', 'p50/healthz', 'p50/static'];
   const write_ratio = report.writes.per_second / report.healthz_at_writers.per_second;
   return [
-    `== ${name}: ${size.videos} videos, ${size.users} users, ${size.likes} likes, ${size.comments} comments, ${size.stars} stars (loaded in ${report.load_seconds.toFixed(1)} s)`,
-    `${options.visitors} visitors at once for ${options.seconds} s; the largest reply (all likes) is ${megabytes(report.largest_reply_bytes)} before compression`,
+    `== ${name}: ${size.videos} videos, ${size.users} users, ${size.likes} likes, ` +
+      `${size.comments} comments, ${size.stars} stars (loaded in ` +
+      `${report.load_seconds.toFixed(1)} s)`,
+    `${options.visitors} visitors at once for ${options.seconds} s; the largest reply (all ` +
+      `likes) is ${megabytes(report.largest_reply_bytes)} before compression`,
     '',
     table(header, [...kinds, ...reference_rows(report, options)]),
     '',
-    `likes and comments, ${options.writers} in flight: ${report.writes.per_second.toFixed(0)} per s (p50 ${report.writes.p50.toFixed(2)} ms, p99 ${report.writes.p99.toFixed(2)} ms);`,
-    `  /healthz at ${options.writers} in flight: ${report.healthz_at_writers.per_second.toFixed(0)} per s; writes/healthz = ${write_ratio.toFixed(2)}`,
+    `likes and comments, ${options.writers} in flight: ${report.writes.per_second.toFixed(0)} ` +
+      `per s (p50 ${report.writes.p50.toFixed(2)} ms, p99 ${report.writes.p99.toFixed(2)} ms);`,
+    `  /healthz at ${options.writers} in flight: ` +
+      `${report.healthz_at_writers.per_second.toFixed(0)} per s; writes/healthz = ` +
+      `${write_ratio.toFixed(2)}`,
     `failed requests: ${report.failures}`,
     `the service's peak resident memory: ${megabytes(report.peak_bytes)}`,
     ...crowd_table(report, options),
@@ -194,15 +201,19 @@ function format_processes_report(
 ): string {
   const { size } = options;
   return [
-    `== PostgreSQL behind Caddy over HTTPS: ${size.videos} videos, ${size.users} users, ${size.likes} likes, ${size.comments} comments, ${size.stars} stars`,
-    `${options.visitors} visitors at once for ${options.seconds} s, then ${options.writers} likes and comments in flight for ${options.write_seconds} s, on each number of processes`,
+    `== PostgreSQL behind Caddy over HTTPS: ${size.videos} videos, ${size.users} users, ` +
+      `${size.likes} likes, ${size.comments} comments, ${size.stars} stars`,
+    `${options.visitors} visitors at once for ${options.seconds} s, then ${options.writers} ` +
+      `likes and comments in flight for ${options.write_seconds} s, on each number of processes`,
     '',
     journeys_table(reports),
     '',
-    `one visitor's ${flood_loops} comments at once for ${options.write_seconds} s, while another visitor comments and /healthz is asked, each every 50 ms`,
+    `one visitor's ${flood_loops} comments at once for ${options.write_seconds} s, while ` +
+      `another visitor comments and /healthz is asked, each every 50 ms`,
     flood_table(reports),
     '',
-    'crowds at the front: phones that open the app once each (splash lookup, all videos, all likes) on a connection of their own, arriving over 1 s',
+    'crowds at the front: phones that open the app once each (splash lookup, all videos, all ' +
+      'likes) on a connection of their own, arriving over 1 s',
     front_table(reports),
   ].join('\n');
 }

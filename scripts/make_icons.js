@@ -28,7 +28,8 @@ try {
   for (const size of sizes) {
     const page = await browser.newPage({ viewport: { width: size, height: size } });
     await page.setContent(
-      `<body style="margin:0"><img src="data:image/svg+xml;base64,${logo}" width="${size}" height="${size}" style="display:block">`,
+      `<body style="margin:0"><img src="data:image/svg+xml;base64,${logo}" width="${size}" ` +
+        `height="${size}" style="display:block">`,
     );
     const path = new URL(`app/public/icons/icon-${size}.png`, root).pathname;
     await page.screenshot({ path, omitBackground: true });

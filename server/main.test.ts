@@ -73,7 +73,8 @@ describe('voralune serve', () => {
         'voralune: this app build carries the simulated phone (VORALUNE_SIMULATOR=on)',
       );
       expect(output).toContain(
-        'voralune: loaded 18 demo videos; import the festival\'s own with "node bin/voralune.js import-videos FILE", which replaces them',
+        'voralune: loaded 18 demo videos; import the festival\'s own with "node bin/voralune.js ' +
+          'import-videos FILE", which replaces them',
       );
 
       expect(await (await fetch(`${url}/healthz`)).json()).toEqual({ status: 'ok' });
@@ -164,7 +165,8 @@ describe('voralune serve with an SMS gateway', () => {
 
 describe('a port already taken', () => {
   it.each([[['build-app', '--out', 'app']], [['serve', '--demo']]])(
-    'stops %j before anything is built or stored, in one line naming the port and how to choose another',
+    'stops %j before anything is built or stored, in one line naming the port and ' +
+      'how to choose another',
     async (argv) => {
       const error = vi.spyOn(console, 'error').mockImplementation(() => {});
       const taken = createServer();
@@ -180,7 +182,9 @@ describe('a port already taken', () => {
       }
       expect(error.mock.calls).toEqual([
         [
-          `voralune: port ${port} on 127.0.0.1 is in use (is a festival already running there?); start another festival on another port, with its own data folder: for example VORALUNE_DATA=./data-${port + 1} PORT=${port + 1} npm start`,
+          `voralune: port ${port} on 127.0.0.1 is in use (is a festival already running ` +
+            `there?); start another festival on another port, with its own data folder: for ` +
+            `example VORALUNE_DATA=./data-${port + 1} PORT=${port + 1} npm start`,
         ],
       ]);
       expect(readdirSync(folder)).toEqual(['secrets.json']);
@@ -277,7 +281,8 @@ describe('the command line', () => {
       'help knows no command or topic "destroy"; "voralune help" lists the commands',
     ],
   ])(
-    'refuses %j with exit code 2 and one line naming what to fix, before it touches the data folder',
+    'refuses %j with exit code 2 and one line naming what to fix, before it ' +
+      'touches the data folder',
     async (argv, message) => {
       const log = vi.spyOn(console, 'log').mockImplementation(() => {});
       const error = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -334,7 +339,8 @@ describe("the organiser's commands", () => {
     const file = join(folder, 'videos.csv');
     writeFileSync(
       file,
-      'title,youtube_id,year,group_name,jurusan,type\n"Dua\nBaris",dQw4w9WgXcQ,2019,"Band ""Satu""",Sipil,Angkatan\n',
+      'title,youtube_id,year,group_name,jurusan,type\n"Dua\nBaris",dQw4w9WgXcQ,2019,"Band ' +
+        '""Satu""",Sipil,Angkatan\n',
     );
     expect(await main(['import-videos', '--dry-run', file], { VORALUNE_DATA: folder })).toBe(0);
     expect(log.mock.calls.join('\n')).toBe(
@@ -397,8 +403,9 @@ describe("the organiser's commands", () => {
     expect(await main(['remove-comment', first?.id as string], env)).toBe(1);
     expect(await main(['comments', '--video', 'f'.repeat(24)], env)).toBe(1);
     expect(error.mock.calls.join('\n')).toBe(
-      `voralune: no comment has the id ${first?.id}; "voralune comments --video ID" lists a video's comments with their ids\n` +
-        `voralune: no video has the id ${'f'.repeat(24)}; "voralune results" lists the videos' ids`,
+      `voralune: no comment has the id ${first?.id}; "voralune comments --video ID" lists a ` +
+        `video's comments with their ids\nvoralune: no video has the id ${'f'.repeat(24)}; ` +
+        `"voralune results" lists the videos' ids`,
     );
     await main(['comments', '--video', video_id], env);
     expect(log.mock.calls.slice(-2).join('\n')).toBe(
@@ -427,7 +434,8 @@ describe('a data folder that holds no store', () => {
       expect(await main(argv, { VORALUNE_DATA: mistyped })).toBe(1);
       expect(error.mock.calls).toEqual([
         [
-          `voralune: ${mistyped} holds no store; set VORALUNE_DATA to the festival's data folder, the one its service runs with`,
+          `voralune: ${mistyped} holds no store; set VORALUNE_DATA to the festival's data ` +
+            `folder, the one its service runs with`,
         ],
       ]);
       expect(readdirSync(folder)).toEqual([]);

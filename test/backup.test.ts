@@ -72,7 +72,8 @@ function backup_ids(file: string): string[] {
 
 describe('a backup', () => {
   it(
-    'taken while phones write holds one moment of the store: every like answered before it, in order, and none after',
+    'taken while phones write holds one moment of the store: every like answered before it, in ' +
+      'order, and none after',
     { timeout: 60_000 },
     async () => {
       const data = join(folder, 'data');

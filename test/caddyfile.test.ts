@@ -177,7 +177,8 @@ describe('the Caddyfile', () => {
     ]);
     expect(config.apps.http.servers.srv0.listen).toEqual([':443']);
     expect(stdout).toContain(
-      '"upstreams":[{"dial":"unix//run/voralune-1/service.sock"},{"dial":"unix//run/voralune-2/service.sock"}]',
+      '"upstreams":[{"dial":"unix//run/voralune-1/service.sock"},' +
+        '{"dial":"unix//run/voralune-2/service.sock"}]',
     );
   });
 

@@ -25,7 +25,8 @@ while read -r command; do
     free) rm -f "$dir/filler"; echo "-- freed" ;;
   esac
 done
-kill $service 2>/dev/null; wait $service; echo "-- exit $?"; ls -A "$dir" | sed 's/^/-- file /'; echo "-- done"
+kill $service 2>/dev/null; wait $service; echo "-- exit $?"
+ls -A "$dir" | sed 's/^/-- file /'; echo "-- done"
 `;
 
 function can_mount(): boolean {
@@ -120,7 +121,8 @@ describe.skipIf(!mountable)(
     );
 
     it(
-      'answers writes with 503 naming the full disk, says so in /healthz and once in the log, and works again once there is room',
+      'answers writes with 503 naming the full disk, says so in /healthz and once in the log, ' +
+        'and works again once there is room',
       { timeout: 60_000 },
       async () => {
         // The disk is the service's alone: the test gives it the keys rather than read them there.

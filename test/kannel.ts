@@ -122,7 +122,8 @@ export async function start_kannel(): Promise<Kannel> {
   const missing = Object.values(binaries).filter((binary) => !existsSync(binary));
   if (missing.length > 0)
     throw new Error(
-      `Kannel is not installed (${missing.join(', ')} missing): apt-get install kannel kannel-extras`,
+      `Kannel is not installed (${missing.join(', ')} missing): apt-get install ` +
+        `kannel kannel-extras`,
     );
   const dir = await mkdtemp(join(tmpdir(), 'voralune-kannel-'));
   const ports = {

@@ -265,7 +265,8 @@ suite(`on PostgreSQL${postgres?.skipped ? ` (skipped: ${postgres.skipped})` : ''
     await client.connect();
     await client.query('ALTER TABLE video_like DROP COLUMN terms');
     await client.query(
-      'ALTER TABLE video_like ALTER COLUMN user_id DROP DEFAULT, ALTER COLUMN user_id TYPE integer USING 0',
+      'ALTER TABLE video_like ALTER COLUMN user_id DROP DEFAULT, ALTER COLUMN user_id ' +
+        'TYPE integer USING 0',
     );
     await client.end();
     await expect(start_service(config)).rejects.toThrow(

@@ -17,8 +17,9 @@ it('posts the create-notification call with its members in order and the code as
     'cache-control': 'no-cache',
   });
   expect(init.body).toBe(
-    '{"app_id":"0f8e2a4c-1b3d-4e5f-8a9b-0c1d2e3f4a5b","android_group":"1","include_player_ids":["player-1"],' +
-      '"data":{"code":"0427","phone":"081234567890","type":1},"contents":{"en":"OTP Verification"}}',
+    '{"app_id":"0f8e2a4c-1b3d-4e5f-8a9b-0c1d2e3f4a5b","android_group":"1",' +
+      '"include_player_ids":["player-1"],"data":{"code":"0427","phone":"081234567890","type":1},' +
+      '"contents":{"en":"OTP Verification"}}',
   );
 });
 

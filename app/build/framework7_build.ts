@@ -50,7 +50,10 @@ export function framework7_build(): Plugin {
       return `const tones = ${JSON.stringify(await tones_table(id))};
 export const materialColors = (hex = '', scheme = 'default') => {
   const found = tones[hex + '-' + scheme];
-  if (!found) throw new Error('the colour ' + hex + ' (' + scheme + ') was not worked out when the app was built');
+  if (!found)
+    throw new Error(
+      'the colour ' + hex + ' (' + scheme + ') was not worked out when the app was built',
+    );
   return { light: { ...found.light }, dark: { ...found.dark } };
 };
 `;

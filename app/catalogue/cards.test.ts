@@ -32,7 +32,8 @@ const slide_video = (id: string, group_name = `Band ${id}`): StoreRecord => ({
 let list: HTMLElement;
 beforeEach(() => {
   document.body.innerHTML =
-    '<div id="video-list"><p>old</p></div><div class="carousel"><div id="carousel"></div><div class="carousel-dots"></div></div>';
+    '<div id="video-list"><p>old</p></div><div class="carousel"><div id="carousel"></div><div ' +
+    'class="carousel-dots"></div></div>';
   list = document.getElementById('video-list')!;
 });
 

@@ -21,18 +21,22 @@ function info_line(card: VideoCard): string {
 // The texts of the content block carry "video-card-text": the search bar matches them, and not
 // the names of the icon glyphs beside the counts.
 function card_item(card: VideoCard, thumbnail_base: string): Html {
+  const thumbnail = thumbnail_address(thumbnail_base, card.youtube_id);
   return html`<div class="card video-card">
-    <div class="card-header video-card-thumb" style="background-image: url('${thumbnail_address(thumbnail_base, card.youtube_id)}')"></div>
+    <div class="card-header video-card-thumb" style="background-image: url('${thumbnail}')"></div>
     <div class="card-content card-content-padding">
       <p class="video-card-group video-card-text"><b>${card.group_name}</b></p>
       <p class="video-card-title video-card-text"><b><i>${card.title}</i></b></p>
       <p class="video-card-info video-card-text">${info_line(card)}</p>
       <p class="video-card-badges">
-        <i class="material-icons">thumb_up</i> <span class="badge video-card-like video-card-text">${card.like}</span>
-        <i class="material-icons">star</i> <span class="badge video-card-star video-card-text">${card.star}</span>
+        <i class="material-icons">thumb_up</i> <span
+          class="badge video-card-like video-card-text">${card.like}</span>
+        <i class="material-icons">star</i> <span
+          class="badge video-card-star video-card-text">${card.star}</span>
       </p>
     </div>
-    <div class="card-footer"><span></span><a href="${video_page_address(card.id)}" class="link video-card-watch">TONTON</a><span></span></div>
+    <div class="card-footer"><span></span><a href="${video_page_address(card.id)}"
+      class="link video-card-watch">TONTON</a><span></span></div>
   </div>`;
 }
 
@@ -48,8 +52,10 @@ export function reload_data(
 }
 
 function slide(video: StoreRecord, thumbnail_base: string): Html {
+  const thumbnail = thumbnail_address(thumbnail_base, video.youtube_id ?? '');
   return html`<div class="carousel-slide">
-    <a href="${video_page_address(video.id)}" class="home-slide-link"><img class="home-slide-thumb" src="${thumbnail_address(thumbnail_base, video.youtube_id ?? '')}" alt=""></a>
+    <a href="${video_page_address(video.id)}" class="home-slide-link"><img
+      class="home-slide-thumb" src="${thumbnail}" alt=""></a>
     <div class="home-slide-caption">${video.group_name ?? ''}</div>
   </div>`;
 }

@@ -4,7 +4,8 @@ import { html, type Html } from '../shell/html.ts';
 export function back_link(id?: string, href = '#'): Html {
   const id_attr = id ? html` id="${id}"` : html``;
   const back_class = id ? '' : ' back';
-  return html`<a href="${href}" class="link${back_class}"${id_attr}><i class="icon icon-back"></i><span class="if-not-md">Back</span></a>`;
+  return html`<a href="${href}" class="link${back_class}"${id_attr}><i
+    class="icon icon-back"></i><span class="if-not-md">Back</span></a>`;
 }
 
 // Empty sides are left out: the iOS look draws a side as a rounded

@@ -52,7 +52,9 @@ export function offline_worker(): Plugin {
       const { code } = await transformWithOxc(readFileSync(worker_source, 'utf8'), worker_source, {
         lang: 'ts',
       });
-      const known = `const __VORALUNE_PRECACHE__ = ${JSON.stringify(files)};\nconst __VORALUNE_CACHE__ = ${JSON.stringify(cache)};\n`;
+      const known =
+        `const __VORALUNE_PRECACHE__ = ${JSON.stringify(files)};\n` +
+        `const __VORALUNE_CACHE__ = ${JSON.stringify(cache)};\n`;
       this.emitFile({ type: 'asset', fileName: worker_file, source: known + code });
     },
   };

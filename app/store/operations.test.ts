@@ -25,8 +25,10 @@ describe('typed operations', () => {
     await operations.select_where_user_login('app', 'device_id', 'd1');
     await operations.remove_where_in_video_event('app', 'event_id', 'e1,e2');
     expect(sent.map((s) => s.url)).toEqual([
-      `${settings.io_v2}select_where/token/${settings.token}/project/voralune/collection/user_login/appid/app/where_field/device_id/where_value/d1`,
-      `${settings.io_v2}remove_where_in/token/${settings.token}/project/voralune/collection/video_event/appid/app/win_field/event_id/win_value/e1%2Ce2`,
+      `${settings.io_v2}select_where/token/${settings.token}/project/voralune/collection` +
+        `/user_login/appid/app/where_field/device_id/where_value/d1`,
+      `${settings.io_v2}remove_where_in/token/${settings.token}/project/voralune/collection` +
+        `/video_event/appid/app/win_field/event_id/win_value/e1%2Ce2`,
     ]);
   });
 
@@ -39,7 +41,9 @@ describe('typed operations', () => {
     expect(sent[0]!.init).toMatchObject({
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: `video_id=v&user_id=u&terms=1&token=${settings.token}&project=voralune&collection=video_like&appid=app`,
+      body:
+        `video_id=v&user_id=u&terms=1&token=${settings.token}&project=voralune&` +
+        `collection=video_like&appid=app`,
     });
   });
 

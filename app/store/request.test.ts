@@ -31,37 +31,43 @@ describe('addresses of GET and DELETE requests', () => {
       'select_where',
       'user_login',
       ['device_id', 'dev-1'],
-      `select_where/${common}/collection/user_login/appid/${app}/where_field/device_id/where_value/dev-1`,
+      `select_where/${common}/collection/user_login/appid/${app}/where_field/device_id` +
+        `/where_value/dev-1`,
     ],
     [
       'select_where',
       'video_like',
       ['video_idANDuser_id', 'v1ANDu1', '2'],
-      `select_where/${common}/collection/video_like/appid/${app}/where_field/video_idANDuser_id/where_value/v1ANDu1/limit/2`,
+      `select_where/${common}/collection/video_like/appid/${app}/where_field/video_idANDuser_id` +
+        `/where_value/v1ANDu1/limit/2`,
     ],
     [
       'select_orwhere',
       'vote',
       ['video_id', 'x'],
-      `select_orwhere/${common}/collection/vote/appid/${app}/orwhere_field/video_id/orwhere_value/x`,
+      `select_orwhere/${common}/collection/vote/appid/${app}/orwhere_field/video_id` +
+        `/orwhere_value/x`,
     ],
     [
       'select_where_like',
       'jurusan',
       ['name', 'geo', '1'],
-      `select_where_like/${common}/collection/jurusan/appid/${app}/wlike_field/name/wlike_value/geo/limit/1`,
+      `select_where_like/${common}/collection/jurusan/appid/${app}/wlike_field/name/wlike_value` +
+        `/geo/limit/1`,
     ],
     [
       'select_where_in',
       'video',
       ['type', 'Angkatan,Jurusan'],
-      `select_where_in/${common}/collection/video/appid/${app}/win_field/type/win_value/Angkatan%2CJurusan`,
+      `select_where_in/${common}/collection/video/appid/${app}/win_field/type/win_value` +
+        `/Angkatan%2CJurusan`,
     ],
     [
       'select_where_not_in',
       'video',
       ['type', 'Gabungan'],
-      `select_where_not_in/${common}/collection/video/appid/${app}/winotin_field/type/winotin_value/Gabungan`,
+      `select_where_not_in/${common}/collection/video/appid/${app}/winotin_field/type` +
+        `/winotin_value/Gabungan`,
     ],
     [
       'remove_id',
@@ -74,13 +80,15 @@ describe('addresses of GET and DELETE requests', () => {
       'remove_where',
       'user_login',
       ['device_id', 'dev 1/2'],
-      `remove_where/${common}/collection/user_login/appid/${app}/where_field/device_id/where_value/dev%201%2F2`,
+      `remove_where/${common}/collection/user_login/appid/${app}/where_field/device_id` +
+        `/where_value/dev%201%2F2`,
     ],
     [
       'remove_orwhere',
       'vote',
       ['video_id', 'x'],
-      `remove_orwhere/${common}/collection/vote/appid/${app}/orwhere_field/video_id/orwhere_value/x`,
+      `remove_orwhere/${common}/collection/vote/appid/${app}/orwhere_field/video_id` +
+        `/orwhere_value/x`,
     ],
     [
       'remove_where_like',
@@ -98,7 +106,8 @@ describe('addresses of GET and DELETE requests', () => {
       'remove_where_not_in',
       'vote',
       ['video_id', 'x'],
-      `remove_where_not_in/${common}/collection/vote/appid/${app}/winotin_field/video_id/winotin_value/x`,
+      `remove_where_not_in/${common}/collection/vote/appid/${app}/winotin_field/video_id` +
+        `/winotin_value/x`,
     ],
   ];
   it.each(cases)('%s on %s %j', (family, collection, args, path) => {

@@ -669,7 +669,8 @@ describe('like and star', () => {
     ],
     ['star-btn', 'video_star', {}, 'Kamu sudah memberikan <b>Star</b>mu untuk video ini.'],
   ] as const)(
-    '%s on a vote the store holds already, from an earlier call or another device, says so and shows it',
+    '%s on a vote the store holds already, from an earlier call or another device, ' +
+      'says so and shows it',
     async (button, collection, fields, already) => {
       const page = await ready_page({
         video_like: [1, 2, 3, 4, 5].map((n) => like(n, `v${n + 1}`)),
@@ -693,7 +694,8 @@ describe('a vote the store takes only after a password sign-in', () => {
     ['a star', 'insert_video_star', 'star-btn'],
     ['a comment', 'insert_video_comment', 'comment-send'],
   ])(
-    'leads the visitor from %s to the password road: a message, no login record, the sign-in screen offering the password',
+    'leads the visitor from %s to the password road: a message, no login record, the sign-in ' +
+      'screen offering the password',
     async (_what, at, control) => {
       const page = open_page(
         {

@@ -13,7 +13,8 @@ function public_address(
   if (env.VORALUNE_PUBLIC_URL) return env.VORALUNE_PUBLIC_URL.replace(/\/+$/, '');
   if (config.socket)
     throw new ConfigError(
-      'a service on VORALUNE_SOCKET is reached through its proxy: set VORALUNE_PUBLIC_URL to the address phones open',
+      'a service on VORALUNE_SOCKET is reached through its proxy: set VORALUNE_PUBLIC_URL to ' +
+        'the address phones open',
     );
   const any = config.host === '0.0.0.0' || config.host === '::';
   const host = any ? (lan_address() ?? '127.0.0.1') : config.host;

@@ -75,7 +75,8 @@ export function sizes_line(sizes: BundleSizes): string {
     ? ' OVER BUDGET'
     : '';
   return (
-    `first screen ${kb(sizes.first_screen)} of ${kb(size_budgets.first_screen)}, whole app ${kb(sizes.all)} of ${kb(size_budgets.all)} ` +
-    `(script and styles, compressed), largest font file ${kb(sizes.largest_font)} of ${kb(size_budgets.largest_font)}${over}`
+    `first screen ${kb(sizes.first_screen)} of ${kb(size_budgets.first_screen)}, whole app ` +
+    `${kb(sizes.all)} of ${kb(size_budgets.all)} (script and styles, compressed), largest font ` +
+    `file ${kb(sizes.largest_font)} of ${kb(size_budgets.largest_font)}${over}`
   );
 }

@@ -18,7 +18,10 @@ function planned_line({ line, record }: PlannedVideo): string {
     title = '',
     youtube_id = '',
   } = record;
-  return `  line ${line}: ${[type, year, jurusan].map(printable).join(', ')}: ${printable(group_name)} - ${printable(title)} (${youtube_id})`;
+  return (
+    `  line ${line}: ${[type, year, jurusan].map(printable).join(', ')}: ` +
+    `${printable(group_name)} - ${printable(title)} (${youtube_id})`
+  );
 }
 
 const in_place_of = (demo: number) =>
@@ -36,7 +39,8 @@ async function add_videos(backend: Backend, file: string, dry_run: boolean): Pro
   const { planned, demo } = await plan_festival_import(backend, text);
   const rows = planned.map(planned_line).join('\n');
   console.log(
-    `voralune: dry run, nothing stored; ${file} would add ${counted(planned.length, 'video')}${in_place_of(demo.length)}:\n${rows}`,
+    `voralune: dry run, nothing stored; ${file} would add ` +
+      `${counted(planned.length, 'video')}${in_place_of(demo.length)}:\n${rows}`,
   );
 }
 
@@ -64,7 +68,8 @@ Example:
     } catch (error) {
       if (!(error instanceof ImportError)) throw error;
       console.error(
-        `voralune: nothing imported from ${file}; fix these rows and run it again:\n${bad_lines(error)}`,
+        `voralune: nothing imported from ${file}; fix these rows and run it ` +
+          `again:\n${bad_lines(error)}`,
       );
       return 1;
     }

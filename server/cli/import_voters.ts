@@ -18,13 +18,16 @@ async function take_roster(
 ): Promise<void> {
   const plan = await plan_roster(backend, text, replace);
   const numbers = counted(plan.entries.length, 'number');
-  const counts = `${plan.added} new, ${plan.already} on the roster already${replace ? `, ${plan.dropped} left off it` : ''}`;
+  const counts =
+    `${plan.added} new, ${plan.already} on the roster ` +
+    `already${replace ? `, ${plan.dropped} left off it` : ''}`;
   if (dry_run) {
     const lines = plan.entries.map(
       ({ line, phone, nrp }) => `  line ${line}: ${phone}${nrp ? ` (nrp ${printable(nrp)})` : ''}`,
     );
     console.log(
-      `voralune: dry run, nothing stored; ${file} holds ${numbers} (${counts}):\n${lines.join('\n')}`,
+      `voralune: dry run, nothing stored; ${file} holds ${numbers} ` +
+        `(${counts}):\n${lines.join('\n')}`,
     );
     return;
   }
@@ -63,7 +66,8 @@ Example:
     } catch (error) {
       if (!(error instanceof ImportError)) throw error;
       console.error(
-        `voralune: nothing loaded from ${file}; fix these lines and run it again:\n${bad_lines(error)}`,
+        `voralune: nothing loaded from ${file}; fix these lines and run it ` +
+          `again:\n${bad_lines(error)}`,
       );
       return 1;
     }

@@ -27,7 +27,8 @@ Example:
     });
     const logins = counted(counts.get('user_login') ?? 0, 'login record');
     console.log(
-      `voralune: removed the account of ${visitor_name(user)}, ${logins}, ${votes_line(counts)}; the number can sign up again`,
+      `voralune: removed the account of ${visitor_name(user)}, ${logins}, ` +
+        `${votes_line(counts)}; the number can sign up again`,
     );
     return 0;
   },

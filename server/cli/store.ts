@@ -20,7 +20,8 @@ export function existing_store_config(env: NodeJS.ProcessEnv): Config {
   const folder = data_folder(env);
   if (!env.DATABASE_URL && !existsSync(database_file(folder))) {
     throw new Error(
-      `${folder} holds no store; set VORALUNE_DATA to the festival's data folder, the one its service runs with`,
+      `${folder} holds no store; set VORALUNE_DATA to the festival's data folder, the one ` +
+        `its service runs with`,
     );
   }
   return load_config(env);
@@ -48,7 +49,8 @@ export function with_store_to_fill<T>(
 export function sqlite_store_file(config: Config, command: string): string {
   if (config.database_url) {
     throw new Error(
-      `${command} copies the SQLite store in the data folder; with DATABASE_URL the store is in PostgreSQL: use pg_dump and pg_restore`,
+      `${command} copies the SQLite store in the data folder; with DATABASE_URL the store is in ` +
+        `PostgreSQL: use pg_dump and pg_restore`,
     );
   }
   return database_file(config.data_dir);

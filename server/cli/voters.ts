@@ -4,7 +4,10 @@ import { with_store } from './store.ts';
 
 function roster_line(numbers: number, signed_up: number): string {
   if (numbers === 0) return "voralune: the voters' roster is empty; sign-up is open to any number";
-  return `voralune: the voters' roster holds ${counted(numbers, 'number')}; ${signed_up} of them ${signed_up === 1 ? 'has' : 'have'} signed up`;
+  return (
+    `voralune: the voters' roster holds ${counted(numbers, 'number')}; ${signed_up} of ` +
+    `them ${signed_up === 1 ? 'has' : 'have'} signed up`
+  );
 }
 
 export const voters = command({
@@ -30,7 +33,8 @@ Example:
     });
     if (clear)
       console.log(
-        `voralune: emptied the voters' roster (${counted(numbers, 'number')}); sign-up is open to any number again`,
+        `voralune: emptied the voters' roster (${counted(numbers, 'number')}); sign-up is ` +
+          `open to any number again`,
       );
     else console.log(roster_line(numbers, signed_up));
     return 0;

@@ -49,7 +49,8 @@ export function read_trust_proxy(text: string | undefined): string[] {
   const bad = entries.find((entry) => !is_address_range(entry));
   if (bad !== undefined)
     throw new ConfigError(
-      `VORALUNE_TRUST_PROXY: "${bad}" is not an address or range such as 127.0.0.1, ::1 or 10.0.0.0/8`,
+      `VORALUNE_TRUST_PROXY: "${bad}" is not an address or range such as ` +
+        `127.0.0.1, ::1 or 10.0.0.0/8`,
     );
   return entries;
 }
@@ -65,11 +66,13 @@ export function read_socket(
   const path = resolve(text);
   if (Buffer.byteLength(path) > longest_socket_path)
     throw new ConfigError(
-      `VORALUNE_SOCKET: ${path} is longer than the ${longest_socket_path} bytes a socket's path may be; choose a shorter one`,
+      `VORALUNE_SOCKET: ${path} is longer than the ${longest_socket_path} bytes a socket's path ` +
+        `may be; choose a shorter one`,
     );
   if (trust_proxy.length > 0) {
     throw new ConfigError(
-      'VORALUNE_TRUST_PROXY names the proxies of a service on a TCP port; on VORALUNE_SOCKET the proxy that opens the socket is believed, so leave VORALUNE_TRUST_PROXY out',
+      'VORALUNE_TRUST_PROXY names the proxies of a service on a TCP port; on VORALUNE_SOCKET ' +
+        'the proxy that opens the socket is believed, so leave VORALUNE_TRUST_PROXY out',
     );
   }
   return path;

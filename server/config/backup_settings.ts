@@ -13,7 +13,8 @@ export function read_backup_every(text: string | undefined): number | undefined 
   const ms = match ? Number(match[1]) * duration_units[match[2] as keyof typeof duration_units] : 0;
   if (ms === 0 || ms > longest_backup_ms) {
     throw new ConfigError(
-      `VORALUNE_BACKUP_EVERY: "${value}" is not a time between 1s and 24h such as 30s, 15m or 1h, nor "off"`,
+      `VORALUNE_BACKUP_EVERY: "${value}" is not a time between 1s and 24h such as 30s, ` +
+        `15m or 1h, nor "off"`,
     );
   }
   return ms;
@@ -23,7 +24,8 @@ export function read_backup_keep(text: string | undefined): number {
   const value = text?.trim() || '24';
   if (!/^[0-9]{1,6}$/.test(value) || Number(value) === 0) {
     throw new ConfigError(
-      `VORALUNE_BACKUP_KEEP: "${value}" is not a number of backups to keep, such as 24 (VORALUNE_BACKUP_EVERY=off takes none)`,
+      `VORALUNE_BACKUP_KEEP: "${value}" is not a number of backups to keep, such as 24 ` +
+        `(VORALUNE_BACKUP_EVERY=off takes none)`,
     );
   }
   return Number(value);

@@ -51,7 +51,8 @@ function make_private_folder(folder: string): void {
     chmodSync(folder, 0o700);
   } catch (error) {
     throw new ConfigError(
-      `the data folder ${folder} cannot be made private (${(error as Error).message}); use a folder of your own`,
+      `the data folder ${folder} cannot be made private (${(error as Error).message}); use ` +
+        `a folder of your own`,
     );
   }
 }

@@ -61,7 +61,9 @@ function write_secrets(file: string, stored: Record<string, unknown>): void {
   } catch (error) {
     rmSync(temporary, { force: true });
     throw new ConfigError(
-      `the secrets cannot be kept in ${file} (${error instanceof Error ? error.message : String(error)}); free some space or fix the folder, then start again`,
+      `the secrets cannot be kept in ${file} ` +
+        `(${error instanceof Error ? error.message : String(error)}); free some space or fix ` +
+        `the folder, then start again`,
     );
   }
 }

@@ -48,6 +48,9 @@ export function weakness(key: string, bits: number): string | undefined {
     return `it repeats a pattern of ${period} character${period === 1 ? '' : 's'}`;
   const carried = bits_per_character(value);
   if (carried < bits / 2)
-    return `it carries ${carried.toFixed(1)} bits a character, where a random one carries close to ${bits}`;
+    return (
+      `it carries ${carried.toFixed(1)} bits a character, where a random one ` +
+      `carries close to ${bits}`
+    );
   return undefined;
 }

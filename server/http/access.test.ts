@@ -927,7 +927,8 @@ on_each_database((database) => {
         403,
       ],
     ])(
-      'from %s, answers the sign-in and binds the session only from the app: a vote then answers %i',
+      'from %s, answers the sign-in and binds the session only from the app: a ' +
+        'vote then answers %i',
       async (_from, headers, vote) => {
         const user = await account('081200000001');
         await as_app('select_all', 'video');

@@ -429,7 +429,8 @@ on_each_database((database) => {
     }
 
     it(
-      'answers a JSON error or a correct reply, never 5xx, and changes records only by a write it answers',
+      'answers a JSON error or a correct reply, never 5xx, and changes records only ' +
+        'by a write it answers',
       { timeout: 60_000 },
       async () => {
         await likes();
@@ -509,7 +510,8 @@ on_each_database((database) => {
         fc.jsonValue().map((value) => JSON.stringify(value)),
         fc.uint8Array({ maxLength: 64 }).map((bytes) => Buffer.from(bytes)),
         fc.constant(
-          `{"__proto__":{"x":1},"app_id":"${config.push_app_id}","include_player_ids":[null],"contents":{"en":"x"}}`,
+          `{"__proto__":{"x":1},"app_id":"${config.push_app_id}","include_player_ids":[null],` +
+            `"contents":{"en":"x"}}`,
         ),
       );
       await fc.assert(
@@ -689,14 +691,17 @@ on_each_database((database) => {
     const common = () =>
       `token/${config.token}/project/voralune/collection/video/appid/${config.appid}`;
     const form = () =>
-      `title=t&link=l&youtube_id=y&year=1&group_name=g&create_date=d&create_time=t2&jurusan=j&type=Angkatan&token=${config.token}&project=voralune&collection=video&appid=${config.appid}`;
+      `title=t&link=l&youtube_id=y&year=1&group_name=g&create_date=d&create_time=t2&jurusan=j&` +
+      `type=Angkatan&token=${config.token}&project=voralune&collection=video&appid=${config.appid}`;
 
     it.each([
       [
         'a wrong token',
         () => ({
           method: 'GET',
-          url: `/v2/select_all/token/${'0'.repeat(24)}/project/voralune/collection/video/appid/${config.appid}`,
+          url:
+            `/v2/select_all/token/${'0'.repeat(24)}/project/voralune/collection/video/appid` +
+            `/${config.appid}`,
         }),
         401,
         'bad_token',
@@ -705,7 +710,9 @@ on_each_database((database) => {
         'a wrong app id',
         () => ({
           method: 'GET',
-          url: `/v2/select_all/token/${config.token}/project/voralune/collection/video/appid/${'0'.repeat(24)}`,
+          url:
+            `/v2/select_all/token/${config.token}/project/voralune/collection/video/appid` +
+            `/${'0'.repeat(24)}`,
         }),
         403,
         'bad_appid',
@@ -714,7 +721,9 @@ on_each_database((database) => {
         'a wrong project',
         () => ({
           method: 'GET',
-          url: `/v2/select_all/token/${config.token}/project/other/collection/video/appid/${config.appid}`,
+          url:
+            `/v2/select_all/token/${config.token}/project/other/collection/video/appid` +
+            `/${config.appid}`,
         }),
         403,
         'bad_project',
@@ -803,7 +812,9 @@ on_each_database((database) => {
         'a where_in of 401 values',
         () => ({
           method: 'GET',
-          url: `/v2/select_where_in/${common()}/win_field/title/win_value/${Array(401).fill('t').join(',')}`,
+          url:
+            `/v2/select_where_in/${common()}/win_field/title/win_value` +
+            `/${Array(401).fill('t').join(',')}`,
         }),
         400,
         'too_many_values',

@@ -75,7 +75,9 @@ describe('a request to upgrade its connection', () => {
     'GET /push/socket?app_id=other',
   ])('%s is answered and its connection closed', async (request) => {
     const reply = await raw_request(
-      `${request} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+      `${request} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: ` +
+        `websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ` +
+        `dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
     );
     expect(reply).toMatch(/^HTTP\/1\.1 [2-4]\d\d [^]*\r\n\r\n\{"/);
   });
@@ -159,7 +161,8 @@ describe('any bytes', () => {
   });
 
   it(
-    'are answered with a status under 500 and a JSON error, or the connection is closed, and the service stays up',
+    'are answered with a status under 500 and a JSON error, or the connection is closed, and ' +
+      'the service stays up',
     { timeout: 60_000 },
     async () => {
       await fc.assert(

@@ -73,7 +73,8 @@ on_each_database((database) => {
   // a newer version than the reply kept: the service holds a few versions at a time, not one
   // read and one compressed copy per phone.
   it(
-    `answers ${phones} phones reading all likes at once while likes arrive, within a few replies' worth of memory`,
+    `answers ${phones} phones reading all likes at once while likes arrive, within a few ` +
+      `replies' worth of memory`,
     { timeout: 60_000 },
     async () => {
       const address = app.server.address();

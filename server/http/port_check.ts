@@ -30,13 +30,15 @@ export function busy_port(host: string, port: number, code = 'EADDRINUSE'): Erro
       : 'is in use (is a festival already running there?)';
   const other = port === 65535 ? 8081 : port + 1;
   return new Error(
-    `port ${port} on ${host} ${why}; start another festival on another port, with its own data folder: for example VORALUNE_DATA=./data-${other} PORT=${other} npm start`,
+    `port ${port} on ${host} ${why}; start another festival on another port, with its own data ` +
+      `folder: for example VORALUNE_DATA=./data-${other} PORT=${other} npm start`,
   );
 }
 
 export function busy_socket(path: string): Error {
   return new Error(
-    `the socket ${path} is in use (is a service already running there?); give each service process a socket of its own`,
+    `the socket ${path} is in use (is a service already running there?); give each service ` +
+      `process a socket of its own`,
   );
 }
 
@@ -62,7 +64,8 @@ async function ensure_socket_free(path: string): Promise<void> {
   }
   if (!found.isSocket())
     throw new Error(
-      `${path} is no socket; VORALUNE_SOCKET must name a path where the service may make its socket`,
+      `${path} is no socket; VORALUNE_SOCKET must name a path where the ` +
+        `service may make its socket`,
     );
   if (await answers(path)) throw busy_socket(path);
   rmSync(path, { force: true });

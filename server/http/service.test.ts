@@ -79,7 +79,8 @@ describe('a service on a socket', () => {
     const socket = config.socket as string;
     const killed = spawn(process.execPath, [
       '-e',
-      `require('node:net').createServer().listen(${JSON.stringify(socket)}, () => console.log('listening'))`,
+      `require('node:net').createServer().listen(${JSON.stringify(socket)}, () => ` +
+        `console.log('listening'))`,
     ]);
     await once(killed.stdout, 'data');
     killed.kill('SIGKILL');

@@ -129,7 +129,8 @@ describe('import_videos', () => {
       '2: a quoted field is never closed',
     ]);
     expect(await problems('title,youtube,type\n')).toEqual([
-      '1: unknown or repeated columns: youtube; the columns are title, youtube_id, link, year, group_name, jurusan, type',
+      '1: unknown or repeated columns: youtube; the columns are title, youtube_id, link, year, ' +
+        'group_name, jurusan, type',
     ]);
     expect(await problems('[\n{"title": "x",}\n]')).toEqual([
       expect.stringMatching(/^2: not valid JSON/),

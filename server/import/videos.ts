@@ -37,7 +37,9 @@ function csv_rows(text: string): SourceRow[] {
     throw new ImportError([
       {
         line: 1,
-        reason: `unknown or repeated columns: ${bad.join(', ')}; the columns are ${columns.join(', ')}`,
+        reason:
+          `unknown or repeated columns: ${bad.join(', ')}; the columns are ` +
+          `${columns.join(', ')}`,
       },
     ]);
   return records

@@ -66,7 +66,9 @@ export function create_sqlite_counts(
       await store.write([
         { sql: `DELETE FROM ${counts_table} WHERE ${in_keys} AND ends > ? AND count <= 1`, params },
         {
-          sql: `UPDATE ${counts_table} SET count = count - 1 WHERE ${in_keys} AND ends > ? AND count > 1`,
+          sql:
+            `UPDATE ${counts_table} SET count = count - 1 WHERE ${in_keys} AND ` +
+            `ends > ? AND count > 1`,
           params,
         },
       ]);

@@ -61,8 +61,9 @@ export function accounts_table(accounts: readonly AccountLine[]): string {
   const widths = columns.map((name, i) =>
     Math.max(name.length, ...cells.map((row) => (row[i] as string).length)),
   );
-  const line = (row: readonly string[], rest: string) =>
-    `${row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i] as number) : cell.padStart(widths[i] as number))).join('  ')}  ${rest}`;
+  const pad = (cell: string, i: number) =>
+    i === 0 ? cell.padEnd(widths[i] as number) : cell.padStart(widths[i] as number);
+  const line = (row: readonly string[], rest: string) => `${row.map(pad).join('  ')}  ${rest}`;
   return [
     line(columns, 'phone  name'),
     ...accounts.map((a, i) =>

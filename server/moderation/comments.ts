@@ -33,7 +33,8 @@ export async function remove_comment(backend: Backend, id: string): Promise<Stor
   const [comment] = await backend.select('video_comment', where_equal('id', id), 1);
   if (!comment || (await backend.remove('video_comment', where_equal('id', id))) === 0)
     throw new Error(
-      `no comment has the id ${id}; "voralune comments --video ID" lists a video's comments with their ids`,
+      `no comment has the id ${id}; "voralune comments --video ID" lists a video's ` +
+        `comments with their ids`,
     );
   return comment;
 }

@@ -222,7 +222,8 @@ export async function create_pg_peers(
     try {
       const { rows } = await sender.query<{ listeners: number[] }>(
         `SELECT pg_notify($1, $2), array(SELECT pid FROM pg_stat_activity
-           WHERE datname = current_database() AND application_name = $3 AND pid <> pg_backend_pid()) AS listeners`,
+           WHERE datname = current_database() AND application_name = $3
+             AND pid <> pg_backend_pid()) AS listeners`,
         [channel, payload, listener_name],
       );
       calls.listened(call, rows[0]?.listeners ?? []);

@@ -36,8 +36,9 @@ const phone_code_table = 'phone_code';
 export function phone_code_tables(dialect: Dialect): string[] {
   const whole = dialect === 'sqlite' ? 'INTEGER' : 'bigint';
   return [
-    `CREATE TABLE IF NOT EXISTS ${phone_code_table} (session TEXT NOT NULL, phone TEXT NOT NULL, digest TEXT NOT NULL, ` +
-      `expires ${whole} NOT NULL, tries ${whole} NOT NULL, checked ${whole}, PRIMARY KEY (session, phone))`,
+    `CREATE TABLE IF NOT EXISTS ${phone_code_table} (session TEXT NOT NULL, phone TEXT NOT ` +
+      `NULL, digest TEXT NOT NULL, expires ${whole} NOT NULL, tries ${whole} NOT NULL, checked ` +
+      `${whole}, PRIMARY KEY (session, phone))`,
     `CREATE INDEX IF NOT EXISTS ${phone_code_table}_expires ON ${phone_code_table} (expires)`,
   ];
 }
@@ -55,8 +56,10 @@ export function phone_code_kept(dialect: Dialect, code: PhoneCode, now: number):
       dialect,
       (mark) =>
         `INSERT INTO ${phone_code_table} (session, phone, digest, expires, tries, checked) ` +
-        `VALUES (${mark(code.session)}, ${mark(code.phone)}, ${mark(code.digest)}, ${mark(code.expires, 'bigint')}, 0, NULL) ` +
-        'ON CONFLICT (session, phone) DO UPDATE SET digest = excluded.digest, expires = excluded.expires, tries = 0, checked = NULL',
+        `VALUES (${mark(code.session)}, ${mark(code.phone)}, ${mark(code.digest)}, ` +
+        `${mark(code.expires, 'bigint')}, 0, NULL) ` +
+        'ON CONFLICT (session, phone) DO UPDATE SET digest = excluded.digest, expires = ' +
+        'excluded.expires, tries = 0, checked = NULL',
     ),
   ];
 }
@@ -70,8 +73,8 @@ export function phone_code_tried(
   now: number,
 ): GuardedSql[] {
   const open = (mark: Mark, digest: '=' | '<>') =>
-    `session = ${mark(attempt.session)} AND phone = ${mark(attempt.phone)} AND digest ${digest} ${mark(attempt.digest)} ` +
-    `AND expires > ${mark(now, 'bigint')} AND tries < ${tries_per_code}`;
+    `session = ${mark(attempt.session)} AND phone = ${mark(attempt.phone)} AND digest ${digest} ` +
+    `${mark(attempt.digest)} AND expires > ${mark(now, 'bigint')} AND tries < ${tries_per_code}`;
   return [
     statement(
       dialect,
@@ -89,7 +92,8 @@ export function phone_code_state(dialect: Dialect, session: string, phone: strin
   return statement(
     dialect,
     (mark) =>
-      `SELECT expires, tries FROM ${phone_code_table} WHERE session = ${mark(session)} AND phone = ${mark(phone)}`,
+      `SELECT expires, tries FROM ${phone_code_table} WHERE session = ${mark(session)} AND ` +
+      `phone = ${mark(phone)}`,
   );
 }
 
@@ -102,8 +106,8 @@ export function phone_code_proven(
   return statement(
     dialect,
     (mark) =>
-      `SELECT 1 AS proven FROM ${phone_code_table} ` +
-      `WHERE session = ${mark(session)} AND phone = ${mark(phone)} AND checked > ${mark(since, 'bigint')}`,
+      `SELECT 1 AS proven FROM ${phone_code_table} WHERE session = ${mark(session)} AND phone = ` +
+      `${mark(phone)} AND checked > ${mark(since, 'bigint')}`,
   );
 }
 

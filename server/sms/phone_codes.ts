@@ -92,7 +92,8 @@ export function create_phone_codes({
     if (now() < cap_told_until) return;
     cap_told_until = now() + retry_after_s * 1000;
     warn(
-      `the day's ${daily_max} SMS messages are spent: codes are refused for ${Math.ceil(retry_after_s / 60)} more minutes (VORALUNE_SMS_DAILY_MAX)`,
+      `the day's ${daily_max} SMS messages are spent: codes are refused for ` +
+        `${Math.ceil(retry_after_s / 60)} more minutes (VORALUNE_SMS_DAILY_MAX)`,
     );
   };
 

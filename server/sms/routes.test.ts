@@ -78,7 +78,8 @@ function browser_on(app: () => FastifyInstance, config: () => Config, address = 
     open: () =>
       inject(
         'GET',
-        `/v2/select_where/token/${config().token}/project/voralune/collection/user_login/appid/${config().appid}/where_field/device_id/where_value/d`,
+        `/v2/select_where/token/${config().token}/project/voralune/collection/user_login/appid` +
+          `/${config().appid}/where_field/device_id/where_value/d`,
       ),
   };
 }

@@ -28,7 +28,10 @@ export function sent_cookie(
 }
 
 export function set_cookie_header(name: string, value: string, secure: boolean): string {
-  return `${name}=${value}; Path=/; Max-Age=${cookie_max_age_s}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+  return (
+    `${name}=${value}; Path=/; Max-Age=${cookie_max_age_s}; HttpOnly; ` +
+    `SameSite=Strict${secure ? '; Secure' : ''}`
+  );
 }
 
 export function digest(value: string): string {

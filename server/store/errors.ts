@@ -54,18 +54,22 @@ const store_errors = {
   },
   wrong_terms: {
     status: 403,
-    message: `terms must be "1" for a like and for a visitor's first comment on a video, and "0" for a later comment`,
+    message:
+      `terms must be "1" for a like and for a visitor's first comment on a video, and ` +
+      `"0" for a later comment`,
   },
   not_a_whole_number: { status: 403, message: 'index must be a whole number' },
   not_on_roster: {
     status: 403,
     message:
-      "while the festival keeps a voters' roster, only a number on it signs up, with the student number it is listed with",
+      "while the festival keeps a voters' roster, only a number on it signs up, with the " +
+      'student number it is listed with',
   },
   phone_not_verified: {
     status: 403,
     message:
-      'a sign-up needs its phone proven by an SMS code checked in the last ten minutes, in the same session',
+      'a sign-up needs its phone proven by an SMS code checked in the last ten ' +
+      'minutes, in the same session',
   },
   wrong_code: {
     status: 403,

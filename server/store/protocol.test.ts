@@ -225,7 +225,8 @@ describe('requests the app sends become queries', () => {
       'form fields in any order, "+" as a space',
       post(
         'insert',
-        `terms=1+%2F2&appid=${keys.appid}&user_id=${u1}&collection=video_like&video_id=%61${v1.slice(1)}&project=voralune&token=${keys.token}`,
+        `terms=1+%2F2&appid=${keys.appid}&user_id=${u1}&collection=video_like&` +
+          `video_id=%61${v1.slice(1)}&project=voralune&token=${keys.token}`,
       ),
       {
         action: 'insert',
@@ -313,7 +314,8 @@ describe('bad requests are refused with their status', () => {
       '"__proto__" in a form',
       post(
         'insert',
-        `__proto__=x&video_id=v&token=${keys.token}&project=voralune&collection=vote&appid=${keys.appid}`,
+        `__proto__=x&video_id=v&token=${keys.token}&project=voralune&collection=vote&` +
+          `appid=${keys.appid}`,
       ),
       '400 unknown_field',
     ],

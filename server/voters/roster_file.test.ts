@@ -34,7 +34,8 @@ function problems(text: string): unknown {
 describe('a roster file', () => {
   it('is a CSV with a phone column and, maybe, student numbers; other columns are left, each number taken once', () => {
     const csv =
-      '\uFEFFnama,NRP,Phone\nAyu,5025201001,+62 812-3456-7890\n,,\nBudi,,0813 1111 2222\nAyu,5025201001,081234567890\n';
+      '\uFEFFnama,NRP,Phone\nAyu,5025201001,+62 812-3456-7890\n,,\nBudi,,0813 1111 ' +
+      '2222\nAyu,5025201001,081234567890\n';
     expect(read_roster_file(csv)).toEqual([
       { line: 2, phone: '081234567890', nrp: '5025201001' },
       { line: 4, phone: '081311112222', nrp: '' },

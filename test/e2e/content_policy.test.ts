@@ -7,7 +7,8 @@ const journeys = set_up_journeys({ video_site: true });
 
 describe("the app's content policy", () => {
   it(
-    "lets the app reach its store, relay, player and thumbnails, and runs no other script, posts no form elsewhere, and shows in no other site's frame",
+    'lets the app reach its store, relay, player and thumbnails, and runs no other script, ' +
+      "posts no form elsewhere, and shows in no other site's frame",
     { timeout: 60_000 },
     async () => {
       await journeys.festival.admin.insert_video(

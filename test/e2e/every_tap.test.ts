@@ -22,7 +22,8 @@ import {
 
 const journeys = set_up_journeys({ video_site: true });
 const iphone =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like ' +
+  'Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
 
 const like_confirm = 'Apakah kamu yakin akan memberikan <b>Like</b>mu untuk video ini?';
 const star_confirm = 'Apakah kamu yakin akan memberikan <b>Star</b>mu untuk video ini?';

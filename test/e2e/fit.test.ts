@@ -9,7 +9,8 @@ import { enter_home, signed_in_user, video, video_set_up } from './video_driver.
 
 const journeys = set_up_journeys({ video_site: true });
 const iphone =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like ' +
+  'Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
 
 // The demo festival's videos, as `npm start` loads them: their band names stand under the slides.
 async function demo_videos(): Promise<Record<string, string>[]> {
@@ -66,7 +67,8 @@ async function expect_all_fit(targets: Locator): Promise<void> {
             ? [Number.parseFloat(ring.width) || 0, Number.parseFloat(ring.height) || 0]
             : [0, 0];
         const [w, h] = [Math.max(width, reach[0]!), Math.max(height, reach[1]!)];
-        const name = `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${[...el.classList].join('.')}`;
+        const id = el.id ? `#${el.id}` : '';
+        const name = `${el.tagName.toLowerCase()}${id}.${[...el.classList].join('.')}`;
         return Math.min(w, h) >= 44 ? [] : [`${name} ${Math.round(w)}x${Math.round(h)}`];
       }),
     ),
@@ -215,7 +217,8 @@ describe.each([
           clip!.id!,
           user.id,
           '0',
-          'Lagunya bikin semangat, apalagi bagian reff yang dinyanyikan bareng satu kampus waktu malam penutupan festival',
+          'Lagunya bikin semangat, apalagi bagian reff yang dinyanyikan bareng satu kampus ' +
+            'waktu malam penutupan festival',
           '2026-12-23',
           '19:30:00',
           'Ayu',

@@ -9,7 +9,8 @@ import { a_video, enter_home, signed_in_user, video, video_set_up } from './vide
 
 const journeys = set_up_journeys({ video_site: true });
 const iphone =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like ' +
+  'Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
 const screens_dir = new URL('../../test-results/screens/', import.meta.url).pathname;
 
 // Taken once the screen's transitions have ended.
@@ -46,7 +47,8 @@ describe.each([
           clip.id,
           user.id,
           '0',
-          'Lagunya bikin semangat, apalagi bagian reff yang dinyanyikan bareng satu kampus waktu malam penutupan',
+          'Lagunya bikin semangat, apalagi bagian reff yang dinyanyikan bareng satu kampus ' +
+            'waktu malam penutupan',
           '2026-12-23',
           '19:30:00',
           `Ayu${'Kusumawardhani'.repeat(4)}`,

@@ -57,7 +57,8 @@ describe('a page of another site', () => {
     ["over plain HTTP on the festival's network", 'festival.test', '081344400001'],
     ["at the festival's own machine", '127.0.0.1', '081344400003'],
   ])(
-    'that sends the browser to sign in as someone else, %s, is answered but leaves the visitor signed in as themselves',
+    'that sends the browser to sign in as someone else, %s, is answered but leaves the visitor ' +
+      'signed in as themselves',
     async (_where, host, phone) => {
       const { festival } = journeys;
       const base = festival.url.replace('127.0.0.1', host);

@@ -202,7 +202,8 @@ describe('the festival behind Caddy over HTTPS', { timeout: 90_000 }, () => {
         await watch_until_vote(page);
         await vote(page, 'like-btn');
         await expect(vote(page, 'star-btn')).resolves.toBe(
-          'Apakah kamu yakin akan memberikan <b>Star</b>mu untuk video ini? / Terimakasih atas <b>Star</b>nya.',
+          'Apakah kamu yakin akan memberikan <b>Star</b>mu untuk video ini? / Terimakasih ' +
+            'atas <b>Star</b>nya.',
         );
         const stars = data_checker(
           await festival.admin.select_where_video_star(

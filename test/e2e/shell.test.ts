@@ -259,7 +259,9 @@ describe('the build', () => {
         );
         expect(run.code).toBe(1);
         expect(run.stderr).toBe(
-          `voralune: port ${port} on 127.0.0.1 is in use (is a festival already running there?); start another festival on another port, with its own data folder: for example VORALUNE_DATA=./data-${Number(port) + 1} PORT=${Number(port) + 1} npm start\n`,
+          `voralune: port ${port} on 127.0.0.1 is in use (is a festival already running ` +
+            `there?); start another festival on another port, with its own data folder: for ` +
+            `example VORALUNE_DATA=./data-${Number(port) + 1} PORT=${Number(port) + 1} npm start\n`,
         );
       }
       expect(await readdir(other)).toEqual(['secrets.json']);

@@ -59,7 +59,8 @@ describe('watching', () => {
           'Senja <i>di</i> Kampus',
         );
         await expect(video(page, '#video').getAttribute('src')).resolves.toBe(
-          `${journeys.video_site!.url}/embed/${clip.youtube_id}?enablejsapi=1&html5=1&showinfo=0&controls=0&rel=0&autohide=1`,
+          `${journeys.video_site!.url}/embed/${clip.youtube_id}?enablejsapi=1&html5=1&` +
+            `showinfo=0&controls=0&rel=0&autohide=1`,
         );
         await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
         await tap_player(page, 'play-btn');
@@ -134,7 +135,8 @@ describe('like and star', () => {
         await expect(video(page, '#badge-like').textContent()).resolves.toBe('4');
         await watch_until_vote(page);
         await expect(vote(page, 'like-btn')).resolves.toBe(
-          'Apakah kamu yakin akan memberikan <b>Like</b>mu untuk video ini? / Terimakasih atas <b>Like</b>nya.',
+          'Apakah kamu yakin akan memberikan <b>Like</b>mu untuk video ini? / Terimakasih ' +
+            'atas <b>Like</b>nya.',
         );
         await expect(video(page, '#badge-like').textContent()).resolves.toBe('5');
         await expect(video(page, '#like-btn').getAttribute('class')).resolves.toContain(
@@ -170,7 +172,8 @@ describe('like and star', () => {
             await vote(page, 'like-btn');
           }
           await expect(vote(page, 'star-btn')).resolves.toBe(
-            'Apakah kamu yakin akan memberikan <b>Star</b>mu untuk video ini? / Terimakasih atas <b>Star</b>nya.',
+            'Apakah kamu yakin akan memberikan <b>Star</b>mu untuk video ini? / Terimakasih ' +
+              'atas <b>Star</b>nya.',
           );
           await expect(video(page, '#badge-star').textContent()).resolves.toBe('1');
           await expect(video(page, '#star-btn').getAttribute('class')).resolves.toContain(
@@ -297,7 +300,8 @@ describe('comments', () => {
 });
 
 const iphone =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like ' +
+  'Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
 
 describe('the iOS look', () => {
   it('offers the send link as the word "Kirim", which sends', () =>

@@ -28,7 +28,8 @@ export class DuplicateRecordsError extends Error {
     readonly groups: number,
   ) {
     super(
-      `the ${collection} collection holds ${groups} group(s) of records that share their ${fields.join(' and ')}, ` +
+      `the ${collection} collection holds ${groups} group(s) of records that share their ` +
+        `${fields.join(' and ')}, ` +
         'where the store keeps one record each; remove the extra records, then start again',
     );
   }

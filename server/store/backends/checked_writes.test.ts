@@ -56,12 +56,15 @@ async function on_store(config: Config, sql: string): Promise<void> {
 // Triggers on the log of changes that refuse every entry, and so every write, until dropped.
 const refusing = {
   SQLite: [
-    "CREATE TRIGGER refuse_entries BEFORE INSERT ON store_changes BEGIN SELECT RAISE(ABORT, 'the log takes no entry'); END",
+    'CREATE TRIGGER refuse_entries BEFORE INSERT ON store_changes BEGIN SELECT RAISE(ABORT, ' +
+      "'the log takes no entry'); END",
     'DROP TRIGGER refuse_entries',
   ],
   PostgreSQL: [
-    "CREATE FUNCTION refuse_entry() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'the log takes no entry'; END $$;" +
-      ' CREATE TRIGGER refuse_entries BEFORE INSERT ON store_changes FOR EACH ROW EXECUTE FUNCTION refuse_entry()',
+    'CREATE FUNCTION refuse_entry() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE ' +
+      "EXCEPTION 'the log takes no entry'; END $$;" +
+      ' CREATE TRIGGER refuse_entries BEFORE INSERT ON store_changes FOR EACH ROW EXECUTE ' +
+      'FUNCTION refuse_entry()',
     'DROP TRIGGER refuse_entries ON store_changes',
   ],
 } as const;
@@ -90,7 +93,8 @@ on_each_database((database) => {
     ).toString();
 
   it(
-    'take one connection each: 64 visitors and one visitor 64 times at once all write, and the kept comments hold them',
+    'take one connection each: 64 visitors and one visitor 64 times at once all write, and the ' +
+      'kept comments hold them',
     { timeout: 60_000 },
     async () => {
       const answer = create_reply_cache(backend, 1 << 28, create_write_budget(1 << 28));

@@ -70,7 +70,8 @@ describe('a damaged store', () => {
       damage();
       expect(() => create_sqlite_backend(store_file)).toThrow(
         new RegExp(
-          `the store at .* is damaged \\(.*${detail}.*\\), so nothing was started on it; .*voralune restore --force BACKUP`,
+          `the store at .* is damaged \\(.*${detail}.*\\), so nothing was started on it; ` +
+            `.*voralune restore --force BACKUP`,
         ),
       );
       await expect(restore_store(store_file, backup, false)).rejects.toThrow(

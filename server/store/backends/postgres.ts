@@ -100,11 +100,19 @@ function condition_sql(collection: CollectionName, condition: Condition, params:
       return balanced(compounds, 'OR', 'FALSE');
     }
     case 'like':
-      return `strpos(${ascii_lower(column(collection, condition.field))}, ${ascii_lower(`${params.add(condition.value)}::text`)}) > 0`;
+      return (
+        `strpos(${ascii_lower(column(collection, condition.field))}, ` +
+        `${ascii_lower(`${params.add(condition.value)}::text`)}) > 0`
+      );
     case 'in':
-      return `${column(collection, condition.field)} = ANY(${params.add(condition.values)}::text[])`;
+      return (
+        `${column(collection, condition.field)} = ` + `ANY(${params.add(condition.values)}::text[])`
+      );
     case 'not_in':
-      return `NOT (${column(collection, condition.field)} = ANY(${params.add(condition.values)}::text[]))`;
+      return (
+        `NOT (${column(collection, condition.field)} = ` +
+        `ANY(${params.add(condition.values)}::text[]))`
+      );
   }
 }
 
@@ -159,14 +167,19 @@ function select_sql(table: Table, condition: Condition, limit: number | undefine
   const params = new Params();
   const where = condition_sql(table.name, condition, params);
   return {
-    text: `SELECT ${record_columns(table)} FROM ${quote(table.name)} WHERE ${where} ORDER BY seq LIMIT ${params.add(limit ?? null)}`,
+    text:
+      `SELECT ${record_columns(table)} FROM ${quote(table.name)} WHERE ${where} ORDER BY ` +
+      `seq LIMIT ${params.add(limit ?? null)}`,
     values: params.values,
   };
 }
 
 // row_to_json of a row of just the fields named writes them compactly, in that order.
 function record_json(collection: CollectionName, fields: readonly string[]): string {
-  return `row_to_json((SELECT r FROM (SELECT ${fields.map((field) => `t.${column(collection, field)}`).join(', ')}) AS r))::text`;
+  return (
+    `row_to_json((SELECT r FROM (SELECT ` +
+    `${fields.map((field) => `t.${column(collection, field)}`).join(', ')}) AS r))::text`
+  );
 }
 
 // The aggregate takes the rows in the order of the scan below it, which is the order of seq:
@@ -179,7 +192,9 @@ function select_json_sql(
 ): Sql {
   const params = new Params();
   const where = condition_sql(collection, condition, params);
-  const rows = `SELECT seq, ${record_json(collection, fields)} AS j FROM ${quote(collection)} AS t WHERE ${where} ORDER BY seq LIMIT ${params.add(limit ?? null)}`;
+  const rows =
+    `SELECT seq, ${record_json(collection, fields)} AS j FROM ${quote(collection)} ` +
+    `AS t WHERE ${where} ORDER BY seq LIMIT ${params.add(limit ?? null)}`;
   return {
     text: `SELECT '[' || coalesce(string_agg(j, ','), '') || ']' AS list FROM (${rows}) AS s`,
     values: params.values,
@@ -198,10 +213,16 @@ function range_sql(
 ): string {
   const where = condition_sql(collection, condition, params);
   const rows =
-    `SELECT seq, ${record_json(collection, fields)} AS j, row_number() OVER (ORDER BY seq) AS n FROM ${quote(collection)} AS t` +
-    ` WHERE (${where}) AND seq > ${after} AND seq <= ${upto} ORDER BY seq`;
-  const joined = `coalesce(string_agg(j, CASE WHEN n % ${part_records} = 1 THEN E'\\n' ELSE ',' END), '') AS text`;
-  return `SELECT ${joined}, array_agg(seq) FILTER (WHERE n % ${part_records} = 0) AS ends FROM (${rows}) AS s`;
+    `SELECT seq, ${record_json(collection, fields)} AS j, row_number() OVER (ORDER ` +
+    `BY seq) AS n FROM ${quote(collection)} AS t WHERE (${where}) AND seq > ${after} AND seq <= ` +
+    `${upto} ORDER BY seq`;
+  const joined =
+    `coalesce(string_agg(j, CASE WHEN n % ${part_records} = 1 THEN E'\\n' ELSE ` +
+    `',' END), '') AS text`;
+  return (
+    `SELECT ${joined}, array_agg(seq) FILTER (WHERE n % ${part_records} = 0) AS ` +
+    `ends FROM (${rows}) AS s`
+  );
 }
 
 // The whole list, with the snapshot it was read in.
@@ -238,7 +259,9 @@ function ranges_sql(
   const upto = params.add(indexes.map((index) => ends[index] ?? open_end));
   const range = range_sql(collection, condition, fields, 'r.after', 'r.upto', params);
   return {
-    text: `SELECT r.i, x.text, x.ends FROM unnest(${after}::bigint[], ${upto}::bigint[]) WITH ORDINALITY AS r(after, upto, i) CROSS JOIN LATERAL (${range}) AS x ORDER BY r.i`,
+    text:
+      `SELECT r.i, x.text, x.ends FROM unnest(${after}::bigint[], ${upto}::bigint[]) WITH ` +
+      `ORDINALITY AS r(after, upto, i) CROSS JOIN LATERAL (${range}) AS x ORDER BY r.i`,
     values: params.values,
   };
 }
@@ -277,7 +300,9 @@ function update_sql(
     .map(([field, value]) => `${column(collection, field)} = ${params.add(value)}`)
     .join(', ');
   return {
-    text: `UPDATE ${quote(collection)} SET ${set} WHERE ${condition_sql(collection, condition, params)}`,
+    text:
+      `UPDATE ${quote(collection)} SET ${set} WHERE ` +
+      `${condition_sql(collection, condition, params)}`,
     values: params.values,
   };
 }
@@ -322,7 +347,8 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
     if (!is_unavailable(error)) throw error;
     const { host, pathname } = new URL(url);
     throw new Error(
-      `the PostgreSQL server at ${host}${pathname} does not answer (${error instanceof Error ? error.message : String(error)})`,
+      `the PostgreSQL server at ${host}${pathname} does not answer ` +
+        `(${error instanceof Error ? error.message : String(error)})`,
       { cause: error },
     );
   }
@@ -562,7 +588,9 @@ export async function create_postgres_backend(url: string): Promise<Backend> {
       };
     },
     async count_by(collection, field) {
-      const sql = `SELECT ${column(collection, field)} AS value, count(*)::int AS n FROM ${quote(collection)} GROUP BY 1`;
+      const sql =
+        `SELECT ${column(collection, field)} AS value, count(*)::int AS n FROM ` +
+        `${quote(collection)} GROUP BY 1`;
       const rows = await on_client(
         async (client) => (await client.query(sql)).rows as { value: string; n: number }[],
       );

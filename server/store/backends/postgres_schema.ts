@@ -30,12 +30,16 @@ const schema_lock = 7_360_211;
 // `seq` orders rows oldest first: each new row gets one above every earlier one.
 function table_statement(table: Table): string {
   const columns = table.fields.map((field) => `${quote(field)} text NOT NULL DEFAULT ''`);
-  return `CREATE TABLE IF NOT EXISTS ${quote(table.name)} (seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, id text NOT NULL UNIQUE, ${columns.join(', ')})`;
+  return (
+    `CREATE TABLE IF NOT EXISTS ${quote(table.name)} (seq bigint GENERATED ALWAYS AS ` +
+    `IDENTITY PRIMARY KEY, id text NOT NULL UNIQUE, ${columns.join(', ')})`
+  );
 }
 
 async function check_columns(client: pg.PoolClient): Promise<void> {
   const { rows } = await client.query<FoundColumn>(
-    'SELECT table_name, column_name, data_type FROM information_schema.columns WHERE table_schema = current_schema()',
+    'SELECT table_name, column_name, data_type FROM information_schema.columns WHERE ' +
+      'table_schema = current_schema()',
   );
   const problems = schema_problems(rows, { whole: 'bigint', text: 'text' });
   if (problems.length > 0)

@@ -34,7 +34,8 @@ async function sqlite_plan(
   try {
     const rows = db
       .prepare(
-        `EXPLAIN QUERY PLAN SELECT * FROM "${collection}" WHERE (${where(fields, () => '?')}) ORDER BY seq`,
+        `EXPLAIN QUERY PLAN SELECT * FROM "${collection}" WHERE (${where(fields, () => '?')}) ` +
+          `ORDER BY seq`,
       )
       .all(...fields.map(() => 'x')) as { detail: string }[];
     return rows.map((row) => row.detail).join('; ');
@@ -53,7 +54,8 @@ async function postgres_plan(
   try {
     await client.query('ANALYZE');
     const { rows } = await client.query(
-      `EXPLAIN SELECT * FROM "${collection}" WHERE (${where(fields, (i) => `$${i + 1}`)}) ORDER BY seq`,
+      `EXPLAIN SELECT * FROM "${collection}" WHERE (${where(fields, (i) => `$${i + 1}`)}) ORDER ` +
+        `BY seq`,
       fields.map(() => 'x'),
     );
     return rows.map((row: { 'QUERY PLAN': string }) => row['QUERY PLAN']).join('; ');

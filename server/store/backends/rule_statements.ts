@@ -27,7 +27,8 @@ export const version_table = 'store_version';
 export function own_tables(dialect: Dialect): string[] {
   const whole = dialect === 'sqlite' ? 'INTEGER' : 'bigint';
   return [
-    `CREATE TABLE IF NOT EXISTS ${session_table} (hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, created ${whole} NOT NULL)`,
+    `CREATE TABLE IF NOT EXISTS ${session_table} (hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, ` +
+      `created ${whole} NOT NULL)`,
     `CREATE INDEX IF NOT EXISTS ${session_table}_user_id ON ${session_table} (user_id)`,
     `CREATE TABLE IF NOT EXISTS ${roster_table} (phone TEXT PRIMARY KEY, nrp TEXT NOT NULL)`,
     `CREATE TABLE IF NOT EXISTS ${version_table} (version ${whole} NOT NULL)`,
@@ -65,7 +66,10 @@ function insert_where(
     dialect,
     (mark) => {
       const values = names.map((name) => mark(record[name] ?? ''));
-      return `INSERT INTO ${quote(collection)} (${record_columns(table)}) SELECT ${values.join(', ')} WHERE ${condition(mark)}`;
+      return (
+        `INSERT INTO ${quote(collection)} (${record_columns(table)}) SELECT ` +
+        `${values.join(', ')} WHERE ${condition(mark)}`
+      );
     },
     refusal,
   );
@@ -85,7 +89,8 @@ function spent_first(
   return statement(
     dialect,
     (mark) =>
-      `UPDATE ${quote(collection)} SET terms = '0' WHERE seq IN (${counting(collection, user_id, mark)} ORDER BY seq LIMIT ${count})`,
+      `UPDATE ${quote(collection)} SET terms = '0' WHERE seq IN ` +
+      `(${counting(collection, user_id, mark)} ORDER BY seq LIMIT ${count})`,
   );
 }
 
@@ -97,7 +102,8 @@ export function star_statements(dialect: Dialect, record: StoredRecord): Guarded
   const enough = (collection: 'video_like' | 'video_comment', needed: number, mark: Mark) =>
     `(SELECT count(*) FROM (${counting(collection, user_id, mark)}) AS c) >= ${needed}`;
   const quota = (mark: Mark) =>
-    `${enough('video_like', likes_spent_per_star, mark)} AND ${enough('video_comment', comments_spent_per_star, mark)}`;
+    `${enough('video_like', likes_spent_per_star, mark)} AND ` +
+    `${enough('video_comment', comments_spent_per_star, mark)}`;
   return [
     insert_where(dialect, 'video_star', record, quota, 'no_star_quota'),
     spent_first(dialect, 'video_like', user_id, likes_spent_per_star),
@@ -112,7 +118,9 @@ export function comment_statement(dialect: Dialect, record: StoredRecord): Guard
     'video_comment',
     record,
     (mark) => {
-      const earlier = `SELECT 1 FROM video_comment WHERE video_id = ${mark(record.video_id ?? '')} AND user_id = ${mark(record.user_id ?? '')}`;
+      const earlier =
+        `SELECT 1 FROM video_comment WHERE video_id = ` +
+        `${mark(record.video_id ?? '')} AND user_id = ${mark(record.user_id ?? '')}`;
       return `(CASE WHEN EXISTS (${earlier}) THEN '0' ELSE '1' END) = ${mark(record.terms ?? '')}`;
     },
     'wrong_terms',
@@ -123,7 +131,8 @@ export function session_find(dialect: Dialect, hash: string, born_after: number)
   return statement(
     dialect,
     (mark) =>
-      `SELECT user_id FROM ${session_table} WHERE hash = ${mark(hash)} AND created > ${mark(born_after, 'bigint')}`,
+      `SELECT user_id FROM ${session_table} WHERE hash = ${mark(hash)} AND created > ` +
+      `${mark(born_after, 'bigint')}`,
   );
 }
 
@@ -143,8 +152,9 @@ export function session_bind(
     statement(
       dialect,
       (mark) =>
-        `INSERT INTO ${session_table} (hash, user_id, created) VALUES (${mark(hash)}, ${mark(user_id)}, ${mark(now, 'bigint')})` +
-        ` ON CONFLICT (hash) DO UPDATE SET user_id = excluded.user_id, created = excluded.created`,
+        `INSERT INTO ${session_table} (hash, user_id, created) VALUES (${mark(hash)}, ` +
+        `${mark(user_id)}, ${mark(now, 'bigint')}) ON CONFLICT (hash) DO UPDATE SET user_id = ` +
+        `excluded.user_id, created = excluded.created`,
     ),
   ];
 }
@@ -154,7 +164,8 @@ export function session_list(dialect: Dialect, user_id: string, born_after: numb
   return statement(
     dialect,
     (mark) =>
-      `SELECT hash FROM ${session_table} WHERE user_id = ${mark(user_id)} AND created > ${mark(born_after, 'bigint')} ORDER BY created DESC, hash`,
+      `SELECT hash FROM ${session_table} WHERE user_id = ${mark(user_id)} AND created > ` +
+      `${mark(born_after, 'bigint')} ORDER BY created DESC, hash`,
   );
 }
 
@@ -167,14 +178,18 @@ export function roster_check(dialect: Dialect, phone: string): GuardedSql {
   return statement(
     dialect,
     (mark) =>
-      `SELECT EXISTS (SELECT 1 FROM ${roster_table}) AS listing, (SELECT nrp FROM ${roster_table} WHERE phone = ${mark(phone)}) AS nrp`,
+      `SELECT EXISTS (SELECT 1 FROM ${roster_table}) AS listing, (SELECT nrp FROM ` +
+      `${roster_table} WHERE phone = ${mark(phone)}) AS nrp`,
   );
 }
 
 export const roster_entries = `SELECT phone, nrp FROM ${roster_table}`;
 
 // How many numbers the roster holds, and how many of them have an account.
-export const roster_summary = `SELECT count(*) AS numbers, count(*) FILTER (WHERE EXISTS (SELECT 1 FROM "user" WHERE "user".phone = ${roster_table}.phone)) AS signed_up FROM ${roster_table}`;
+export const roster_summary =
+  `SELECT count(*) AS numbers, count(*) FILTER (WHERE EXISTS ` +
+  `(SELECT 1 FROM "user" WHERE "user".phone = ${roster_table}.phone)) AS signed_up ` +
+  `FROM ${roster_table}`;
 
 // The entries put on the roster, a student number given again replacing the one it had; with
 // `replace`, in place of everything it held.
@@ -186,7 +201,9 @@ export function roster_written(
   const rows =
     dialect === 'sqlite'
       ? (mark: Mark) =>
-          `SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(${mark(JSON.stringify(entries.map(({ phone, nrp }) => [phone, nrp])))}) WHERE true`
+          `SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM ` +
+          `json_each(${mark(JSON.stringify(entries.map(({ phone, nrp }) => [phone, nrp])))}) ` +
+          `WHERE true`
       : (mark: Mark) =>
           `SELECT * FROM unnest(${mark(
             entries.map(({ phone }) => phone),
@@ -198,7 +215,8 @@ export function roster_written(
   const insert = statement(
     dialect,
     (mark) =>
-      `INSERT INTO ${roster_table} (phone, nrp) ${rows(mark)} ON CONFLICT (phone) DO UPDATE SET nrp = excluded.nrp`,
+      `INSERT INTO ${roster_table} (phone, nrp) ${rows(mark)} ON CONFLICT (phone) DO UPDATE ` +
+      `SET nrp = excluded.nrp`,
   );
   return [...(replace ? [statement(dialect, () => `DELETE FROM ${roster_table}`)] : []), insert];
 }

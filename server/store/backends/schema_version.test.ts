@@ -84,8 +84,10 @@ on_each_database((database) => {
       });
       await raw(config, [
         'DELETE FROM store_version',
-        'CREATE TABLE star_debt (user_id TEXT PRIMARY KEY, likes bigint NOT NULL, comments bigint NOT NULL)',
-        `INSERT INTO star_debt VALUES ('${owner('ayu')}', 5, 3), ('${owner('cici')}', 5, 3), ('${owner('budi')}', 0, 0)`,
+        'CREATE TABLE star_debt (user_id TEXT PRIMARY KEY, likes bigint NOT NULL, ' +
+          'comments bigint NOT NULL)',
+        `INSERT INTO star_debt VALUES ('${owner('ayu')}', 5, 3), ('${owner('cici')}', 5, 3), ` +
+          `('${owner('budi')}', 0, 0)`,
       ]);
       log.mockClear();
     });
@@ -98,9 +100,10 @@ on_each_database((database) => {
       });
       expect(log.mock.calls).toEqual([
         [
-          'voralune: stars now pay for themselves when they are given; earlier stars of 2 visitors still owed ' +
-            '10 likes and 6 comments: 5 likes and 2 comments were spent from their counting ones, and the 5 likes and 4 comments that none ' +
-            'were left for were dropped',
+          'voralune: stars now pay for themselves when they are given; earlier stars of 2 ' +
+            'visitors still owed 10 likes and 6 comments: 5 likes and 2 comments were spent ' +
+            'from their counting ones, and the 5 likes and 4 comments that none were ' +
+            'left for were dropped',
         ],
       ]);
       log.mockClear();
@@ -141,8 +144,8 @@ describe('a SQLite store whose tables cannot hold the collections', () => {
     ]);
     await expect(open_backend(config)).rejects.toThrow(
       `the store at ${database_file(config.data_dir)} does not hold the store's tables: ` +
-        'table video_star has no column user_id; table video_comment has no column comment; put a backup in its place (voralune restore --force BACKUP), ' +
-        'or start on an empty data folder',
+        'table video_star has no column user_id; table video_comment has no column comment; put ' +
+        'a backup in its place (voralune restore --force BACKUP), or start on an empty data folder',
     );
   });
 });

@@ -111,7 +111,8 @@ function check_columns(db: Db, file: string): void {
   if (problems.length > 0) {
     throw new Error(
       `the store at ${file} does not hold the store's tables: ${problems.join('; ')}; ` +
-        'put a backup in its place (voralune restore --force BACKUP), or start on an empty data folder',
+        'put a backup in its place (voralune restore --force BACKUP), or start on ' +
+        'an empty data folder',
     );
   }
 }
@@ -141,7 +142,8 @@ function create_tables(db: Db, file: string): string | undefined {
     for (const table of tables) {
       const columns = table.fields.map((field) => `${quote(field)} TEXT NOT NULL DEFAULT ''`);
       db.exec(
-        `CREATE TABLE IF NOT EXISTS ${quote(table.name)} (seq INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, ${columns.join(', ')})`,
+        `CREATE TABLE IF NOT EXISTS ${quote(table.name)} (seq INTEGER PRIMARY KEY, id TEXT NOT ` +
+          `NULL UNIQUE, ${columns.join(', ')})`,
       );
     }
     check_columns(db, file);
@@ -217,7 +219,8 @@ function condition_sql(collection: CollectionName, condition: Condition): Sql {
 function damaged(file: string, detail: string): Error {
   return new Error(
     `the store at ${file} is damaged (${detail}), so nothing was started on it; ` +
-      'stop every voralune that has it open, then put a backup in its place: voralune restore --force BACKUP',
+      'stop every voralune that has it open, then put a backup in its place: voralune ' +
+      'restore --force BACKUP',
   );
 }
 
@@ -231,7 +234,8 @@ function opening_failure(error: unknown, file: string): unknown {
   if (!fault) return error;
   if (fault.code === 'store_damaged') return damaged(file, (error as Error).message);
   return new Error(
-    `${file} cannot be opened: ${fault.message}; ${advice[fault.code] ?? 'see to it'}, then start again`,
+    `${file} cannot be opened: ${fault.message}; ${advice[fault.code] ?? 'see to it'}, then ` +
+      `start again`,
   );
 }
 
@@ -384,13 +388,16 @@ export function create_sqlite_backend(file: string): Backend {
     async select(collection, condition, limit) {
       const table = table_of(collection);
       const where = condition_sql(collection, condition);
-      const sql = `SELECT ${record_columns(table)} FROM ${quote(collection)} WHERE ${where.sql} ORDER BY seq LIMIT ?`;
+      const sql =
+        `SELECT ${record_columns(table)} FROM ${quote(collection)} WHERE ${where.sql} ` +
+        `ORDER BY seq LIMIT ?`;
       return statement(sql).all(...where.params, limit ?? -1) as StoredRecord[];
     },
     async insert(collection, records) {
       const table = table_of(collection);
       const placeholders = ['id', ...table.fields].map(() => '?').join(', ');
-      const sql = `INSERT INTO ${quote(collection)} (${record_columns(table)}) VALUES (${placeholders})`;
+      const sql =
+        `INSERT INTO ${quote(collection)} (${record_columns(table)}) ` + `VALUES (${placeholders})`;
       const stored = records.map((record) => new_record(table, record));
       if (stored.length > 0)
         await write(
@@ -416,7 +423,9 @@ export function create_sqlite_backend(file: string): Backend {
       const where = condition_sql(collection, condition);
       // The aggregate takes the rows in the order the inner query gives them.
       const rows = `SELECT * FROM ${quote(collection)} WHERE ${where.sql} ORDER BY seq LIMIT ?`;
-      const sql = `SELECT CAST(json_group_array(json_object(${members(collection, fields)})) AS BLOB) FROM (${rows})`;
+      const sql =
+        `SELECT CAST(json_group_array(json_object(${members(collection, fields)})) AS ` +
+        `BLOB) FROM (${rows})`;
       return (await least_busy(readers).request({
         kind: 'json',
         statement: { sql, params: [...where.params, limit ?? -1] },
@@ -451,7 +460,9 @@ export function create_sqlite_backend(file: string): Backend {
     },
     // On a reader thread, as one JSON object of the counts by value.
     async count_by(collection, field) {
-      const counts = `SELECT ${column(collection, field)} AS value, count(*) AS n FROM ${quote(collection)} GROUP BY 1`;
+      const counts =
+        `SELECT ${column(collection, field)} AS value, count(*) AS n FROM ` +
+        `${quote(collection)} GROUP BY 1`;
       const sql = `SELECT CAST(json_group_object(value, n) AS BLOB) FROM (${counts})`;
       const json = (await least_busy(readers).request({
         kind: 'json',

@@ -104,7 +104,8 @@ function hold_alone(db: Database.Database, store_file: string): void {
   } catch (error) {
     if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
     throw new Error(
-      `a service or another voralune command has the store at ${store_file} open; stop it, then restore`,
+      `a service or another voralune command has the store at ${store_file} open; ` +
+        `stop it, then restore`,
     );
   }
   db.exec('BEGIN EXCLUSIVE');
@@ -143,7 +144,8 @@ function replace_store(temporary: string, store_file: string, force: boolean): v
       );
     if (held !== undefined && held > 0 && !force)
       throw new Error(
-        `the store at ${store_file} holds ${counted(held, 'record')}; give --force to replace them with the backup`,
+        `the store at ${store_file} holds ${counted(held, 'record')}; give --force to replace ` +
+          `them with the backup`,
       );
     try {
       hold_alone(db, store_file);

@@ -72,7 +72,8 @@ describe('backup names', () => {
 
 describe('backups while serving', () => {
   it(
-    'copy the live store at each turn, whole and private, into a folder of its own, which restore takes',
+    'copy the live store at each turn, whole and private, into a folder of its ' +
+      'own, which restore takes',
     { timeout: 30_000 },
     async () => {
       const store_file = join(folder, 'voralune.sqlite');

@@ -96,7 +96,8 @@ export function schedule_backups(options: BackupOptions): BackupSchedule {
     } catch (error) {
       if (!failing)
         options.failed(
-          `a backup of the store into ${folder} failed, and is tried again at each turn: ${(error as Error).message}`,
+          `a backup of the store into ${folder} failed, and is tried again at each turn: ` +
+            `${(error as Error).message}`,
         );
       failing = true;
     }

@@ -109,10 +109,12 @@ on_each_database((database) => {
       await backend.close();
       await behind_the_back(config, [
         'DROP INDEX "video_like_video_id_user_id_unique"',
-        `INSERT INTO video_like (id, video_id, user_id, terms) VALUES ('${'a'.repeat(24)}', 'v1', 'u1', '0'), ('${'b'.repeat(24)}', 'v2', 'u2', '1')`,
+        `INSERT INTO video_like (id, video_id, user_id, terms) VALUES ('${'a'.repeat(24)}', ` +
+          `'v1', 'u1', '0'), ('${'b'.repeat(24)}', 'v2', 'u2', '1')`,
       ]);
       await expect(open_backend(config)).rejects.toThrow(
-        'the video_like collection holds 2 group(s) of records that share their video_id and user_id',
+        'the video_like collection holds 2 group(s) of records that share their ' +
+          'video_id and user_id',
       );
       backend = { close: async () => {} } as Backend;
     });
