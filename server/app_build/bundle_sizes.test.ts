@@ -53,11 +53,17 @@ it.each([
   [{ first_screen: 70 * 1024, all: 120 * 1024, largest_font: 0 }, false],
   [{ first_screen: 77 * 1024, all: 120 * 1024, largest_font: 0 }, true],
   [{ first_screen: 70 * 1024, all: 136 * 1024, largest_font: 0 }, true],
+  [{ first_screen: 70 * 1024, all: 120 * 1024, largest_font: 20 * 1024 }, false],
   [{ first_screen: 70 * 1024, all: 120 * 1024, largest_font: 128 * 1024 }, true],
 ])('says each size against its budget, and when one is over it: %j', (sizes, over) => {
   const line = sizes_line(sizes);
   expect(line).toMatch(
-    /^first screen [\d.]+ KB of 76\.0 KB, whole app [\d.]+ KB of 135\.0 KB \(script and styles, compressed\), largest font file [\d.]+ KB of 50\.0 KB/,
+    /^first screen [\d.]+ KB of 76\.0 KB, whole app [\d.]+ KB of 135\.0 KB \(script and styles, compressed\), /,
+  );
+  expect(line).toContain(
+    sizes.largest_font === 0
+      ? 'every font inside the styles'
+      : `largest font file ${(sizes.largest_font / 1024).toFixed(1)} KB of 50.0 KB`,
   );
   expect(line.endsWith(' OVER BUDGET')).toBe(over);
 });

@@ -74,9 +74,12 @@ export function sizes_line(sizes: BundleSizes): string {
   )
     ? ' OVER BUDGET'
     : '';
+  const fonts =
+    sizes.largest_font === 0
+      ? 'every font inside the styles'
+      : `largest font file ${kb(sizes.largest_font)} of ${kb(size_budgets.largest_font)}`;
   return (
     `first screen ${kb(sizes.first_screen)} of ${kb(size_budgets.first_screen)}, whole app ` +
-    `${kb(sizes.all)} of ${kb(size_budgets.all)} (script and styles, compressed), largest font ` +
-    `file ${kb(sizes.largest_font)} of ${kb(size_budgets.largest_font)}${over}`
+    `${kb(sizes.all)} of ${kb(size_budgets.all)} (script and styles, compressed), ${fonts}${over}`
   );
 }

@@ -236,11 +236,11 @@ describe('the start', () => {
       await pass_splash(page);
       await expect_screen(page, 'user_signin');
       const sizes =
-        /first screen ([\d.]+) KB of 76\.0 KB, whole app ([\d.]+) KB of 135\.0 KB .*, largest font file ([\d.]+) KB of 50\.0 KB/;
+        /first screen ([\d.]+) KB of 76\.0 KB, whole app ([\d.]+) KB of 135\.0 KB .*, (?:every font inside the styles|largest font file ([\d.]+) KB of 50\.0 KB)/;
       const [, first_kb, all_kb, font_kb] = sizes.exec(journeys.festival.build_output ?? '') ?? [];
       expect(Number(first_kb)).toBeLessThanOrEqual(76);
       expect(Number(all_kb)).toBeLessThanOrEqual(135);
-      expect(Number(font_kb)).toBeLessThanOrEqual(50);
+      expect(Number(font_kb ?? 0)).toBeLessThanOrEqual(50);
     }));
 });
 
