@@ -35,7 +35,8 @@ const components = [Autocomplete, Card, Checkbox, Fab, Form, Grid, Input, Popup,
 // which these come after: they are started here.
 export async function install_after_splash(ctx: AppContext): Promise<void> {
   await ctx.app.loadModules(components);
-  for (const component of components) (component as { on?: { init?: (this: unknown) => void } }).on?.init?.call(ctx.app);
+  for (const component of components)
+    (component as { on?: { init?: (this: unknown) => void } }).on?.init?.call(ctx.app);
   register_accounts(ctx);
   register_home(ctx);
   register_video_list(ctx);

@@ -23,27 +23,37 @@ import { create_store_request, is_connection_failure } from './store/request.ts'
 const platform = select_platform(window.location.search, settings.push_api_base, simulator_allowed);
 let app: Framework7 | undefined;
 let ui: Ui | undefined;
-const preloader = create_preloader(() => app?.preloader.show(), () => app?.preloader.hide());
+const preloader = create_preloader(
+  () => app?.preloader.show(),
+  () => app?.preloader.hide(),
+);
 // An action stopped by a failed store call stops there, as before; a call that failed for want of
 // a connection is told, once, wherever the action was.
-const queue = create_queue((error) => {
-  if (is_connection_failure(error)) ui?.connection_failed();
-  console.warn('Voralune: action stopped:', error);
-}, () => preloader.queue_idle());
+const queue = create_queue(
+  (error) => {
+    if (is_connection_failure(error)) ui?.connection_failed();
+    console.warn('Voralune: action stopped:', error);
+  },
+  () => preloader.queue_idle(),
+);
 const screens = create_screens(queue);
 const controls = create_controls(queue, screens);
 
 // 2. The route table; the splash waits until start-up is done, the other screens until what
 // they need has loaded, which begins while the splash is shown.
 let start_up_done!: () => void;
-const started = new Promise<void>((resolve) => { start_up_done = resolve; });
+const started = new Promise<void>((resolve) => {
+  start_up_done = resolve;
+});
 let after_splash: Promise<void> | undefined;
 function load_after_splash(): Promise<void> {
-  after_splash ??= import('./after_splash.ts').then((later) => later.install_after_splash(ctx)).catch((error: unknown) => {
-    after_splash = undefined;
-    ui?.connection_failed();
-    throw error;
-  });
+  after_splash ??= import('./after_splash.ts')
+    .then((later) => later.install_after_splash(ctx))
+    .catch((error: unknown) => {
+      after_splash = undefined;
+      ui?.connection_failed();
+      throw error;
+    });
   return after_splash;
 }
 const routes = make_routes(started, load_after_splash, sms_codes_on);
@@ -62,7 +72,11 @@ app = new Framework7({
     pageAfterIn: (page: FrameworkPage) => screens.dispatch('shown', page),
   },
 } as ConstructorParameters<typeof Framework7>[0]);
-const view = app.views.create('#view-main', { url: '/splash/', iosSwipeBack: false, mdSwipeBack: false });
+const view = app.views.create('#view-main', {
+  url: '/splash/',
+  iosSwipeBack: false,
+  mdSwipeBack: false,
+});
 guard_dialog_taps(app);
 const app_ui = create_ui(app, queue);
 ui = app_ui;
@@ -85,7 +99,9 @@ const ctx: AppContext = {
   app,
   store: make_operations(store_request),
   store_request,
-  phone_codes: sms_codes_on ? create_phone_code_client(settings.io_v2, store_fetch, () => queue.signal) : undefined,
+  phone_codes: sms_codes_on
+    ? create_phone_code_client(settings.io_v2, store_fetch, () => queue.signal)
+    : undefined,
   queue,
   screens,
   controls,

@@ -19,7 +19,11 @@ function fresh_folder(): string {
 
 export function sqlite_database(): BenchDatabase {
   const folder = fresh_folder();
-  return { name: 'SQLite', env: { VORALUNE_DATA: folder }, drop: async () => rmSync(folder, { recursive: true, force: true }) };
+  return {
+    name: 'SQLite',
+    env: { VORALUNE_DATA: folder },
+    drop: async () => rmSync(folder, { recursive: true, force: true }),
+  };
 }
 
 async function on_server<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
@@ -50,7 +54,12 @@ export async function postgres_database(url: string): Promise<BenchDatabase> {
 }
 
 export function postgres_installed(): boolean {
-  return existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').some((version) => existsSync(join('/usr/lib/postgresql', version, 'bin', 'initdb')));
+  return (
+    existsSync('/usr/lib/postgresql') &&
+    readdirSync('/usr/lib/postgresql').some((version) =>
+      existsSync(join('/usr/lib/postgresql', version, 'bin', 'initdb')),
+    )
+  );
 }
 
 // A throwaway cluster of test/pg_cluster.sh, for a machine that has PostgreSQL but runs none.

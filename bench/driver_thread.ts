@@ -4,7 +4,19 @@ import { random_source } from './festival.ts';
 import { create_client } from './http_client.ts';
 import type { LoadedFestival, Visitor } from './load.ts';
 import { Recorder } from './stats.ts';
-import { comment, home, insert_comment, like, list_screen, opening, PastDeadline, splash, star, video_page, type Phone } from './visitor.ts';
+import {
+  comment,
+  home,
+  insert_comment,
+  like,
+  list_screen,
+  opening,
+  PastDeadline,
+  splash,
+  star,
+  video_page,
+  type Phone,
+} from './visitor.ts';
 
 // One thread of the load driver: a share of the workers of one phase, on connections of its own,
 // so that the driver's own work is spread over several cores as phones' would be.
@@ -78,7 +90,9 @@ class Votes {
 
   // A visitor gives one star in a run, where their phone finds the quota for it.
   star(visitor: Visitor, video_id: string): boolean {
-    return visitor.can_star && this.first('star', visitor, '') && this.first('star', visitor, video_id);
+    return (
+      visitor.can_star && this.first('star', visitor, '') && this.first('star', visitor, video_id)
+    );
   }
 }
 
@@ -98,8 +112,17 @@ async function journey(phone: Phone, video_id: string, votes: Votes): Promise<vo
 // Half the writers like, half comment; a like goes where the visitor has none yet, and a
 // comment counts where it is the visitor's first on the video.
 async function write(phone: Phone, worker: number, video_id: string, votes: Votes): Promise<void> {
-  if (worker % 2 === 0 && votes.first('like', phone.visitor, video_id)) await like(phone, video_id, 'write');
-  else await insert_comment(phone, 'write', video_id, '1', votes.first('comment', phone.visitor, video_id) ? '1' : '0', 'Mantap!');
+  if (worker % 2 === 0 && votes.first('like', phone.visitor, video_id))
+    await like(phone, video_id, 'write');
+  else
+    await insert_comment(
+      phone,
+      'write',
+      video_id,
+      '1',
+      votes.first('comment', phone.visitor, video_id) ? '1' : '0',
+      'Mantap!',
+    );
 }
 
 async function run(job: Job): Promise<JobResult> {
@@ -114,8 +137,17 @@ async function run(job: Job): Promise<JobResult> {
   const started = performance.now();
   const deadline = started + job.seconds * 1000;
   const phone = (worker: number): Phone => {
-    const visitor = visitors[worker + job.all_workers * Math.floor(random() * slots)] ?? visitors[worker % visitors.length];
-    return { client, settings: job.settings, appid: job.appid, recorder, visitor: visitor as Visitor, deadline: job.phase === 'crowd' ? deadline : Infinity };
+    const visitor =
+      visitors[worker + job.all_workers * Math.floor(random() * slots)] ??
+      visitors[worker % visitors.length];
+    return {
+      client,
+      settings: job.settings,
+      appid: job.appid,
+      recorder,
+      visitor: visitor as Visitor,
+      deadline: job.phase === 'crowd' ? deadline : Infinity,
+    };
   };
   const step: Record<Phase, (worker: number) => Promise<void>> = {
     journeys: (worker) => journey(phone(worker), any_video(), votes),
@@ -124,21 +156,31 @@ async function run(job: Job): Promise<JobResult> {
     flood: (worker) => flood_step(job, { ...phone(worker), deadline }, worker),
     writes: (worker) => write(phone(worker), worker, any_video(), votes),
     healthz: () => reference(client, recorder, `${job.url}/healthz`, {}),
-    static: () => reference(client, recorder, `${job.url}/reference.json`, { 'accept-encoding': 'identity' }),
+    static: () =>
+      reference(client, recorder, `${job.url}/reference.json`, { 'accept-encoding': 'identity' }),
   };
   const until_deadline = (error: unknown) => {
     if (!(error instanceof PastDeadline)) throw error;
   };
   try {
-    await Promise.all(job.workers.map(async (worker) => {
-      if (job.phase === 'crowd' || job.phase === 'front') await new Promise((resolve) => setTimeout(resolve, ramp_ms * (worker / job.all_workers)));
-      if (job.phase === 'front') return step.front(worker);
-      while (performance.now() < deadline) await step[job.phase](worker).catch(until_deadline);
-    }));
+    await Promise.all(
+      job.workers.map(async (worker) => {
+        if (job.phase === 'crowd' || job.phase === 'front')
+          await new Promise((resolve) => setTimeout(resolve, ramp_ms * (worker / job.all_workers)));
+        if (job.phase === 'front') return step.front(worker);
+        while (performance.now() < deadline) await step[job.phase](worker).catch(until_deadline);
+      }),
+    );
   } finally {
     client.close();
   }
-  return { samples: [...recorder.samples], failures: recorder.failures, failed: [...recorder.failed], seconds: (performance.now() - started) / 1000, given: [...votes.given] };
+  return {
+    samples: [...recorder.samples],
+    failures: recorder.failures,
+    failed: [...recorder.failed],
+    seconds: (performance.now() - started) / 1000,
+    given: [...votes.given],
+  };
 }
 
 async function open_once(phone: Phone): Promise<void> {
@@ -155,15 +197,39 @@ async function flood_step(job: Job, phone: Phone, worker: number): Promise<void>
   const { flood, loaded } = job;
   if (!flood) throw new Error('a flood needs its visitors');
   const role = job.all_workers - worker;
-  if (role > 2) return insert_comment({ ...phone, visitor: loaded.visitors[flood.visitor] as Visitor }, flood_comment, flood.video_id, '1', '0', 'Banjir!');
+  if (role > 2)
+    return insert_comment(
+      { ...phone, visitor: loaded.visitors[flood.visitor] as Visitor },
+      flood_comment,
+      flood.video_id,
+      '1',
+      '0',
+      'Banjir!',
+    );
   await new Promise((resolve) => setTimeout(resolve, bystander_pause_ms));
   if (performance.now() >= phone.deadline) return;
-  if (role === 2) return insert_comment({ ...phone, visitor: loaded.visitors[flood.bystander] as Visitor }, bystander_comment, flood.bystander_video_id, '1', '0', 'Mantap!');
+  if (role === 2)
+    return insert_comment(
+      { ...phone, visitor: loaded.visitors[flood.bystander] as Visitor },
+      bystander_comment,
+      flood.bystander_video_id,
+      '1',
+      '0',
+      'Mantap!',
+    );
   await reference(phone.client, phone.recorder, `${job.url}/healthz`, {}, healthz_in_flood);
 }
 
-async function reference(client: ReturnType<typeof create_client>, recorder: Recorder, url: string, headers: Record<string, string>, kind = url.endsWith('/healthz') ? '/healthz' : 'static file'): Promise<void> {
-  const exchange = await client.send({ method: 'GET', url }, false, { 'user-agent': 'voralune-bench', ...headers }).catch(() => undefined);
+async function reference(
+  client: ReturnType<typeof create_client>,
+  recorder: Recorder,
+  url: string,
+  headers: Record<string, string>,
+  kind = url.endsWith('/healthz') ? '/healthz' : 'static file',
+): Promise<void> {
+  const exchange = await client
+    .send({ method: 'GET', url }, false, { 'user-agent': 'voralune-bench', ...headers })
+    .catch(() => undefined);
   if (exchange?.status !== 200) recorder.fail(kind);
   if (exchange) recorder.add(kind, exchange.ms);
 }

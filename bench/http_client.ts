@@ -5,8 +5,15 @@ import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import type { HttpRequest } from '../app/store/request.ts';
 
 // What a phone's browser adds to every request of the app.
-export const phone_headers = { 'accept-encoding': 'gzip, deflate, br', 'user-agent': 'Mozilla/5.0 (Linux; Android 14) voralune-bench' };
-const unpack: Record<string, (data: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, deflate: inflateSync };
+export const phone_headers = {
+  'accept-encoding': 'gzip, deflate, br',
+  'user-agent': 'Mozilla/5.0 (Linux; Android 14) voralune-bench',
+};
+const unpack: Record<string, (data: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  deflate: inflateSync,
+};
 
 interface Exchange {
   readonly status: number;
@@ -50,23 +57,41 @@ export function create_client(base: string, connections: number, ca?: string): C
     send(http, read_body = false, headers = phone_headers) {
       const started = performance.now();
       const body = http.body === undefined ? undefined : Buffer.from(http.body);
-      const sent_headers = body ? { ...headers, 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length) } : headers;
+      const sent_headers = body
+        ? {
+            ...headers,
+            'content-type': 'application/x-www-form-urlencoded',
+            'content-length': String(body.length),
+          }
+        : headers;
       return new Promise((resolve, reject) => {
-        const outgoing = send_request(new URL(http.url, target), { method: http.method, agent, headers: sent_headers }, (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('error', reject);
-          response.on('end', () => {
-            const data = Buffer.concat(chunks);
-            const exchange = { status: response.statusCode ?? 0, bytes: data.length, ms: performance.now() - started };
-            if (!read_body) return resolve(exchange);
-            const encoding = response.headers['content-encoding'];
-            const text = (encoding && unpack[encoding] ? (unpack[encoding] as (d: Buffer) => Buffer)(data) : data).toString();
-            resolve({ ...exchange, body: JSON.parse(text) as unknown });
-          });
-        });
+        const outgoing = send_request(
+          new URL(http.url, target),
+          { method: http.method, agent, headers: sent_headers },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('error', reject);
+            response.on('end', () => {
+              const data = Buffer.concat(chunks);
+              const exchange = {
+                status: response.statusCode ?? 0,
+                bytes: data.length,
+                ms: performance.now() - started,
+              };
+              if (!read_body) return resolve(exchange);
+              const encoding = response.headers['content-encoding'];
+              const text = (
+                encoding && unpack[encoding] ? unpack[encoding](data) : data
+              ).toString();
+              resolve({ ...exchange, body: JSON.parse(text) as unknown });
+            });
+          },
+        );
         outgoing.on('error', reject);
-        outgoing.setTimeout(answer_within_ms, () => outgoing.destroy(new Error('no answer in time')));
+        outgoing.setTimeout(answer_within_ms, () =>
+          outgoing.destroy(new Error('no answer in time')),
+        );
         outgoing.end(body);
       });
     },

@@ -29,17 +29,33 @@ export interface LoadedFestival {
 
 const chunk = 5000;
 
-async function insert_all(backend: Backend, collection: CollectionName, records: readonly Fields[]): Promise<StoredRecord[]> {
+async function insert_all(
+  backend: Backend,
+  collection: CollectionName,
+  records: readonly Fields[],
+): Promise<StoredRecord[]> {
   const stored: StoredRecord[] = [];
-  for (let i = 0; i < records.length; i += chunk) stored.push(...await backend.insert(collection, records.slice(i, i + chunk)));
+  for (let i = 0; i < records.length; i += chunk)
+    stored.push(...(await backend.insert(collection, records.slice(i, i + chunk))));
   return stored;
 }
 
-function with_ids(votes: readonly Vote[], video_ids: readonly string[], user_ids: readonly string[]): Fields[] {
-  return votes.map((vote) => ({ video_id: video_ids[vote.video] as string, user_id: user_ids[vote.user] as string, ...vote.fields }));
+function with_ids(
+  votes: readonly Vote[],
+  video_ids: readonly string[],
+  user_ids: readonly string[],
+): Fields[] {
+  return votes.map((vote) => ({
+    video_id: video_ids[vote.video] as string,
+    user_id: user_ids[vote.user] as string,
+    ...vote.fields,
+  }));
 }
 
-function votes_by_user(votes: readonly Vote[], video_ids: readonly string[]): Map<number, Set<string>> {
+function votes_by_user(
+  votes: readonly Vote[],
+  video_ids: readonly string[],
+): Map<number, Set<string>> {
   const by_user = new Map<number, Set<string>>();
   for (const vote of votes) {
     let videos = by_user.get(vote.user);
@@ -51,7 +67,8 @@ function votes_by_user(votes: readonly Vote[], video_ids: readonly string[]): Ma
 
 function counting_by_user(votes: readonly Vote[]): Map<number, number> {
   const counts = new Map<number, number>();
-  for (const vote of votes) if (vote.fields.terms === '1') counts.set(vote.user, (counts.get(vote.user) ?? 0) + 1);
+  for (const vote of votes)
+    if (vote.fields.terms === '1') counts.set(vote.user, (counts.get(vote.user) ?? 0) + 1);
   return counts;
 }
 
@@ -61,14 +78,22 @@ async function sign_in_all(backend: Backend, user_ids: readonly string[]): Promi
   const sessions = user_ids.map(() => new_session_value());
   const now = Date.now();
   for (let i = 0; i < sessions.length; i += chunk) {
-    await Promise.all(sessions.slice(i, i + chunk).map((value, j) => backend.bind_session(session_digest(value), user_ids[i + j] as string, now, 0)));
+    await Promise.all(
+      sessions
+        .slice(i, i + chunk)
+        .map((value, j) =>
+          backend.bind_session(session_digest(value), user_ids[i + j] as string, now, 0),
+        ),
+    );
   }
   return sessions;
 }
 
 // Stores the festival straight through the backend, in chunks: the service is not running yet.
 export async function load_festival(backend: Backend, festival: Festival): Promise<LoadedFestival> {
-  const video_ids = (await insert_all(backend, 'video', festival.videos)).map((record) => record.id as string);
+  const video_ids = (await insert_all(backend, 'video', festival.videos)).map(
+    (record) => record.id as string,
+  );
   const users = await insert_all(backend, 'user', festival.users);
   const user_ids = users.map((record) => record.id as string);
   await insert_all(backend, 'user_login', festival.logins);
@@ -79,12 +104,23 @@ export async function load_festival(backend: Backend, festival: Festival): Promi
   const liked = votes_by_user(festival.likes, video_ids);
   const starred = votes_by_user(festival.stars, video_ids);
   const commented = votes_by_user(festival.comments, video_ids);
-  const [counting_likes, counting_comments] = [counting_by_user(festival.likes), counting_by_user(festival.comments)];
+  const [counting_likes, counting_comments] = [
+    counting_by_user(festival.likes),
+    counting_by_user(festival.comments),
+  ];
   const visitors = users.map((record, i) => ({
-    device_id: festival.logins[i]?.device_id as string, session: sessions[i] as string, user_id: record.id as string,
-    name: record.name as string, year: record.year as string, jurusan: record.jurusan as string,
-    liked: liked.get(i) ?? new Set<string>(), starred: starred.get(i) ?? new Set<string>(), commented: commented.get(i) ?? new Set<string>(),
-    can_star: (counting_likes.get(i) ?? 0) >= likes_spent_per_star && (counting_comments.get(i) ?? 0) >= comments_spent_per_star,
+    device_id: festival.logins[i]?.device_id as string,
+    session: sessions[i] as string,
+    user_id: record.id as string,
+    name: record.name as string,
+    year: record.year as string,
+    jurusan: record.jurusan as string,
+    liked: liked.get(i) ?? new Set<string>(),
+    starred: starred.get(i) ?? new Set<string>(),
+    commented: commented.get(i) ?? new Set<string>(),
+    can_star:
+      (counting_likes.get(i) ?? 0) >= likes_spent_per_star &&
+      (counting_comments.get(i) ?? 0) >= comments_spent_per_star,
   }));
   return { video_ids, visitors };
 }

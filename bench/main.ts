@@ -1,17 +1,26 @@
 import { parseArgs } from 'node:util';
-import { postgres_database, postgres_installed, sqlite_database, start_cluster, type BenchDatabase } from './databases.ts';
+import {
+  postgres_database,
+  postgres_installed,
+  sqlite_database,
+  start_cluster,
+  type BenchDatabase,
+} from './databases.ts';
 import { default_size } from './festival.ts';
 import { bench_processes, type ProcessesReport } from './processes.ts';
 import { print_processes_report, print_report } from './report.ts';
 import { bench_backend, type BenchOptions } from './run.ts';
 
+const sizes = (['videos', 'users', 'likes', 'comments', 'stars'] as const)
+  .map((part) => default_size[part])
+  .join(', ');
 const usage = `Usage: npm run bench -- [options]
 
 Loads a made-up festival into each backend, starts the service on 127.0.0.1, replays what
 visitors' phones send, and prints requests per second and latencies per kind of request.
 
   --videos N --users N --likes N --comments N --stars N
-                          the festival's size (default ${default_size.videos}, ${default_size.users}, ${default_size.likes}, ${default_size.comments}, ${default_size.stars})
+                          the festival's size (default ${sizes})
   --visitors N            simulated visitors at once (default 32)
   --seconds S             how long they go on (default 20)
   --writers N             likes and comments in flight in the write phase (default 64)
@@ -37,40 +46,74 @@ const durations = ['seconds', 'write-seconds', 'reference-seconds', 'crowd-secon
 
 class HelpWanted extends Error {}
 
-function read_number(name: string, text: string | undefined, fallback: number, whole: boolean): number {
+function read_number(
+  name: string,
+  text: string | undefined,
+  fallback: number,
+  whole: boolean,
+): number {
   if (text === undefined) return fallback;
   const value = Number(text);
-  if (!Number.isFinite(value) || value <= 0 || (whole && !Number.isInteger(value))) throw new Error(`--${name} must be a positive ${whole ? 'whole ' : ''}number`);
+  if (!Number.isFinite(value) || value <= 0 || (whole && !Number.isInteger(value)))
+    throw new Error(`--${name} must be a positive ${whole ? 'whole ' : ''}number`);
   return value;
 }
 
 function read_processes(text: string | undefined): number[] | undefined {
   if (text === undefined) return undefined;
   const list = text.split(',').map((item) => (/^[1-9][0-9]?$/.test(item) ? Number(item) : NaN));
-  if (list.some(Number.isNaN)) throw new Error('--processes takes numbers of processes from 1 to 99, such as 1,2,4');
+  if (list.some(Number.isNaN))
+    throw new Error('--processes takes numbers of processes from 1 to 99, such as 1,2,4');
   return list;
 }
 
-function read_options(argv: readonly string[]): { options: BenchOptions; backends: string[]; processes: number[] | undefined } {
+function read_options(argv: readonly string[]): {
+  options: BenchOptions;
+  backends: string[];
+  processes: number[] | undefined;
+} {
   const { values } = parseArgs({
     args: [...argv],
-    options: { ...Object.fromEntries([...counts, ...durations, 'backends', 'processes', 'crowds'].map((name) => [name, { type: 'string' as const }])), help: { type: 'boolean' } },
+    options: {
+      ...Object.fromEntries(
+        [...counts, ...durations, 'backends', 'processes', 'crowds'].map((name) => [
+          name,
+          { type: 'string' as const },
+        ]),
+      ),
+      help: { type: 'boolean' },
+    },
   });
   if (values.help) throw new HelpWanted();
   const text = values as Record<string, string | undefined>;
-  const n = (name: (typeof counts)[number], fallback: number) => read_number(name, text[name], fallback, true);
-  const s = (name: (typeof durations)[number], fallback: number) => read_number(name, text[name], fallback, false);
+  const n = (name: (typeof counts)[number], fallback: number) =>
+    read_number(name, text[name], fallback, true);
+  const s = (name: (typeof durations)[number], fallback: number) =>
+    read_number(name, text[name], fallback, false);
   const backends = (text.backends ?? 'sqlite,postgres').split(',');
-  if (backends.some((name) => name !== 'sqlite' && name !== 'postgres')) throw new Error('--backends takes sqlite, postgres or both');
-  const crowds = (text.crowds ?? '2000,4000,8000').split(',').map((phones) => read_number('crowds', phones, 0, true));
+  if (backends.some((name) => name !== 'sqlite' && name !== 'postgres'))
+    throw new Error('--backends takes sqlite, postgres or both');
+  const crowds = (text.crowds ?? '2000,4000,8000')
+    .split(',')
+    .map((phones) => read_number('crowds', phones, 0, true));
   return {
     backends,
     processes: read_processes(text.processes),
     options: {
-      size: { videos: n('videos', default_size.videos), users: n('users', default_size.users), likes: n('likes', default_size.likes), comments: n('comments', default_size.comments), stars: n('stars', default_size.stars) },
-      visitors: n('visitors', 32), seconds: s('seconds', 20), writers: n('writers', 64),
-      write_seconds: s('write-seconds', 5), reference_seconds: s('reference-seconds', 5),
-      crowds, crowd_seconds: s('crowd-seconds', 10),
+      size: {
+        videos: n('videos', default_size.videos),
+        users: n('users', default_size.users),
+        likes: n('likes', default_size.likes),
+        comments: n('comments', default_size.comments),
+        stars: n('stars', default_size.stars),
+      },
+      visitors: n('visitors', 32),
+      seconds: s('seconds', 20),
+      writers: n('writers', 64),
+      write_seconds: s('write-seconds', 5),
+      reference_seconds: s('reference-seconds', 5),
+      crowds,
+      crowd_seconds: s('crowd-seconds', 10),
     },
   };
 }
@@ -87,7 +130,10 @@ async function run_on(database: BenchDatabase, options: BenchOptions): Promise<v
 async function run_processes(counts: readonly number[], options: BenchOptions): Promise<void> {
   const reports: ProcessesReport[] = [];
   for (const processes of counts) {
-    console.log(`\nPostgreSQL behind Caddy, ${processes} service process${processes === 1 ? '' : 'es'}: starting, loading the festival and replaying the phones...`);
+    console.log(
+      `\nPostgreSQL behind Caddy, ${processes} service process${processes === 1 ? '' : 'es'}: ` +
+        `starting, loading the festival and replaying the phones...`,
+    );
     reports.push(await bench_processes(processes, options));
   }
   console.log('');
@@ -115,7 +161,10 @@ async function main(argv: readonly string[]): Promise<number> {
   if (!backends.includes('postgres')) return 0;
   const given = process.env.TEST_DATABASE_URL;
   if (!given && !postgres_installed()) {
-    console.log('\nPostgreSQL: skipped, none installed (Debian: apt-get install postgresql) and TEST_DATABASE_URL is not set');
+    console.log(
+      '\nPostgreSQL: skipped, none installed (Debian: apt-get install postgresql) and ' +
+        'TEST_DATABASE_URL is not set',
+    );
     return 0;
   }
   const cluster = given ? undefined : start_cluster();

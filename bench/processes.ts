@@ -2,12 +2,20 @@ import { load_config } from '../server/config/config.ts';
 import { bystander_comment, flood_comment, healthz_in_flood, type Flood } from './driver_thread.ts';
 import type { LoadedFestival } from './load.ts';
 import { start_rehearsal } from './rehearsal.ts';
-import { job_base, load_into, measure_visitors, only, run_phase, type Base, type BenchOptions } from './run.ts';
+import {
+  job_base,
+  load_into,
+  measure_visitors,
+  only,
+  run_phase,
+  type Base,
+  type BenchOptions,
+} from './run.ts';
 import { figures, type Figures, type Recorder } from './stats.ts';
 import { first_answer } from './visitor.ts';
 
 // A crowd at the front: phones that each open the app once, on a connection of their own.
-export interface FrontReport {
+interface FrontReport {
   readonly phones: number;
   // Calls answered, and calls that failed or got no answer.
   readonly answered: number;
@@ -17,7 +25,7 @@ export interface FrontReport {
 }
 
 // One visitor's comments at once, while another visitor comments and /healthz is watched.
-export interface FloodReport {
+interface FloodReport {
   readonly comments: Figures;
   readonly comments_failed: number;
   readonly comments_5xx: number;
@@ -41,7 +49,8 @@ export interface ProcessesReport {
 // The flooding visitor's comments in flight at once.
 export const flood_loops = 32;
 
-const samples = (recorder: Recorder, kind: string, seconds: number) => figures(recorder.samples.get(kind) ?? [], seconds);
+const samples = (recorder: Recorder, kind: string, seconds: number) =>
+  figures(recorder.samples.get(kind) ?? [], seconds);
 const failed = (recorder: Recorder, kind: string) => recorder.failed.get(kind) ?? 0;
 
 // Two visitors who commented before the run, each with a video they commented on.
@@ -52,32 +61,51 @@ function flooders(loaded: LoadedFestival): Flood {
   });
   const [flooder, bystander] = found;
   if (!flooder || !bystander) throw new Error('the flood needs two visitors who have commented');
-  return { visitor: flooder.i, video_id: flooder.video_id, bystander: bystander.i, bystander_video_id: bystander.video_id };
+  return {
+    visitor: flooder.i,
+    video_id: flooder.video_id,
+    bystander: bystander.i,
+    bystander_video_id: bystander.video_id,
+  };
 }
 
 async function flood(base: Base, options: BenchOptions): Promise<FloodReport> {
-  const { recorder, seconds } = await run_phase({ ...base, flood: flooders(base.loaded) }, 'flood', flood_loops + 2, options.write_seconds);
+  const { recorder, seconds } = await run_phase(
+    { ...base, flood: flooders(base.loaded) },
+    'flood',
+    flood_loops + 2,
+    options.write_seconds,
+  );
   return {
-    comments: samples(recorder, flood_comment, seconds), comments_failed: failed(recorder, flood_comment) + failed(recorder, `${flood_comment} (5xx)`),
+    comments: samples(recorder, flood_comment, seconds),
+    comments_failed: failed(recorder, flood_comment) + failed(recorder, `${flood_comment} (5xx)`),
     comments_5xx: failed(recorder, `${flood_comment} (5xx)`),
-    bystander: samples(recorder, bystander_comment, seconds), bystander_failed: failed(recorder, bystander_comment) + failed(recorder, `${bystander_comment} (5xx)`),
-    healthz: samples(recorder, healthz_in_flood, seconds), healthz_failed: failed(recorder, healthz_in_flood),
+    bystander: samples(recorder, bystander_comment, seconds),
+    bystander_failed:
+      failed(recorder, bystander_comment) + failed(recorder, `${bystander_comment} (5xx)`),
+    healthz: samples(recorder, healthz_in_flood, seconds),
+    healthz_failed: failed(recorder, healthz_in_flood),
   };
 }
 
 async function front(base: Base, phones: number): Promise<FrontReport> {
   const { recorder, seconds } = await run_phase(base, 'front', phones, 0);
   return {
-    phones, failures: recorder.failures,
+    phones,
+    failures: recorder.failures,
     answered: [...recorder.samples.values()].reduce((sum, list) => sum + list.length, 0),
-    first_answer: samples(recorder, first_answer, seconds), all_likes: samples(recorder, 'then: all likes', seconds),
+    first_answer: samples(recorder, first_answer, seconds),
+    all_likes: samples(recorder, 'then: all likes', seconds),
   };
 }
 
 // The festival's load as phones send it to a deployment: over HTTPS through Caddy, to
 // `processes` service processes on one PostgreSQL database, all of the rehearsal's making.
 // Then one visitor's flood of comments, and the crowds at the front.
-export async function bench_processes(processes: number, options: BenchOptions): Promise<ProcessesReport> {
+export async function bench_processes(
+  processes: number,
+  options: BenchOptions,
+): Promise<ProcessesReport> {
   const rehearsal = await start_rehearsal(processes);
   try {
     const config = load_config(rehearsal.settings);
@@ -88,7 +116,14 @@ export async function bench_processes(processes: number, options: BenchOptions):
     const flooded = await flood({ ...base, given }, options);
     const fronts: FrontReport[] = [];
     for (const phones of options.crowds) fronts.push(await front(base, phones));
-    return { processes, load_seconds, ...visitors, healthz: only(healthz.recorder, healthz.seconds, '/healthz'), flood: flooded, fronts };
+    return {
+      processes,
+      load_seconds,
+      ...visitors,
+      healthz: only(healthz.recorder, healthz.seconds, '/healthz'),
+      flood: flooded,
+      fronts,
+    };
   } finally {
     await rehearsal.stop();
   }

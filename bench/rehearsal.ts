@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { package_root } from '../server/config/package_root.ts';
 
-// deploy/rehearse.sh, run from here: PostgreSQL, service processes on sockets, and Caddy on 127.0.0.1.
+// deploy/rehearse.sh, run from here: PostgreSQL, service processes on
+// sockets, and Caddy on 127.0.0.1.
 export interface Rehearsal {
   // The HTTPS address phones open, through Caddy.
   readonly url: string;
@@ -21,23 +22,42 @@ export interface Rehearsal {
 const run_file = promisify(execFile);
 
 function rehearse(args: readonly string[], env: NodeJS.ProcessEnv): Promise<{ stdout: string }> {
-  return run_file(join(package_root(), 'deploy', 'rehearse.sh'), [...args], { env, maxBuffer: 1024 * 1024 }).catch((error: { stderr?: string; message: string }) => {
+  return run_file(join(package_root(), 'deploy', 'rehearse.sh'), [...args], {
+    env,
+    maxBuffer: 1024 * 1024,
+  }).catch((error: { stderr?: string; message: string }) => {
     throw new Error(`deploy/rehearse.sh ${args[0]} failed:\n${error.stderr || error.message}`);
   });
 }
 
 function read_settings(text: string): Record<string, string> {
-  return Object.fromEntries(text.split('\n').filter((line) => line.includes('=')).map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]));
+  return Object.fromEntries(
+    text
+      .split('\n')
+      .filter((line) => line.includes('='))
+      .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+  );
 }
 
 // Starts the rehearsal in a new folder; `env` adds settings (the video site's address, say).
-export async function start_rehearsal(processes: number, env: Record<string, string> = {}): Promise<Rehearsal> {
+export async function start_rehearsal(
+  processes: number,
+  env: Record<string, string> = {},
+): Promise<Rehearsal> {
   const dir = await mkdtemp(join(tmpdir(), 'voralune-rehearsal-'));
   const { stdout } = await rehearse(['start', dir, String(processes)], { ...process.env, ...env });
   const lines = stdout.trim().split('\n');
-  const pids = (await readFile(join(dir, 'pids'), 'utf8')).trim().split('\n').map((line) => line.split(' '));
-  const service_sockets = lines.map((line) => /^rehearse: service process (\d+) at (\S+)/.exec(line)).filter((match) => match !== null);
-  const services = service_sockets.map(([, number, socket]) => ({ pid: Number(pids.find(([, name]) => name === `service-${number}`)?.[0]), socket: socket as string }));
+  const pids = (await readFile(join(dir, 'pids'), 'utf8'))
+    .trim()
+    .split('\n')
+    .map((line) => line.split(' '));
+  const service_sockets = lines
+    .map((line) => /^rehearse: service process (\d+) at (\S+)/.exec(line))
+    .filter((match) => match !== null);
+  const services = service_sockets.map(([, number, socket]) => ({
+    pid: Number(pids.find(([, name]) => name === `service-${number}`)?.[0]),
+    socket: socket as string,
+  }));
   return {
     url: lines.at(-1) as string,
     ca: await readFile(join(dir, 'ca.crt')),

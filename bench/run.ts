@@ -31,7 +31,7 @@ export interface BenchOptions {
 
 // A crowd's figures: its requests, and the service's resident memory in bytes before, at the
 // most during, and a few seconds after the crowd.
-export interface CrowdReport {
+interface CrowdReport {
   readonly phones: number;
   readonly seconds: number;
   readonly calls: Figures;
@@ -64,24 +64,48 @@ export const settle_seconds = 5;
 
 // Runs one phase on the driver's threads, each with a share of the workers, and gathers their
 // latencies; the phase lasts as long as its slowest thread.
-export async function run_phase(base: Base, phase: Phase, workers: number, seconds: number): Promise<{ recorder: Recorder; seconds: number; given: string[] }> {
-  const shares = Array.from({ length: Math.min(driver_threads, workers) }, (_, t) => Array.from({ length: workers }, (_, w) => w).filter((w) => w % driver_threads === t));
-  const results = await Promise.all(shares.map((share) => new Promise<JobResult>((resolve, reject) => {
-    const job: Job = { ...base, phase, workers: share, all_workers: workers, seconds };
-    const thread = new Worker(new URL('./driver_thread.js', import.meta.url), { workerData: job });
-    thread.once('message', resolve);
-    thread.once('error', reject);
-  })));
+export async function run_phase(
+  base: Base,
+  phase: Phase,
+  workers: number,
+  seconds: number,
+): Promise<{ recorder: Recorder; seconds: number; given: string[] }> {
+  const shares = Array.from({ length: Math.min(driver_threads, workers) }, (_, t) =>
+    Array.from({ length: workers }, (_, w) => w).filter((w) => w % driver_threads === t),
+  );
+  const results = await Promise.all(
+    shares.map(
+      (share) =>
+        new Promise<JobResult>((resolve, reject) => {
+          const job: Job = { ...base, phase, workers: share, all_workers: workers, seconds };
+          const thread = new Worker(new URL('./driver_thread.js', import.meta.url), {
+            workerData: job,
+          });
+          thread.once('message', resolve);
+          thread.once('error', reject);
+        }),
+    ),
+  );
   const recorder = new Recorder();
   for (const result of results) {
     for (const [kind, count] of result.failed) recorder.fail(kind, count);
     for (const [kind, samples] of result.samples) for (const ms of samples) recorder.add(kind, ms);
   }
-  return { recorder, seconds: Math.max(...results.map((r) => r.seconds)), given: results.flatMap((r) => r.given) };
+  return {
+    recorder,
+    seconds: Math.max(...results.map((r) => r.seconds)),
+    given: results.flatMap((r) => r.given),
+  };
 }
 
-async function start_service(env: Record<string, string>, app_dir: string): Promise<{ url: string; child: ChildProcess & { pid: number } }> {
-  const child = spawn(process.execPath, ['bin/voralune.js', 'serve', '--app', app_dir], { env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0' }, stdio: ['ignore', 'pipe', 'pipe'] });
+async function start_service(
+  env: Record<string, string>,
+  app_dir: string,
+): Promise<{ url: string; child: ChildProcess & { pid: number } }> {
+  const child = spawn(process.execPath, ['bin/voralune.js', 'serve', '--app', app_dir], {
+    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   const seen = new Promise<string>((resolve, reject) => {
     const read = (chunk: Buffer) => {
@@ -104,22 +128,37 @@ async function stop_service(child: ChildProcess): Promise<void> {
 }
 
 // Stores the festival through the backend of `config`.
-export async function load_into(config: Config, options: BenchOptions): Promise<{ loaded: LoadedFestival; load_seconds: number }> {
+export async function load_into(
+  config: Config,
+  options: BenchOptions,
+): Promise<{ loaded: LoadedFestival; load_seconds: number }> {
   const backend = await open_backend(config);
   try {
     const started = performance.now();
-    const loaded = await load_festival(backend, make_festival(options.size, await hash_password('0'.repeat(40))));
+    const loaded = await load_festival(
+      backend,
+      make_festival(options.size, await hash_password('0'.repeat(40))),
+    );
     return { loaded, load_seconds: (performance.now() - started) / 1000 };
   } finally {
     await backend.close();
   }
 }
 
-// The static reference: a file as large as the largest reply, beside an app's page. Answers its size.
+// The static reference: a file as large as the largest reply, beside
+// an app's page. Answers its size.
 async function write_reference(config: Config, app_dir: string): Promise<number> {
   const backend = await open_backend(config);
   try {
-    const largest = Buffer.from(JSON.stringify(await execute(backend, { action: 'select', collection: 'video_like', condition: { kind: 'all' } })));
+    const largest = Buffer.from(
+      JSON.stringify(
+        await execute(backend, {
+          action: 'select',
+          collection: 'video_like',
+          condition: { kind: 'all' },
+        }),
+      ),
+    );
     writeFileSync(join(app_dir, 'index.html'), '<!doctype html><title>Voralune</title>');
     writeFileSync(join(app_dir, 'reference.json'), largest);
     return largest.length;
@@ -128,7 +167,7 @@ async function write_reference(config: Config, app_dir: string): Promise<number>
   }
 }
 
-export function by_kind(recorder: Recorder, seconds: number): Map<string, Figures> {
+function by_kind(recorder: Recorder, seconds: number): Map<string, Figures> {
   return new Map([...recorder.samples].map(([kind, samples]) => [kind, figures(samples, seconds)]));
 }
 
@@ -140,15 +179,32 @@ export function only(recorder: Recorder, seconds: number, what: string): Figures
 // What each phase of the driver's threads starts from: the address (over HTTPS, the root
 // certificate to trust), the app's key, and the festival as loaded.
 export function job_base(url: string, config: Config, loaded: LoadedFestival, ca?: string): Base {
-  return { url, ca, settings: { io_v2: `${url}/v2/`, token: config.token, project_name: config.project_name }, appid: config.appid, loaded, given: [] };
+  return {
+    url,
+    ca,
+    settings: { io_v2: `${url}/v2/`, token: config.token, project_name: config.project_name },
+    appid: config.appid,
+    loaded,
+    given: [],
+  };
 }
 
 // The visitors' journeys, then likes and comments at `writers` in flight; with the votes given.
 export async function measure_visitors(base: Base, options: BenchOptions) {
   // A first visitor fills what the service keeps.
   const warm = await run_phase(base, 'journeys', 1, 0.001);
-  const journeys = await run_phase({ ...base, given: warm.given }, 'journeys', options.visitors, options.seconds);
-  const writes = await run_phase({ ...base, given: journeys.given }, 'writes', options.writers, options.write_seconds);
+  const journeys = await run_phase(
+    { ...base, given: warm.given },
+    'journeys',
+    options.visitors,
+    options.seconds,
+  );
+  const writes = await run_phase(
+    { ...base, given: journeys.given },
+    'writes',
+    options.writers,
+    options.write_seconds,
+  );
   return {
     given: writes.given,
     kinds: by_kind(journeys.recorder, journeys.seconds),
@@ -158,28 +214,53 @@ export async function measure_visitors(base: Base, options: BenchOptions) {
 }
 
 // Thousands of phones at once, each on its own connection, going through their journeys.
-async function crowd(base: Base, pid: number, phones: number, seconds: number): Promise<{ report: CrowdReport; given: string[] }> {
+async function crowd(
+  base: Base,
+  pid: number,
+  phones: number,
+  seconds: number,
+): Promise<{ report: CrowdReport; given: string[] }> {
   reset_peak(pid);
   const idle_bytes = resident(pid).now;
   const { recorder, seconds: lasted, given } = await run_phase(base, 'crowd', phones, seconds);
   const peak_bytes = resident(pid).peak;
   await new Promise((resolve) => setTimeout(resolve, settle_seconds * 1000));
-  const samples = (wanted: (kind: string) => boolean) => figures([...recorder.samples].filter(([kind]) => wanted(kind)).flatMap(([, list]) => list), lasted);
+  const samples = (wanted: (kind: string) => boolean) =>
+    figures(
+      [...recorder.samples].filter(([kind]) => wanted(kind)).flatMap(([, list]) => list),
+      lasted,
+    );
   return {
     given,
     report: {
-      phones, seconds: lasted, failures: recorder.failures, idle_bytes, peak_bytes, after_bytes: resident(pid).now,
+      phones,
+      seconds: lasted,
+      failures: recorder.failures,
+      idle_bytes,
+      peak_bytes,
+      after_bytes: resident(pid).now,
       calls: samples((kind) => !kind.startsWith('video page set-up')),
       all_likes: samples((kind) => kind.endsWith('all likes')),
     },
   };
 }
 
-async function measure(url: string, pid: number, config: Config, loaded: LoadedFestival, options: BenchOptions) {
+async function measure(
+  url: string,
+  pid: number,
+  config: Config,
+  loaded: LoadedFestival,
+  options: BenchOptions,
+) {
   const base = job_base(url, config, loaded);
   const { given: written, ...visitors } = await measure_visitors(base, options);
   const healthz = await run_phase(base, 'healthz', options.visitors, options.reference_seconds);
-  const healthz_at_writers = await run_phase(base, 'healthz', options.writers, options.reference_seconds);
+  const healthz_at_writers = await run_phase(
+    base,
+    'healthz',
+    options.writers,
+    options.reference_seconds,
+  );
   const static_file = await run_phase(base, 'static', options.visitors, options.reference_seconds);
   const peak_bytes = resident(pid).peak;
   const crowds: CrowdReport[] = [];
@@ -190,7 +271,9 @@ async function measure(url: string, pid: number, config: Config, loaded: LoadedF
     given = run.given;
   }
   return {
-    ...visitors, peak_bytes, crowds,
+    ...visitors,
+    peak_bytes,
+    crowds,
     healthz: only(healthz.recorder, healthz.seconds, '/healthz'),
     healthz_at_writers: only(healthz_at_writers.recorder, healthz_at_writers.seconds, '/healthz'),
     static_file: only(static_file.recorder, static_file.seconds, 'the static file'),
@@ -198,7 +281,10 @@ async function measure(url: string, pid: number, config: Config, loaded: LoadedF
 }
 
 // One backend, from an empty store to its figures: `env` names the data folder and database.
-export async function bench_backend(env: Record<string, string>, options: BenchOptions): Promise<BackendReport> {
+export async function bench_backend(
+  env: Record<string, string>,
+  options: BenchOptions,
+): Promise<BackendReport> {
   const app_dir = mkdtempSync(join(tmpdir(), 'voralune-bench-app-'));
   try {
     const config = load_config(env);
@@ -206,7 +292,11 @@ export async function bench_backend(env: Record<string, string>, options: BenchO
     const largest = await write_reference(config, app_dir);
     const service = await start_service(env, app_dir);
     try {
-      return { load_seconds, largest_reply_bytes: largest, ...await measure(service.url, service.child.pid, config, loaded, options) };
+      return {
+        load_seconds,
+        largest_reply_bytes: largest,
+        ...(await measure(service.url, service.child.pid, config, loaded, options)),
+      };
     } finally {
       await stop_service(service.child);
     }

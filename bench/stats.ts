@@ -32,15 +32,29 @@ function percentile(sorted: readonly number[], fraction: number): number {
 
 export function figures(samples: readonly number[], seconds: number): Figures {
   const sorted = [...samples].sort((a, b) => a - b);
-  return { count: sorted.length, per_second: sorted.length / seconds, p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), max: sorted.at(-1) ?? NaN };
+  return {
+    count: sorted.length,
+    per_second: sorted.length / seconds,
+    p50: percentile(sorted, 0.5),
+    p99: percentile(sorted, 0.99),
+    max: sorted.at(-1) ?? NaN,
+  };
 }
 
-export const number = (value: number, digits: number) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
+export const number = (value: number, digits: number) =>
+  Number.isFinite(value) ? value.toFixed(digits) : '-';
 
 // A plain text table, columns padded to their widest cell.
 export function table(header: readonly string[], rows: readonly (readonly string[])[]): string {
-  const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => (row[i] ?? '').length)));
-  const line = (cells: readonly string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i] as number) : cell.padStart(widths[i] as number))).join('  ');
+  const widths = header.map((title, i) =>
+    Math.max(title.length, ...rows.map((row) => (row[i] ?? '').length)),
+  );
+  const line = (cells: readonly string[]) =>
+    cells
+      .map((cell, i) =>
+        i === 0 ? cell.padEnd(widths[i] as number) : cell.padStart(widths[i] as number),
+      )
+      .join('  ');
   return [line(header), ...rows.map(line)].join('\n');
 }
 

@@ -18,12 +18,17 @@ const root = new URL('../', import.meta.url).pathname;
 const bin = join(root, 'bin/voralune.js');
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '1' } } });
 const runs = Number(values.runs);
-if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a number of runs, such as --runs 3');
+if (!Number.isInteger(runs) || runs < 1)
+  throw new Error('--runs takes a number of runs, such as --runs 3');
 
 function find_chromium() {
-  const on_path = (process.env.PATH ?? '').split(delimiter).map((dir) => join(dir, 'chromium')).find((file) => existsSync(file));
+  const on_path = (process.env.PATH ?? '')
+    .split(delimiter)
+    .map((dir) => join(dir, 'chromium'))
+    .find((file) => existsSync(file));
   const found = process.env.CHROME_PATH || process.env.CHROMIUM_PATH || on_path;
-  if (!found) throw new Error("Chromium was not found: install Debian's chromium package or set CHROME_PATH");
+  if (!found)
+    throw new Error("Chromium was not found: install Debian's chromium package or set CHROME_PATH");
   return found;
 }
 
@@ -36,9 +41,14 @@ async function free_port() {
 }
 
 async function serve(env) {
-  const child = spawn(process.execPath, [bin, 'serve', '--demo'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [bin, 'serve', '--demo'], {
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let output = '';
-  child.stdout.on('data', (chunk) => { output += chunk; });
+  child.stdout.on('data', (chunk) => {
+    output += chunk;
+  });
   for (let i = 0; i < 300 && !output.includes('serving on'); i += 1) {
     if (child.exitCode !== null) throw new Error(`voralune serve exited:\n${output}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -46,19 +56,37 @@ async function serve(env) {
   return child;
 }
 
-const audits = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'];
+const audits = [
+  'first-contentful-paint',
+  'largest-contentful-paint',
+  'total-blocking-time',
+  'cumulative-layout-shift',
+  'speed-index',
+];
 
 function report_line(report) {
-  const scores = ['performance', 'accessibility', 'best-practices'].map((name) => `${name} ${Math.round(report.categories[name].score * 100)}`);
-  const times = audits.map((name) => `${report.audits[name].title.toLowerCase()} ${report.audits[name].displayValue}`);
+  const scores = ['performance', 'accessibility', 'best-practices'].map(
+    (name) => `${name} ${Math.round(report.categories[name].score * 100)}`,
+  );
+  const times = audits.map(
+    (name) => `${report.audits[name].title.toLowerCase()} ${report.audits[name].displayValue}`,
+  );
   return `${scores.join(', ')}; ${times.join(', ')}`;
 }
 
 async function lighthouse(url, chrome_path) {
-  const { stdout } = await promisify(execFile)(join(root, 'node_modules/.bin/lighthouse'), [
-    url, '--quiet', '--output=json', '--output-path=stdout', '--only-categories=performance,accessibility,best-practices',
-    '--chrome-flags=--headless=new --no-sandbox',
-  ], { env: { ...process.env, CHROME_PATH: chrome_path }, maxBuffer: 256 * 1024 * 1024 });
+  const { stdout } = await promisify(execFile)(
+    join(root, 'node_modules/.bin/lighthouse'),
+    [
+      url,
+      '--quiet',
+      '--output=json',
+      '--output-path=stdout',
+      '--only-categories=performance,accessibility,best-practices',
+      '--chrome-flags=--headless=new --no-sandbox',
+    ],
+    { env: { ...process.env, CHROME_PATH: chrome_path }, maxBuffer: 256 * 1024 * 1024 },
+  );
   return JSON.parse(stdout);
 }
 
@@ -68,14 +96,21 @@ const video_site = await start_video_site(0);
 let service;
 try {
   const env = {
-    ...process.env, HOST: '127.0.0.1', PORT: String(await free_port()), VORALUNE_DATA: data,
-    VORALUNE_VIDEO_SITE_BASE: video_site.url, VORALUNE_THUMBNAIL_BASE: video_site.url,
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(await free_port()),
+    VORALUNE_DATA: data,
+    VORALUNE_VIDEO_SITE_BASE: video_site.url,
+    VORALUNE_THUMBNAIL_BASE: video_site.url,
   };
   const { stdout } = await promisify(execFile)(process.execPath, [bin, 'build-app'], { env });
   process.stdout.write(stdout);
   service = await serve(env);
   const url = `http://127.0.0.1:${env.PORT}/`;
-  for (let run = 1; run <= runs; run += 1) console.log(`lighthouse ${url} (mobile, slow 4G): ${report_line(await lighthouse(url, chrome_path))}`);
+  for (let run = 1; run <= runs; run += 1)
+    console.log(
+      `lighthouse ${url} (mobile, slow 4G): ${report_line(await lighthouse(url, chrome_path))}`,
+    );
 } finally {
   service?.kill('SIGTERM');
   if (service) await once(service, 'exit');

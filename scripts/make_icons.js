@@ -11,9 +11,15 @@ const logo = readFileSync(new URL('app/assets/logo.svg', root)).toString('base64
 const sizes = [192, 512];
 
 function find_chromium() {
-  const on_path = (process.env.PATH ?? '').split(delimiter).map((dir) => join(dir, 'chromium')).find((file) => existsSync(file));
+  const on_path = (process.env.PATH ?? '')
+    .split(delimiter)
+    .map((dir) => join(dir, 'chromium'))
+    .find((file) => existsSync(file));
   const found = process.env.CHROMIUM_PATH || on_path;
-  if (!found) throw new Error("Chromium was not found: install Debian's chromium package or set CHROMIUM_PATH");
+  if (!found)
+    throw new Error(
+      "Chromium was not found: install Debian's chromium package or set CHROMIUM_PATH",
+    );
   return found;
 }
 
@@ -21,7 +27,10 @@ const browser = await chromium.launch({ executablePath: find_chromium() });
 try {
   for (const size of sizes) {
     const page = await browser.newPage({ viewport: { width: size, height: size } });
-    await page.setContent(`<body style="margin:0"><img src="data:image/svg+xml;base64,${logo}" width="${size}" height="${size}" style="display:block">`);
+    await page.setContent(
+      `<body style="margin:0"><img src="data:image/svg+xml;base64,${logo}" width="${size}" ` +
+        `height="${size}" style="display:block">`,
+    );
     const path = new URL(`app/public/icons/icon-${size}.png`, root).pathname;
     await page.screenshot({ path, omitBackground: true });
     console.log(`wrote ${path}`);

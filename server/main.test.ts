@@ -25,7 +25,9 @@ afterEach(() => {
 // Sends bytes as they stand, which an HTTP client would refuse to.
 async function raw_get(port: number, path: Buffer): Promise<string> {
   const socket = connect(port, '127.0.0.1');
-  socket.end(Buffer.concat([Buffer.from('GET '), path, Buffer.from(' HTTP/1.1\r\nHost: localhost\r\n\r\n')]));
+  socket.end(
+    Buffer.concat([Buffer.from('GET '), path, Buffer.from(' HTTP/1.1\r\nHost: localhost\r\n\r\n')]),
+  );
   const chunks: Buffer[] = [];
   socket.on('data', (chunk: Buffer) => chunks.push(chunk));
   await once(socket, 'close');
@@ -37,26 +39,60 @@ describe('voralune serve', () => {
     const app_dir = join(folder, 'app');
     mkdirSync(app_dir);
     writeFileSync(join(app_dir, 'index.html'), '<!doctype html><title>Voralune</title>');
-    const sources = { io_v2: 'http://127.0.0.1:8080/v2/', push_api_base: 'http://127.0.0.1:8080', video_site_base: 'http://127.0.0.1:8090', thumbnail_base: 'http://127.0.0.1:8090' };
-    writeFileSync(join(app_dir, 'app_sources.json'), JSON.stringify({ ...sources, simulator: true }));
-    const child = spawn(process.execPath, ['bin/voralune.js', 'serve', '--demo', '--app', app_dir], {
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', VORALUNE_DATA: folder },
-    });
+    const sources = {
+      io_v2: 'http://127.0.0.1:8080/v2/',
+      push_api_base: 'http://127.0.0.1:8080',
+      video_site_base: 'http://127.0.0.1:8090',
+      thumbnail_base: 'http://127.0.0.1:8090',
+    };
+    writeFileSync(
+      join(app_dir, 'app_sources.json'),
+      JSON.stringify({ ...sources, simulator: true }),
+    );
+    const child = spawn(
+      process.execPath,
+      ['bin/voralune.js', 'serve', '--demo', '--app', app_dir],
+      {
+        env: { ...process.env, HOST: '127.0.0.1', PORT: '0', VORALUNE_DATA: folder },
+      },
+    );
     let output = '';
-    child.stdout.on('data', (chunk: Buffer) => { output += chunk.toString(); });
-    child.stderr.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
     const exited = once(child, 'exit');
     try {
-      await vi.waitFor(() => expect(output).toMatch(/serving on http:\/\/127\.0\.0\.1:\d+/), { timeout: 15_000 });
+      await vi.waitFor(() => expect(output).toMatch(/serving on http:\/\/127\.0\.0\.1:\d+/), {
+        timeout: 15_000,
+      });
       const url = /serving on (\S+)/.exec(output)?.[1] as string;
-      expect(output).toContain('voralune: this app build carries the simulated phone (VORALUNE_SIMULATOR=on)');
-      expect(output).toContain('voralune: loaded 18 demo videos; import the festival\'s own with "node bin/voralune.js import-videos FILE", which replaces them');
+      expect(output).toContain(
+        'voralune: this app build carries the simulated phone (VORALUNE_SIMULATOR=on)',
+      );
+      expect(output).toContain(
+        'voralune: loaded 18 demo videos; import the festival\'s own with "node bin/voralune.js ' +
+          'import-videos FILE", which replaces them',
+      );
 
       expect(await (await fetch(`${url}/healthz`)).json()).toEqual({ status: 'ok' });
-      const { token, appid } = JSON.parse(readFileSync(join(folder, 'secrets.json'), 'utf8')) as Record<string, string>;
-      const request = build_request({ io_v2: `${url}/v2/`, token: token as string, project_name: 'voralune' }, 'select_all', 'video', appid as string, []);
+      const { token, appid } = JSON.parse(
+        readFileSync(join(folder, 'secrets.json'), 'utf8'),
+      ) as Record<string, string>;
+      const request = build_request(
+        { io_v2: `${url}/v2/`, token: token as string, project_name: 'voralune' },
+        'select_all',
+        'video',
+        appid as string,
+        [],
+      );
       expect(await (await fetch(request.url)).json()).toHaveLength(18);
-      const refused = await raw_get(Number(new URL(url).port), Buffer.concat([Buffer.from('/v2/select_all/'), Buffer.from([0xff])]));
+      const refused = await raw_get(
+        Number(new URL(url).port),
+        Buffer.concat([Buffer.from('/v2/select_all/'), Buffer.from([0xff])]),
+      );
       expect(refused).toMatch(/^HTTP\/1\.1 400 [^]*"code":"bad_request"/);
 
       child.kill('SIGTERM');
@@ -74,13 +110,20 @@ describe('voralune serve with an SMS gateway', () => {
     const app_dir = join(folder, 'app');
     mkdirSync(app_dir, { recursive: true });
     writeFileSync(join(app_dir, 'index.html'), '<!doctype html><title>Voralune</title>');
-    const sources = { io_v2: 'http://127.0.0.1:8080/v2/', push_api_base: 'http://127.0.0.1:8080', video_site_base: 'http://127.0.0.1:8090', thumbnail_base: 'http://127.0.0.1:8090' };
+    const sources = {
+      io_v2: 'http://127.0.0.1:8080/v2/',
+      push_api_base: 'http://127.0.0.1:8080',
+      video_site_base: 'http://127.0.0.1:8090',
+      thumbnail_base: 'http://127.0.0.1:8090',
+    };
     writeFileSync(join(app_dir, 'app_sources.json'), JSON.stringify({ ...sources, sms_codes }));
     const child = spawn(process.execPath, ['bin/voralune.js', 'serve', '--app', app_dir], {
       env: { ...process.env, HOST: '127.0.0.1', PORT: '0', VORALUNE_DATA: folder, ...env },
     });
     let output = '';
-    child.stdout.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
     const exited = once(child, 'exit');
     try {
       await vi.waitFor(() => expect(output).toMatch(/serving on/), { timeout: 15_000 });
@@ -91,51 +134,85 @@ describe('voralune serve with an SMS gateway', () => {
     return output;
   }
 
-  const gateway = { VORALUNE_SMS_URL: 'http://127.0.0.1:13013/cgi-bin/sendsms?username=u&password=secret-p&to={to}&text={text}' };
+  const gateway = {
+    VORALUNE_SMS_URL:
+      'http://127.0.0.1:13013/cgi-bin/sendsms?username=u&password=secret-p&to={to}&text={text}',
+  };
   it.each<[string, boolean, Record<string, string>, RegExp | undefined]>([
-    ['a build without codes', false, gateway, /VORALUNE_SMS_URL is set, but this app build asks for no SMS code, so nobody can sign up/],
-    ['a build with codes, and no gateway', true, {}, /this app build asks for SMS codes, but VORALUNE_SMS_URL is not set here/],
+    [
+      'a build without codes',
+      false,
+      gateway,
+      /VORALUNE_SMS_URL is set, but this app build asks for no SMS code, so nobody can sign up/,
+    ],
+    [
+      'a build with codes, and no gateway',
+      true,
+      {},
+      /this app build asks for SMS codes, but VORALUNE_SMS_URL is not set here/,
+    ],
     ['a build with codes, and the gateway', true, gateway, undefined],
-  ])('says whether %s can sign visitors up, never printing the gateway', async (_case, sms_codes, env, warning) => {
-    const output = await serve_build(sms_codes, env);
-    if (warning) expect(output).toMatch(warning);
-    else expect(output).not.toMatch(/SMS/);
-    expect(output).not.toContain('secret-p');
-  });
+  ])(
+    'says whether %s can sign visitors up, never printing the gateway',
+    async (_case, sms_codes, env, warning) => {
+      const output = await serve_build(sms_codes, env);
+      if (warning) expect(output).toMatch(warning);
+      else expect(output).not.toMatch(/SMS/);
+      expect(output).not.toContain('secret-p');
+    },
+  );
 });
 
 describe('a port already taken', () => {
-  it.each([
-    [['build-app', '--out', 'app']],
-    [['serve', '--demo']],
-  ])('stops %j before anything is built or stored, in one line naming the port and how to choose another', async (argv) => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const taken = createServer();
-    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
-    const { port } = taken.address() as AddressInfo;
-    try {
-      const args = argv.map((arg) => (arg === 'app' ? join(folder, 'app') : arg));
-      expect(await main(args, { VORALUNE_DATA: folder, HOST: '127.0.0.1', PORT: String(port) })).toBe(1);
-    } finally {
-      taken.close();
-    }
-    expect(error.mock.calls).toEqual([[`voralune: port ${port} on 127.0.0.1 is in use (is a festival already running there?); start another festival on another port, with its own data folder: for example VORALUNE_DATA=./data-${port + 1} PORT=${port + 1} npm start`]]);
-    expect(readdirSync(folder)).toEqual(['secrets.json']);
-  });
+  it.each([[['build-app', '--out', 'app']], [['serve', '--demo']]])(
+    'stops %j before anything is built or stored, in one line naming the port and ' +
+      'how to choose another',
+    async (argv) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const taken = createServer();
+      await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+      const { port } = taken.address() as AddressInfo;
+      try {
+        const args = argv.map((arg) => (arg === 'app' ? join(folder, 'app') : arg));
+        expect(
+          await main(args, { VORALUNE_DATA: folder, HOST: '127.0.0.1', PORT: String(port) }),
+        ).toBe(1);
+      } finally {
+        taken.close();
+      }
+      expect(error.mock.calls).toEqual([
+        [
+          `voralune: port ${port} on 127.0.0.1 is in use (is a festival already running ` +
+            `there?); start another festival on another port, with its own data folder: for ` +
+            `example VORALUNE_DATA=./data-${port + 1} PORT=${port + 1} npm start`,
+        ],
+      ]);
+      expect(readdirSync(folder)).toEqual(['secrets.json']);
+    },
+  );
 
-  it('lets build-app rebuild for the public address of the processes running there', { timeout: 90_000 }, async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    const taken = createServer();
-    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
-    const { port } = taken.address() as AddressInfo;
-    try {
-      const env = { VORALUNE_DATA: folder, HOST: '127.0.0.1', PORT: String(port), VORALUNE_PUBLIC_URL: 'https://festival.example.org' };
-      expect(await main(['build-app', '--out', join(folder, 'app')], env)).toBe(0);
-    } finally {
-      taken.close();
-    }
-    expect(readFileSync(join(folder, 'app', 'index.html'), 'utf8')).toContain('<div id="app"');
-  });
+  it(
+    'lets build-app rebuild for the public address of the processes running there',
+    { timeout: 90_000 },
+    async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const taken = createServer();
+      await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+      const { port } = taken.address() as AddressInfo;
+      try {
+        const env = {
+          VORALUNE_DATA: folder,
+          HOST: '127.0.0.1',
+          PORT: String(port),
+          VORALUNE_PUBLIC_URL: 'https://festival.example.org',
+        };
+        expect(await main(['build-app', '--out', join(folder, 'app')], env)).toBe(0);
+      } finally {
+        taken.close();
+      }
+      expect(readFileSync(join(folder, 'app', 'index.html'), 'utf8')).toContain('<div id="app"');
+    },
+  );
 });
 
 describe('voralune backup and restore', () => {
@@ -144,7 +221,9 @@ describe('voralune backup and restore', () => {
     const env = { VORALUNE_DATA: folder, DATABASE_URL: 'postgres://voralune@127.0.0.1:1/voralune' };
     expect(await main(['backup', join(folder, 'copy.sqlite')], env)).toBe(1);
     expect(await main(['restore', join(folder, 'copy.sqlite')], env)).toBe(1);
-    expect(error.mock.calls.join('\n')).toMatch(/backup copies the SQLite store[^]*pg_dump[^]*restore copies the SQLite store/);
+    expect(error.mock.calls.join('\n')).toMatch(
+      /backup copies the SQLite store[^]*pg_dump[^]*restore copies the SQLite store/,
+    );
   });
 });
 
@@ -160,16 +239,20 @@ describe('voralune import-videos', () => {
     expect(await main(['import-videos', good], env)).toBe(0);
     expect(log).toHaveBeenCalledWith(`voralune: imported 1 video from ${good}`);
     expect(await main(['import-videos', bad], env)).toBe(1);
-    expect(error.mock.calls.join('\n')).toContain('line 2: type must be one of Angkatan, Jurusan, Gabungan (not "Band")');
+    expect(error.mock.calls.join('\n')).toContain(
+      'line 2: type must be one of Angkatan, Jurusan, Gabungan (not "Band")',
+    );
   });
-
 });
 
 describe('the command line', () => {
   const see = (command: string) => `; see "voralune ${command} --help"`;
   it.each<[string[], string]>([
     [['import-videos'], `import-videos needs FILE${see('import-videos')}`],
-    [['import-videos', 'a.csv', 'b.csv'], `import-videos takes FILE only, not also b.csv${see('import-videos')}`],
+    [
+      ['import-videos', 'a.csv', 'b.csv'],
+      `import-videos takes FILE only, not also b.csv${see('import-videos')}`,
+    ],
     [['serve', 'now'], `serve takes no arguments, not now${see('serve')}`],
     [['serve', '--fast'], `serve takes no option --fast${see('serve')}`],
     [['serve', '-x'], `serve takes no option -x${see('serve')}`],
@@ -180,102 +263,184 @@ describe('the command line', () => {
     [['results', '--csv='], `results --csv needs a value${see('results')}`],
     [['results', '--csv', '--help'], `results --csv needs a value${see('results')}`],
     [['comments'], `comments needs --video ID${see('comments')}`],
-    [['accounts', '--since', '2026-13-45'], `accounts --since takes a day as YYYY-MM-DD, not "2026-13-45"${see('accounts')}`],
-    [['accounts', '--since=2026-02-30'], `accounts --since takes a day as YYYY-MM-DD, not "2026-02-30"${see('accounts')}`],
-    [['accounts', '--since', '24-12-2026'], `accounts --since takes a day as YYYY-MM-DD, not "24-12-2026"${see('accounts')}`],
+    [
+      ['accounts', '--since', '2026-13-45'],
+      `accounts --since takes a day as YYYY-MM-DD, not "2026-13-45"${see('accounts')}`,
+    ],
+    [
+      ['accounts', '--since=2026-02-30'],
+      `accounts --since takes a day as YYYY-MM-DD, not "2026-02-30"${see('accounts')}`,
+    ],
+    [
+      ['accounts', '--since', '24-12-2026'],
+      `accounts --since takes a day as YYYY-MM-DD, not "24-12-2026"${see('accounts')}`,
+    ],
     [['destroy'], 'there is no command "destroy"; "voralune help" lists the commands'],
-    [['help', 'destroy'], 'help knows no command or topic "destroy"; "voralune help" lists the commands'],
-  ])('refuses %j with exit code 2 and one line naming what to fix, before it touches the data folder', async (argv, message) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const data = join(folder, 'data');
-    expect(await main(argv, { VORALUNE_DATA: data })).toBe(2);
-    expect(error.mock.calls).toEqual([[`voralune: ${message}`]]);
-    expect(log).not.toHaveBeenCalled();
-    expect(readdirSync(folder)).toEqual([]);
-  });
+    [
+      ['help', 'destroy'],
+      'help knows no command or topic "destroy"; "voralune help" lists the commands',
+    ],
+  ])(
+    'refuses %j with exit code 2 and one line naming what to fix, before it ' +
+      'touches the data folder',
+    async (argv, message) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const data = join(folder, 'data');
+      expect(await main(argv, { VORALUNE_DATA: data })).toBe(2);
+      expect(error.mock.calls).toEqual([[`voralune: ${message}`]]);
+      expect(log).not.toHaveBeenCalled();
+      expect(readdirSync(folder)).toEqual([]);
+    },
+  );
 
-  it.each(Object.entries({ ...commands, help }))('%s answers --help, -h and "voralune help" with its own usage, options and example', async (name, command) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const env = { VORALUNE_DATA: join(folder, 'data') };
-    for (const argv of [[name, '--help'], [name, '-h'], ['help', name]]) expect(await main(argv, env)).toBe(0);
-    expect(log.mock.calls).toEqual([[command.help], [command.help], [command.help]]);
-    expect(command.help).toMatch(new RegExp(`^Usage: voralune ${name}\\b[^]*\n\nExample:\n  .*voralune ${name}\\b`));
-    for (const option of Object.keys(command.options)) expect(command.help).toContain(`\n  --${option} `);
-    expect(readdirSync(folder)).toEqual([]);
-  });
+  it.each(Object.entries({ ...commands, help }))(
+    '%s answers --help, -h and "voralune help" with its own usage, options and example',
+    async (name, command) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const env = { VORALUNE_DATA: join(folder, 'data') };
+      for (const argv of [
+        [name, '--help'],
+        [name, '-h'],
+        ['help', name],
+      ])
+        expect(await main(argv, env)).toBe(0);
+      expect(log.mock.calls).toEqual([[command.help], [command.help], [command.help]]);
+      expect(command.help).toMatch(
+        new RegExp(`^Usage: voralune ${name}\\b[^]*\n\nExample:\n  .*voralune ${name}\\b`),
+      );
+      for (const option of Object.keys(command.options))
+        expect(command.help).toContain(`\n  --${option} `);
+      expect(readdirSync(folder)).toEqual([]);
+    },
+  );
 
   it('lists every command in a line of its own, with no command, --help, -h and help', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     for (const argv of [[], ['--help'], ['-h'], ['help']]) expect(await main(argv, {})).toBe(0);
     const [list] = log.mock.calls[0] as [string];
     expect(log.mock.calls).toEqual(Array.from({ length: 4 }, () => [list]));
-    const listed = list.split('\n').filter((line) => /^ {2}\S/.test(line)).map((line) => line.trim().split(/\s+/)[0]);
+    const listed = list
+      .split('\n')
+      .filter((line) => /^ {2}\S/.test(line))
+      .map((line) => line.trim().split(/\s+/)[0]);
     expect(listed).toEqual([...Object.keys(commands), 'help']);
     expect(list).toContain('"voralune help settings"');
     expect(await main(['help', 'settings'], {})).toBe(0);
-    expect(log.mock.calls.at(-1)?.[0]).toMatch(/^Settings come from the environment[^]*VORALUNE_DATA[^]*VORALUNE_BACKUP_EVERY/);
+    expect(log.mock.calls.at(-1)?.[0]).toMatch(
+      /^Settings come from the environment[^]*VORALUNE_DATA[^]*VORALUNE_BACKUP_EVERY/,
+    );
   });
 });
 
-describe('the organiser\'s commands', () => {
+describe("the organiser's commands", () => {
   it('import-videos --dry-run prints the rows it would add and stores nothing', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const file = join(folder, 'videos.csv');
-    writeFileSync(file, 'title,youtube_id,year,group_name,jurusan,type\n"Dua\nBaris",dQw4w9WgXcQ,2019,"Band ""Satu""",Sipil,Angkatan\n');
+    writeFileSync(
+      file,
+      'title,youtube_id,year,group_name,jurusan,type\n"Dua\nBaris",dQw4w9WgXcQ,2019,"Band ' +
+        '""Satu""",Sipil,Angkatan\n',
+    );
     expect(await main(['import-videos', '--dry-run', file], { VORALUNE_DATA: folder })).toBe(0);
-    expect(log.mock.calls.join('\n')).toBe(`voralune: dry run, nothing stored; ${file} would add 1 video:\n`
-      + '  line 2: Angkatan, 2019, Sipil: Band "Satu" - Dua\\nBaris (dQw4w9WgXcQ)');
+    expect(log.mock.calls.join('\n')).toBe(
+      `voralune: dry run, nothing stored; ${file} would add 1 video:\n` +
+        '  line 2: Angkatan, 2019, Sipil: Band "Satu" - Dua\\nBaris (dQw4w9WgXcQ)',
+    );
     expect(await main(['results'], { VORALUNE_DATA: folder })).toBe(0);
     expect(log.mock.calls.at(-1)?.[0]).toContain('Angkatan\n  no videos');
   });
 
-  it('rank the videos into a CSV file, list a video\'s comments and remove one', async () => {
+  it("rank the videos into a CSV file, list a video's comments and remove one", async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const env = { VORALUNE_DATA: folder };
     const backend = create_sqlite_backend(database_file(folder));
-    const [video] = await backend.insert('video', [{ title: 'Senja', group_name: 'Ombak', type: 'Gabungan' }]);
+    const [video] = await backend.insert('video', [
+      { title: 'Senja', group_name: 'Ombak', type: 'Gabungan' },
+    ]);
     const video_id = video?.id as string;
     await backend.insert('video_like', [{ video_id, user_id: 'u1', terms: '0' }]);
-    const comment = (user_name: string, text: string) => ({ video_id, user_name, comment: text, create_date: '2024-05-01', create_time: '09:05:07' });
-    const [first, second] = await backend.insert('video_comment', [comment('Ayu', 'Keren\n\u001b[31mbanget'), comment('Bima', 'Mantap')]);
+    const comment = (user_name: string, text: string) => ({
+      video_id,
+      user_name,
+      comment: text,
+      create_date: '2024-05-01',
+      create_time: '09:05:07',
+    });
+    const [first, second] = await backend.insert('video_comment', [
+      comment('Ayu', 'Keren\n\u001b[31mbanget'),
+      comment('Bima', 'Mantap'),
+    ]);
     await backend.close();
     const second_line = `${second?.id}  09:05:07 - 2024-05-01  Bima  Mantap`;
 
-    for (const argv of [['--csv', join(folder, 'results.csv')], [`--csv=${join(folder, 'same.csv')}`]]) {
+    for (const argv of [
+      ['--csv', join(folder, 'results.csv')],
+      [`--csv=${join(folder, 'same.csv')}`],
+    ]) {
       expect(await main(['results', ...argv], env)).toBe(0);
     }
-    expect(readFileSync(join(folder, 'results.csv'), 'utf8')).toContain(`\r\nGabungan,1,Ombak,Senja,1,0,2,0.01,${video_id}\r\n`);
-    expect(readFileSync(join(folder, 'same.csv'), 'utf8')).toBe(readFileSync(join(folder, 'results.csv'), 'utf8'));
-    expect(log).toHaveBeenLastCalledWith(`voralune: wrote the ranking of 1 video to ${join(folder, 'same.csv')}`);
+    expect(readFileSync(join(folder, 'results.csv'), 'utf8')).toContain(
+      `\r\nGabungan,1,Ombak,Senja,1,0,2,0.01,${video_id}\r\n`,
+    );
+    expect(readFileSync(join(folder, 'same.csv'), 'utf8')).toBe(
+      readFileSync(join(folder, 'results.csv'), 'utf8'),
+    );
+    expect(log).toHaveBeenLastCalledWith(
+      `voralune: wrote the ranking of 1 video to ${join(folder, 'same.csv')}`,
+    );
     expect(await main(['comments', '--video', video_id], env)).toBe(0);
-    expect(log.mock.calls.slice(-3).join('\n')).toBe(['voralune: 2 comments on "Senja" by Ombak, oldest first',
-      `${first?.id}  09:05:07 - 2024-05-01  Ayu  Keren\\n\\u001b[31mbanget`, second_line].join('\n'));
+    expect(log.mock.calls.slice(-3).join('\n')).toBe(
+      [
+        'voralune: 2 comments on "Senja" by Ombak, oldest first',
+        `${first?.id}  09:05:07 - 2024-05-01  Ayu  Keren\\n\\u001b[31mbanget`,
+        second_line,
+      ].join('\n'),
+    );
 
     expect(await main(['remove-comment', first?.id as string], env)).toBe(0);
     expect(await main(['remove-comment', first?.id as string], env)).toBe(1);
     expect(await main(['comments', '--video', 'f'.repeat(24)], env)).toBe(1);
-    expect(error.mock.calls.join('\n')).toBe(`voralune: no comment has the id ${first?.id}; "voralune comments --video ID" lists a video's comments with their ids\n`
-      + `voralune: no video has the id ${'f'.repeat(24)}; "voralune results" lists the videos' ids`);
+    expect(error.mock.calls.join('\n')).toBe(
+      `voralune: no comment has the id ${first?.id}; "voralune comments --video ID" lists a ` +
+        `video's comments with their ids\nvoralune: no video has the id ${'f'.repeat(24)}; ` +
+        `"voralune results" lists the videos' ids`,
+    );
     await main(['comments', '--video', video_id], env);
-    expect(log.mock.calls.slice(-2).join('\n')).toBe(`voralune: 1 comment on "Senja" by Ombak, oldest first\n${second_line}`);
+    expect(log.mock.calls.slice(-2).join('\n')).toBe(
+      `voralune: 1 comment on "Senja" by Ombak, oldest first\n${second_line}`,
+    );
   });
 });
 
 describe('a data folder that holds no store', () => {
   const readers = [
-    ['results'], ['accounts'], ['comments', '--video', 'f'.repeat(24)], ['voters'], ['remove-comment', 'f'.repeat(24)],
-    ['remove-votes', '--user', 'f'.repeat(24)], ['remove-account', '--user', 'f'.repeat(24)], ['backup', 'copy.sqlite'],
+    ['results'],
+    ['accounts'],
+    ['comments', '--video', 'f'.repeat(24)],
+    ['voters'],
+    ['remove-comment', 'f'.repeat(24)],
+    ['remove-votes', '--user', 'f'.repeat(24)],
+    ['remove-account', '--user', 'f'.repeat(24)],
+    ['backup', 'copy.sqlite'],
   ];
 
-  it.each(readers)('is refused by %s, naming the folder and VORALUNE_DATA, and nothing is made in it', async (...argv) => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const mistyped = join(folder, 'dta');
-    expect(await main(argv, { VORALUNE_DATA: mistyped })).toBe(1);
-    expect(error.mock.calls).toEqual([[`voralune: ${mistyped} holds no store; set VORALUNE_DATA to the festival's data folder, the one its service runs with`]]);
-    expect(readdirSync(folder)).toEqual([]);
-  });
+  it.each(readers)(
+    'is refused by %s, naming the folder and VORALUNE_DATA, and nothing is made in it',
+    async (...argv) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const mistyped = join(folder, 'dta');
+      expect(await main(argv, { VORALUNE_DATA: mistyped })).toBe(1);
+      expect(error.mock.calls).toEqual([
+        [
+          `voralune: ${mistyped} holds no store; set VORALUNE_DATA to the festival's data ` +
+            `folder, the one its service runs with`,
+        ],
+      ]);
+      expect(readdirSync(folder)).toEqual([]);
+    },
+  );
 
   it('is made by the commands that set a festival up', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -283,7 +448,11 @@ describe('a data folder that holds no store', () => {
     writeFileSync(file, '081234567890\n');
     const fresh = join(folder, 'fresh');
     expect(await main(['import-voters', file], { VORALUNE_DATA: fresh })).toBe(0);
-    expect(readdirSync(fresh).filter((name) => !name.includes('-')).sort()).toEqual(['secrets.json', 'voralune.sqlite']);
+    expect(
+      readdirSync(fresh)
+        .filter((name) => !name.includes('-'))
+        .sort(),
+    ).toEqual(['secrets.json', 'voralune.sqlite']);
     expect(await main(['voters'], { VORALUNE_DATA: fresh })).toBe(0);
   });
 });

@@ -6,7 +6,8 @@ const all: Readonly<Record<string, Command>> = { ...commands, help };
 
 async function run(name: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
   const found = Object.hasOwn(all, name) ? all[name] : undefined;
-  if (found === undefined) throw new UsageError(`there is no command "${name}"`, '"voralune help" lists the commands');
+  if (found === undefined)
+    throw new UsageError(`there is no command "${name}"`, '"voralune help" lists the commands');
   const line = read_command_line(name, found, args);
   if (line !== undefined) return found.run({ ...line, env });
   console.log(found.help);
@@ -15,7 +16,10 @@ async function run(name: string, args: readonly string[], env: NodeJS.ProcessEnv
 
 // The `voralune` command: no command, --help or -h lists them. Answers the exit code; a server
 // that started keeps the process alive until SIGTERM or SIGINT.
-export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+export async function main(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
   const [given = 'help', ...args] = argv;
   const name = given === '--help' || given === '-h' ? 'help' : given;
   try {

@@ -25,7 +25,11 @@ afterEach(() => {
 });
 
 async function verify(unit_dir: string, unit: string): Promise<string> {
-  const { stderr } = await promisify(execFile)('systemd-analyze', ['verify', join(unit_dir, unit)], { env: { ...process.env, SYSTEMD_UNIT_PATH: `${unit_dir}:` } });
+  const { stderr } = await promisify(execFile)(
+    'systemd-analyze',
+    ['verify', join(unit_dir, unit)],
+    { env: { ...process.env, SYSTEMD_UNIT_PATH: `${unit_dir}:` } },
+  );
   return stderr;
 }
 
@@ -36,11 +40,17 @@ describe.skipIf(missing)(`the systemd units${missing ? ` (skipped: ${missing})` 
     await expect(verify(folder, 'voralune@1.service')).resolves.toBe('');
   });
 
-  it.skipIf(!existsSync(debian_caddy))('Debian\'s caddy.service with the festival\'s settings', async () => {
-    folder = mkdtempSync(join(tmpdir(), 'voralune-units-'));
-    copyFileSync(debian_caddy, join(folder, 'caddy.service'));
-    mkdirSync(join(folder, 'caddy.service.d'));
-    copyFileSync('deploy/caddy.service.d/voralune.conf', join(folder, 'caddy.service.d', 'voralune.conf'));
-    await expect(verify(folder, 'caddy.service')).resolves.toBe('');
-  });
+  it.skipIf(!existsSync(debian_caddy))(
+    "Debian's caddy.service with the festival's settings",
+    async () => {
+      folder = mkdtempSync(join(tmpdir(), 'voralune-units-'));
+      copyFileSync(debian_caddy, join(folder, 'caddy.service'));
+      mkdirSync(join(folder, 'caddy.service.d'));
+      copyFileSync(
+        'deploy/caddy.service.d/voralune.conf',
+        join(folder, 'caddy.service.d', 'voralune.conf'),
+      );
+      await expect(verify(folder, 'caddy.service')).resolves.toBe('');
+    },
+  );
 });

@@ -8,10 +8,13 @@ import { free_port } from './e2e/festival.ts';
 
 // Debian's Kannel (the packages kannel and kannel-extras): bearerbox, smsbox, and the fake SMS
 // centre that Kannel tests itself with, which prints every message it is given.
-const binaries = { bearerbox: '/usr/sbin/bearerbox', smsbox: '/usr/sbin/smsbox', fakesmsc: '/usr/lib/kannel/test/fakesmsc' };
+const binaries = {
+  bearerbox: '/usr/sbin/bearerbox',
+  smsbox: '/usr/sbin/smsbox',
+  fakesmsc: '/usr/lib/kannel/test/fakesmsc',
+};
 
-
-export interface ReceivedSms {
+interface ReceivedSms {
   readonly from: string;
   readonly to: string;
   readonly text: string;
@@ -34,7 +37,11 @@ interface Started {
 }
 
 // A throwaway configuration: every box on 127.0.0.1 on ports of its own, the logs in `dir`.
-function configuration(dir: string, ports: Record<'admin' | 'box' | 'smsc' | 'sendsms', number>, password: string): string {
+function configuration(
+  dir: string,
+  ports: Record<'admin' | 'box' | 'smsc' | 'sendsms', number>,
+  password: string,
+): string {
   return `group = core
 admin-port = ${ports.admin}
 admin-password = ${password}
@@ -70,7 +77,9 @@ max-messages = 1
 function start(command: string, args: readonly string[]): Started {
   const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
   const started: Started = { child, output: '' };
-  const keep = (chunk: Buffer) => { started.output += chunk.toString(); };
+  const keep = (chunk: Buffer) => {
+    started.output += chunk.toString();
+  };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
   const kill_at_exit = () => child.kill('SIGKILL');
@@ -90,7 +99,11 @@ async function stop(started: Started): Promise<void> {
   clearTimeout(killer);
 }
 
-async function until(what: string, ready: () => boolean | Promise<boolean>, logs: () => string): Promise<void> {
+async function until(
+  what: string,
+  ready: () => boolean | Promise<boolean>,
+  logs: () => string,
+): Promise<void> {
   for (let i = 0; i < 300; i += 1) {
     if (await ready()) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -100,14 +113,25 @@ async function until(what: string, ready: () => boolean | Promise<boolean>, logs
 
 // "DEBUG: Got message 2: <1234 +6281234567890 text Kode Voralune kamu: ...>"
 function parse_received(output: string): ReceivedSms[] {
-  return [...output.matchAll(/Got message \d+: <(\S+) (\S+) text (.*)>$/gm)].map(([, from = '', to = '', text = '']) => ({ from, to, text }));
+  return [...output.matchAll(/Got message \d+: <(\S+) (\S+) text (.*)>$/gm)].map(
+    ([, from = '', to = '', text = '']) => ({ from, to, text }),
+  );
 }
 
 export async function start_kannel(): Promise<Kannel> {
   const missing = Object.values(binaries).filter((binary) => !existsSync(binary));
-  if (missing.length > 0) throw new Error(`Kannel is not installed (${missing.join(', ')} missing): apt-get install kannel kannel-extras`);
+  if (missing.length > 0)
+    throw new Error(
+      `Kannel is not installed (${missing.join(', ')} missing): apt-get install ` +
+        `kannel kannel-extras`,
+    );
   const dir = await mkdtemp(join(tmpdir(), 'voralune-kannel-'));
-  const ports = { admin: await free_port(), box: await free_port(), smsc: await free_port(), sendsms: await free_port() };
+  const ports = {
+    admin: await free_port(),
+    box: await free_port(),
+    smsc: await free_port(),
+    sendsms: await free_port(),
+  };
   const password = 'kannel&p@ss';
   const conf = join(dir, 'kannel.conf');
   await writeFile(conf, configuration(dir, ports, password));
@@ -120,7 +144,15 @@ export async function start_kannel(): Promise<Kannel> {
     boxes.push(start(binaries.fakesmsc, ['-H', '127.0.0.1', '-r', String(ports.smsc), '-m', '0']));
     boxes.push(start(binaries.smsbox, ['-v', '1', conf]));
     const sendsms = `http://127.0.0.1:${ports.sendsms}/cgi-bin/sendsms`;
-    await until('smsbox answering', () => fetch(sendsms).then(() => true, () => false), logs);
+    await until(
+      'smsbox answering',
+      () =>
+        fetch(sendsms).then(
+          () => true,
+          () => false,
+        ),
+      logs,
+    );
   } catch (error) {
     await Promise.all(boxes.map(stop));
     await rm(dir, { recursive: true, force: true });
@@ -133,11 +165,20 @@ export async function start_kannel(): Promise<Kannel> {
     received,
     async code_for(to, after = 0) {
       let code: string | undefined;
-      await until(`a code for ${to}`, () => {
-        const text = received().slice(after).filter((sms) => sms.to === to).at(-1)?.text;
-        code = /^Kode Voralune kamu: ([0-9]{6})\. Jangan berikan kepada siapa pun\.$/.exec(text ?? '')?.[1];
-        return code !== undefined;
-      }, logs);
+      await until(
+        `a code for ${to}`,
+        () => {
+          const text = received()
+            .slice(after)
+            .filter((sms) => sms.to === to)
+            .at(-1)?.text;
+          code = /^Kode Voralune kamu: ([0-9]{6})\. Jangan berikan kepada siapa pun\.$/.exec(
+            text ?? '',
+          )?.[1];
+          return code !== undefined;
+        },
+        logs,
+      );
       return code!;
     },
     async stop() {

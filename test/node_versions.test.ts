@@ -14,11 +14,15 @@ const read_manifest = (file: string) => JSON.parse(readFileSync(file, 'utf8')) a
 // Every package npm installed, nested ones included.
 function installed(folder: string): string[] {
   if (!existsSync(folder)) return [];
-  return readdirSync(folder).filter((name) => !name.startsWith('.')).flatMap((name) => {
-    const path = join(folder, name);
-    if (name.startsWith('@')) return installed(path);
-    return existsSync(join(path, 'package.json')) ? [path, ...installed(join(path, 'node_modules'))] : [];
-  });
+  return readdirSync(folder)
+    .filter((name) => !name.startsWith('.'))
+    .flatMap((name) => {
+      const path = join(folder, name);
+      if (name.startsWith('@')) return installed(path);
+      return existsSync(join(path, 'package.json'))
+        ? [path, ...installed(join(path, 'node_modules'))]
+        : [];
+    });
 }
 
 // The oldest release of each line the project names (">=22.12.0" gives 22.12.0), and the Node
@@ -28,13 +32,17 @@ function supported_nodes(range: string): string[] {
   return [...new Set([...lowest, process.versions.node])];
 }
 
-it("installs no package whose engines leave out a Node the project supports", () => {
+it('installs no package whose engines leave out a Node the project supports', () => {
   const nodes = supported_nodes(read_manifest('package.json').engines!.node!);
   expect(nodes).toContain('20.19.0');
   const excluding = installed('node_modules').flatMap((path) => {
     const { name, version, engines } = read_manifest(join(path, 'package.json'));
-    const left_out = nodes.filter((node) => engines?.node !== undefined && !semver.satisfies(node, engines.node));
-    return left_out.length > 0 ? [`${name}@${version} wants node ${engines!.node}, not ${left_out.join(', ')}`] : [];
+    const left_out = nodes.filter(
+      (node) => engines?.node !== undefined && !semver.satisfies(node, engines.node),
+    );
+    return left_out.length > 0
+      ? [`${name}@${version} wants node ${engines!.node}, not ${left_out.join(', ')}`]
+      : [];
   });
   expect(excluding).toEqual([]);
 });

@@ -16,10 +16,17 @@ export interface ServiceProcess {
 
 // The compiled `voralune serve` in a process of its own, on a free port, once it serves.
 export async function spawn_service(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, [bin, 'serve'], { env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [bin, 'serve'], {
+    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
-  child.stdout.on('data', (chunk: Buffer) => { output += chunk.toString(); });
-  child.stderr.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+  child.stdout.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
   const exited = once(child, 'exit');
   // A test that fails before it stops its service leaves none running after the test run.
   const kill_at_exit = () => child.kill('SIGKILL');
@@ -44,15 +51,21 @@ export async function spawn_service(env: Record<string, string>): Promise<Servic
 // Phones each writing one record after another, waiting for each reply, until `enough` says so
 // or the service no longer answers; answers the records created, in the order their replies came.
 export async function keep_writing(
-  phones: number, write: (phone: number, i: number) => Promise<unknown>, enough: (created: readonly StoreRecord[]) => boolean,
+  phones: number,
+  write: (phone: number, i: number) => Promise<unknown>,
+  enough: (created: readonly StoreRecord[]) => boolean,
 ): Promise<StoreRecord[]> {
   const created: StoreRecord[] = [];
-  await Promise.all(Array.from({ length: phones }, async (_, phone) => {
-    for (let i = 0; !enough(created); i += 1) {
-      const [record] = data_checker(await write(phone, i).catch(() => ({ Data: '0' as const })) as StoreResult);
-      if (record === undefined) return;
-      created.push(record);
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: phones }, async (_, phone) => {
+      for (let i = 0; !enough(created); i += 1) {
+        const [record] = data_checker(
+          (await write(phone, i).catch(() => ({ Data: '0' as const }))) as StoreResult,
+        );
+        if (record === undefined) return;
+        created.push(record);
+      }
+    }),
+  );
   return created;
 }

@@ -29,24 +29,55 @@ export interface SignedInPhone {
 }
 
 // The app's key through a phone of its own, which keeps its session cookie.
-export function phone_store(io_v2: string, token: string): Operations {
-  return make_operations(create_store_request({ io_v2, token, project_name: 'voralune' }, fetch_with_cookie()));
+function phone_store(io_v2: string, token: string): Operations {
+  return make_operations(
+    create_store_request({ io_v2, token, project_name: 'voralune' }, fetch_with_cookie()),
+  );
 }
 
 const password = password_digest('rahasia');
 
 // A phone of its own signed in as the visitor with the password, as the sign-in screen does it.
-export async function sign_in_phone(io_v2: string, keys: StoreKeys, user: StoreRecord): Promise<SignedInPhone> {
+export async function sign_in_phone(
+  io_v2: string,
+  keys: StoreKeys,
+  user: StoreRecord,
+): Promise<SignedInPhone> {
   const store = phone_store(io_v2, keys.token);
-  if (data_checker(await store.select_where_user(keys.appid, 'phoneANDpassword', `${user.phone}AND${password}`)).length !== 1) {
+  if (
+    data_checker(
+      await store.select_where_user(keys.appid, 'phoneANDpassword', `${user.phone}AND${password}`),
+    ).length !== 1
+  ) {
     throw new Error(`the visitor with the phone ${user.phone} could not sign in`);
   }
   return { user, store };
 }
 
 // A visitor's account, made with the organiser's key, and a phone signed in as them.
-export async function signed_in_phone(io_v2: string, keys: StoreKeys, phone: string, name = 'Ayu'): Promise<SignedInPhone> {
-  const admin = make_operations(create_store_request({ io_v2, token: keys.admin_key, project_name: 'voralune' }));
-  const [user] = data_checker(await admin.insert_user(keys.appid, '5025', name, phone, '2022', `${phone}@example.com`, password, '0', 'Sipil', '2026-12-23', '19:00:00'));
+export async function signed_in_phone(
+  io_v2: string,
+  keys: StoreKeys,
+  phone: string,
+  name = 'Ayu',
+): Promise<SignedInPhone> {
+  const admin = make_operations(
+    create_store_request({ io_v2, token: keys.admin_key, project_name: 'voralune' }),
+  );
+  const [user] = data_checker(
+    await admin.insert_user(
+      keys.appid,
+      '5025',
+      name,
+      phone,
+      '2022',
+      `${phone}@example.com`,
+      password,
+      '0',
+      'Sipil',
+      '2026-12-23',
+      '19:00:00',
+    ),
+  );
   return sign_in_phone(io_v2, keys, user!);
 }

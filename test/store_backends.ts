@@ -68,7 +68,9 @@ export const store_databases: readonly StoreDatabase[] = [
   },
   {
     name: 'PostgreSQL',
-    ...(test_database_url ? {} : { skipped: 'TEST_DATABASE_URL is not set (see test/pg_cluster.sh)' }),
+    ...(test_database_url
+      ? {}
+      : { skipped: 'TEST_DATABASE_URL is not set (see test/pg_cluster.sh)' }),
     fresh: fresh_schema,
   },
 ];
@@ -76,7 +78,8 @@ export const store_databases: readonly StoreDatabase[] = [
 // One describe block per database; one that cannot run here shows as skipped, with the reason.
 export function on_each_database(tests: (database: StoreDatabase) => void): void {
   for (const database of store_databases) {
-    if (database.skipped) describe.skip(`on ${database.name} (skipped: ${database.skipped})`, () => tests(database));
+    if (database.skipped)
+      describe.skip(`on ${database.name} (skipped: ${database.skipped})`, () => tests(database));
     else describe(`on ${database.name}`, () => tests(database));
   }
 }

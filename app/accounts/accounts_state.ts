@@ -12,5 +12,10 @@ export interface AccountsState {
 }
 
 export function create_accounts_state(): AccountsState {
-  return { phone_slots: {}, otp_code: undefined, onesignal_player_id: undefined, password_required: false };
+  return {
+    phone_slots: {},
+    otp_code: undefined,
+    onesignal_player_id: undefined,
+    password_required: false,
+  };
 }

@@ -19,8 +19,14 @@ export function read_field(form: HTMLFormElement, name: string): string {
   return field(form, name)?.value ?? '';
 }
 
-export function read_fields<N extends string>(form: HTMLFormElement, names: readonly N[]): Record<N, string> {
-  return Object.fromEntries(names.map((name) => [name, read_field(form, name)])) as Record<N, string>;
+export function read_fields<N extends string>(
+  form: HTMLFormElement,
+  names: readonly N[],
+): Record<N, string> {
+  return Object.fromEntries(names.map((name) => [name, read_field(form, name)])) as Record<
+    N,
+    string
+  >;
 }
 
 // Written only where it changes, so that the caret stays where the user put it; the change event

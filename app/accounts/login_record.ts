@@ -12,13 +12,21 @@ export function this_device(platform: Platform): string {
 }
 
 // The login record of both sign-in roads, from the user record as stored (not as typed).
-export function login_record(device_id: string, user: StoreRecord, now = new Date()) {
+function login_record(device_id: string, user: StoreRecord, now = new Date()) {
   return [
-    device_id, user.name ?? '', user.phone ?? '', user.year ?? '', user.jurusan ?? '',
-    get_current_day(now), get_current_time(now),
+    device_id,
+    user.name ?? '',
+    user.phone ?? '',
+    user.year ?? '',
+    user.jurusan ?? '',
+    get_current_day(now),
+    get_current_time(now),
   ] as const;
 }
 
 export async function write_login_record(ctx: AppContext, user: StoreRecord): Promise<void> {
-  await ctx.store.insert_user_login(ctx.settings.appid, ...login_record(this_device(ctx.platform), user));
+  await ctx.store.insert_user_login(
+    ctx.settings.appid,
+    ...login_record(this_device(ctx.platform), user),
+  );
 }

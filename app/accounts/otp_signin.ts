@@ -22,7 +22,10 @@ function ask_for_sim_permission(ctx: AppContext): void {
 // and push only once it is granted.
 export function otp_start_up(ctx: AppContext): void {
   ctx.accounts.otp_code = random_string(otp_length, otp_alphabet);
-  ctx.platform.request_sim_permission(ctx.queue.wrap(() => start_push(ctx)), ctx.queue.wrap(() => ask_for_sim_permission(ctx)));
+  ctx.platform.request_sim_permission(
+    ctx.queue.wrap(() => start_push(ctx)),
+    ctx.queue.wrap(() => ask_for_sim_permission(ctx)),
+  );
 }
 
 function start_push(ctx: AppContext): void {
@@ -32,12 +35,21 @@ function start_push(ctx: AppContext): void {
   push.init({
     app_id: ctx.settings.push_app_id,
     in_focus_display: 'none',
-    on_received: ctx.queue.wrap((notification: PushNotification) => notification_received(ctx, notification)),
+    on_received: ctx.queue.wrap((notification: PushNotification) =>
+      notification_received(ctx, notification),
+    ),
     on_opened: ctx.queue.wrap((result: PushOpenResult) => notification_opened(ctx, result)),
   });
   // A player id the push service no longer knows (its connection lost) is none at all.
-  push.get_ids(ctx.queue.wrap((ids: PushIds | undefined) => { ctx.accounts.onesignal_player_id = ids?.user_id; }));
-  ctx.platform.read_sim(() => {}, ctx.queue.wrap(() => ask_for_sim_permission(ctx)));
+  push.get_ids(
+    ctx.queue.wrap((ids: PushIds | undefined) => {
+      ctx.accounts.onesignal_player_id = ids?.user_id;
+    }),
+  );
+  ctx.platform.read_sim(
+    () => {},
+    ctx.queue.wrap(() => ask_for_sim_permission(ctx)),
+  );
 }
 
 function notification_received(ctx: AppContext, notification: PushNotification): Promise<void> {
@@ -50,7 +62,11 @@ function notification_opened(ctx: AppContext, result: PushOpenResult): Promise<v
 
 // The handlers stay set on every screen: an accepted notification signs in wherever it arrives.
 async function check_and_sign_in(ctx: AppContext, data: unknown): Promise<void> {
-  const verdict = check_notification(data, ctx.accounts.otp_code, clean_sim_phones(ctx.accounts.phone_slots));
+  const verdict = check_notification(
+    data,
+    ctx.accounts.otp_code,
+    clean_sim_phones(ctx.accounts.phone_slots),
+  );
   if (verdict.kind === 'wrong_code') ctx.ui.alert('Kode OTP Tidak Sesuai', title);
   else if (verdict.kind === 'wrong_phone') ctx.ui.alert('Nomor Handphone Tidak Sesuai', title);
   else if (verdict.kind === 'accept') await sign_in_as(ctx, verdict.phone);
@@ -84,7 +100,9 @@ function send_push_request(ctx: AppContext, phone: string): void {
   if (code === undefined) throw new Error('no one-time code has been drawn yet');
   const { url, init } = push_request(ctx.settings, code, ctx.accounts.onesignal_player_id, phone);
   fetch(url, init).then(
-    (reply) => { if (!reply.ok) console.warn(`Voralune: the push service answered ${reply.status}`); },
+    (reply) => {
+      if (!reply.ok) console.warn(`Voralune: the push service answered ${reply.status}`);
+    },
     (error: unknown) => console.warn('Voralune: the push request failed:', error),
   );
 }

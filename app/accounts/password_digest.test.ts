@@ -12,7 +12,9 @@ it.each([
 
 it('digests letters outside ASCII over their UTF-8 bytes', () => {
   for (const password of ['kata sandi ñ', 'パスワード', 'emoji 🎸']) {
-    expect(password_digest(password)).toBe(createHash('sha1').update(password, 'utf8').digest('hex'));
+    expect(password_digest(password)).toBe(
+      createHash('sha1').update(password, 'utf8').digest('hex'),
+    );
   }
   expect(password_digest('é')).not.toBe(password_digest('\u0065\u0301'));
 });

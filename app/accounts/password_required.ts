@@ -2,7 +2,7 @@ import type { AppContext } from '../shell/context.ts';
 import { StoreError } from '../store/request.ts';
 import { this_device } from './login_record.ts';
 
-export const password_required_text = 'Untuk memberi suara, masuk dengan nomor handphone dan kata sandi.';
+const password_required_text = 'Untuk memberi suara, masuk dengan nomor handphone dan kata sandi.';
 
 // The store takes votes, comments and spends only from a session signed in with phone number and
 // password: not from a device signed in by the one-time code, which the store cannot verify, nor
@@ -13,7 +13,11 @@ export async function as_voter(ctx: AppContext, vote: () => Promise<void>): Prom
   } catch (error) {
     if (!(error instanceof StoreError && error.code === 'sign_in_required')) throw error;
     ctx.ui.alert(password_required_text, 'Informasi', async () => {
-      await ctx.store.remove_where_user_login(ctx.settings.appid, 'device_id', this_device(ctx.platform));
+      await ctx.store.remove_where_user_login(
+        ctx.settings.appid,
+        'device_id',
+        this_device(ctx.platform),
+      );
       ctx.accounts.password_required = true;
       ctx.navigate('/user_signin/');
     });

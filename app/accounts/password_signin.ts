@@ -37,23 +37,42 @@ function retry_minutes(retry_after_s: number | undefined): number {
 const refused_for_a_while = new Set(['too_many_attempts', 'too_many_sign_ins']);
 
 // A sign-in refused for a while: the visitor is told for how long, and nothing is found.
-async function find_user(ctx: AppContext, phone: string, password: string): Promise<StoreResult | undefined> {
+async function find_user(
+  ctx: AppContext,
+  phone: string,
+  password: string,
+): Promise<StoreResult | undefined> {
   try {
-    return await ctx.store.select_where_user(ctx.settings.appid, 'phoneANDpassword', `${phone}AND${password_digest(password)}`);
+    return await ctx.store.select_where_user(
+      ctx.settings.appid,
+      'phoneANDpassword',
+      `${phone}AND${password_digest(password)}`,
+    );
   } catch (error) {
     if (!(error instanceof StoreError) || !refused_for_a_while.has(error.code ?? '')) throw error;
-    ctx.ui.alert(`Too Many Attempts. Please Try Again In ${retry_minutes(error.retry_after_s)} Minutes.`, title);
+    ctx.ui.alert(
+      `Too Many Attempts. Please Try Again In ${retry_minutes(error.retry_after_s)} Minutes.`,
+      title,
+    );
     return undefined;
   }
 }
 
 // Every login record of this device goes, then the sign-in screen opens anew, without a restart.
 async function sign_out(ctx: AppContext): Promise<void> {
-  await ctx.store.remove_where_user_login(ctx.settings.appid, 'device_id', this_device(ctx.platform));
+  await ctx.store.remove_where_user_login(
+    ctx.settings.appid,
+    'device_id',
+    this_device(ctx.platform),
+  );
   ctx.navigate('/user_signin/');
 }
 
 export function register_password_signin(ctx: AppContext): void {
-  ctx.controls.on('click', '#btn-user-signin-password', (button) => sign_in_with_password(ctx, form_beside(button, 'user-signin-form')));
-  ctx.controls.on('click', '#btn-user-signout', () => ctx.ui.confirm('Anda yakin akan keluar?', 'Informasi', () => sign_out(ctx)));
+  ctx.controls.on('click', '#btn-user-signin-password', (button) =>
+    sign_in_with_password(ctx, form_beside(button, 'user-signin-form')),
+  );
+  ctx.controls.on('click', '#btn-user-signout', () =>
+    ctx.ui.confirm('Anda yakin akan keluar?', 'Informasi', () => sign_out(ctx)),
+  );
 }

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { SimInfo } from '../platform/sim.ts';
-import { clean_sim_phones, normalise_phone, normalise_typed, pick_sim_phone, read_sim_phones, type PhoneSlots } from './phone.ts';
+import {
+  clean_sim_phones,
+  normalise_phone,
+  normalise_typed,
+  pick_sim_phone,
+  read_sim_phones,
+  type PhoneSlots,
+} from './phone.ts';
 
 describe('normalise_phone', () => {
   it.each([
@@ -29,11 +36,17 @@ function read(info: SimInfo, slots: PhoneSlots = {}): PhoneSlots {
 }
 
 describe('the SIM read and the prefill', () => {
-  it('normalises the device and card numbers and prefers the device\'s normal form', () => {
-    const slots = read({ phone_number: '+6281234567890', cards: [{ phone_number: '6285712345678' }, {}] });
+  it("normalises the device and card numbers and prefers the device's normal form", () => {
+    const slots = read({
+      phone_number: '+6281234567890',
+      cards: [{ phone_number: '6285712345678' }, {}],
+    });
     expect(slots).toEqual({
-      phone: '+6281234567890', phone_clean: '081234567890', phone_clean_typed: '081234567890',
-      phone_card_1: '6285712345678', phone_clean_card_1: '085712345678',
+      phone: '+6281234567890',
+      phone_clean: '081234567890',
+      phone_clean_typed: '081234567890',
+      phone_card_1: '6285712345678',
+      phone_clean_card_1: '085712345678',
     });
     expect(pick_sim_phone(slots)).toBe('081234567890');
     expect(clean_sim_phones(slots)).toEqual(['081234567890', '085712345678']);
@@ -46,7 +59,9 @@ describe('the SIM read and the prefill', () => {
   });
 
   it('ignores a list of three cards', () => {
-    const slots = read({ cards: [{ phone_number: '0811' }, { phone_number: '0812' }, { phone_number: '0813' }] });
+    const slots = read({
+      cards: [{ phone_number: '0811' }, { phone_number: '0812' }, { phone_number: '0813' }],
+    });
     expect(slots).toEqual({});
     expect(pick_sim_phone(slots)).toBeUndefined();
   });
@@ -69,13 +84,20 @@ describe('the SIM read and the prefill', () => {
   });
 
   it('keeps what a later answer does not mention, and a clean slot where the new number has no normal form', () => {
-    const slots = read({ phone_number: '+6281234567890', cards: [{ phone_number: '0857' }, { phone_number: '0858' }] });
+    const slots = read({
+      phone_number: '+6281234567890',
+      cards: [{ phone_number: '0857' }, { phone_number: '0858' }],
+    });
     read({}, slots);
     expect(pick_sim_phone(slots)).toBe('081234567890');
     read({ phone_number: 'unknown', cards: [{}, { phone_number: '+62859' }] }, slots);
     expect(slots).toMatchObject({
-      phone: 'unknown', phone_clean: '081234567890',
-      phone_card_1: '0857', phone_clean_card_1: '0857', phone_card_2: '+62859', phone_clean_card_2: '0859',
+      phone: 'unknown',
+      phone_clean: '081234567890',
+      phone_card_1: '0857',
+      phone_clean_card_1: '0857',
+      phone_card_2: '+62859',
+      phone_clean_card_2: '0859',
     });
   });
 
@@ -84,7 +106,7 @@ describe('the SIM read and the prefill', () => {
     expect(slots).toMatchObject({ phone: '', phone_clean: '0811' });
   });
 
-  it('sets the typing fallback to the device\'s normal form at every read, over a typed number', () => {
+  it("sets the typing fallback to the device's normal form at every read, over a typed number", () => {
     const slots: PhoneSlots = { phone_clean_typed: '0899' };
     read({ phone_number: '6281234567890' }, slots);
     expect(slots.phone_clean_typed).toBe('081234567890');
@@ -96,7 +118,10 @@ describe('the SIM read and the prefill', () => {
 
 describe('the typing normaliser', () => {
   // Each step is the field's text at a key release and the text written back.
-  function type_keys(steps: readonly (readonly [string, string])[], slots: PhoneSlots = {}): PhoneSlots {
+  function type_keys(
+    steps: readonly (readonly [string, string])[],
+    slots: PhoneSlots = {},
+  ): PhoneSlots {
     let field = '';
     for (const [found, written] of steps) {
       field = normalise_typed(slots, found);
@@ -116,16 +141,31 @@ describe('the typing normaliser', () => {
     ['+6281234567890', '081234567890'],
     ['6281234567890', '081234567890'],
     ['081234567890', '081234567890'],
-  ])('turns Indonesia\'s country code typed before the number into the trunk "0": %j reads %j', (typed, shown) => {
-    const slots: PhoneSlots = {};
-    expect(type_text(typed, slots)).toBe(shown);
-    expect(slots).toEqual({ phone_clean_typed: shown });
-  });
+  ])(
+    'turns Indonesia\'s country code typed before the number into the trunk "0": %j reads %j',
+    (typed, shown) => {
+      const slots: PhoneSlots = {};
+      expect(type_text(typed, slots)).toBe(shown);
+      expect(slots).toEqual({ phone_clean_typed: shown });
+    },
+  );
 
   it('keeps "+", "+6" and "6" as typed while they may still begin the country code', () => {
-    type_keys([['+', '+'], ['+6', '+6'], ['+62', '0'], ['08', '08']]);
-    type_keys([['6', '6'], ['62', '0']]);
-    type_keys([['0812', '0812'], ['6', '6'], ['', '0812']]);
+    type_keys([
+      ['+', '+'],
+      ['+6', '+6'],
+      ['+62', '0'],
+      ['08', '08'],
+    ]);
+    type_keys([
+      ['6', '6'],
+      ['62', '0'],
+    ]);
+    type_keys([
+      ['0812', '0812'],
+      ['6', '6'],
+      ['', '0812'],
+    ]);
   });
 
   it.each([
@@ -140,14 +180,23 @@ describe('the typing normaliser', () => {
   });
 
   it('brings the last accepted number back when the field is emptied or starts otherwise', () => {
-    type_keys([['0', '0'], ['08', '08'], ['0', '0'], ['', '0'], ['x', '0']]);
+    type_keys([
+      ['0', '0'],
+      ['08', '08'],
+      ['0', '0'],
+      ['', '0'],
+      ['x', '0'],
+    ]);
   });
 
   it('empties the field while no number has been accepted', () => {
-    type_keys([['8', ''], ['', '']]);
+    type_keys([
+      ['8', ''],
+      ['', ''],
+    ]);
   });
 
-  it('never touches the SIM\'s slots', () => {
+  it("never touches the SIM's slots", () => {
     const slots = type_keys([['0877', '0877']], { phone_clean: '0811' });
     expect(slots).toEqual({ phone_clean: '0811', phone_clean_typed: '0877' });
   });

@@ -27,7 +27,12 @@ const raw_and_clean: readonly (readonly [SlotName, SlotName])[] = [
 
 // Any normal form wins over any raw number; the device's number wins over the cards'.
 const prefill_order: readonly SlotName[] = [
-  'phone_clean', 'phone_clean_card_1', 'phone_clean_card_2', 'phone', 'phone_card_1', 'phone_card_2',
+  'phone_clean',
+  'phone_clean_card_1',
+  'phone_clean_card_2',
+  'phone',
+  'phone_card_1',
+  'phone_card_2',
 ];
 
 const card_slots: readonly SlotName[] = ['phone_card_1', 'phone_card_2'];
@@ -78,7 +83,9 @@ const country_code = /^\+?62[\s-]*0?/;
 
 // A text that may still grow into the country code, one key at a time: "+", "+6" and "6".
 function begins_country_code(text: string): boolean {
-  return ['+62', '62'].some((code) => text !== '' && text.length < code.length && code.startsWith(text));
+  return ['+62', '62'].some(
+    (code) => text !== '' && text.length < code.length && code.startsWith(text),
+  );
 }
 
 // What a phone field's text reads in normal form: "+62..." and "62..." with the country code

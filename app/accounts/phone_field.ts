@@ -13,10 +13,19 @@ export interface SimPrefillContext {
 // Reports whether the form's phone field was written with a SIM number. It was not when the
 // permission check or the SIM read answers with an error, or when no slot holds a number. The
 // answers come later, each through the queue.
-export function fill_phone_from_sim(ctx: SimPrefillContext, form: HTMLFormElement, report: (written: boolean) => unknown): void {
+export function fill_phone_from_sim(
+  ctx: SimPrefillContext,
+  form: HTMLFormElement,
+  report: (written: boolean) => unknown,
+): void {
   const not_written = ctx.queue.wrap(() => report(false));
-  const read = ctx.queue.wrap((info: SimInfo) => report(prefill(ctx.accounts.phone_slots, info, form)));
-  ctx.platform.has_sim_permission(ctx.queue.wrap(() => ctx.platform.read_sim(read, not_written)), not_written);
+  const read = ctx.queue.wrap((info: SimInfo) =>
+    report(prefill(ctx.accounts.phone_slots, info, form)),
+  );
+  ctx.platform.has_sim_permission(
+    ctx.queue.wrap(() => ctx.platform.read_sim(read, not_written)),
+    not_written,
+  );
 }
 
 function prefill(slots: PhoneSlots, info: SimInfo, form: HTMLFormElement): boolean {

@@ -10,7 +10,12 @@ export interface PushRequest {
 // The push service's create-notification call that sends this run's code to this very device;
 // the data comes back as the notification's additional data. The player id is null until the
 // push SDK has reported it.
-export function push_request(settings: PushSettings, otp_code: string, player_id: string | undefined, phone: string): PushRequest {
+export function push_request(
+  settings: PushSettings,
+  otp_code: string,
+  player_id: string | undefined,
+  phone: string,
+): PushRequest {
   const body = {
     app_id: settings.push_app_id,
     android_group: '1',
@@ -22,7 +27,11 @@ export function push_request(settings: PushSettings, otp_code: string, player_id
     url: `${settings.push_api_base}/api/v1/notifications`,
     init: {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Basic ${settings.push_rest_key}`, 'cache-control': 'no-cache' },
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Basic ${settings.push_rest_key}`,
+        'cache-control': 'no-cache',
+      },
       body: JSON.stringify(body),
     },
   };

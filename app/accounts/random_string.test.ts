@@ -10,8 +10,11 @@ it('draws each character from the alphabet, keeping leading zeros', () => {
 });
 
 it('draws again rather than favour the first letters of the alphabet', () => {
-  // 2^32 is not a multiple of 10: the top 6 values would make 0..5 more likely, so they are redrawn.
-  expect(random_string(1, '0123456789', scripted([0xffff_ffff, 0xffff_fffa, 0xffff_fff9]))).toBe('9');
+  // 2^32 is not a multiple of 10: the top 6 values would make 0..5
+  // more likely, so they are redrawn.
+  expect(random_string(1, '0123456789', scripted([0xffff_ffff, 0xffff_fffa, 0xffff_fff9]))).toBe(
+    '9',
+  );
 });
 
 it('gives four digits from the crypto source', () => {

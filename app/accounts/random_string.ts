@@ -14,7 +14,11 @@ function random_index(n: number, source: RandomSource): number {
 }
 
 // A text of `length` characters, each drawn at random from the alphabet.
-export function random_string(length: number, alphabet: string, source: RandomSource = crypto_source): string {
+export function random_string(
+  length: number,
+  alphabet: string,
+  source: RandomSource = crypto_source,
+): string {
   const letters = [...alphabet];
   return Array.from({ length }, () => letters[random_index(letters.length, source)]).join('');
 }

@@ -13,9 +13,13 @@ interface SimPlay {
 
 function sim(play: SimPlay): SimAccess {
   return {
-    request_sim_permission: () => { throw new Error('the sign-in screen only checks the permission'); },
-    has_sim_permission: (on_success, on_error) => answer_later(() => (play.permission === 'granted' ? on_success('granted') : on_error())),
-    read_sim: (on_success, on_error) => answer_later(() => (play.read === 'error' ? on_error() : on_success(play.read ?? {}))),
+    request_sim_permission: () => {
+      throw new Error('the sign-in screen only checks the permission');
+    },
+    has_sim_permission: (on_success, on_error) =>
+      answer_later(() => (play.permission === 'granted' ? on_success('granted') : on_error())),
+    read_sim: (on_success, on_error) =>
+      answer_later(() => (play.read === 'error' ? on_error() : on_success(play.read ?? {}))),
   };
 }
 
@@ -55,8 +59,16 @@ async function enter(play: SimPlay) {
 
 describe('the sign-in screen', () => {
   it('shows both buttons, the password row hidden and an empty field until the SIM answers', async () => {
-    const { before_answer } = await enter({ permission: 'granted', read: { phone_number: '+6281234567890' } });
-    expect(before_answer).toEqual({ field: '', password_row: false, masuk: true, password_button: true });
+    const { before_answer } = await enter({
+      permission: 'granted',
+      read: { phone_number: '+6281234567890' },
+    });
+    expect(before_answer).toEqual({
+      field: '',
+      password_row: false,
+      masuk: true,
+      password_button: true,
+    });
   });
 
   it.each<[string, SimPlay]>([
@@ -68,34 +80,55 @@ describe('the sign-in screen', () => {
   });
 
   it.each<[string, SimInfo, string]>([
-    ['the device number in normal form', { phone_number: '+6281234567890', cards: [{ phone_number: '6285712345678' }, {}] }, '081234567890'],
+    [
+      'the device number in normal form',
+      { phone_number: '+6281234567890', cards: [{ phone_number: '6285712345678' }, {}] },
+      '081234567890',
+    ],
     ['the only card', { cards: [{ phone_number: '081298765432' }] }, '081298765432'],
     ['a raw number without a normal form', { phone_number: '81234567890' }, '81234567890'],
   ])('prefills %s and offers the code', async (_case, read, field) => {
-    expect((await enter({ permission: 'granted', read })).after).toEqual({ field, password_row: false, masuk: true, password_button: false });
+    expect((await enter({ permission: 'granted', read })).after).toEqual({
+      field,
+      password_row: false,
+      masuk: true,
+      password_button: false,
+    });
   });
 
   it('offers the password, whatever the SIM, once a vote asked for a password sign-in', async () => {
     accounts.password_required = true;
-    const { before_answer, after } = await enter({ permission: 'granted', read: { phone_number: '081234567890' } });
+    const { before_answer, after } = await enter({
+      permission: 'granted',
+      read: { phone_number: '081234567890' },
+    });
     expect([before_answer, after]).toEqual([password_mode, password_mode]);
   });
 
   it('keeps a number found earlier in the run, unless the permission check fails', async () => {
     await enter({ permission: 'granted', read: { phone_number: '081234567890' } });
-    expect((await enter({ permission: 'granted', read: {} })).after)
-      .toEqual({ field: '081234567890', password_row: false, masuk: true, password_button: false });
+    expect((await enter({ permission: 'granted', read: {} })).after).toEqual({
+      field: '081234567890',
+      password_row: false,
+      masuk: true,
+      password_button: false,
+    });
     expect((await enter({ permission: 'error' })).after).toEqual(password_mode);
   });
 });
 
 describe('the sign-in screen where the service proves phones by SMS', () => {
   const sms_ids = ['li-send-sms-code-signin', 'li-sms-code-signin', 'btn-user-signin-sms'];
-  const shown_sms = (page: HTMLElement) => sms_ids.map((id) => page.querySelector<HTMLElement>(`#${id}`)?.style.display !== 'none');
+  const shown_sms = (page: HTMLElement) =>
+    sms_ids.map((id) => page.querySelector<HTMLElement>(`#${id}`)?.style.display !== 'none');
 
   it.each<[string, SimPlay, boolean]>([
     ['the password mode', { permission: 'error' }, true],
-    ['the one-time-code mode', { permission: 'granted', read: { phone_number: '+6281234567890' } }, false],
+    [
+      'the one-time-code mode',
+      { permission: 'granted', read: { phone_number: '+6281234567890' } },
+      false,
+    ],
   ])('offers the code, beside the password, in %s only', async (_mode, play, offered) => {
     document.body.innerHTML = user_signin_page(true);
     const page = document.querySelector<HTMLElement>('.page')!;

@@ -1,11 +1,22 @@
 import type { AppContext } from '../shell/context.ts';
 import { find_form, form_beside, set_shown } from './form_fields.ts';
-import { fill_phone_from_sim, normalise_phone_field, type SimPrefillContext } from './phone_field.ts';
+import {
+  fill_phone_from_sim,
+  normalise_phone_field,
+  type SimPrefillContext,
+} from './phone_field.ts';
 
 // Password mode: the password row and its button, and no "Masuk". Where the service proves phones
 // by SMS, the code's rows and button come with them.
 function show_password_mode(page: ParentNode): void {
-  for (const id of ['li-password-signin', 'btn-user-signin-password', 'li-send-sms-code-signin', 'li-sms-code-signin', 'btn-user-signin-sms']) set_shown(page, id, true);
+  for (const id of [
+    'li-password-signin',
+    'btn-user-signin-password',
+    'li-send-sms-code-signin',
+    'li-sms-code-signin',
+    'btn-user-signin-sms',
+  ])
+    set_shown(page, id, true);
   set_shown(page, 'btn-user-signin', false);
 }
 
@@ -26,5 +37,7 @@ export function decide_signin_mode(ctx: SimPrefillContext, page: HTMLElement): v
 
 export function register_signin_screen(ctx: AppContext): void {
   ctx.screens.on('user_signin', 'shown', (screen) => decide_signin_mode(ctx, screen.el));
-  ctx.controls.on('keyup', '#phone_signin', (input) => normalise_phone_field(ctx.accounts.phone_slots, form_beside(input, 'user-signin-form')));
+  ctx.controls.on('keyup', '#phone_signin', (input) =>
+    normalise_phone_field(ctx.accounts.phone_slots, form_beside(input, 'user-signin-form')),
+  );
 }

@@ -14,7 +14,11 @@ const signup_fields = ['nrp', 'name', 'phone', 'year', 'email', 'password', 'jur
 // Every sign-up makes a user of type 0.
 const new_user_type = '0';
 
-function set_up_signup_screen(ctx: AppContext, page: HTMLElement, on_leave: (handler: () => void) => void): void {
+function set_up_signup_screen(
+  ctx: AppContext,
+  page: HTMLElement,
+  on_leave: (handler: () => void) => void,
+): void {
   // Whatever the SIM read finds or fails to find, the form is usable as it stands.
   fill_phone_from_sim(ctx, find_form(page, 'user-signup-form'), () => {});
   const dropdown = ctx.app.autocomplete.create({
@@ -34,19 +38,33 @@ async function sign_up(ctx: AppContext, form: HTMLFormElement): Promise<void> {
     return;
   }
   if (!(await prove_signup_phone(ctx, form, user.phone))) return;
-  if (!is_empty_marker(await ctx.store.select_where_user(ctx.settings.appid, 'phone', user.phone))) {
+  if (
+    !is_empty_marker(await ctx.store.select_where_user(ctx.settings.appid, 'phone', user.phone))
+  ) {
     ctx.ui.alert('Nomor Handphone Sudah Digunakan', 'Informasi');
     return;
   }
   try {
     await ctx.store.insert_user(
-      ctx.settings.appid, user.nrp, user.name, user.phone, user.year, user.email,
-      password_digest(user.password), new_user_type, user.jurusan, get_current_day(), get_current_time(),
+      ctx.settings.appid,
+      user.nrp,
+      user.name,
+      user.phone,
+      user.year,
+      user.email,
+      password_digest(user.password),
+      new_user_type,
+      user.jurusan,
+      get_current_day(),
+      get_current_time(),
     );
   } catch (error) {
     // A festival with a voters' roster takes only its numbers, each with its student number; a
     // proof of the phone lasts ten minutes.
-    const text = error instanceof StoreError && error.code === 'not_on_roster' ? 'Nomor Handphone Tidak Terdaftar' : sms_refusal_text(error);
+    const text =
+      error instanceof StoreError && error.code === 'not_on_roster'
+        ? 'Nomor Handphone Tidak Terdaftar'
+        : sms_refusal_text(error);
     if (text === undefined) throw error;
     ctx.ui.alert(text, 'Informasi');
     return;
@@ -55,7 +73,13 @@ async function sign_up(ctx: AppContext, form: HTMLFormElement): Promise<void> {
 }
 
 export function register_signup_screen(ctx: AppContext): void {
-  ctx.screens.on('user_signup', 'shown', (screen) => set_up_signup_screen(ctx, screen.el, screen.on_leave));
-  ctx.controls.on('keyup', '#user-signup-form #phone', (input) => normalise_phone_field(ctx.accounts.phone_slots, form_beside(input, 'user-signup-form')));
-  ctx.controls.on('click', '#btn-user-signup', (button) => sign_up(ctx, form_beside(button, 'user-signup-form')));
+  ctx.screens.on('user_signup', 'shown', (screen) =>
+    set_up_signup_screen(ctx, screen.el, screen.on_leave),
+  );
+  ctx.controls.on('keyup', '#user-signup-form #phone', (input) =>
+    normalise_phone_field(ctx.accounts.phone_slots, form_beside(input, 'user-signup-form')),
+  );
+  ctx.controls.on('click', '#btn-user-signup', (button) =>
+    sign_up(ctx, form_beside(button, 'user-signup-form')),
+  );
 }

@@ -8,12 +8,17 @@ import { code_sent_text, sms_title, unless_refused } from './sms_messages.ts';
 type Codes = PhoneCodeClient;
 
 async function send_code(ctx: AppContext, codes: Codes, phone: string): Promise<void> {
-  if (await unless_refused(ctx.ui.alert, () => codes.send(phone))) ctx.ui.alert(code_sent_text(phone), sms_title);
+  if (await unless_refused(ctx.ui, () => codes.send(phone)))
+    ctx.ui.alert(code_sent_text(phone), sms_title);
 }
 
 // A code for sign-up goes only to a number that has no account yet: a message costs the
 // organiser money.
-async function send_signup_code(ctx: AppContext, codes: Codes, form: HTMLFormElement): Promise<void> {
+async function send_signup_code(
+  ctx: AppContext,
+  codes: Codes,
+  form: HTMLFormElement,
+): Promise<void> {
   const { phone } = read_fields(form, ['phone']);
   if (phone === '') {
     ctx.ui.alert('Lengkapi Formulir Pendaftaran!', sms_title);
@@ -27,7 +32,11 @@ async function send_signup_code(ctx: AppContext, codes: Codes, form: HTMLFormEle
 }
 
 // A code for sign-in goes only to a registered number; another is offered the sign-up.
-async function send_signin_code(ctx: AppContext, codes: Codes, form: HTMLFormElement): Promise<void> {
+async function send_signin_code(
+  ctx: AppContext,
+  codes: Codes,
+  form: HTMLFormElement,
+): Promise<void> {
   const { phone } = read_fields(form, ['phone']);
   if (phone === '') {
     ctx.ui.alert('Lengkapi Formulir!', sms_title);
@@ -42,13 +51,17 @@ async function send_signin_code(ctx: AppContext, codes: Codes, form: HTMLFormEle
 
 // The store signs the session in as the phone's visitor; the login record and the restart
 // follow as after a password.
-async function sign_in_with_code(ctx: AppContext, codes: Codes, form: HTMLFormElement): Promise<void> {
+async function sign_in_with_code(
+  ctx: AppContext,
+  codes: Codes,
+  form: HTMLFormElement,
+): Promise<void> {
   const { phone, sms_code } = read_fields(form, ['phone', 'sms_code']);
   if (phone === '' || sms_code === '') {
     ctx.ui.alert('Lengkapi Formulir!', sms_title);
     return;
   }
-  const signed_in = await unless_refused(ctx.ui.alert, () => codes.sign_in(phone, sms_code));
+  const signed_in = await unless_refused(ctx.ui, () => codes.sign_in(phone, sms_code));
   if (!signed_in) return;
   await write_login_record(ctx, signed_in.answer);
   ctx.restart();
@@ -56,7 +69,11 @@ async function sign_in_with_code(ctx: AppContext, codes: Codes, form: HTMLFormEl
 
 // The sign-up's first step where the service proves phones: its code, checked before anything
 // else. Answers whether the phone is proven.
-export async function prove_signup_phone(ctx: AppContext, form: HTMLFormElement, phone: string): Promise<boolean> {
+export async function prove_signup_phone(
+  ctx: AppContext,
+  form: HTMLFormElement,
+  phone: string,
+): Promise<boolean> {
   const codes = ctx.phone_codes;
   if (!codes) return true;
   const { sms_code } = read_fields(form, ['sms_code']);
@@ -64,13 +81,19 @@ export async function prove_signup_phone(ctx: AppContext, form: HTMLFormElement,
     ctx.ui.alert('Lengkapi Formulir Pendaftaran!', sms_title);
     return false;
   }
-  return (await unless_refused(ctx.ui.alert, () => codes.check(phone, sms_code))) !== undefined;
+  return (await unless_refused(ctx.ui, () => codes.check(phone, sms_code))) !== undefined;
 }
 
 export function register_sms_codes(ctx: AppContext): void {
   const codes = ctx.phone_codes;
   if (!codes) return;
-  ctx.controls.on('click', '#btn-send-sms-code', (button) => send_signup_code(ctx, codes, form_beside(button, 'user-signup-form')));
-  ctx.controls.on('click', '#btn-send-sms-code-signin', (button) => send_signin_code(ctx, codes, form_beside(button, 'user-signin-form')));
-  ctx.controls.on('click', '#btn-user-signin-sms', (button) => sign_in_with_code(ctx, codes, form_beside(button, 'user-signin-form')));
+  ctx.controls.on('click', '#btn-send-sms-code', (button) =>
+    send_signup_code(ctx, codes, form_beside(button, 'user-signup-form')),
+  );
+  ctx.controls.on('click', '#btn-send-sms-code-signin', (button) =>
+    send_signin_code(ctx, codes, form_beside(button, 'user-signin-form')),
+  );
+  ctx.controls.on('click', '#btn-user-signin-sms', (button) =>
+    sign_in_with_code(ctx, codes, form_beside(button, 'user-signin-form')),
+  );
 }

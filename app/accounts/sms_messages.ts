@@ -8,9 +8,9 @@ export function code_sent_text(phone: string): string {
   return `Kode SMS telah dikirim ke ${escape_html(phone)}.`;
 }
 
-export const wrong_code_text = 'Kode SMS Tidak Sesuai';
-export const expired_code_text = 'Kode SMS sudah kedaluwarsa. Kirim kode baru.';
-export const not_sent_text = 'SMS tidak dapat dikirim. Coba lagi nanti.';
+const wrong_code_text = 'Kode SMS Tidak Sesuai';
+const expired_code_text = 'Kode SMS sudah kedaluwarsa. Kirim kode baru.';
+const not_sent_text = 'SMS tidak dapat dikirim. Coba lagi nanti.';
 
 // What the visitor is told of each refusal by the store's code routes, and of a sign-up refused
 // for want of a proven phone (the proof lasts ten minutes, like the code).
@@ -36,13 +36,16 @@ export function sms_refusal_text(error: unknown): string | undefined {
 
 // Runs a call of the code routes and holds its answer; a refusal the visitor can act on is told
 // instead, and answers nothing.
-export async function unless_refused<T>(alert: (text: string, title: string) => void, call: () => Promise<T>): Promise<{ readonly answer: T } | undefined> {
+export async function unless_refused<T>(
+  ui: { alert(text: string, title: string): void },
+  call: () => Promise<T>,
+): Promise<{ readonly answer: T } | undefined> {
   try {
     return { answer: await call() };
   } catch (error) {
     const text = sms_refusal_text(error);
     if (text === undefined) throw error;
-    alert(text, sms_title);
+    ui.alert(text, sms_title);
     return undefined;
   }
 }

@@ -18,18 +18,34 @@ function refusal(path: string, status: number, body: Body, retry_after: string |
   const message = typeof body?.error?.message === 'string' ? `: ${body.error.message}` : '';
   const seconds = retry_after && /^[0-9]+$/.test(retry_after) ? Number(retry_after) : undefined;
   return new StoreError(`${path}: the store answered ${status}${message}`, status, {
-    ...(code === undefined ? {} : { code }), ...(seconds === undefined ? {} : { retry_after_s: seconds }),
+    ...(code === undefined ? {} : { code }),
+    ...(seconds === undefined ? {} : { retry_after_s: seconds }),
   });
 }
 
 // The service's address is the store's without its "v2/". Calls wait for their reply as store
 // calls do; a call abandoned by its action (its screen was left) ends with the signal's reason,
 // which is no store failure. The service waits up to 10 s for the SMS gateway, well within that.
-export function create_phone_code_client(io_v2: string, fetch_fn: Fetch, signal?: () => AbortSignal): PhoneCodeClient {
+export function create_phone_code_client(
+  io_v2: string,
+  fetch_fn: Fetch,
+  signal?: () => AbortSignal,
+): PhoneCodeClient {
   async function post(path: string, body: object): Promise<Body> {
     const abandoned = signal?.();
-    const init: RequestInit = { method: 'POST', credentials: 'include', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
-    const { status, text, retry_after } = await fetch_reply(fetch_fn, new URL(`../${path}`, io_v2).href, init, path, abandoned);
+    const init: RequestInit = {
+      method: 'POST',
+      credentials: 'include',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    };
+    const { status, text, retry_after } = await fetch_reply(
+      fetch_fn,
+      new URL(`../${path}`, io_v2).href,
+      init,
+      path,
+      abandoned,
+    );
     abandoned?.throwIfAborted();
     let parsed: Body;
     try {
@@ -48,8 +64,11 @@ export function create_phone_code_client(io_v2: string, fetch_fn: Fetch, signal?
       await post('phone-code/check', { phone, code });
     },
     async sign_in(phone, code) {
-      const { user } = (await post('phone-code/check', { phone, code, sign_in: true })) as { user?: StoreRecord };
-      if (typeof user?.id !== 'string') throw new StoreError('phone-code/check: the reply holds no account', 200);
+      const { user } = (await post('phone-code/check', { phone, code, sign_in: true })) as {
+        user?: StoreRecord;
+      };
+      if (typeof user?.id !== 'string')
+        throw new StoreError('phone-code/check: the reply holds no account', 200);
       return user;
     },
   };

@@ -1,7 +1,7 @@
 // The home screen's carousels: a row of slides that scrolls sideways, three in view, each
 // snapping into place, with a page dot for each place the row can stand at. A row that scrolls
 // natively costs the page a few lines instead of a carousel library's 50 KB.
-export const slides_in_view = 3;
+const slides_in_view = 3;
 
 // One dot per slide that can stand first in view; a row that fits whole has one.
 export function dot_count(slides: number, in_view = slides_in_view): number {
@@ -20,12 +20,21 @@ export function show_page_dots(row: HTMLElement): void {
   const dots = row.nextElementSibling;
   if (!(dots instanceof HTMLElement)) return;
   const count = dot_count(row.children.length);
-  dots.replaceChildren(...Array.from({ length: count }, () => Object.assign(document.createElement('span'), { className: 'carousel-dot' })));
+  dots.replaceChildren(
+    ...Array.from({ length: count }, () =>
+      Object.assign(document.createElement('span'), { className: 'carousel-dot' }),
+    ),
+  );
   const mark = () => {
     const first = row.firstElementChild;
-    const step = first instanceof HTMLElement ? first.offsetWidth + Number.parseFloat(getComputedStyle(row).columnGap || '0') : 0;
+    const step =
+      first instanceof HTMLElement
+        ? first.offsetWidth + Number.parseFloat(getComputedStyle(row).columnGap || '0')
+        : 0;
     const active = active_dot(row.scrollLeft, step, count);
-    [...dots.children].forEach((dot, i) => dot.classList.toggle('carousel-dot-active', i === active));
+    [...dots.children].forEach((dot, i) =>
+      dot.classList.toggle('carousel-dot-active', i === active),
+    );
   };
   mark();
   row.onscroll = mark;

@@ -18,5 +18,13 @@ export interface CatalogueState {
 }
 
 export function create_catalogue_state(): CatalogueState {
-  return { video_category: '', all_video: [], video_star: [], video_like: [], video: [], use_filter: false, angkatan_sort: '-year' };
+  return {
+    video_category: '',
+    all_video: [],
+    video_star: [],
+    video_like: [],
+    video: [],
+    use_filter: false,
+    angkatan_sort: '-year',
+  };
 }

@@ -24,6 +24,11 @@ async function fill_carousels(ctx: AppContext, screen: Screen): Promise<void> {
   ctx.catalogue.all_video = videos;
   for (const block of home_blocks) {
     const carousel = screen.el.querySelector<HTMLElement>(`#${block.carousel}`);
-    if (carousel) swipper_content(carousel, first_of_category(videos, block.category, slides_per_carousel), ctx.settings.thumbnail_base);
+    if (carousel)
+      swipper_content(
+        carousel,
+        first_of_category(videos, block.category, slides_per_carousel),
+        ctx.settings.thumbnail_base,
+      );
   }
 }

@@ -8,8 +8,14 @@ import './catalogue.css';
 import type { CatalogueState } from './catalogue_state.ts';
 import { with_retry } from './load_failed.ts';
 import {
-  group_by_jurusan, group_by_year, join_groups, next_year_direction, project_video_cards,
-  sort_by_favourite, sort_by_year, type Grouping,
+  group_by_jurusan,
+  group_by_year,
+  join_groups,
+  next_year_direction,
+  project_video_cards,
+  sort_by_favourite,
+  sort_by_year,
+  type Grouping,
 } from './project.ts';
 import type { VideoCard } from './video_card.ts';
 
@@ -69,14 +75,23 @@ function create_view(ctx: AppContext, page: HTMLElement, signal: AbortSignal): L
     clear: find(page, '#clear-filter-btn'),
     popup: ctx.app.popup.create({ el: find(page, '.filter-popup') }),
     searchbar: ctx.app.searchbar.create({
-      el: find(page, '.video-list-searchbar'), searchContainer: list, searchItem: '.video-card',
-      searchIn: '.video-card-text', notFoundEl: find(page, '.searchbar-not-found'), backdrop: false,
+      el: find(page, '.video-list-searchbar'),
+      searchContainer: list,
+      searchItem: '.video-card',
+      searchIn: '.video-card-text',
+      notFoundEl: find(page, '.searchbar-not-found'),
+      backdrop: false,
     }),
   };
 }
 
 function project(state: CatalogueState): void {
-  state.video = project_video_cards(state.all_video, state.video_category, state.video_star, state.video_like);
+  state.video = project_video_cards(
+    state.all_video,
+    state.video_category,
+    state.video_star,
+    state.video_like,
+  );
 }
 
 // A search in force applies to the cards shown anew; the search bar skips a text equal to its last.
@@ -87,21 +102,35 @@ function search_again(searchbar: Searchbar): void {
   searchbar.search(query);
 }
 
-function render(ctx: AppContext, view: ListView, cards: readonly VideoCard[], prepend = false): void {
+function render(
+  ctx: AppContext,
+  view: ListView,
+  cards: readonly VideoCard[],
+  prepend = false,
+): void {
   reload_data(view.list, cards, ctx.settings.thumbnail_base, prepend);
   search_again(view.searchbar);
 }
 
 async function refresh_votes(ctx: AppContext): Promise<void> {
-  ctx.catalogue.video_star = data_checker(await ctx.store.select_all_video_star(ctx.settings.appid));
-  ctx.catalogue.video_like = data_checker(await ctx.store.select_all_video_like(ctx.settings.appid));
+  ctx.catalogue.video_star = data_checker(
+    await ctx.store.select_all_video_star(ctx.settings.appid),
+  );
+  ctx.catalogue.video_like = data_checker(
+    await ctx.store.select_all_video_like(ctx.settings.appid),
+  );
 }
 
 function apply_filter(ctx: AppContext, view: ListView, grouping: Grouping): void {
   const state = ctx.catalogue;
   state.use_filter = true;
-  const ticked = [...view.form.querySelectorAll<HTMLInputElement>('input[name="filter_checkbox"]:checked')];
-  state.all_video = join_groups(grouping, ticked.map((box) => box.value));
+  const ticked = [
+    ...view.form.querySelectorAll<HTMLInputElement>('input[name="filter_checkbox"]:checked'),
+  ];
+  state.all_video = join_groups(
+    grouping,
+    ticked.map((box) => box.value),
+  );
   project(state);
   render(ctx, view, state.video);
   view.popup.close();
@@ -121,14 +150,16 @@ async function clear_filter(ctx: AppContext, view: ListView): Promise<void> {
 async function set_up(ctx: AppContext, view: ListView, category: string): Promise<void> {
   const state = ctx.catalogue;
   state.video_category = category;
-  if (!state.use_filter) state.all_video = data_checker(await ctx.store.select_all_video(ctx.settings.appid));
+  if (!state.use_filter)
+    state.all_video = data_checker(await ctx.store.select_all_video(ctx.settings.appid));
   await refresh_votes(ctx);
   if (!state.use_filter) project(state);
   render(ctx, view, state.video);
   const group = filters.get(category);
   if (group) {
     const grouping = group(state.video);
-    if (!state.use_filter) view.filter_list.innerHTML = html`${[...grouping.keys()].map(filter_box)}`.markup;
+    if (!state.use_filter)
+      view.filter_list.innerHTML = html`${[...grouping.keys()].map(filter_box)}`.markup;
     on_click(ctx, view, view.apply, () => apply_filter(ctx, view, grouping));
   }
   on_click(ctx, view, view.clear, () => clear_filter(ctx, view));
@@ -165,10 +196,14 @@ function on_created(ctx: AppContext, screen: Screen, views: WeakMap<Element, Lis
   screen.on_leave(() => {
     if (view.popup.opened) view.popup.close(false);
   });
-  screen.el.addEventListener('page:beforeremove', () => {
-    view.popup.destroy();
-    view.searchbar.destroy();
-  }, { once: true });
+  screen.el.addEventListener(
+    'page:beforeremove',
+    () => {
+      view.popup.destroy();
+      view.searchbar.destroy();
+    },
+    { once: true },
+  );
 }
 
 export function register_video_list(ctx: AppContext): void {
@@ -176,7 +211,10 @@ export function register_video_list(ctx: AppContext): void {
   ctx.screens.on('video_list', 'created', (screen) => on_created(ctx, screen, views));
   ctx.screens.on('video_list', 'shown', (screen) => {
     const view = views.get(screen.el);
-    return view && with_retry(ctx, screen.el, () => set_up(ctx, view, screen.params.video_category ?? ''))();
+    return (
+      view &&
+      with_retry(ctx, screen.el, () => set_up(ctx, view, screen.params.video_category ?? ''))()
+    );
   });
   // The sorts are bound once, and act on the list screen they are tapped in. The back link is a
   // link to "/home/", which the framework opens at once.
@@ -184,7 +222,19 @@ export function register_video_list(ctx: AppContext): void {
     const view = views.get(button.closest('.page[data-name="video_list"]') ?? button);
     return view && handler(view);
   };
-  ctx.controls.on('click', '#home-sort-angkatan-btn', on_list((view) => sort_by_year_action(ctx, view)));
-  ctx.controls.on('click', '#home-sort-newest-btn', on_list((view) => sort_by_newest_action(ctx, view)));
-  ctx.controls.on('click', '#home-sort-favorite-btn', on_list((view) => sort_by_favourite_action(ctx, view)));
+  ctx.controls.on(
+    'click',
+    '#home-sort-angkatan-btn',
+    on_list((view) => sort_by_year_action(ctx, view)),
+  );
+  ctx.controls.on(
+    'click',
+    '#home-sort-newest-btn',
+    on_list((view) => sort_by_newest_action(ctx, view)),
+  );
+  ctx.controls.on(
+    'click',
+    '#home-sort-favorite-btn',
+    on_list((view) => sort_by_favourite_action(ctx, view)),
+  );
 }

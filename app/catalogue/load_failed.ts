@@ -4,7 +4,11 @@ import { StoreError } from '../store/request.ts';
 // A screen whose reads fail says so in its line, and a tap on the line runs them again. The
 // action still stops at the failure, as every action does, and a failed connection is told.
 // Answers the first try.
-export function with_retry(ctx: AppContext, page: HTMLElement, load: () => Promise<void>): () => Promise<void> {
+export function with_retry(
+  ctx: AppContext,
+  page: HTMLElement,
+  load: () => Promise<void>,
+): () => Promise<void> {
   const line = page.querySelector<HTMLElement>('.load-failed')!;
   const attempt = async () => {
     line.hidden = true;

@@ -7,7 +7,7 @@ export type YearDirection = 'year' | '-year';
 export type Grouping = ReadonlyMap<string, readonly VideoCard[]>;
 
 // The key and label of the cards whose year text gives no whole number.
-export const no_year = '-';
+const no_year = '-';
 
 // Leading blanks, an optional sign and the digits up to the first other character make the year;
 // the rest of the text is ignored ("2019 akhir" is 2019). A text that does not begin so gives none.
@@ -21,41 +21,51 @@ export function year_text(year: number | undefined): string {
 }
 
 // One pass over a like or star list: how many records each video has.
-export function count_by_video(records: readonly StoreRecord[]): ReadonlyMap<string, number> {
+function count_by_video(records: readonly StoreRecord[]): ReadonlyMap<string, number> {
   const counts = new Map<string, number>();
-  for (const record of records) counts.set(record.video_id ?? '', (counts.get(record.video_id ?? '') ?? 0) + 1);
+  for (const record of records)
+    counts.set(record.video_id ?? '', (counts.get(record.video_id ?? '') ?? 0) + 1);
   return counts;
 }
 
 // Cards of one category, in the order of the videos; every like and star counts, spent ones too.
 // A card given back in is projected again, with its counts taken afresh.
 export function project_video_cards(
-  videos: readonly (StoreRecord | VideoCard)[], category: string,
-  stars: readonly StoreRecord[], likes: readonly StoreRecord[],
+  videos: readonly (StoreRecord | VideoCard)[],
+  category: string,
+  stars: readonly StoreRecord[],
+  likes: readonly StoreRecord[],
 ): VideoCard[] {
   const star_counts = count_by_video(stars);
   const like_counts = count_by_video(likes);
-  return videos.filter((video) => video.type === category).map((video) => ({
-    id: video.id,
-    title: video.title ?? '',
-    group_name: video.group_name ?? '',
-    youtube_id: video.youtube_id ?? '',
-    type: category,
-    year: typeof video.year === 'string' ? parse_year(video.year) : video.year,
-    jurusan: video.jurusan ?? '',
-    star: star_counts.get(video.id) ?? 0,
-    like: like_counts.get(video.id) ?? 0,
-  }));
+  return videos
+    .filter((video) => video.type === category)
+    .map((video) => ({
+      id: video.id,
+      title: video.title ?? '',
+      group_name: video.group_name ?? '',
+      youtube_id: video.youtube_id ?? '',
+      type: category,
+      year: typeof video.year === 'string' ? parse_year(video.year) : video.year,
+      jurusan: video.jurusan ?? '',
+      star: star_counts.get(video.id) ?? 0,
+      like: like_counts.get(video.id) ?? 0,
+    }));
 }
 
 // The first videos of a category in the store's order, for a home screen carousel.
-export function first_of_category(videos: readonly StoreRecord[], category: string, count: number): StoreRecord[] {
+export function first_of_category(
+  videos: readonly StoreRecord[],
+  category: string,
+  count: number,
+): StoreRecord[] {
   return videos.filter((video) => video.type === category).slice(0, count);
 }
 
 // Years ascending, with the cards that have none after every year.
 function compare_years(a: number | undefined, b: number | undefined): number {
-  if (a === undefined || b === undefined) return (a === undefined ? 1 : 0) - (b === undefined ? 1 : 0);
+  if (a === undefined || b === undefined)
+    return (a === undefined ? 1 : 0) - (b === undefined ? 1 : 0);
   return a - b;
 }
 
@@ -80,7 +90,10 @@ export function sort_by_favourite(cards: readonly VideoCard[]): VideoCard[] {
   return [...cards].sort((a, b) => a.star - b.star || a.like - b.like);
 }
 
-function group_by(cards: readonly VideoCard[], key_of: (card: VideoCard) => string): Map<string, VideoCard[]> {
+function group_by(
+  cards: readonly VideoCard[],
+  key_of: (card: VideoCard) => string,
+): Map<string, VideoCard[]> {
   const groups = new Map<string, VideoCard[]>();
   for (const card of cards) {
     const key = key_of(card);

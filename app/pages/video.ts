@@ -52,7 +52,8 @@ const player_button = (id: string, name: string, state = ' disabled') =>
   html`<a href="#" class="button button-fill player-button${state}" id="${id}">${icon(name)}</a>`;
 
 const vote_button = (id: string, name: string, badge: string) =>
-  html`<a href="#" class="button button-outline vote-button" id="${id}">${icon(name)}<span class="badge" id="${badge}">0</span></a>`;
+  html`<a href="#" class="button button-outline vote-button" id="${id}">${icon(name)}<span
+    class="badge" id="${badge}">0</span></a>`;
 
 function video_summary(): Html {
   return html`<div class="video-summary">
@@ -69,14 +70,25 @@ function video_summary(): Html {
 }
 
 function player_block(): Html {
-  return html`<div class="video-frame-box"><iframe class="video-frame" id="video" allowfullscreen allow="autoplay; fullscreen; encrypted-media"></iframe></div>
+  return html`<div class="video-frame-box"><iframe class="video-frame" id="video" allowfullscreen
+      allow="autoplay; fullscreen; encrypted-media"></iframe></div>
     ${video_summary()}
     <div class="grid grid-cols-5 grid-gap player-buttons">
-      ${player_button('play-btn', 'play_arrow')}${player_button('pause-btn', 'pause')}${player_button('stop-btn', 'stop')}
-      ${player_button('fullscreen-btn', 'fullscreen')}${player_button('youtube-btn', 'ondemand_video', '')}
+      ${[
+        player_button('play-btn', 'play_arrow'),
+        player_button('pause-btn', 'pause'),
+        player_button('stop-btn', 'stop'),
+      ]}
+      ${[
+        player_button('fullscreen-btn', 'fullscreen'),
+        player_button('youtube-btn', 'ondemand_video', ''),
+      ]}
     </div>
     <div class="grid grid-cols-2 grid-gap vote-panel vote-panel-hidden" id="vote-panel">
-      ${vote_button('like-btn', 'thumb_up', 'badge-like')}${vote_button('star-btn', 'star', 'badge-star')}
+      ${[
+        vote_button('like-btn', 'thumb_up', 'badge-like'),
+        vote_button('star-btn', 'star', 'badge-star'),
+      ]}
     </div>
     <p class="vote-hint" id="vote-hint">${vote_hint}</p>
     <p class="player-problem" id="player-problem" hidden>${player_problem}</p>`;
@@ -89,12 +101,20 @@ function comment_block(): Html {
   return html`<div class="block-title">Komentar</div>
     <div class="list comment-form"><ul><li class="item-content item-input">
       <div class="item-inner"><div class="item-input-wrap">
-        <textarea class="resizable" id="comment_message" name="comment_message" placeholder="Tulis komentarmu disini"></textarea>
+        <textarea class="resizable" id="comment_message" name="comment_message"
+          placeholder="Tulis komentarmu disini"></textarea>
       </div></div>
-      <a href="#" class="link comment-send" id="comment-send"><i class="material-icons if-md">send</i><span class="if-ios">Kirim</span></a>
+      <a href="#" class="link comment-send" id="comment-send"><i
+        class="material-icons if-md">send</i><span class="if-ios">Kirim</span></a>
     </li></ul></div>
     <div class="list comment-list-box"><ul class="comment-list" id="comment-list">
-      ${comment_entry({ id: '', user_name: 'User', create_time: 'Waktu', create_date: 'Tanggal', comment: 'Lorem ipsum dolor sit amet.' })}
+      ${comment_entry({
+        id: '',
+        user_name: 'User',
+        create_time: 'Waktu',
+        create_date: 'Tanggal',
+        comment: 'Lorem ipsum dolor sit amet.',
+      })}
     </ul></div>`;
 }
 

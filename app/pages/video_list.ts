@@ -3,12 +3,24 @@ import { load_failed_line } from './load_failed.ts';
 import { back_link, title_bar } from './title_bar.ts';
 
 // The year sort's icon before the first sort by year on a screen.
-export const year_sort_icon = 'assignment_ind';
+const year_sort_icon = 'assignment_ind';
 
 const sort_buttons = [
-  { id: 'home-sort-angkatan-btn', icon: html`<i class="material-icons" id="home-sort-angkatan-btn-icon">${year_sort_icon}</i>`, label: 'By Angkatan' },
-  { id: 'home-sort-newest-btn', icon: html`<i class="material-icons">fiber_new</i>`, label: 'By Newest' },
-  { id: 'home-sort-favorite-btn', icon: html`<i class="material-icons">favorite</i>`, label: 'By Favorite' },
+  {
+    id: 'home-sort-angkatan-btn',
+    icon: html`<i class="material-icons" id="home-sort-angkatan-btn-icon">${year_sort_icon}</i>`,
+    label: 'By Angkatan',
+  },
+  {
+    id: 'home-sort-newest-btn',
+    icon: html`<i class="material-icons">fiber_new</i>`,
+    label: 'By Newest',
+  },
+  {
+    id: 'home-sort-favorite-btn',
+    icon: html`<i class="material-icons">favorite</i>`,
+    label: 'By Favorite',
+  },
 ];
 
 const search_bar = html`<form class="searchbar video-list-searchbar">
@@ -22,10 +34,15 @@ const search_bar = html`<form class="searchbar video-list-searchbar">
   </div>
 </form>`;
 
+const sort_button = (button: (typeof sort_buttons)[number]) =>
+  html`<a href="#" class="fab-label-button fab-close"
+    id="${button.id}"><span>${button.icon}</span><span
+    class="fab-label">${button.label}</span></a>`;
+
 const sort_fab = html`<div class="fab fab-right-bottom video-list-sort">
   <a href="#"><i class="icon material-icons">sort</i><i class="icon material-icons">close</i></a>
   <div class="fab-buttons fab-buttons-top">
-    ${sort_buttons.map((button) => html`<a href="#" class="fab-label-button fab-close" id="${button.id}"><span>${button.icon}</span><span class="fab-label">${button.label}</span></a>`)}
+    ${sort_buttons.map(sort_button)}
   </div>
 </div>`;
 
@@ -43,12 +60,14 @@ const filter_popup = html`<div class="popup filter-popup">
 </div>`;
 
 export function video_list_page(): string {
-  const filter_button = html`<a href="#" class="link icon-only if-md" id="filter-btn"><i class="material-icons">filter_list</i></a>`;
+  const filter_button = html`<a href="#" class="link icon-only if-md" id="filter-btn"><i
+    class="material-icons">filter_list</i></a>`;
   return html`<div class="page" data-name="video_list">
     ${title_bar('Voralune', back_link('video-list-back', '/home/'), filter_button)}
     ${search_bar}
     <div class="page-content">
-      <div class="list searchbar-not-found"><ul><li class="item-content"><div class="item-inner"><div class="item-title">Nothing found</div></div></li></ul></div>
+      <div class="list searchbar-not-found"><ul><li class="item-content"><div
+        class="item-inner"><div class="item-title">Nothing found</div></div></li></ul></div>
       ${load_failed_line()}
       <div id="video-list" class="video-list"></div>
     </div>

@@ -24,21 +24,44 @@ describe('push through the relay', () => {
         refusals -= 1;
         throw new DOMException('refused', 'SecurityError');
       }
-      const socket: RelaySocket = { onmessage: null, onclose: null, close: () => { closed += 1; } };
+      const socket: RelaySocket = {
+        onmessage: null,
+        onclose: null,
+        close: () => {
+          closed += 1;
+        },
+      };
       sockets.push({ url, socket });
       return socket;
     });
     const received: PushNotification[] = [];
     const init: PushInit = {
-      app_id: 'app-1', in_focus_display: 'none', on_received: (n) => received.push(n), on_opened: () => {},
+      app_id: 'app-1',
+      in_focus_display: 'none',
+      on_received: (n) => received.push(n),
+      on_opened: () => {},
     };
     const ids: (string | undefined)[] = [];
     const send = (message: unknown) => {
       const data = typeof message === 'string' ? message : JSON.stringify(message);
       sockets.at(-1)!.socket.onmessage!.call(null as never, { data } as MessageEvent);
     };
-    const close = (i: number) => sockets[i]!.socket.onclose!.call(null as never, {} as CloseEvent);
-    return { push, init, sockets, received, ids, send, close, refuse_next: () => { refusals += 1; }, closed: () => closed };
+    const close = (i: number) => {
+      sockets[i]!.socket.onclose!.call(null as never, {} as CloseEvent);
+    };
+    return {
+      push,
+      init,
+      sockets,
+      received,
+      ids,
+      send,
+      close,
+      refuse_next: () => {
+        refusals += 1;
+      },
+      closed: () => closed,
+    };
   }
 
   it('connects at init, reports the player id and hands each notification to the received handler', async () => {
@@ -47,11 +70,17 @@ describe('push through the relay', () => {
     push.get_ids((given) => ids.push(given?.user_id));
     expect(sockets.map((s) => s.url)).toEqual(['ws://127.0.0.1:9000/push/socket?app_id=app-1']);
     send({ type: 'player', player_id: 'p-1' });
-    send({ type: 'notification', data: { code: '0427', phone: '0812', type: 1 }, contents: { en: 'OTP Verification' } });
+    send({
+      type: 'notification',
+      data: { code: '0427', phone: '0812', type: 1 },
+      contents: { en: 'OTP Verification' },
+    });
     send('not json');
     send({ type: 'something else' });
     expect(ids).toEqual(['p-1']);
-    expect(received).toEqual([{ payload: { additional_data: { code: '0427', phone: '0812', type: 1 } } }]);
+    expect(received).toEqual([
+      { payload: { additional_data: { code: '0427', phone: '0812', type: 1 } } },
+    ]);
     const later: (string | undefined)[] = [];
     push.get_ids((given) => later.push(given?.user_id));
     expect(later).toEqual([]);

@@ -36,7 +36,10 @@ const last_retry_ms = 30_000;
 // Push for a browser, through the store service's relay: the relay gives this device a player id
 // over a WebSocket and sends down the same socket each notification addressed to it. A browser
 // displays none of them, so each goes to the received handler and none is ever opened.
-export function create_relay_push(push_api_base: string, open_socket: OpenSocket = (url) => new WebSocket(url)): PushSdk {
+export function create_relay_push(
+  push_api_base: string,
+  open_socket: OpenSocket = (url) => new WebSocket(url),
+): PushSdk {
   let ids: PushIds | undefined;
   const id_listeners: ((ids: PushIds | undefined) => void)[] = [];
   let retry_ms = first_retry_ms;

@@ -1,6 +1,6 @@
 // The SIM information as the phone reports it: the device's number and the cards, each part
 // optional, each number a text in whatever form the phone gives it.
-export interface SimCard {
+interface SimCard {
   readonly phone_number?: string;
 }
 

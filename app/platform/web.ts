@@ -58,10 +58,14 @@ export function create_web_platform(push_api_base: string): Platform {
       // The browser's back navigation stands in for the back key: one guard entry in the history
       // catches it, and is put back each time, so the browser never leaves the app this way.
       history.pushState(trap, '');
-      window.addEventListener('popstate', () => {
-        history.pushState(trap, '');
-        handler();
-      }, { signal: open.signal });
+      window.addEventListener(
+        'popstate',
+        () => {
+          history.pushState(trap, '');
+          handler();
+        },
+        { signal: open.signal },
+      );
     },
     on_offline: (handler) => window.addEventListener('offline', handler, { signal: open.signal }),
     on_online: (handler) => window.addEventListener('online', handler, { signal: open.signal }),
@@ -78,7 +82,8 @@ export function create_web_platform(push_api_base: string): Platform {
     restart: () => window.location.reload(),
     open_external: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
     request_fullscreen(element) {
-      if (!document.fullscreenEnabled || typeof element.requestFullscreen !== 'function') return false;
+      if (!document.fullscreenEnabled || typeof element.requestFullscreen !== 'function')
+        return false;
       element.requestFullscreen().catch(() => {});
       return true;
     },

@@ -1,5 +1,6 @@
-// The video site's embedded-player API, loaded once at start-up from `<video_site_base>/iframe_api`.
-// The loader calls window.onYouTubeIframeAPIReady when the API is there.
+// The video site's embedded-player API, loaded once at start-up from
+// `<video_site_base>/iframe_api`. The loader calls
+// window.onYouTubeIframeAPIReady when the API is there.
 declare global {
   interface Window {
     onYouTubeIframeAPIReady?: () => void;
@@ -17,7 +18,10 @@ export interface VideoPlayer {
 // A player made on an existing frame whose address already holds the video and the player
 // parameters; the frame gives the size. onReady is called once, when the player can be driven.
 export interface PlayerApi {
-  Player: new (frame: HTMLIFrameElement, options: { events: { onReady: () => void } }) => VideoPlayer;
+  Player: new (
+    frame: HTMLIFrameElement,
+    options: { events: { onReady: () => void } },
+  ) => VideoPlayer;
 }
 
 let loaded: Promise<void> | undefined;

@@ -6,7 +6,9 @@ afterEach(() => vi.useRealTimers());
 
 function shield() {
   let taken = false;
-  const guard = create_tap_shield((on) => { taken = on; }, 1000);
+  const guard = create_tap_shield((on) => {
+    taken = on;
+  }, 1000);
   return { guard, taken: () => taken };
 }
 
@@ -14,9 +16,31 @@ function shield() {
 type Step = readonly ['moves' | 'still', string, boolean];
 
 it.each<[string, readonly Step[]]>([
-  ['while a dialog opens, until it stands open', [['moves', 'a', true], ['still', 'a', false]]],
-  ['while one dialog closes and the next opens, until both are still', [['moves', 'a', true], ['moves', 'b', true], ['still', 'a', true], ['still', 'b', false]]],
-  ['again when a dialog that stood open closes', [['moves', 'a', true], ['still', 'a', false], ['moves', 'a', true], ['still', 'a', false]]],
+  [
+    'while a dialog opens, until it stands open',
+    [
+      ['moves', 'a', true],
+      ['still', 'a', false],
+    ],
+  ],
+  [
+    'while one dialog closes and the next opens, until both are still',
+    [
+      ['moves', 'a', true],
+      ['moves', 'b', true],
+      ['still', 'a', true],
+      ['still', 'b', false],
+    ],
+  ],
+  [
+    'again when a dialog that stood open closes',
+    [
+      ['moves', 'a', true],
+      ['still', 'a', false],
+      ['moves', 'a', true],
+      ['still', 'a', false],
+    ],
+  ],
 ])('takes the taps %s', (_case, steps) => {
   const { guard, taken } = shield();
   for (const [event, dialog, expected] of steps) {

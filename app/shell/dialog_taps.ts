@@ -12,21 +12,22 @@ export function create_tap_shield(shield: (on: boolean) => void, bound_ms = 1000
     moving.delete(dialog);
     shield(moving.size > 0);
   };
-  return {
-    moves(dialog: unknown): void {
-      clearTimeout(moving.get(dialog));
-      moving.set(dialog, setTimeout(() => still(dialog), bound_ms));
-      shield(true);
-    },
-    still,
+  const moves = (dialog: unknown): void => {
+    clearTimeout(moving.get(dialog));
+    moving.set(
+      dialog,
+      setTimeout(() => still(dialog), bound_ms),
+    );
+    shield(true);
   };
+  return { moves, still };
 }
 
 // The layer stands in the app's root element, above its dialogs.
 export function guard_dialog_taps(app: Framework7): void {
   const layer = document.createElement('div');
   layer.className = 'tap-shield';
-  (app.el as HTMLElement).append(layer);
+  app.el.append(layer);
   const guard = create_tap_shield((on) => layer.classList.toggle('tap-shield-on', on));
   app.on('dialogOpen', guard.moves);
   app.on('dialogClose', guard.moves);

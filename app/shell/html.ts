@@ -1,6 +1,12 @@
 // Every text from a record reaches the page through this template: interpolated values are
 // escaped, so markup in a title, name or comment shows as typed. Nested templates pass unescaped.
-const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const entities: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 export class Html {
   constructor(readonly markup: string) {}
@@ -23,5 +29,10 @@ function render(value: Value): string {
 }
 
 export function html(strings: TemplateStringsArray, ...values: Value[]): Html {
-  return new Html(strings.reduce((out, text, i) => out + text + (i < values.length ? render(values[i]!) : ''), ''));
+  return new Html(
+    strings.reduce(
+      (out, text, i) => out + text + (i < values.length ? render(values[i]!) : ''),
+      '',
+    ),
+  );
 }

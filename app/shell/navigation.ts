@@ -4,7 +4,10 @@ import type { Router } from 'framework7/types';
 // set-up's store calls) is abandoned rather than finished. The framework ignores a navigation
 // asked for while the view is still changing screens; that one waits for the change to end.
 // The router's current page element is documented, though its types leave it out.
-export function make_navigate(router: Router.Router & { readonly currentPageEl?: HTMLElement }, leave: (screen: Element | undefined) => void): (path: string) => void {
+export function make_navigate(
+  router: Router.Router & { readonly currentPageEl?: HTMLElement },
+  leave: (screen: Element | undefined) => void,
+): (path: string) => void {
   const navigate = (path: string): void => {
     leave(router.currentPageEl);
     if (router.allowPageChange) router.navigate(path);

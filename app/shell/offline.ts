@@ -4,5 +4,9 @@
 // 127.0.0.1 and localhost.
 export function keep_app_offline(): void {
   if (!('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('./sw.js').catch((error: unknown) => console.warn('Voralune: the app cannot be kept for offline use:', error));
+  navigator.serviceWorker
+    .register('./sw.js')
+    .catch((error: unknown) =>
+      console.warn('Voralune: the app cannot be kept for offline use:', error),
+    );
 }

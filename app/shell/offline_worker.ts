@@ -28,12 +28,17 @@ interface OfflineScope {
 const offline_scope = self as unknown as OfflineScope;
 const offline_base = offline_scope.registration.scope;
 const offline_page = new URL('./index.html', offline_base).href;
-const offline_files = new Set(__VORALUNE_PRECACHE__.map((path) => new URL(path, offline_base).href));
+const offline_files = new Set(
+  __VORALUNE_PRECACHE__.map((path) => new URL(path, offline_base).href),
+);
 
 // The app's page is the scope itself (with any address parameters) or its index.html.
 function offline_is_app_page(url: URL): boolean {
   const base = new URL(offline_base);
-  return url.origin === base.origin && (url.pathname === base.pathname || url.pathname === `${base.pathname}index.html`);
+  return (
+    url.origin === base.origin &&
+    (url.pathname === base.pathname || url.pathname === `${base.pathname}index.html`)
+  );
 }
 
 async function offline_cached(href: string): Promise<Response | undefined> {
@@ -55,13 +60,23 @@ async function offline_app_page(request: Request): Promise<Response> {
 }
 
 offline_scope.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(__VORALUNE_CACHE__).then((cache) => cache.addAll([...offline_files])));
+  event.waitUntil(
+    caches.open(__VORALUNE_CACHE__).then((cache) => cache.addAll([...offline_files])),
+  );
 });
 
 offline_scope.addEventListener('activate', (event) => {
-  event.waitUntil(caches.keys().then((names) => Promise.all(
-    names.filter((name) => name.startsWith('voralune-') && name !== __VORALUNE_CACHE__).map((name) => caches.delete(name)),
-  )));
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names
+            .filter((name) => name.startsWith('voralune-') && name !== __VORALUNE_CACHE__)
+            .map((name) => caches.delete(name)),
+        ),
+      ),
+  );
 });
 
 offline_scope.addEventListener('fetch', (event) => {

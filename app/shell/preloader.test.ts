@@ -6,7 +6,10 @@ afterEach(() => vi.useRealTimers());
 
 it('shows only for calls longer than 300 ms and hides when the queue is idle', () => {
   const log: string[] = [];
-  const preloader = create_preloader(() => log.push('show'), () => log.push('hide'));
+  const preloader = create_preloader(
+    () => log.push('show'),
+    () => log.push('hide'),
+  );
   preloader.call_started();
   vi.advanceTimersByTime(200);
   preloader.call_ended();

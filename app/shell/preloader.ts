@@ -26,5 +26,3 @@ export function create_preloader(show: () => void, hide: () => void, delay_ms = 
     },
   };
 }
-
-export type Preloader = ReturnType<typeof create_preloader>;

@@ -8,9 +8,18 @@ describe('the serial queue', () => {
   it('runs tasks one after another in call order, also when they wait', async () => {
     const queue = create_queue(() => {});
     const log: string[] = [];
-    void queue.run(async () => { log.push('a start'); await tick(); log.push('a end'); });
-    void queue.run(() => { log.push('b'); });
-    await queue.run(async () => { await tick(); log.push('c'); });
+    void queue.run(async () => {
+      log.push('a start');
+      await tick();
+      log.push('a end');
+    });
+    void queue.run(() => {
+      log.push('b');
+    });
+    await queue.run(async () => {
+      await tick();
+      log.push('c');
+    });
     expect(log).toEqual(['a start', 'a end', 'b', 'c']);
   });
 
@@ -18,8 +27,12 @@ describe('the serial queue', () => {
     const errors: unknown[] = [];
     const queue = create_queue((error) => errors.push(error));
     const log: string[] = [];
-    void queue.run(() => { throw new Error('boom'); });
-    await queue.run(() => { log.push('after'); });
+    void queue.run(() => {
+      throw new Error('boom');
+    });
+    await queue.run(() => {
+      log.push('after');
+    });
     expect(errors).toHaveLength(1);
     expect(log).toEqual(['after']);
   });
@@ -42,14 +55,20 @@ describe('a screen left', () => {
     const screen = queue.scope();
     const log: string[] = [];
     let release!: () => void;
-    const reply = new Promise<void>((resolve) => { release = resolve; });
+    const reply = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     void queue.run(async () => {
       log.push('set-up');
       await reply;
       throw new Error('a late reply');
     }, screen.signal);
-    void queue.run(() => { log.push('left screen'); }, screen.signal);
-    const later = queue.run(() => { log.push('app'); });
+    void queue.run(() => {
+      log.push('left screen');
+    }, screen.signal);
+    const later = queue.run(() => {
+      log.push('app');
+    });
     await vi.waitFor(() => expect(log).toEqual(['set-up']));
     screen.abort();
     release();
@@ -64,7 +83,9 @@ describe('a screen left', () => {
     const seen: boolean[] = [];
     let handler!: () => void;
     await queue.run(() => {
-      handler = queue.wrap(() => { seen.push(queue.signal === screen.signal); });
+      handler = queue.wrap(() => {
+        seen.push(queue.signal === screen.signal);
+      });
     }, screen.signal);
     handler();
     await queue.run(() => {});
@@ -82,11 +103,18 @@ describe('a tap on a control', () => {
     const log: string[] = [];
     let confirm!: () => void;
     let release!: () => void;
-    const answered = new Promise<void>((resolve) => { release = resolve; });
-    const tap = () => queue.tap(button, () => {
-      log.push('tap');
-      confirm = queue.wrap(() => answered.then(() => { log.push('follow-up'); }));
+    const answered = new Promise<void>((resolve) => {
+      release = resolve;
     });
+    const tap = () =>
+      queue.tap(button, () => {
+        log.push('tap');
+        confirm = queue.wrap(() =>
+          answered.then(() => {
+            log.push('follow-up');
+          }),
+        );
+      });
     tap();
     tap();
     await queue.run(() => {});
@@ -106,10 +134,16 @@ describe('closing the app', () => {
     vi.useFakeTimers();
     const queue = create_queue(() => {});
     const log: string[] = [];
-    queue.every(1000, () => { log.push('tick'); });
-    void queue.run(() => { log.push('queued'); });
+    queue.every(1000, () => {
+      log.push('tick');
+    });
+    void queue.run(() => {
+      log.push('queued');
+    });
     queue.close();
-    void queue.run(() => { log.push('later'); });
+    void queue.run(() => {
+      log.push('later');
+    });
     await vi.advanceTimersByTimeAsync(5000);
     expect(log).toEqual([]);
     expect(queue.signal.aborted).toBe(true);
@@ -125,8 +159,16 @@ describe('queued timers', () => {
     const queue = create_queue(() => {});
     const log: string[] = [];
     let release!: () => void;
-    void queue.run(() => new Promise<void>((resolve) => { release = resolve; }).then(() => { log.push('call'); }));
-    queue.every(1000, () => { log.push('tick'); });
+    void queue.run(() =>
+      new Promise<void>((resolve) => {
+        release = resolve;
+      }).then(() => {
+        log.push('call');
+      }),
+    );
+    queue.every(1000, () => {
+      log.push('tick');
+    });
     await vi.advanceTimersByTimeAsync(2500);
     expect(log).toEqual([]);
     release();
@@ -138,7 +180,11 @@ describe('queued timers', () => {
     const queue = create_queue(() => {});
     const screen = queue.scope();
     let ticks = 0;
-    await queue.run(() => { queue.every(1000, () => { ticks += 1; }); }, screen.signal);
+    await queue.run(() => {
+      queue.every(1000, () => {
+        ticks += 1;
+      });
+    }, screen.signal);
     await vi.advanceTimersByTimeAsync(2000);
     screen.abort();
     await vi.advanceTimersByTimeAsync(5000);
@@ -149,8 +195,15 @@ describe('queued timers', () => {
     const queue = create_queue(() => {});
     let ticks = 0;
     let release!: () => void;
-    void queue.run(() => new Promise<void>((resolve) => { release = resolve; }));
-    const timer = queue.every(1000, () => { ticks += 1; });
+    void queue.run(
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+    );
+    const timer = queue.every(1000, () => {
+      ticks += 1;
+    });
     await vi.advanceTimersByTimeAsync(1000);
     timer.cancel();
     release();

@@ -75,12 +75,15 @@ export function create_queue(
   }
 
   const context_now = (signal?: AbortSignal): Context =>
-    (signal ? { signal, hold: undefined } : current ?? root);
+    signal ? { signal, hold: undefined } : (current ?? root);
 
   function every(ms: number, tick: Task) {
     const { signal } = context_now();
     let cancelled = false;
-    const handle = setInterval(() => void enqueue(() => (cancelled ? undefined : tick()), { signal, hold: undefined }), ms);
+    const handle = setInterval(
+      () => void enqueue(() => (cancelled ? undefined : tick()), { signal, hold: undefined }),
+      ms,
+    );
     const stop = new AbortController();
     const cancel = () => {
       cancelled = true;
@@ -110,7 +113,10 @@ export function create_queue(
     },
     scope() {
       const scope = new AbortController();
-      app.signal.addEventListener('abort', () => scope.abort(app.signal.reason), { once: true, signal: scope.signal });
+      app.signal.addEventListener('abort', () => scope.abort(app.signal.reason), {
+        once: true,
+        signal: scope.signal,
+      });
       return scope;
     },
     close: () => app.abort(),

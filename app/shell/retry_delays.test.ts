@@ -1,6 +1,12 @@
 import { expect, it } from 'vitest';
 import { retry_delay_ms } from './retry_delays.ts';
 
-it.each([[1, 2000], [2, 4000], [3, 8000], [4, 15_000], [40, 15_000]])('waits, after %i failures in a row, %i ms', (failures, ms) => {
+it.each([
+  [1, 2000],
+  [2, 4000],
+  [3, 8000],
+  [4, 15_000],
+  [40, 15_000],
+])('waits, after %i failures in a row, %i ms', (failures, ms) => {
   expect(retry_delay_ms(failures)).toBe(ms);
 });

@@ -11,7 +11,7 @@ export interface Screen {
   // Aborted once the screen is left: its store calls under way end and its queued tasks never run.
   readonly signal: AbortSignal;
   // Runs once when the screen is left.
-  on_leave(handler: () => void): void;
+  on_leave: (handler: () => void) => void;
 }
 
 export type ScreenHandler = (screen: Screen) => unknown;
@@ -65,7 +65,8 @@ export function create_screens(queue: Queue) {
         signal: visit.scope.signal,
         on_leave: (handler) => void visit.leave_handlers.push(handler),
       };
-      for (const handler of handlers.get(`${event}:${page.name}`) ?? []) void queue.run(() => handler(screen), screen.signal);
+      for (const handler of handlers.get(`${event}:${page.name}`) ?? [])
+        void queue.run(() => handler(screen), screen.signal);
     },
     // Leaves the screen now, before the view has begun to change: what it waits for is abandoned.
     leave,
@@ -84,7 +85,11 @@ export type ControlHandler = (target: HTMLElement, event: Event) => unknown;
 // Controls bound once for the app's life are bound on the document, so that every new screen
 // built from its definition finds its buttons already bound. A tap runs as a task of the screen
 // that holds the control, and is ignored while that control's previous tap is under way.
-export function create_controls(queue: Queue, screens: Pick<Screens, 'signal_of'>, root: Document = document) {
+export function create_controls(
+  queue: Queue,
+  screens: Pick<Screens, 'signal_of'>,
+  root: Document = document,
+) {
   function tap(control: HTMLElement, task: Task, signal = screens.signal_of(control)): void {
     queue.tap(control, task, signal);
   }

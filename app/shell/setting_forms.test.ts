@@ -16,7 +16,11 @@ const good = {
 
 describe('the build-time settings', () => {
   it('are read from the environment when every value has its form', () => {
-    expect(read_settings(good)).toMatchObject({ io_v2: good.VORALUNE_IO_V2, project_name: 'voralune', bundle_id: 'id.voralune.app' });
+    expect(read_settings(good)).toMatchObject({
+      io_v2: good.VORALUNE_IO_V2,
+      project_name: 'voralune',
+      bundle_id: 'id.voralune.app',
+    });
   });
 
   it.each([
@@ -33,7 +37,9 @@ describe('the build-time settings', () => {
     ['VORALUNE_BUNDLE_ID', 'voralune', 'reverse-domain'],
     ['VORALUNE_BUNDLE_ID', '', 'missing'],
   ])('fail the build naming %s when it is %j', (name, value, form) => {
-    expect(() => read_settings({ ...good, [name]: value })).toThrow(new RegExp(`${name} is .*${form.replace(/[()/"]/g, '.')}`));
+    expect(() => read_settings({ ...good, [name]: value })).toThrow(
+      new RegExp(`${name} is .*${form.replace(/[()/"]/g, '.')}`),
+    );
   });
 
   it('name every missing setting at once', () => {
@@ -45,6 +51,8 @@ describe('the simulator switch', () => {
   it('is off unless the build asks for it, and refuses other values', () => {
     expect(read_simulator_allowed({})).toBe(false);
     expect(read_simulator_allowed({ VORALUNE_SIMULATOR: 'on' })).toBe(true);
-    expect(() => read_simulator_allowed({ VORALUNE_SIMULATOR: 'yes' })).toThrow(/VORALUNE_SIMULATOR/);
+    expect(() => read_simulator_allowed({ VORALUNE_SIMULATOR: 'yes' })).toThrow(
+      /VORALUNE_SIMULATOR/,
+    );
   });
 });

@@ -1,4 +1,8 @@
-import { fits_secret_form, secret_forms, type SecretName } from '../../server/config/secret_forms.ts';
+import {
+  fits_secret_form,
+  secret_forms,
+  type SecretName,
+} from '../../server/config/secret_forms.ts';
 
 // The app's settings, fixed when the app is built, each from the environment variable VORALUNE_ and
 // its name in upper case. The build checks every value against its form and fails, naming each
@@ -43,7 +47,10 @@ function secret(name: SecretName): SettingForm {
 }
 
 export const setting_forms: Record<SettingName, SettingForm> = {
-  io_v2: { form: 'an absolute http(s) address ending with "v2/"', fits: (v) => is_http_address(v) && v.endsWith('v2/') },
+  io_v2: {
+    form: 'an absolute http(s) address ending with "v2/"',
+    fits: (v) => is_http_address(v) && v.endsWith('v2/'),
+  },
   token: secret('token'),
   project_name: { form: 'the text "voralune"', fits: (v) => v === 'voralune' },
   appid: secret('appid'),
@@ -52,7 +59,10 @@ export const setting_forms: Record<SettingName, SettingForm> = {
   push_api_base: { form: 'scheme and host without a trailing slash', fits: is_base },
   thumbnail_base: { form: 'scheme and host without a trailing slash', fits: is_base },
   video_site_base: { form: 'scheme and host without a trailing slash', fits: is_base },
-  bundle_id: { form: 'a reverse-domain identifier such as "id.voralune.app"', fits: (v) => /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/i.test(v) },
+  bundle_id: {
+    form: 'a reverse-domain identifier such as "id.voralune.app"',
+    fits: (v) => /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/i.test(v),
+  },
 };
 
 // The simulator plays a phone from the page address, SIM numbers included: whoever could open
@@ -78,12 +88,17 @@ export function env_name(name: SettingName): string {
 export function read_settings(env: Readonly<Record<string, string | undefined>>): Settings {
   const problems: string[] = [];
   const settings: Record<string, string> = {};
-  for (const [name, { form, fits }] of Object.entries(setting_forms) as [SettingName, (typeof setting_forms)[SettingName]][]) {
+  for (const [name, { form, fits }] of Object.entries(setting_forms) as [
+    SettingName,
+    (typeof setting_forms)[SettingName],
+  ][]) {
     const value = env[env_name(name)];
-    if (value === undefined || value === '') problems.push(`${env_name(name)} is missing: it must be ${form}`);
+    if (value === undefined || value === '')
+      problems.push(`${env_name(name)} is missing: it must be ${form}`);
     else if (!fits(value)) problems.push(`${env_name(name)} is not ${form}`);
     else settings[name] = value;
   }
-  if (problems.length > 0) throw new Error(`The app's settings are not right:\n  ${problems.join('\n  ')}`);
+  if (problems.length > 0)
+    throw new Error(`The app's settings are not right:\n  ${problems.join('\n  ')}`);
   return settings as unknown as Settings;
 }

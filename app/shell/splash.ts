@@ -27,11 +27,15 @@ export function register_splash(ctx: AppContext): void {
 async function look_up(ctx: AppContext, failures: number): Promise<void> {
   let logins;
   try {
-    logins = await ctx.store.select_where_user_login(ctx.settings.appid, 'device_id', ctx.platform.device_id() ?? '');
+    logins = await ctx.store.select_where_user_login(
+      ctx.settings.appid,
+      'device_id',
+      ctx.platform.device_id() ?? '',
+    );
   } catch (error) {
     if (!(error instanceof StoreError)) throw error;
     if (failures === 0 && is_connection_failure(error)) ctx.ui.connection_failed();
-    console.warn('Voralune: the splash\'s lookup failed, trying again:', error);
+    console.warn("Voralune: the splash's lookup failed, trying again:", error);
     const retry = ctx.queue.every(retry_delay_ms(failures + 1), () => {
       retry.cancel();
       return look_up(ctx, failures + 1);

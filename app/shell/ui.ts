@@ -22,17 +22,26 @@ export function create_ui(app: Framework7, queue: Queue) {
       app.dialog.confirm(text, title, on_confirm, () => {});
     },
     toast(icon: string, text: string): void {
-      app.toast.create({
-        icon: `<i class="material-icons">${icon}</i>`,
-        text,
-        position: 'center',
-        closeTimeout: 2000,
-      }).open();
+      app.toast
+        .create({
+          icon: `<i class="material-icons">${icon}</i>`,
+          text,
+          position: 'center',
+          closeTimeout: 2000,
+        })
+        .open();
     },
     // One toast however many calls of an action failed at once; it does not stand in the way.
     connection_failed(): void {
       if (document.querySelector('.toast.connection-problem')) return;
-      app.toast.create({ text: connection_problem, position: 'bottom', closeTimeout: 3000, cssClass: 'connection-problem' }).open();
+      app.toast
+        .create({
+          text: connection_problem,
+          position: 'bottom',
+          closeTimeout: 3000,
+          cssClass: 'connection-problem',
+        })
+        .open();
     },
   };
 }

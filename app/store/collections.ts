@@ -1,7 +1,29 @@
-// The store's collections, each with its fields in the order in which insert and update_id send them.
+// The store's collections, each with its fields in the order in which
+// insert and update_id send them.
 export const collections = {
-  user: ['nrp', 'name', 'phone', 'year', 'email', 'password', 'type', 'jurusan', 'create_date', 'create_time'],
-  video: ['title', 'link', 'youtube_id', 'year', 'group_name', 'create_date', 'create_time', 'jurusan', 'type'],
+  user: [
+    'nrp',
+    'name',
+    'phone',
+    'year',
+    'email',
+    'password',
+    'type',
+    'jurusan',
+    'create_date',
+    'create_time',
+  ],
+  video: [
+    'title',
+    'link',
+    'youtube_id',
+    'year',
+    'group_name',
+    'create_date',
+    'create_time',
+    'jurusan',
+    'type',
+  ],
   user_login: ['device_id', 'name', 'phone', 'year', 'jurusan', 'create_date', 'create_time'],
   vote: ['video_id'],
   event: ['title', 'description', 'start_date', 'end_date', 'lat', 'lng'],
@@ -10,8 +32,16 @@ export const collections = {
   video_star: ['video_id', 'user_id'],
   video_event: ['video_id', 'event_id'],
   video_comment: [
-    'video_id', 'user_id', 'index', 'comment', 'create_date', 'create_time',
-    'user_name', 'terms', 'user_year', 'user_jurusan',
+    'video_id',
+    'user_id',
+    'index',
+    'comment',
+    'create_date',
+    'create_time',
+    'user_name',
+    'terms',
+    'user_year',
+    'user_jurusan',
   ],
   jurusan: ['name'],
 } as const;

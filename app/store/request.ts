@@ -24,7 +24,11 @@ export class StoreError extends Error {
 
   // `code` is the store's own name for a refusal (its error reply's code), where it gave one;
   // `retry_after_s` the seconds after which it may be asked again, where it said so.
-  constructor(message: string, readonly status?: number, options?: ErrorOptions & { code?: string; retry_after_s?: number }) {
+  constructor(
+    message: string,
+    readonly status?: number,
+    options?: ErrorOptions & { code?: string; retry_after_s?: number },
+  ) {
     super(message, options);
     this.code = options?.code;
     this.retry_after_s = options?.retry_after_s;
@@ -45,22 +49,33 @@ const reply_time_limit_ms = 20_000;
 
 type Strings<T extends readonly unknown[]> = { -readonly [K in keyof T]: string };
 
-type Expand<A extends readonly string[], C extends CollectionName> =
-  A extends readonly [infer H, ...infer R extends readonly string[]]
-    ? H extends 'fields' ? [...Strings<Fields<C>>, ...Expand<R, C>] : [string, ...Expand<R, C>]
-    : [];
+type Expand<A extends readonly string[], C extends CollectionName> = A extends readonly [
+  infer H,
+  ...infer R extends readonly string[],
+]
+  ? H extends 'fields'
+    ? [...Strings<Fields<C>>, ...Expand<R, C>]
+    : [string, ...Expand<R, C>]
+  : [];
 
 // A family's own arguments on a collection, in call order; a select's limit last and optional.
-export type OwnArgs<F extends FamilyName, C extends CollectionName> =
-  (typeof families)[F]['limit'] extends true
-    ? [...Expand<(typeof families)[F]['args'], C>, string?]
-    : Expand<(typeof families)[F]['args'], C>;
+export type OwnArgs<
+  F extends FamilyName,
+  C extends CollectionName,
+> = (typeof families)[F]['limit'] extends true
+  ? [...Expand<(typeof families)[F]['args'], C>, string?]
+  : Expand<(typeof families)[F]['args'], C>;
 
 // Selects and inserts answer records; the replies to updates and removes are not used.
-export type Reply<F extends FamilyName> = F extends `select${string}` | 'insert' ? StoreResult : unknown;
+export type Reply<F extends FamilyName> = F extends `select${string}` | 'insert'
+  ? StoreResult
+  : unknown;
 
 export type StoreRequest = <F extends FamilyName, C extends CollectionName>(
-  family: F, collection: C, cons_appid: string, ...args: OwnArgs<F, C>
+  family: F,
+  collection: C,
+  cons_appid: string,
+  ...args: OwnArgs<F, C>
 ) => Promise<Reply<F>>;
 
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
@@ -70,23 +85,34 @@ function expand(names: readonly string[], fields: readonly string[]): string[] {
 }
 
 export function build_request(
-  settings: StoreSettings, family: FamilyName, collection: CollectionName,
-  cons_appid: string, args: readonly (string | undefined)[],
+  settings: StoreSettings,
+  family: FamilyName,
+  collection: CollectionName,
+  cons_appid: string,
+  args: readonly (string | undefined)[],
 ): HttpRequest {
   const spec: Family = families[family];
   const own = expand(spec.args, collections[collection]);
   const values = new Map<string, string>([
-    ['token', settings.token], ['project', settings.project_name], ['collection', collection], ['appid', cons_appid],
+    ['token', settings.token],
+    ['project', settings.project_name],
+    ['collection', collection],
+    ['appid', cons_appid],
   ]);
   own.forEach((name, i) => values.set(name, args[i] ?? ''));
   const value = (name: string) => percent_encode(values.get(name) ?? '');
 
   if (spec.form) {
     const form = expand(spec.form, collections[collection]);
-    return { method: spec.method, url: settings.io_v2 + spec.path, body: form.map((name) => `${name}=${value(name)}`).join('&') };
+    return {
+      method: spec.method,
+      url: settings.io_v2 + spec.path,
+      body: form.map((name) => `${name}=${value(name)}`).join('&'),
+    };
   }
   let url = settings.io_v2 + spec.path;
-  for (const key of ['token', 'project', 'collection', 'appid', ...own]) url += `/${key}/${value(key)}`;
+  for (const key of ['token', 'project', 'collection', 'appid', ...own])
+    url += `/${key}/${value(key)}`;
   const limit = args[own.length];
   if (spec.limit && limit) url += `/limit/${percent_encode(limit)}`;
   return { method: spec.method, url };
@@ -101,7 +127,13 @@ function seconds(text: string | null | undefined): number | undefined {
   return text && /^[0-9]+$/.test(text.trim()) ? Number(text) : undefined;
 }
 
-export function read_reply(family: FamilyName, collection: CollectionName, status: number, text: string, retry_after?: string | null): unknown {
+export function read_reply(
+  family: FamilyName,
+  collection: CollectionName,
+  status: number,
+  text: string,
+  retry_after?: string | null,
+): unknown {
   const what = `${family} ${collection}`;
   let body: unknown;
   try {
@@ -113,12 +145,20 @@ export function read_reply(family: FamilyName, collection: CollectionName, statu
     const message = error_text(body, 'message');
     const code = error_text(body, 'code');
     const retry_after_s = seconds(retry_after);
-    throw new StoreError(`${what}: the store answered ${status}${message ? `: ${message}` : ''}`, status, {
-      ...(code === undefined ? {} : { code }), ...(retry_after_s === undefined ? {} : { retry_after_s }),
-    });
+    throw new StoreError(
+      `${what}: the store answered ${status}${message ? `: ${message}` : ''}`,
+      status,
+      {
+        ...(code === undefined ? {} : { code }),
+        ...(retry_after_s === undefined ? {} : { retry_after_s }),
+      },
+    );
   }
   if (is_select(family) && !is_record_list(body) && !is_empty_marker(body)) {
-    throw new StoreError(`${what}: the store's reply is neither records nor the empty marker`, status);
+    throw new StoreError(
+      `${what}: the store's reply is neither records nor the empty marker`,
+      status,
+    );
   }
   if (family === 'insert' && !(is_record_list(body) && body.length > 0)) {
     throw new StoreError(`${what}: the store's reply holds no created record`, status);
@@ -140,7 +180,13 @@ export interface RawReply {
 
 // Waits for the reply within the time limit. A call abandoned by its action fails with the
 // signal's reason, which is no store failure, also when its reply has come meanwhile.
-export async function fetch_reply(fetch_fn: Fetch, url: string, init: RequestInit, what: string, abandoned: AbortSignal | undefined): Promise<RawReply> {
+export async function fetch_reply(
+  fetch_fn: Fetch,
+  url: string,
+  init: RequestInit,
+  what: string,
+  abandoned: AbortSignal | undefined,
+): Promise<RawReply> {
   abandoned?.throwIfAborted();
   const call = new AbortController();
   let timed_out = false;
@@ -152,7 +198,11 @@ export async function fetch_reply(fetch_fn: Fetch, url: string, init: RequestIni
   abandoned?.addEventListener('abort', abandon, { once: true });
   try {
     const response = await fetch_fn(url, { ...init, signal: call.signal });
-    return { status: response.status, text: await response.text(), retry_after: response.headers?.get('retry-after') };
+    return {
+      status: response.status,
+      text: await response.text(),
+      retry_after: response.headers?.get('retry-after'),
+    };
   } catch (cause) {
     abandoned?.throwIfAborted();
     const within = timed_out ? ` within ${reply_time_limit_ms / 1000} s` : '';
@@ -163,7 +213,11 @@ export async function fetch_reply(fetch_fn: Fetch, url: string, init: RequestIni
   }
 }
 
-export function create_store_request(settings: StoreSettings, fetch_fn: Fetch = (url, init) => fetch(url, init), options: RequestOptions = {}): StoreRequest {
+export function create_store_request(
+  settings: StoreSettings,
+  fetch_fn: Fetch = (url, init) => fetch(url, init),
+  options: RequestOptions = {},
+): StoreRequest {
   return async function store_request(family, collection, cons_appid, ...args) {
     const request = build_request(settings, family, collection, cons_appid, args);
     // The session cookie goes along also where the store is on another origin of the festival's.
@@ -173,8 +227,16 @@ export function create_store_request(settings: StoreSettings, fetch_fn: Fetch = 
       init.headers = { 'Content-Type': 'application/x-www-form-urlencoded' };
     }
     const abandoned = options.signal?.();
-    const reply = await fetch_reply(fetch_fn, request.url, init, `${family} ${collection}`, abandoned);
+    const reply = await fetch_reply(
+      fetch_fn,
+      request.url,
+      init,
+      `${family} ${collection}`,
+      abandoned,
+    );
     abandoned?.throwIfAborted();
-    return read_reply(family, collection, reply.status, reply.text, reply.retry_after) as Reply<typeof family>;
+    return read_reply(family, collection, reply.status, reply.text, reply.retry_after) as Reply<
+      typeof family
+    >;
   };
 }

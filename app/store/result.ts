@@ -12,8 +12,12 @@ export interface EmptyMarker {
 export type StoreResult = StoreRecord[] | EmptyMarker;
 
 export function is_empty_marker(result: unknown): result is EmptyMarker {
-  return typeof result === 'object' && result !== null && !Array.isArray(result)
-    && (result as { Data?: unknown }).Data === '0';
+  return (
+    typeof result === 'object' &&
+    result !== null &&
+    !Array.isArray(result) &&
+    (result as { Data?: unknown }).Data === '0'
+  );
 }
 
 export function data_checker(result: StoreResult): StoreRecord[] {
@@ -21,6 +25,8 @@ export function data_checker(result: StoreResult): StoreRecord[] {
 }
 
 export function is_record_list(value: unknown): value is StoreRecord[] {
-  return Array.isArray(value)
-    && value.every((item) => typeof item === 'object' && item !== null && !Array.isArray(item));
+  return (
+    Array.isArray(value) &&
+    value.every((item) => typeof item === 'object' && item !== null && !Array.isArray(item))
+  );
 }

@@ -14,7 +14,10 @@ function whole_number(text: string | undefined): number | undefined {
   return Number.isNaN(n) ? undefined : n;
 }
 
-export function next_comment_numbering(comments: readonly StoreRecord[], user_id: string): CommentNumbering {
+export function next_comment_numbering(
+  comments: readonly StoreRecord[],
+  user_id: string,
+): CommentNumbering {
   const highest = comments.reduce<number | undefined>((top, comment) => {
     const n = whole_number(comment.index);
     return n === undefined || (top !== undefined && top >= n) ? top : n;

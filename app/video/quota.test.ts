@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { StoreRecord } from '../store/result.ts';
 import { is_counting, meets_star_quota, user_counting } from './quota.ts';
 
-const record = (user_id: string, terms: string, id = 'r'): StoreRecord => ({ id, video_id: 'v', user_id, terms });
+const record = (user_id: string, terms: string, id = 'r'): StoreRecord => ({
+  id,
+  video_id: 'v',
+  user_id,
+  terms,
+});
 
 describe('the star quota', () => {
   it.each([
@@ -16,13 +21,24 @@ describe('the star quota', () => {
   });
 
   it.each([
-    ['1', true], ['0', false], ['2', true], ['', false], ['x', false], ['-1', false],
+    ['1', true],
+    ['0', false],
+    ['2', true],
+    ['', false],
+    ['x', false],
+    ['-1', false],
   ])('terms "%s" counting: %s', (terms, counting) => {
     expect(is_counting(record('u', terms))).toBe(counting);
   });
 
-  it('counts only the user\'s own counting records', () => {
-    const records = [record('u', '1'), record('u', '0'), record('w', '1'), record('u', '1'), record('uu', '1')];
+  it("counts only the user's own counting records", () => {
+    const records = [
+      record('u', '1'),
+      record('u', '0'),
+      record('w', '1'),
+      record('u', '1'),
+      record('uu', '1'),
+    ];
     expect(user_counting(records, 'u')).toBe(2);
     expect(user_counting([], 'u')).toBe(0);
   });

@@ -14,5 +14,7 @@ export function user_counting(records: readonly StoreRecord[], user_id: string):
 }
 
 export function meets_star_quota(user_like_counter: number, user_comment_counter: number): boolean {
-  return user_like_counter >= likes_spent_per_star && user_comment_counter >= comments_spent_per_star;
+  return (
+    user_like_counter >= likes_spent_per_star && user_comment_counter >= comments_spent_per_star
+  );
 }

@@ -10,7 +10,9 @@ function exact(x: number): { numerator: bigint; shift: bigint } {
   const fraction = bits & ((1n << 52n) - 1n);
   const mantissa = exponent === 0 ? fraction : fraction | (1n << 52n);
   const power = BigInt((exponent === 0 ? 1 : exponent) - 1075);
-  return power >= 0n ? { numerator: mantissa << power, shift: 0n } : { numerator: mantissa, shift: -power };
+  return power >= 0n
+    ? { numerator: mantissa << power, shift: 0n }
+    : { numerator: mantissa, shift: -power };
 }
 
 // Rounds the exact value to hundredths, an exact half going up: an oracle that shares no code.
@@ -23,19 +25,35 @@ function hundredths_half_up(x: number): string {
 
 describe('the rating', () => {
   it.each([
-    [4, 2, 22], [0, 10, 50], [666, 0, 1998], [1, 1, 8],
+    [4, 2, 22],
+    [0, 10, 50],
+    [666, 0, 1998],
+    [1, 1, 8],
   ])('%i likes and %i stars make %i points', (likes, stars, points) => {
     expect(rating_points(likes, stars)).toBe(points);
   });
 
   it.each([
-    [0, '0.00'], [6, '0.01'], [22, '0.05'], [50, '0.13'], [400, '1.00'], [1998, '5.00'], [2000, '5.00'], [8000, '5.00'],
+    [0, '0.00'],
+    [6, '0.01'],
+    [22, '0.05'],
+    [50, '0.13'],
+    [400, '1.00'],
+    [1998, '5.00'],
+    [2000, '5.00'],
+    [8000, '5.00'],
   ])('%i points show "%s"', (points, digits) => {
     expect(video_rating(points).digits).toBe(digits);
   });
 
   it.each([
-    [0, 0], [399, 0], [400, 1], [1998, 4], [1999, 4], [2000, 5], [2500, 5],
+    [0, 0],
+    [399, 0],
+    [400, 1],
+    [1998, 4],
+    [1999, 4],
+    [2000, 5],
+    [2500, 5],
   ])('%i points fill %i stars', (points, stars) => {
     expect(video_rating(points).stars).toBe(stars);
   });

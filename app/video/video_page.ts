@@ -26,7 +26,9 @@ export async function set_up_video_page(ctx: AppContext, screen: Screen): Promis
   fill_video_page(view, state);
   playback.start(state);
   const watch = watch_address(ctx.settings.video_site_base, state.video.youtube_id ?? '');
-  view.bind('youtube-btn', (control) => ctx.controls.tap(control, () => ctx.platform.open_external(watch)));
+  view.bind('youtube-btn', (control) =>
+    ctx.controls.tap(control, () => ctx.platform.open_external(watch)),
+  );
   bind_votes({ ctx, view, state });
   fill_comment_list(view, data.comments);
   bind_comment_send(ctx, view, state);
@@ -48,12 +50,19 @@ function page_playback(ctx: AppContext, view: VideoView, screen: Screen) {
   return {
     start(state: VideoPageState): void {
       view.frame.src = embed_address(ctx.settings.video_site_base, state.video.youtube_id ?? '');
-      const watch_gate = create_watch_gate({ every: (ms, tick) => ctx.queue.every(ms, tick), on_open: () => view.show_vote_panel() });
+      const watch_gate = create_watch_gate({
+        every: (ms, tick) => ctx.queue.every(ms, tick),
+        on_open: () => view.show_vote_panel(),
+      });
       const late = tell_when_late(ctx, view);
-      const made = make_page_player(view.frame, () => {
-        late.ready();
-        bind_player_buttons(ctx, view, made, watch_gate, state);
-      }, ctx.queue.wrap((task: () => void) => task()));
+      const made = make_page_player(
+        view.frame,
+        () => {
+          late.ready();
+          bind_player_buttons(ctx, view, made, watch_gate, state);
+        },
+        ctx.queue.wrap((task: () => void) => task()),
+      );
       [player, gate] = [made, watch_gate];
     },
   };
@@ -84,7 +93,12 @@ function back_path(video_category: string): string {
 }
 
 // A page left meanwhile shows nothing more: its calls were abandoned.
-async function load_or_report(ctx: AppContext, view: VideoView, screen: Screen, video_id: string): Promise<VideoPageData | undefined> {
+async function load_or_report(
+  ctx: AppContext,
+  view: VideoView,
+  screen: Screen,
+  video_id: string,
+): Promise<VideoPageData | undefined> {
   let loaded: VideoPageData | VideoProblem;
   try {
     loaded = await load_video_page(ctx, video_id);
@@ -98,19 +112,31 @@ async function load_or_report(ctx: AppContext, view: VideoView, screen: Screen, 
 }
 
 // The nine calls of set-up, one after another; it stops at a missing video, login record or user.
-async function load_video_page(ctx: AppContext, video_id: string): Promise<VideoPageData | VideoProblem> {
-  const { store, settings: { appid } } = ctx;
+async function load_video_page(
+  ctx: AppContext,
+  video_id: string,
+): Promise<VideoPageData | VideoProblem> {
+  const {
+    store,
+    settings: { appid },
+  } = ctx;
   const video = data_checker(await store.select_id_video(appid, video_id))[0];
   if (!video) return 'no_video';
   const stars = data_checker(await store.select_all_video_star(appid));
   const likes = data_checker(await store.select_all_video_like(appid));
-  const counting_comments = data_checker(await store.select_where_video_comment(appid, 'terms', '1'));
+  const counting_comments = data_checker(
+    await store.select_where_video_comment(appid, 'terms', '1'),
+  );
   const current = await find_current_user(store, appid, ctx.platform.device_id() ?? '');
   if ('missing' in current) return current.missing;
   const comments = await store.select_where_video_comment(appid, 'video_id', video.id);
   const pair = `${video.id}AND${current.user.id}`;
-  const liked = !is_empty_marker(await store.select_where_video_like(appid, 'video_idANDuser_id', pair));
-  const starred = !is_empty_marker(await store.select_where_video_star(appid, 'video_idANDuser_id', pair));
+  const liked = !is_empty_marker(
+    await store.select_where_video_like(appid, 'video_idANDuser_id', pair),
+  );
+  const starred = !is_empty_marker(
+    await store.select_where_video_star(appid, 'video_idANDuser_id', pair),
+  );
   return { video, stars, likes, counting_comments, user: current.user, comments, liked, starred };
 }
 
@@ -128,11 +154,27 @@ function fill_video_page(view: VideoView, state: VideoPageState): void {
 }
 
 // Playback is driven only through these buttons, active once the player is ready.
-function bind_player_buttons(ctx: AppContext, view: VideoView, player: PagePlayer, gate: WatchGate, state: VideoPageState): void {
-  const on = (id: string, act: () => void) => view.bind(id, (control) => ctx.controls.tap(control, act));
-  on('play-btn', () => { player.play(); gate.start(state.liked); });
-  on('pause-btn', () => { player.pause(); gate.halt(); });
-  on('stop-btn', () => { player.stop(); gate.halt(); });
+function bind_player_buttons(
+  ctx: AppContext,
+  view: VideoView,
+  player: PagePlayer,
+  gate: WatchGate,
+  state: VideoPageState,
+): void {
+  const on = (id: string, act: () => void) =>
+    view.bind(id, (control) => ctx.controls.tap(control, act));
+  on('play-btn', () => {
+    player.play();
+    gate.start(state.liked);
+  });
+  on('pause-btn', () => {
+    player.pause();
+    gate.halt();
+  });
+  on('stop-btn', () => {
+    player.stop();
+    gate.halt();
+  });
   on('fullscreen-btn', () => {
     if (!ctx.platform.request_fullscreen(view.frame)) return;
     player.play();

@@ -31,13 +31,16 @@ export function video_view(el: HTMLElement) {
       line.hidden = false;
     },
     fill_rating({ stars, digits }: Rating): void {
-      find('rating-star').querySelector('.rating-stars')!.innerHTML = rating_stars(stars).map((s) => s.markup).join('');
+      find('rating-star').querySelector('.rating-stars')!.innerHTML = rating_stars(stars)
+        .map((s) => s.markup)
+        .join('');
       find('label-value').innerHTML = rating_label(digits).markup;
     },
     fill_info(video: StoreRecord): void {
       find('info-groupname').textContent = video.group_name ?? '';
       find('info-title').textContent = video.title ?? '';
-      find('info-information').textContent = `Band ${video.type ?? ''} - Angkatan ${video.year ?? ''} - Jurusan ${video.jurusan ?? ''}`;
+      find('info-information').textContent =
+        `Band ${video.type ?? ''} - Angkatan ${video.year ?? ''} - Jurusan ${video.jurusan ?? ''}`;
     },
     set_badge(kind: VoteKind, count: number): void {
       find(`badge-${kind}`).textContent = String(count);
@@ -46,7 +49,8 @@ export function video_view(el: HTMLElement) {
       find(`${kind}-btn`).classList.add('vote-highlighted');
     },
     enable_player_buttons(): void {
-      for (const button of el.querySelectorAll('.player-button.disabled')) button.classList.remove('disabled');
+      for (const button of el.querySelectorAll('.player-button.disabled'))
+        button.classList.remove('disabled');
     },
     // The panel takes the place of the line that says how to open it.
     show_vote_panel(): void {
@@ -57,7 +61,8 @@ export function video_view(el: HTMLElement) {
     // panel, where it shows, stays with its votes.
     show_player_problem(shown: boolean): void {
       find('player-problem').hidden = !shown;
-      find('vote-hint').hidden = shown || !find('vote-panel').classList.contains('vote-panel-hidden');
+      find('vote-hint').hidden =
+        shown || !find('vote-panel').classList.contains('vote-panel-hidden');
     },
     comment_text: () => comment_field.value,
     clear_comment_text(): void {

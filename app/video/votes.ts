@@ -17,16 +17,26 @@ export function bind_votes(vote: Vote): void {
 
 function tap_like(vote: Vote): void {
   if (vote.state.liked) vote.ctx.ui.alert(video_texts.like_already);
-  else vote.ctx.ui.confirm(video_texts.like_confirm, undefined, () => as_voter(vote.ctx, () => give_like(vote)));
+  else
+    vote.ctx.ui.confirm(video_texts.like_confirm, undefined, () =>
+      as_voter(vote.ctx, () => give_like(vote)),
+    );
 }
 
 // Whether the store holds the visitor's like or star on this video.
 async function holds_own(vote: Vote, kind: 'like' | 'star'): Promise<boolean> {
-  const { ctx: { store, settings: { appid } }, state: { video, user } } = vote;
+  const {
+    ctx: {
+      store,
+      settings: { appid },
+    },
+    state: { video, user },
+  } = vote;
   const pair = `${video.id}AND${user.id}`;
-  const found = kind === 'like'
-    ? await store.select_where_video_like(appid, 'video_idANDuser_id', pair)
-    : await store.select_where_video_star(appid, 'video_idANDuser_id', pair);
+  const found =
+    kind === 'like'
+      ? await store.select_where_video_like(appid, 'video_idANDuser_id', pair)
+      : await store.select_where_video_star(appid, 'video_idANDuser_id', pair);
   return !is_empty_marker(found);
 }
 
@@ -45,7 +55,13 @@ function show_liked({ view, state }: Vote): void {
 type Written = 'taken' | 'held' | 'no_quota';
 
 async function write_vote(vote: Vote, kind: 'like' | 'star'): Promise<Written> {
-  const { ctx: { store, settings: { appid } }, state: { video, user } } = vote;
+  const {
+    ctx: {
+      store,
+      settings: { appid },
+    },
+    state: { video, user },
+  } = vote;
   try {
     if (kind === 'like') await store.insert_video_like(appid, video.id, user.id, '1');
     else await store.insert_video_star(appid, video.id, user.id);
@@ -71,10 +87,12 @@ async function give_like(vote: Vote): Promise<void> {
 
 function tap_star(vote: Vote): void {
   const { ctx, state } = vote;
-  if (meets_star_quota(state.user_like_counter, state.user_comment_counter)) state.star_access = true;
+  if (meets_star_quota(state.user_like_counter, state.user_comment_counter))
+    state.star_access = true;
   if (state.starred) ctx.ui.alert(video_texts.star_already);
   else if (!state.star_access) ctx.ui.alert(video_texts.star_quota);
-  else ctx.ui.confirm(video_texts.star_confirm, undefined, () => as_voter(ctx, () => give_star(vote)));
+  else
+    ctx.ui.confirm(video_texts.star_confirm, undefined, () => as_voter(ctx, () => give_star(vote)));
 }
 
 function show_starred({ view, state }: Vote): void {
@@ -128,9 +146,16 @@ interface Spends {
 async function counting_records(ctx: AppContext, user_id: string): Promise<Spends> {
   const { appid } = ctx.settings;
   const counting = `${user_id}AND1`;
-  const comments = data_checker(await ctx.store.select_where_video_comment(appid, 'user_idANDterms', counting));
-  const likes = data_checker(await ctx.store.select_where_video_like(appid, 'user_idANDterms', counting));
-  return { comments: comments.slice(0, comments_spent_per_star), likes: likes.slice(0, likes_spent_per_star) };
+  const comments = data_checker(
+    await ctx.store.select_where_video_comment(appid, 'user_idANDterms', counting),
+  );
+  const likes = data_checker(
+    await ctx.store.select_where_video_like(appid, 'user_idANDterms', counting),
+  );
+  return {
+    comments: comments.slice(0, comments_spent_per_star),
+    likes: likes.slice(0, likes_spent_per_star),
+  };
 }
 
 const as_read = (record: StoreRecord, field: string) => record[field] ?? '';
@@ -139,8 +164,27 @@ async function spend(ctx: AppContext, { comments, likes }: Spends): Promise<void
   const { appid } = ctx.settings;
   for (const c of comments) {
     const read = (field: string) => as_read(c, field);
-    await ctx.store.update_id_video_comment(appid, c.id, read('video_id'), read('user_id'), read('index'), read('comment'),
-      read('create_date'), read('create_time'), read('user_name'), '0', read('user_year'), read('user_jurusan'));
+    await ctx.store.update_id_video_comment(
+      appid,
+      c.id,
+      read('video_id'),
+      read('user_id'),
+      read('index'),
+      read('comment'),
+      read('create_date'),
+      read('create_time'),
+      read('user_name'),
+      '0',
+      read('user_year'),
+      read('user_jurusan'),
+    );
   }
-  for (const like of likes) await ctx.store.update_id_video_like(appid, like.id, as_read(like, 'video_id'), as_read(like, 'user_id'), '0');
+  for (const like of likes)
+    await ctx.store.update_id_video_like(
+      appid,
+      like.id,
+      as_read(like, 'video_id'),
+      as_read(like, 'user_id'),
+      '0',
+    );
 }

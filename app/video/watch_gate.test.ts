@@ -8,7 +8,12 @@ function gate() {
   const every = (ms: number, tick: () => void) => {
     running += 1;
     const handle = setInterval(tick, ms);
-    return { cancel: () => { running -= 1; clearInterval(handle); } };
+    return {
+      cancel: () => {
+        running -= 1;
+        clearInterval(handle);
+      },
+    };
   };
   return { gate: create_watch_gate({ every, on_open }), on_open, running: () => running };
 }

@@ -1,12 +1,12 @@
 // The vote panel opens after ten ticks of a second of playback that the user started from the
 // page. The ticks add up across pauses and stops; a pause drops the part of a second since the
 // last tick, since a new timer starts its period afresh. There is at most one timer per page.
-export const watch_ticks_to_vote = 10;
-export const watch_interval_ms = 1000;
+const watch_ticks_to_vote = 10;
+const watch_interval_ms = 1000;
 
 export interface WatchGateOptions {
-  every(ms: number, tick: () => void): { cancel(): void };
-  on_open(): void;
+  every: (ms: number, tick: () => void) => { cancel(): void };
+  on_open: () => void;
 }
 
 export function create_watch_gate({ every, on_open }: WatchGateOptions) {

@@ -9,6 +9,9 @@ export function refused_as(error: unknown, code: string): boolean {
 // store's side) may have been stored all the same: `stored` asks the store what it holds. Where
 // it holds the write, the write counts as done; where it does not, or cannot say, the write's
 // failure stands and stops the action as before.
-export async function written_after_all(error: unknown, stored: () => Promise<boolean>): Promise<void> {
-  if (!is_connection_failure(error) || !await stored()) throw error;
+export async function written_after_all(
+  error: unknown,
+  stored: () => Promise<boolean>,
+): Promise<void> {
+  if (!is_connection_failure(error) || !(await stored())) throw error;
 }

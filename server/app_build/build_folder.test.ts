@@ -32,7 +32,11 @@ const build = (script: string) => async (dir: string) => {
 
 async function serve(): Promise<FastifyInstance> {
   const config = load_config({ VORALUNE_DATA: join(folder, 'data') });
-  served = await build_app({ config, backend: create_sqlite_backend(database_file(config.data_dir)), app_dir: out_dir });
+  served = await build_app({
+    config,
+    backend: create_sqlite_backend(database_file(config.data_dir)),
+    app_dir: out_dir,
+  });
   return served;
 }
 
@@ -55,10 +59,16 @@ describe('a new build', () => {
 
   it('that fails leaves the served build as it was and nothing of its own', async () => {
     await replace_build(out_dir, build('a.js'), new Date(1));
-    await expect(replace_build(out_dir, async (dir) => {
-      await build('half.js')(dir);
-      throw new Error('the build failed');
-    }, new Date(2))).rejects.toThrow('the build failed');
+    await expect(
+      replace_build(
+        out_dir,
+        async (dir) => {
+          await build('half.js')(dir);
+          throw new Error('the build failed');
+        },
+        new Date(2),
+      ),
+    ).rejects.toThrow('the build failed');
     expect(await get(await serve(), '/')).toBe('<script src="./assets/a.js"></script>');
     expect(readdirSync(builds_folder(out_dir))).toHaveLength(1);
   });

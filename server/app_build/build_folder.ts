@@ -14,7 +14,11 @@ function build_name(now: Date): string {
 // the old one, which a reader sees change in one step: a service serving out_dir always finds a
 // whole build, never half of two, and a build that fails leaves the served one as it was. Older
 // builds then go. A folder from before builds were linked goes the same way.
-export async function replace_build(out_dir: string, build_into: (folder: string) => Promise<void>, now = new Date()): Promise<void> {
+export async function replace_build(
+  out_dir: string,
+  build_into: (folder: string) => Promise<void>,
+  now = new Date(),
+): Promise<void> {
   const builds = builds_folder(out_dir);
   const name = build_name(now);
   await mkdir(builds, { recursive: true });
@@ -29,5 +33,6 @@ export async function replace_build(out_dir: string, build_into: (folder: string
   const link = join(dirname(out_dir), `.${basename(out_dir)}.${name}.link`);
   await symlink(join(basename(builds), name), link, 'dir');
   await rename(link, out_dir);
-  for (const old of await readdir(builds)) if (old !== name) await rm(join(builds, old), { recursive: true, force: true });
+  for (const old of await readdir(builds))
+    if (old !== name) await rm(join(builds, old), { recursive: true, force: true });
 }

@@ -21,7 +21,11 @@ export interface AppBuild {
 
 // Builds the app with Vite for this service, into a fresh folder that then takes the place of
 // out_dir in one step (build_folder.ts).
-export async function build_phone_app(config: Config, env: NodeJS.ProcessEnv, out_dir: string): Promise<AppBuild> {
+export async function build_phone_app(
+  config: Config,
+  env: NodeJS.ProcessEnv,
+  out_dir: string,
+): Promise<AppBuild> {
   const { build } = await import('vite');
   const settings = app_settings_env(config, env);
   Object.assign(process.env, settings);

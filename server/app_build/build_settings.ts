@@ -6,16 +6,25 @@ import { usual_bases } from './app_sources.ts';
 // The address phones use to reach this service: VORALUNE_PUBLIC_URL when given, else the host and
 // port it listens on; a service listening on every interface is reached at this machine's first
 // network address. One on a socket is reached through its proxy only, whose address it cannot know.
-export function public_address(config: Pick<Config, 'host' | 'port' | 'socket'>, env: NodeJS.ProcessEnv): string {
+function public_address(
+  config: Pick<Config, 'host' | 'port' | 'socket'>,
+  env: NodeJS.ProcessEnv,
+): string {
   if (env.VORALUNE_PUBLIC_URL) return env.VORALUNE_PUBLIC_URL.replace(/\/+$/, '');
-  if (config.socket) throw new ConfigError('a service on VORALUNE_SOCKET is reached through its proxy: set VORALUNE_PUBLIC_URL to the address phones open');
+  if (config.socket)
+    throw new ConfigError(
+      'a service on VORALUNE_SOCKET is reached through its proxy: set VORALUNE_PUBLIC_URL to ' +
+        'the address phones open',
+    );
   const any = config.host === '0.0.0.0' || config.host === '::';
-  const host = any ? lan_address() ?? '127.0.0.1' : config.host;
+  const host = any ? (lan_address() ?? '127.0.0.1') : config.host;
   return `http://${host.includes(':') ? `[${host}]` : host}:${config.port}`;
 }
 
 function lan_address(): string | undefined {
-  return Object.values(networkInterfaces()).flat().find((net) => net?.family === 'IPv4' && !net.internal)?.address;
+  return Object.values(networkInterfaces())
+    .flat()
+    .find((net) => net?.family === 'IPv4' && !net.internal)?.address;
 }
 
 // The app's build settings: this service's address and secrets, the other settings passed

@@ -1,5 +1,10 @@
 import { writeFile } from 'node:fs/promises';
-import { accounts_csv, accounts_table, read_accounts, type AccountLine } from '../moderation/accounts.ts';
+import {
+  accounts_csv,
+  accounts_table,
+  read_accounts,
+  type AccountLine,
+} from '../moderation/accounts.ts';
 import { counted } from '../text/counted.ts';
 import { command, UsageError } from './command.ts';
 import { with_store } from './store.ts';
@@ -7,12 +12,21 @@ import { with_store } from './store.ts';
 // A day of the calendar as YYYY-MM-DD: 2026-02-30 is none.
 function is_day(text: string): boolean {
   const date = new Date(`${text}T00:00:00Z`);
-  return /^\d{4}-\d{2}-\d{2}$/.test(text) && !Number.isNaN(date.getTime()) && date.toISOString().startsWith(text);
+  return (
+    /^\d{4}-\d{2}-\d{2}$/.test(text) &&
+    !Number.isNaN(date.getTime()) &&
+    date.toISOString().startsWith(text)
+  );
 }
 
 function print_table(lines: readonly AccountLine[], since: string | undefined): void {
   if (lines.length > 0) console.log(accounts_table(lines));
-  else console.log(since === undefined ? 'voralune: no accounts yet' : `voralune: no account signed up on ${since} or later`);
+  else
+    console.log(
+      since === undefined
+        ? 'voralune: no accounts yet'
+        : `voralune: no account signed up on ${since} or later`,
+    );
 }
 
 export const accounts = command({
@@ -31,7 +45,8 @@ Example:
   options: { since: { type: 'string' }, csv: { type: 'string' } },
   positionals: [],
   async run({ values: { since, csv }, env }) {
-    if (since !== undefined && !is_day(since)) throw new UsageError(`accounts --since takes a day as YYYY-MM-DD, not "${since}"`);
+    if (since !== undefined && !is_day(since))
+      throw new UsageError(`accounts --since takes a day as YYYY-MM-DD, not "${since}"`);
     const lines = await with_store(env, (backend) => read_accounts(backend, since));
     if (csv === undefined) {
       print_table(lines, since);

@@ -6,7 +6,7 @@ import { ensure_port_free } from '../http/port_check.ts';
 import { command } from './command.ts';
 
 export const build_app = command({
-  summary: 'build the phone app for this service\'s address and secrets',
+  summary: "build the phone app for this service's address and secrets",
   help: `Usage: voralune build-app [--out DIR]
 
 Builds the phone app for this service (its address and secrets) and prints its

@@ -5,7 +5,7 @@ import { command, required } from './command.ts';
 import { with_store } from './store.ts';
 
 export const comments = command({
-  summary: 'list a video\'s comments, oldest first, with their ids',
+  summary: "list a video's comments, oldest first, with their ids",
   help: `Usage: voralune comments --video ID
 
 Lists the comments of a video, oldest first, one a line: id, time - date,
@@ -21,7 +21,9 @@ Example:
   positionals: [],
   async run({ values, env }) {
     const video_id = required('comments', values.video, '--video ID');
-    const { video, comments } = await with_store(env, (backend) => video_comments(backend, video_id));
+    const { video, comments } = await with_store(env, (backend) =>
+      video_comments(backend, video_id),
+    );
     const about = `"${printable(video.title ?? '')}" by ${printable(video.group_name ?? '')}`;
     console.log(`voralune: ${counted(comments.length, 'comment')} on ${about}, oldest first`);
     for (const comment of comments) console.log(comment_line(comment));

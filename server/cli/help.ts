@@ -28,7 +28,9 @@ a phone.`;
 
 function command_list(all: Readonly<Record<string, Command>>): string {
   const width = Math.max(...Object.keys(all).map((name) => name.length));
-  const lines = Object.entries(all).map(([name, { summary }]) => `  ${name.padEnd(width)}  ${summary}`);
+  const lines = Object.entries(all).map(
+    ([name, { summary }]) => `  ${name.padEnd(width)}  ${summary}`,
+  );
   return `Usage: voralune <command> [options]
 
 Commands:
@@ -39,7 +41,7 @@ ${lines.join('\n')}
 }
 
 export const help = command({
-  summary: 'list the commands, or show one command\'s help or the settings',
+  summary: "list the commands, or show one command's help or the settings",
   help: `Usage: voralune help [TOPIC]
 
 Lists the commands, one a line. TOPIC, a command's name, shows that command's
@@ -54,7 +56,11 @@ Example:
     if (topic === undefined) console.log(command_list(all));
     else if (topic === 'settings') console.log(settings);
     else if (Object.hasOwn(all, topic)) console.log(all[topic]?.help);
-    else throw new UsageError(`help knows no command or topic "${topic}"`, '"voralune help" lists the commands');
+    else
+      throw new UsageError(
+        `help knows no command or topic "${topic}"`,
+        '"voralune help" lists the commands',
+      );
     return 0;
   },
 });

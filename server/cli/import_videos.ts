@@ -10,22 +10,38 @@ import { command } from './command.ts';
 import { with_store_to_fill } from './store.ts';
 
 function planned_line({ line, record }: PlannedVideo): string {
-  const { type = '', year = '', jurusan = '', group_name = '', title = '', youtube_id = '' } = record;
-  return `  line ${line}: ${[type, year, jurusan].map(printable).join(', ')}: ${printable(group_name)} - ${printable(title)} (${youtube_id})`;
+  const {
+    type = '',
+    year = '',
+    jurusan = '',
+    group_name = '',
+    title = '',
+    youtube_id = '',
+  } = record;
+  return (
+    `  line ${line}: ${[type, year, jurusan].map(printable).join(', ')}: ` +
+    `${printable(group_name)} - ${printable(title)} (${youtube_id})`
+  );
 }
 
-const in_place_of = (demo: number) => (demo > 0 ? `, in place of the ${counted(demo, 'demo video')}` : '');
+const in_place_of = (demo: number) =>
+  demo > 0 ? `, in place of the ${counted(demo, 'demo video')}` : '';
 
 async function add_videos(backend: Backend, file: string, dry_run: boolean): Promise<void> {
   const text = await readFile(file, 'utf8');
   if (!dry_run) {
     const { added, replaced_demo } = await import_festival_videos(backend, text);
-    console.log(`voralune: imported ${counted(added, 'video')} from ${file}${in_place_of(replaced_demo)}`);
+    console.log(
+      `voralune: imported ${counted(added, 'video')} from ${file}${in_place_of(replaced_demo)}`,
+    );
     return;
   }
   const { planned, demo } = await plan_festival_import(backend, text);
   const rows = planned.map(planned_line).join('\n');
-  console.log(`voralune: dry run, nothing stored; ${file} would add ${counted(planned.length, 'video')}${in_place_of(demo.length)}:\n${rows}`);
+  console.log(
+    `voralune: dry run, nothing stored; ${file} would add ` +
+      `${counted(planned.length, 'video')}${in_place_of(demo.length)}:\n${rows}`,
+  );
 }
 
 export const import_videos = command({
@@ -45,11 +61,16 @@ Example:
   positionals: ['FILE'],
   async run({ values, positionals: [file = ''], env }) {
     try {
-      await with_store_to_fill(load_config(env), (backend) => add_videos(backend, file, values['dry-run'] === true));
+      await with_store_to_fill(load_config(env), (backend) =>
+        add_videos(backend, file, values['dry-run'] === true),
+      );
       return 0;
     } catch (error) {
       if (!(error instanceof ImportError)) throw error;
-      console.error(`voralune: nothing imported from ${file}; fix these rows and run it again:\n${bad_lines(error)}`);
+      console.error(
+        `voralune: nothing imported from ${file}; fix these rows and run it ` +
+          `again:\n${bad_lines(error)}`,
+      );
       return 1;
     }
   },

@@ -9,22 +9,37 @@ import { bad_lines } from './bad_lines.ts';
 import { command } from './command.ts';
 import { with_store_to_fill } from './store.ts';
 
-async function take_roster(backend: Backend, file: string, text: string, dry_run: boolean, replace: boolean): Promise<void> {
+async function take_roster(
+  backend: Backend,
+  file: string,
+  text: string,
+  dry_run: boolean,
+  replace: boolean,
+): Promise<void> {
   const plan = await plan_roster(backend, text, replace);
   const numbers = counted(plan.entries.length, 'number');
-  const counts = `${plan.added} new, ${plan.already} on the roster already${replace ? `, ${plan.dropped} left off it` : ''}`;
+  const counts =
+    `${plan.added} new, ${plan.already} on the roster ` +
+    `already${replace ? `, ${plan.dropped} left off it` : ''}`;
   if (dry_run) {
-    const lines = plan.entries.map(({ line, phone, nrp }) => `  line ${line}: ${phone}${nrp ? ` (nrp ${printable(nrp)})` : ''}`);
-    console.log(`voralune: dry run, nothing stored; ${file} holds ${numbers} (${counts}):\n${lines.join('\n')}`);
+    const lines = plan.entries.map(
+      ({ line, phone, nrp }) => `  line ${line}: ${phone}${nrp ? ` (nrp ${printable(nrp)})` : ''}`,
+    );
+    console.log(
+      `voralune: dry run, nothing stored; ${file} holds ${numbers} ` +
+        `(${counts}):\n${lines.join('\n')}`,
+    );
     return;
   }
   await load_roster(backend, plan, replace);
   const done = replace ? 'replaced the roster with' : 'loaded';
-  console.log(`voralune: ${done} ${numbers} from ${file} (${counts}); only the roster's numbers sign up now`);
+  console.log(
+    `voralune: ${done} ${numbers} from ${file} (${counts}); only the roster's numbers sign up now`,
+  );
 }
 
 export const import_voters = command({
-  summary: 'load the voters\' roster, the only numbers that may sign up',
+  summary: "load the voters' roster, the only numbers that may sign up",
   help: `Usage: voralune import-voters [--dry-run] [--replace] FILE
 
 Loads the voters' roster from FILE: a CSV with a phone column and maybe an nrp
@@ -44,11 +59,16 @@ Example:
     const config = load_config(env);
     const text = await readFile(file, 'utf8');
     try {
-      await with_store_to_fill(config, (backend) => take_roster(backend, file, text, values['dry-run'] === true, values.replace === true));
+      await with_store_to_fill(config, (backend) =>
+        take_roster(backend, file, text, values['dry-run'] === true, values.replace === true),
+      );
       return 0;
     } catch (error) {
       if (!(error instanceof ImportError)) throw error;
-      console.error(`voralune: nothing loaded from ${file}; fix these lines and run it again:\n${bad_lines(error)}`);
+      console.error(
+        `voralune: nothing loaded from ${file}; fix these lines and run it ` +
+          `again:\n${bad_lines(error)}`,
+      );
       return 1;
     }
   },

@@ -5,7 +5,7 @@ import { visitor_name } from './remove_votes.ts';
 import { with_store } from './store.ts';
 
 export const remove_account = command({
-  summary: 'remove a visitor\'s votes and account, freeing the number',
+  summary: "remove a visitor's votes and account, freeing the number",
   help: `Usage: voralune remove-account --user ID
 
 Removes a visitor's likes, stars and comments, account, login records and
@@ -26,7 +26,10 @@ Example:
       return { user, counts: await backend.remove_visitor(user, true) };
     });
     const logins = counted(counts.get('user_login') ?? 0, 'login record');
-    console.log(`voralune: removed the account of ${visitor_name(user)}, ${logins}, ${votes_line(counts)}; the number can sign up again`);
+    console.log(
+      `voralune: removed the account of ${visitor_name(user)}, ${logins}, ` +
+        `${votes_line(counts)}; the number can sign up again`,
+    );
     return 0;
   },
 });

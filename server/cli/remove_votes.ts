@@ -10,7 +10,7 @@ export function visitor_name(user: StoredRecord): string {
 }
 
 export const remove_votes = command({
-  summary: 'remove a visitor\'s likes, stars and comments',
+  summary: "remove a visitor's likes, stars and comments",
   help: `Usage: voralune remove-votes --user ID [--dry-run]
 
 Removes one visitor's likes, stars and comments in one transaction and says how
@@ -29,9 +29,15 @@ Example:
     const dry_run = values['dry-run'] === true;
     const { user, counts } = await with_store(env, async (backend) => {
       const user = await visitor_of(backend, id);
-      return { user, counts: dry_run ? await votes_of(backend, user) : await backend.remove_visitor(user, false) };
+      return {
+        user,
+        counts: dry_run ? await votes_of(backend, user) : await backend.remove_visitor(user, false),
+      };
     });
-    if (dry_run) console.log(`voralune: dry run, nothing removed; ${visitor_name(user)} has given ${votes_line(counts)}`);
+    if (dry_run)
+      console.log(
+        `voralune: dry run, nothing removed; ${visitor_name(user)} has given ${votes_line(counts)}`,
+      );
     else console.log(`voralune: removed ${votes_line(counts)} of ${visitor_name(user)}`);
     return 0;
   },

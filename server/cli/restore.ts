@@ -23,8 +23,14 @@ Example:
   async run({ values, positionals: [file = ''], env }) {
     const config = load_config(env);
     const from = resolve(file);
-    const records = await restore_store(sqlite_store_file(config, 'restore'), from, values.force === true);
-    console.log(`voralune: restored ${counted(records, 'record')} from ${from} into ${config.data_dir}`);
+    const records = await restore_store(
+      sqlite_store_file(config, 'restore'),
+      from,
+      values.force === true,
+    );
+    console.log(
+      `voralune: restored ${counted(records, 'record')} from ${from} into ${config.data_dir}`,
+    );
     return 0;
   },
 });

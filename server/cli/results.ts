@@ -7,7 +7,7 @@ import { command } from './command.ts';
 import { with_store } from './store.ts';
 
 export const results = command({
-  summary: 'rank each category\'s videos, on screen or into a CSV file',
+  summary: "rank each category's videos, on screen or into a CSV file",
   help: `Usage: voralune results [--csv FILE]
 
 Prints each category's videos ranked by rating, then stars, then likes, with

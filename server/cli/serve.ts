@@ -9,50 +9,77 @@ import { command } from './command.ts';
 
 // This very command as the user can type it again, from a checkout or an installed package.
 function this_command(): string {
-  return `node ${relative(process.cwd(), process.argv[1] ?? 'bin/voralune.js') || 'bin/voralune.js'}`;
+  return (
+    `node ` +
+    `${relative(process.cwd(), process.argv[1] ?? 'bin/voralune.js') || 'bin/voralune.js'}`
+  );
 }
 
 // An app built with other SMS settings than the service's cannot sign anybody up.
 function sms_mismatch(built_with_codes: boolean): string {
   return built_with_codes
-    ? 'voralune: this app build asks for SMS codes, but VORALUNE_SMS_URL is not set here; build the app again with the service\'s settings'
-    : 'voralune: VORALUNE_SMS_URL is set, but this app build asks for no SMS code, so nobody can sign up; build the app again with it set';
+    ? 'voralune: this app build asks for SMS codes, but VORALUNE_SMS_URL is not set here; build ' +
+        "the app again with the service's settings"
+    : 'voralune: VORALUNE_SMS_URL is set, but this app build asks for no SMS code, so nobody ' +
+        'can sign up; build the app again with it set';
 }
 
 function backups_line(config: Config, folder: string | undefined): string {
   if (folder !== undefined) {
     const every = (config.backup_every_ms ?? 0) / 1000;
-    const time = every % 3600 === 0 ? `${every / 3600}h` : every % 60 === 0 ? `${every / 60}m` : `${every}s`;
-    return `voralune: backing the store up every ${time} into ${folder}, keeping the newest ${config.backup_keep}`;
+    const time =
+      every % 3600 === 0 ? `${every / 3600}h` : every % 60 === 0 ? `${every / 60}m` : `${every}s`;
+    return (
+      `voralune: backing the store up every ${time} into ${folder}, keeping the newest ` +
+      `${config.backup_keep}`
+    );
   }
-  if (config.database_url) return 'voralune: the store in PostgreSQL is not backed up by the service: schedule pg_dump for it';
+  if (config.database_url)
+    return (
+      'voralune: the store in PostgreSQL is not backed up by the service: ' +
+      'schedule pg_dump for it'
+    );
   return 'voralune: no backups while serving (VORALUNE_BACKUP_EVERY=off)';
 }
 
 // What the organiser should know of what is served, before the address.
 function service_lines(config: Config, service: Service, app_dir: string): string[] {
   const lines: string[] = [];
-  if (!service.serves_app) lines.push(`voralune: no app build in ${app_dir}; run "voralune build-app" to make one`);
+  if (!service.serves_app)
+    lines.push(`voralune: no app build in ${app_dir}; run "voralune build-app" to make one`);
   if (service.simulator) {
-    lines.push('voralune: this app build carries the simulated phone (VORALUNE_SIMULATOR=on): anyone who opens it can sign in '
-      + 'as any registered number; build it without for the festival');
+    lines.push(
+      'voralune: this app build carries the simulated phone (VORALUNE_SIMULATOR=on): anyone who ' +
+        'opens it can sign in as any registered number; build it without for the festival',
+    );
   }
-  if (service.serves_app && service.sms_codes !== (config.sms !== undefined)) lines.push(sms_mismatch(service.sms_codes));
+  if (service.serves_app && service.sms_codes !== (config.sms !== undefined))
+    lines.push(sms_mismatch(service.sms_codes));
   if (service.demo_videos > 0) {
-    lines.push(`voralune: loaded ${counted(service.demo_videos, 'demo video')}; import the festival's own with `
-      + `"${this_command()} import-videos FILE", which replaces them`);
+    lines.push(
+      `voralune: loaded ${counted(service.demo_videos, 'demo video')}; import the festival's ` +
+        `own with "${this_command()} import-videos FILE", which replaces them`,
+    );
   }
-  return [...lines, backups_line(config, service.backups), `voralune: serving on ${service.url} (store: ${describe_database(config)})`];
+  return [
+    ...lines,
+    backups_line(config, service.backups),
+    `voralune: serving on ${service.url} (store: ${describe_database(config)})`,
+  ];
 }
 
-// The service keeps the process alive until SIGTERM or SIGINT, which let the requests under way finish.
+// The service keeps the process alive until SIGTERM or SIGINT, which let
+// the requests under way finish.
 function stop_on_signals(service: Service): void {
   const stop = (signal: string) => {
     console.log(`voralune: ${signal}, finishing the requests under way`);
-    service.close().then(() => console.log('voralune: stopped'), (error: unknown) => {
-      console.error(`voralune: failed to stop cleanly: ${String(error)}`);
-      process.exitCode = 1;
-    });
+    service.close().then(
+      () => console.log('voralune: stopped'),
+      (error: unknown) => {
+        console.error(`voralune: failed to stop cleanly: ${String(error)}`);
+        process.exitCode = 1;
+      },
+    );
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);

@@ -4,11 +4,14 @@ import { with_store } from './store.ts';
 
 function roster_line(numbers: number, signed_up: number): string {
   if (numbers === 0) return "voralune: the voters' roster is empty; sign-up is open to any number";
-  return `voralune: the voters' roster holds ${counted(numbers, 'number')}; ${signed_up} of them ${signed_up === 1 ? 'has' : 'have'} signed up`;
+  return (
+    `voralune: the voters' roster holds ${counted(numbers, 'number')}; ${signed_up} of ` +
+    `them ${signed_up === 1 ? 'has' : 'have'} signed up`
+  );
 }
 
 export const voters = command({
-  summary: 'count the roster\'s numbers and those signed up, or empty it',
+  summary: "count the roster's numbers and those signed up, or empty it",
   help: `Usage: voralune voters [--clear]
 
 Says how many numbers the voters' roster holds and how many of them have signed
@@ -28,7 +31,11 @@ Example:
       if (clear) await backend.write_roster([], true);
       return summary;
     });
-    if (clear) console.log(`voralune: emptied the voters' roster (${counted(numbers, 'number')}); sign-up is open to any number again`);
+    if (clear)
+      console.log(
+        `voralune: emptied the voters' roster (${counted(numbers, 'number')}); sign-up is ` +
+          `open to any number again`,
+      );
     else console.log(roster_line(numbers, signed_up));
     return 0;
   },

@@ -1,4 +1,13 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -21,11 +30,20 @@ describe('load_config', () => {
     const first = load_config({ VORALUNE_DATA: data });
     expect(statSync(data).mode & 0o777).toBe(0o700);
     expect(first).toMatchObject({
-      host: '127.0.0.1', port: 8080, data_dir: data, project_name: 'voralune', origins: [], trust_proxy: [], backup_every_ms: 15 * 60_000, backup_keep: 24,
+      host: '127.0.0.1',
+      port: 8080,
+      data_dir: data,
+      project_name: 'voralune',
+      origins: [],
+      trust_proxy: [],
+      backup_every_ms: 15 * 60_000,
+      backup_keep: 24,
       token: expect.stringMatching(/^[0-9a-f]{24}$/),
       admin_key: expect.stringMatching(/^[0-9a-f]{64}$/),
       appid: expect.stringMatching(/^[0-9a-f]{24}$/),
-      push_app_id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/),
+      push_app_id: expect.stringMatching(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
+      ),
       push_rest_key: expect.stringMatching(/^[A-Za-z0-9+/]{48}$/),
     });
     expect(first.token).not.toBe(first.appid);
@@ -38,12 +56,27 @@ describe('load_config', () => {
   it('takes secrets from the environment first and does not write them down', () => {
     const token = '0123456789abcdef01234567';
     const config = load_config({
-      VORALUNE_DATA: folder, VORALUNE_TOKEN: token, HOST: '0.0.0.0', PORT: '0', VORALUNE_ORIGINS: 'http://a.test:5173, https://b.test',
+      VORALUNE_DATA: folder,
+      VORALUNE_TOKEN: token,
+      HOST: '0.0.0.0',
+      PORT: '0',
+      VORALUNE_ORIGINS: 'http://a.test:5173, https://b.test',
       VORALUNE_TRUST_PROXY: '127.0.0.1, ::1,10.0.0.0/8,fd00::/8',
     });
-    expect(config).toMatchObject({ token, host: '0.0.0.0', port: 0, origins: ['http://a.test:5173', 'https://b.test'], trust_proxy: ['127.0.0.1', '::1', '10.0.0.0/8', 'fd00::/8'] });
+    expect(config).toMatchObject({
+      token,
+      host: '0.0.0.0',
+      port: 0,
+      origins: ['http://a.test:5173', 'https://b.test'],
+      trust_proxy: ['127.0.0.1', '::1', '10.0.0.0/8', 'fd00::/8'],
+    });
     const stored = JSON.parse(readFileSync(secrets_file(folder), 'utf8')) as Record<string, string>;
-    expect(Object.keys(stored).sort()).toEqual(['admin_key', 'appid', 'push_app_id', 'push_rest_key']);
+    expect(Object.keys(stored).sort()).toEqual([
+      'admin_key',
+      'appid',
+      'push_app_id',
+      'push_rest_key',
+    ]);
     expect(load_config({ VORALUNE_DATA: folder }).token).not.toBe(token);
   });
 
@@ -87,19 +120,41 @@ describe('load_config', () => {
     ['1h', '100', 3_600_000, 100],
     ['24h', undefined, 24 * 3_600_000, 24],
     ['off', undefined, undefined, 24],
-  ])('takes VORALUNE_BACKUP_EVERY=%s and VORALUNE_BACKUP_KEEP=%s', (every, keep, backup_every_ms, backup_keep) => {
-    expect(load_config({ VORALUNE_DATA: folder, VORALUNE_BACKUP_EVERY: every, VORALUNE_BACKUP_KEEP: keep })).toMatchObject({ backup_every_ms, backup_keep });
-  });
+  ])(
+    'takes VORALUNE_BACKUP_EVERY=%s and VORALUNE_BACKUP_KEEP=%s',
+    (every, keep, backup_every_ms, backup_keep) => {
+      expect(
+        load_config({
+          VORALUNE_DATA: folder,
+          VORALUNE_BACKUP_EVERY: every,
+          VORALUNE_BACKUP_KEEP: keep,
+        }),
+      ).toMatchObject({ backup_every_ms, backup_keep });
+    },
+  );
 
   it('refuses a socket together with proxies to trust by address, and one whose path is too long for a socket', () => {
-    expect(() => load_config({ VORALUNE_DATA: folder, VORALUNE_SOCKET: '/run/voralune-1/service.sock', VORALUNE_TRUST_PROXY: '127.0.0.1' })).toThrow('leave VORALUNE_TRUST_PROXY out');
-    expect(() => load_config({ VORALUNE_DATA: folder, VORALUNE_SOCKET: `/run/${'v'.repeat(120)}.sock` })).toThrow('VORALUNE_SOCKET');
-    expect(load_config({ VORALUNE_DATA: folder, VORALUNE_SOCKET: '/run/voralune-1/service.sock' }).socket).toBe('/run/voralune-1/service.sock');
+    expect(() =>
+      load_config({
+        VORALUNE_DATA: folder,
+        VORALUNE_SOCKET: '/run/voralune-1/service.sock',
+        VORALUNE_TRUST_PROXY: '127.0.0.1',
+      }),
+    ).toThrow('leave VORALUNE_TRUST_PROXY out');
+    expect(() =>
+      load_config({ VORALUNE_DATA: folder, VORALUNE_SOCKET: `/run/${'v'.repeat(120)}.sock` }),
+    ).toThrow('VORALUNE_SOCKET');
+    expect(
+      load_config({ VORALUNE_DATA: folder, VORALUNE_SOCKET: '/run/voralune-1/service.sock' })
+        .socket,
+    ).toBe('/run/voralune-1/service.sock');
   });
 
   it('accepts a REST key with Base64 padding', () => {
     const key = 'vN3q+J0dWc8tYb/6Hk2ZpR7LxE1sQf4aGm9uCi5oT0wXy9==';
-    expect(load_config({ VORALUNE_DATA: folder, VORALUNE_PUSH_REST_KEY: key }).push_rest_key).toBe(key);
+    expect(load_config({ VORALUNE_DATA: folder, VORALUNE_PUSH_REST_KEY: key }).push_rest_key).toBe(
+      key,
+    );
   });
 
   it('refuses a secrets file that was damaged, or holds a key anyone could guess, naming the file and the secret', () => {
@@ -107,20 +162,25 @@ describe('load_config', () => {
     writeFileSync(file, JSON.stringify({ token: 'not hex' }), { mode: 0o600 });
     expect(() => load_config({ VORALUNE_DATA: folder })).toThrow(`"token" in ${file}`);
     writeFileSync(file, JSON.stringify({ admin_key: '0'.repeat(64) }));
-    expect(() => load_config({ VORALUNE_DATA: folder })).toThrow(`"admin_key" in ${file} is no random key (it holds 64 of the same character in a row)`);
+    expect(() => load_config({ VORALUNE_DATA: folder })).toThrow(
+      `"admin_key" in ${file} is no random key (it holds 64 of the same character in a row)`,
+    );
     expect(() => load_config({ VORALUNE_DATA: folder })).toThrow('voralune new-secrets');
     writeFileSync(file, '{ half');
     expect(() => load_config({ VORALUNE_DATA: folder })).toThrow(file);
   });
 
-  it.each([0o644, 0o640, 0o604, 0o620])('refuses a secrets file of mode %o, saying how to make it private', (mode) => {
-    const file = secrets_file(folder);
-    load_config({ VORALUNE_DATA: folder });
-    chmodSync(file, mode);
-    expect(() => load_config({ VORALUNE_DATA: folder })).toThrow(`chmod 600 ${file}`);
-    chmodSync(file, 0o600);
-    expect(load_config({ VORALUNE_DATA: folder }).token).toMatch(/^[0-9a-f]{24}$/);
-  });
+  it.each([0o644, 0o640, 0o604, 0o620])(
+    'refuses a secrets file of mode %o, saying how to make it private',
+    (mode) => {
+      const file = secrets_file(folder);
+      load_config({ VORALUNE_DATA: folder });
+      chmodSync(file, mode);
+      expect(() => load_config({ VORALUNE_DATA: folder })).toThrow(`chmod 600 ${file}`);
+      chmodSync(file, 0o600);
+      expect(load_config({ VORALUNE_DATA: folder }).token).toMatch(/^[0-9a-f]{24}$/);
+    },
+  );
 
   it('makes a data folder that others could enter private', () => {
     const data = join(folder, 'open');
@@ -134,10 +194,24 @@ describe('load_config', () => {
 describe('new_secrets_env', () => {
   it('makes every secret afresh, as environment lines that a service takes whole', () => {
     const lines = new_secrets_env();
-    const env = Object.fromEntries(lines.split('\n').map((line) => /^([A-Z_]+)=(.+)$/.exec(line)?.slice(1) ?? [line, '']));
-    expect(Object.keys(env).sort()).toEqual(['VORALUNE_ADMIN_KEY', 'VORALUNE_APPID', 'VORALUNE_PUSH_APP_ID', 'VORALUNE_PUSH_REST_KEY', 'VORALUNE_TOKEN']);
+    const env = Object.fromEntries(
+      lines
+        .split('\n')
+        .map((line) => (/^([A-Z_]+)=(.+)$/.exec(line)?.slice(1) ?? [line, '']) as [string, string]),
+    );
+    expect(Object.keys(env).sort()).toEqual([
+      'VORALUNE_ADMIN_KEY',
+      'VORALUNE_APPID',
+      'VORALUNE_PUSH_APP_ID',
+      'VORALUNE_PUSH_REST_KEY',
+      'VORALUNE_TOKEN',
+    ]);
     const config = load_config({ VORALUNE_DATA: folder, ...env });
-    expect(config).toMatchObject({ token: env.VORALUNE_TOKEN, admin_key: env.VORALUNE_ADMIN_KEY, push_rest_key: env.VORALUNE_PUSH_REST_KEY });
+    expect(config).toMatchObject({
+      token: env.VORALUNE_TOKEN,
+      admin_key: env.VORALUNE_ADMIN_KEY,
+      push_rest_key: env.VORALUNE_PUSH_REST_KEY,
+    });
     expect(existsSync(secrets_file(folder))).toBe(false);
     expect(new_secrets_env()).not.toBe(lines);
   });

@@ -1,6 +1,12 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { read_database_url, read_origins, read_port, read_socket, read_trust_proxy } from './address_settings.ts';
+import {
+  read_database_url,
+  read_origins,
+  read_port,
+  read_socket,
+  read_trust_proxy,
+} from './address_settings.ts';
 import { read_backup_every, read_backup_keep } from './backup_settings.ts';
 import { ConfigError } from './config_error.ts';
 import { load_secrets } from './secrets.ts';
@@ -28,7 +34,8 @@ export interface Config {
   // The reverse proxies (addresses or ranges) whose X-Forwarded-For and X-Forwarded-Proto are
   // believed, so that limits count the phones' own addresses; none by default.
   readonly trust_proxy: readonly string[];
-  // The organiser's SMS gateway, which proves phones by a code; none unless VORALUNE_SMS_URL is set.
+  // The organiser's SMS gateway, which proves phones by a code; none
+  // unless VORALUNE_SMS_URL is set.
   readonly sms?: SmsConfig | undefined;
   // How often the service copies the SQLite store into <data>/backups, in milliseconds; none
   // where undefined. How many of those copies it keeps, the newest.
@@ -43,7 +50,10 @@ function make_private_folder(folder: string): void {
   try {
     chmodSync(folder, 0o700);
   } catch (error) {
-    throw new ConfigError(`the data folder ${folder} cannot be made private (${(error as Error).message}); use a folder of your own`);
+    throw new ConfigError(
+      `the data folder ${folder} cannot be made private (${(error as Error).message}); use ` +
+        `a folder of your own`,
+    );
   }
 }
 
@@ -66,7 +76,17 @@ export function load_config(env: NodeJS.ProcessEnv = process.env): Config {
   const data_dir = data_folder(env);
   make_private_folder(data_dir);
   return {
-    host, port, socket, data_dir, database_url, project_name: 'voralune', ...load_secrets(env, data_dir), origins, trust_proxy, sms,
-    backup_every_ms, backup_keep,
+    host,
+    port,
+    socket,
+    data_dir,
+    database_url,
+    project_name: 'voralune',
+    ...load_secrets(env, data_dir),
+    origins,
+    trust_proxy,
+    sms,
+    backup_every_ms,
+    backup_keep,
   };
 }

@@ -19,7 +19,8 @@ afterEach(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-type Carried = 'VORALUNE_TOKEN' | 'VORALUNE_APPID' | 'VORALUNE_PUSH_APP_ID' | 'VORALUNE_PUSH_REST_KEY';
+type Carried =
+  'VORALUNE_TOKEN' | 'VORALUNE_APPID' | 'VORALUNE_PUSH_APP_ID' | 'VORALUNE_PUSH_REST_KEY';
 
 // Whether the settings are read with the value; a refusal names the setting.
 function takes(name: Carried, read: () => unknown): boolean {
@@ -32,10 +33,16 @@ function takes(name: Carried, read: () => unknown): boolean {
   }
 }
 
-const service_takes = (name: Carried, value: string) => takes(name, () => load_config({ VORALUNE_DATA: folder, [name]: value }));
+const service_takes = (name: Carried, value: string) =>
+  takes(name, () => load_config({ VORALUNE_DATA: folder, [name]: value }));
 // The build as the service starts it, with one value in place of the service's own.
 const build_takes = (name: Carried, value: string) =>
-  takes(name, () => read_settings({ ...app_settings_env(load_config({ VORALUNE_DATA: folder }), {}), [name]: value }));
+  takes(name, () =>
+    read_settings({
+      ...app_settings_env(load_config({ VORALUNE_DATA: folder }), {}),
+      [name]: value,
+    }),
+  );
 
 const key = 'vN3q+J0dWc8tYb/6Hk2ZpR7LxE1sQf4aGm9uCi5oT0wXy9QZ';
 
@@ -44,7 +51,10 @@ describe('the secrets that the app carries', () => {
     for (let i = 0; i < 20; i += 1) {
       const config = load_config({ VORALUNE_DATA: join(folder, String(i)) });
       expect(read_settings(app_settings_env(config, {}))).toMatchObject({
-        token: config.token, appid: config.appid, push_app_id: config.push_app_id, push_rest_key: config.push_rest_key,
+        token: config.token,
+        appid: config.appid,
+        push_app_id: config.push_app_id,
+        push_rest_key: config.push_rest_key,
       });
     }
   });
@@ -71,9 +81,13 @@ describe('the secrets that the app carries', () => {
   it('of any text, are taken by the build exactly where the service takes them, keys made by hand aside', () => {
     const base64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
     const text = fc.string({ unit: fc.constantFrom(...base64), minLength: 47, maxLength: 49 });
-    fc.assert(fc.property(text, (value) => {
-      fc.pre(weakness(value, secret_forms.push_rest_key.bits) === undefined);
-      expect(build_takes('VORALUNE_PUSH_REST_KEY', value)).toBe(service_takes('VORALUNE_PUSH_REST_KEY', value));
-    }));
+    fc.assert(
+      fc.property(text, (value) => {
+        fc.pre(weakness(value, secret_forms.push_rest_key.bits) === undefined);
+        expect(build_takes('VORALUNE_PUSH_REST_KEY', value)).toBe(
+          service_takes('VORALUNE_PUSH_REST_KEY', value),
+        );
+      }),
+    );
   });
 });

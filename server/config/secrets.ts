@@ -13,7 +13,11 @@ const secrets: readonly { name: SecretName; env: string; generate: () => string 
   { name: 'admin_key', env: 'VORALUNE_ADMIN_KEY', generate: () => randomBytes(32).toString('hex') },
   { name: 'appid', env: 'VORALUNE_APPID', generate: () => randomBytes(12).toString('hex') },
   { name: 'push_app_id', env: 'VORALUNE_PUSH_APP_ID', generate: () => randomUUID() },
-  { name: 'push_rest_key', env: 'VORALUNE_PUSH_REST_KEY', generate: () => randomBytes(36).toString('base64') },
+  {
+    name: 'push_rest_key',
+    env: 'VORALUNE_PUSH_REST_KEY',
+    generate: () => randomBytes(36).toString('base64'),
+  },
 ];
 
 type Secret = (typeof secrets)[number];
@@ -26,8 +30,10 @@ export function secrets_file(data_dir: string): string {
 function check_private(file: string): void {
   const mode = statSync(file).mode & 0o777;
   if ((mode & 0o077) === 0) return;
-  throw new ConfigError(`${file} can be read or changed by other users (mode ${mode.toString(8).padStart(4, '0')}); `
-    + `make it private with "chmod 600 ${file}", then start again`);
+  throw new ConfigError(
+    `${file} can be read or changed by other users (mode ${mode.toString(8).padStart(4, '0')}); ` +
+      `make it private with "chmod 600 ${file}", then start again`,
+  );
 }
 
 function read_secrets(file: string): Record<string, unknown> {
@@ -35,11 +41,14 @@ function read_secrets(file: string): Record<string, unknown> {
   check_private(file);
   try {
     const stored: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) return stored as Record<string, unknown>;
+    if (typeof stored === 'object' && stored !== null && !Array.isArray(stored))
+      return stored as Record<string, unknown>;
   } catch {
     // reported below, like any other content that is not an object
   }
-  throw new ConfigError(`${file} is not a JSON object; fix it, or remove it to have new secrets made`);
+  throw new ConfigError(
+    `${file} is not a JSON object; fix it, or remove it to have new secrets made`,
+  );
 }
 
 // Written whole to a new file of mode 0600 and renamed over the old, so no reader sees half a file;
@@ -51,20 +60,32 @@ function write_secrets(file: string, stored: Record<string, unknown>): void {
     renameSync(temporary, file);
   } catch (error) {
     rmSync(temporary, { force: true });
-    throw new ConfigError(`the secrets cannot be kept in ${file} (${error instanceof Error ? error.message : String(error)}); free some space or fix the folder, then start again`);
+    throw new ConfigError(
+      `the secrets cannot be kept in ${file} ` +
+        `(${error instanceof Error ? error.message : String(error)}); free some space or fix ` +
+        `the folder, then start again`,
+    );
   }
 }
 
-function given_secret(secret: Secret, env: NodeJS.ProcessEnv, stored: Record<string, unknown>, file: string): string | undefined {
+function given_secret(
+  secret: Secret,
+  env: NodeJS.ProcessEnv,
+  stored: Record<string, unknown>,
+  file: string,
+): string | undefined {
   const from_env = env[secret.env];
   const value = from_env ?? (Object.hasOwn(stored, secret.name) ? stored[secret.name] : undefined);
   const name = from_env === undefined ? `"${secret.name}" in ${file}` : secret.env;
   const { form, bits } = secret_forms[secret.name];
-  if (value !== undefined && (typeof value !== 'string' || !fits_secret_form(secret.name, value))) throw new ConfigError(`${name} must be ${form}`);
+  if (value !== undefined && (typeof value !== 'string' || !fits_secret_form(secret.name, value)))
+    throw new ConfigError(`${name} must be ${form}`);
   const weak = value === undefined ? undefined : weakness(value, bits);
   if (weak !== undefined) {
-    throw new ConfigError(`${name} is no random key (${weak}), so anyone could guess it; `
-      + 'make a set of random ones with "voralune new-secrets", or leave it out to have one made');
+    throw new ConfigError(
+      `${name} is no random key (${weak}), so anyone could guess it; ` +
+        'make a set of random ones with "voralune new-secrets", or leave it out to have one made',
+    );
   }
   return value;
 }

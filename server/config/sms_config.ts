@@ -16,22 +16,29 @@ function check_template(template: string): void {
   } catch {
     protocol = undefined;
   }
-  const form = 'an http:// or https:// address with {to} and {text} in it, such as '
-    + 'http://127.0.0.1:13013/cgi-bin/sendsms?username=U&password=P&to={to}&text={text}';
-  if ((protocol !== 'http:' && protocol !== 'https:') || !template.includes('{to}') || !template.includes('{text}')) {
+  const form =
+    'an http:// or https:// address with {to} and {text} in it, such as ' +
+    'http://127.0.0.1:13013/cgi-bin/sendsms?username=U&password=P&to={to}&text={text}';
+  if (
+    (protocol !== 'http:' && protocol !== 'https:') ||
+    !template.includes('{to}') ||
+    !template.includes('{text}')
+  ) {
     throw new Error(`VORALUNE_SMS_URL is not ${form}`);
   }
 }
 
 function read_method(text: string | undefined): SmsConfig['method'] {
   const method = (text || 'GET').toUpperCase();
-  if (method !== 'GET' && method !== 'POST') throw new Error('VORALUNE_SMS_METHOD must be GET or POST');
+  if (method !== 'GET' && method !== 'POST')
+    throw new Error('VORALUNE_SMS_METHOD must be GET or POST');
   return method;
 }
 
 function read_daily_max(text: string | undefined): number {
   if (text === undefined || text === '') return default_daily_max;
-  if (!/^[0-9]{1,9}$/.test(text) || Number(text) < 1) throw new Error('VORALUNE_SMS_DAILY_MAX must be a whole number of messages, 1 or more');
+  if (!/^[0-9]{1,9}$/.test(text) || Number(text) < 1)
+    throw new Error('VORALUNE_SMS_DAILY_MAX must be a whole number of messages, 1 or more');
   return Number(text);
 }
 
@@ -40,5 +47,9 @@ export function read_sms_config(env: NodeJS.ProcessEnv): SmsConfig | undefined {
   const template = env.VORALUNE_SMS_URL;
   if (!template) return undefined;
   check_template(template);
-  return { url_template: template, method: read_method(env.VORALUNE_SMS_METHOD), daily_max: read_daily_max(env.VORALUNE_SMS_DAILY_MAX) };
+  return {
+    url_template: template,
+    method: read_method(env.VORALUNE_SMS_METHOD),
+    daily_max: read_daily_max(env.VORALUNE_SMS_DAILY_MAX),
+  };
 }

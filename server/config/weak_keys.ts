@@ -30,7 +30,10 @@ function shortest_period(value: string): number {
 function bits_per_character(value: string): number {
   const counts = new Map<string, number>();
   for (const character of value) counts.set(character, (counts.get(character) ?? 0) + 1);
-  return [...counts.values()].reduce((bits, count) => bits - (count / value.length) * Math.log2(count / value.length), 0);
+  return [...counts.values()].reduce(
+    (bits, count) => bits - (count / value.length) * Math.log2(count / value.length),
+    0,
+  );
 }
 
 // Why the key is one that anyone could guess, or undefined for one that looks random.
@@ -41,8 +44,13 @@ export function weakness(key: string, bits: number): string | undefined {
   const run = longest_run(value);
   if (run > longest_fair_run) return `it holds ${run} of the same character in a row`;
   const period = shortest_period(value);
-  if (period <= value.length / 2) return `it repeats a pattern of ${period} character${period === 1 ? '' : 's'}`;
+  if (period <= value.length / 2)
+    return `it repeats a pattern of ${period} character${period === 1 ? '' : 's'}`;
   const carried = bits_per_character(value);
-  if (carried < bits / 2) return `it carries ${carried.toFixed(1)} bits a character, where a random one carries close to ${bits}`;
+  if (carried < bits / 2)
+    return (
+      `it carries ${carried.toFixed(1)} bits a character, where a random one ` +
+      `carries close to ${bits}`
+    );
   return undefined;
 }

@@ -1,6 +1,11 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { read_app_sources, type AppSources } from '../app_build/app_sources.ts';
 import type { Config } from '../config/config.ts';
 import { create_pg_peers, type Deliver } from '../push/peers.ts';
@@ -37,18 +42,30 @@ export interface AppOptions {
 
 // What every request meets, whichever route takes it: the limits, the security headers, error
 // replies in the store's form, CORS and compression.
-async function answer_every_request(app: FastifyInstance, config: Config, sources: AppSources): Promise<void> {
+async function answer_every_request(
+  app: FastifyInstance,
+  config: Config,
+  sources: AppSources,
+): Promise<void> {
   const say = once_a_minute((line) => app.log.warn(line));
-  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => send_error(error, request, reply, say));
+  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) =>
+    send_error(error, request, reply, say),
+  );
   app.server.on('connect', refuse_connect);
   limit_requests(app);
   await add_security_headers(app, sources);
-  app.setNotFoundHandler((request, reply) => send_error(new ServiceError('not_found'), request, reply));
+  app.setNotFoundHandler((request, reply) =>
+    send_error(new ServiceError('not_found'), request, reply),
+  );
   // An OPTIONS request that is no browser's preflight is answered like one, with no body.
   // The app on another origin sends its session cookie along, to those origins only; a refused
   // password sign-in says in Retry-After when to try again, which the app shows.
   await app.register(cors, {
-    origin: [...config.origins], methods: ['GET', 'POST', 'DELETE'], credentials: true, exposedHeaders: ['Retry-After'], strictPreflight: false,
+    origin: [...config.origins],
+    methods: ['GET', 'POST', 'DELETE'],
+    credentials: true,
+    exposedHeaders: ['Retry-After'],
+    strictPreflight: false,
   });
   await app.register(compress, { threshold: 1024 });
 }
@@ -56,25 +73,56 @@ async function answer_every_request(app: FastifyInstance, config: Config, source
 // The store under /v2/, and with the organiser's SMS gateway the routes that prove phones by a
 // code sent to them, which share the store's sessions and limits.
 async function add_store(app: FastifyInstance, config: Config, backend: Backend): Promise<void> {
-  const settings: StoreSettings = { keys: config, origins: config.origins, cookie_key: cookie_key(config.admin_key) };
-  const limited = create_request_limits({ rare: await backend.stored_counts(), frequent: await backend.shared_counts() });
-  const codes = config.sms && await phone_codes_for(config.sms, backend, (line) => app.log.warn(line));
+  const settings: StoreSettings = {
+    keys: config,
+    origins: config.origins,
+    cookie_key: cookie_key(config.admin_key),
+  };
+  const limited = create_request_limits({
+    rare: await backend.stored_counts(),
+    frequent: await backend.shared_counts(),
+  });
+  const codes =
+    config.sms && (await phone_codes_for(config.sms, backend, (line) => app.log.warn(line)));
   await app.register(store_routes, { prefix: '/v2', backend, settings, limited, codes });
   if (!codes) return;
-  const session_of = (request: FastifyRequest, reply: FastifyReply) => visit_of(request, reply, backend, settings, limited).session;
+  const session_of = (request: FastifyRequest, reply: FastifyReply) =>
+    visit_of(request, reply, backend, settings, limited).session;
   await app.register(sms_routes, { backend, codes, session_of });
 }
 
 // The relay's sockets, bounded; with PostgreSQL it reaches the devices of the other processes.
-function relay_options(app: FastifyInstance, { database_url, push_app_id, push_rest_key }: Config): PushRelayOptions {
-  const peers = database_url ? (deliver: Deliver) => create_pg_peers(database_url, deliver, (text) => app.log.warn(text)) : undefined;
-  return { push_app_id, push_rest_key, sockets: { per_address: limits.sockets_per_address, in_all: relay_socket_bound() }, peers };
+function relay_options(
+  app: FastifyInstance,
+  { database_url, push_app_id, push_rest_key }: Config,
+): PushRelayOptions {
+  const peers = database_url
+    ? (deliver: Deliver) => create_pg_peers(database_url, deliver, (text) => app.log.warn(text))
+    : undefined;
+  return {
+    push_app_id,
+    push_rest_key,
+    sockets: { per_address: limits.sockets_per_address, in_all: relay_socket_bound() },
+    peers,
+  };
 }
 
 // The service's one fastify app: its health, the store, the push relay, the results page and the
 // app's files.
-export async function build_app({ config, backend: given, log = false, app_dir }: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ ...server_limits, trustProxy: trusted_proxy(config), logger: log_options(log, config), frameworkErrors: send_error, clientErrorHandler: client_error });
+export async function build_app({
+  config,
+  backend: given,
+  log = false,
+  app_dir,
+}: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    ...server_limits,
+    trustProxy: trusted_proxy(config),
+    logger: log_options(log, config),
+    // Errors fastify meets before routing (an address it cannot decode) get the store's reply too.
+    frameworkErrors: (error, request, reply) => void send_error(error, request, reply),
+    clientErrorHandler: client_error,
+  });
   const faults = watch_faults(given, (line) => app.log.error(line));
   const { backend } = faults;
   app.addHook('onClose', () => backend.close());

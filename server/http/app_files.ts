@@ -6,5 +6,8 @@ import { app_sources_file } from '../app_build/app_sources.ts';
 // place is served whole from then on (app_build/build_folder.ts). The build's own note of its
 // sources is for the service, not for phones.
 export async function serve_app_files(app: FastifyInstance, app_dir: string): Promise<void> {
-  await app.register(fastify_static, { root: app_dir, allowedPath: (path) => path !== `/${app_sources_file}` });
+  await app.register(fastify_static, {
+    root: app_dir,
+    allowedPath: (path) => path !== `/${app_sources_file}`,
+  });
 }

@@ -11,5 +11,5 @@ export function trusted_proxy(config: Config): FastifyServerOptions['trustProxy'
 // The client's address; a request through the socket that names none (the proxy's own health
 // check) counts as the proxy's.
 export function address_of(request: FastifyRequest): string {
-  return (request.ip as string | undefined) ?? 'the socket';
+  return request.ip ?? 'the socket';
 }

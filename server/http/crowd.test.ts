@@ -20,12 +20,24 @@ interface Reply {
 
 function get(agent: Agent, url: string, keep_body: boolean): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const outgoing = request(url, { agent, headers: { 'accept-encoding': 'gzip, deflate, br' } }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => { if (keep_body) chunks.push(chunk); });
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, encoding: response.headers['content-encoding'], body: Buffer.concat(chunks) }));
-      response.on('error', reject);
-    });
+    const outgoing = request(
+      url,
+      { agent, headers: { 'accept-encoding': 'gzip, deflate, br' } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => {
+          if (keep_body) chunks.push(chunk);
+        });
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            encoding: response.headers['content-encoding'],
+            body: Buffer.concat(chunks),
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
     outgoing.on('error', reject);
     outgoing.end();
   });
@@ -40,7 +52,14 @@ on_each_database((database) => {
     store_place = await database.fresh();
     config = load_config(store_place.env);
     const backend = await open_backend(config);
-    await backend.insert('video_like', Array.from({ length: likes }, (_, i) => ({ video_id: test_id(`v${i % 100}`), user_id: test_id(`u${i}`), terms: '1' })));
+    await backend.insert(
+      'video_like',
+      Array.from({ length: likes }, (_, i) => ({
+        video_id: test_id(`v${i % 100}`),
+        user_id: test_id(`u${i}`),
+        terms: '1',
+      })),
+    );
     app = await build_app({ config, backend });
     await app.listen({ host: '127.0.0.1', port: 0 });
   });
@@ -53,44 +72,77 @@ on_each_database((database) => {
   // Every phone reads all likes three times while likes keep arriving, so that most of them find
   // a newer version than the reply kept: the service holds a few versions at a time, not one
   // read and one compressed copy per phone.
-  it(`answers ${phones} phones reading all likes at once while likes arrive, within a few replies' worth of memory`, { timeout: 60_000 }, async () => {
-    const address = app.server.address();
-    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-    const settings = { io_v2: `${base}/v2/`, token: config.token, project_name: config.project_name };
-    const all_likes = build_request(settings, 'select_all', 'video_like', config.appid, []).url;
-    // Likes come in as the organiser seeds them: what is kept, not who may write, is tested here.
-    const like = (i: number) => build_request({ ...settings, token: config.admin_key }, 'insert', 'video_like', config.appid, [test_id(`new${i}`), test_id(`w${i}`), '1']);
-    const agent = new Agent({ keepAlive: true, maxSockets: phones + 1 });
-    const before = process.memoryUsage().external;
-    let peak = before;
-    const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().external); }, 2);
-    let writing = true;
-    const writer = (async () => {
-      for (let i = 0; writing; i++) {
-        const { url, body } = like(i);
-        await app.inject({ method: 'POST', url: url.slice(base.length), headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body });
+  it(
+    `answers ${phones} phones reading all likes at once while likes arrive, within a few ` +
+      `replies' worth of memory`,
+    { timeout: 60_000 },
+    async () => {
+      const address = app.server.address();
+      const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+      const settings = {
+        io_v2: `${base}/v2/`,
+        token: config.token,
+        project_name: config.project_name,
+      };
+      const all_likes = build_request(settings, 'select_all', 'video_like', config.appid, []).url;
+      // Likes come in as the organiser seeds them: what is kept, not who may write, is tested here.
+      const like = (i: number) =>
+        build_request(
+          { ...settings, token: config.admin_key },
+          'insert',
+          'video_like',
+          config.appid,
+          [test_id(`new${i}`), test_id(`w${i}`), '1'],
+        );
+      const agent = new Agent({ keepAlive: true, maxSockets: phones + 1 });
+      const before = process.memoryUsage().external;
+      let peak = before;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, process.memoryUsage().external);
+      }, 2);
+      let writing = true;
+      const writer = (async () => {
+        for (let i = 0; writing; i++) {
+          const { url, body } = like(i);
+          await app.inject({
+            method: 'POST',
+            url: url.slice(base.length),
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: body,
+          });
+        }
+      })();
+      try {
+        const replies = await Promise.all(
+          Array.from({ length: phones }, async (_, phone) => {
+            const mine: Reply[] = [];
+            for (let round = 0; round < 3; round++)
+              mine.push(await get(agent, all_likes, phone === 0 && round === 2));
+            return mine;
+          }),
+        );
+        const flat = replies.flat();
+        // The first reply, before the list is known to be large, is compressed whole; a kept list
+        // holds its gzip form in parts, ready for every phone after.
+        expect(
+          flat.filter(
+            (reply) =>
+              reply.status !== 200 || (reply.encoding !== 'br' && reply.encoding !== 'gzip'),
+          ),
+        ).toEqual([]);
+        const { body, encoding } = replies[0]?.[2] as Reply;
+        const last = JSON.parse(
+          (encoding === 'br' ? brotliDecompressSync(body) : gunzipSync(body)).toString(),
+        ) as unknown[];
+        expect(last.length).toBeGreaterThan(likes);
+      } finally {
+        writing = false;
+        clearInterval(sampler);
+        agent.destroy();
+        await writer;
       }
-    })();
-    try {
-      const replies = await Promise.all(Array.from({ length: phones }, async (_, phone) => {
-        const mine: Reply[] = [];
-        for (let round = 0; round < 3; round++) mine.push(await get(agent, all_likes, phone === 0 && round === 2));
-        return mine;
-      }));
-      const flat = replies.flat();
-      // The first reply, before the list is known to be large, is compressed whole; a kept list
-      // holds its gzip form in parts, ready for every phone after.
-      expect(flat.filter((reply) => reply.status !== 200 || (reply.encoding !== 'br' && reply.encoding !== 'gzip'))).toEqual([]);
-      const { body, encoding } = replies[0]?.[2] as Reply;
-      const last = JSON.parse((encoding === 'br' ? brotliDecompressSync(body) : gunzipSync(body)).toString()) as unknown[];
-      expect(last.length).toBeGreaterThan(likes);
-    } finally {
-      writing = false;
-      clearInterval(sampler);
-      agent.destroy();
-      await writer;
-    }
-    const reply_bytes = likes * 90;
-    expect(peak - before).toBeLessThan(40 * reply_bytes);
-  });
+      const reply_bytes = likes * 90;
+      expect(peak - before).toBeLessThan(40 * reply_bytes);
+    },
+  );
 });

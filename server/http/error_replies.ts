@@ -20,9 +20,20 @@ function is_flood_refusal(error: ServiceError): boolean {
 
 // Store faults are logged by their watch and floods' refusals once a minute per cause (`say`),
 // not once per request; other failures line by line.
-export function send_error(error: FastifyError | ServiceError, request: FastifyRequest, reply: FastifyReply, say?: SayOnce): FastifyReply {
+export function send_error(
+  error: FastifyError | ServiceError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  say?: SayOnce,
+): FastifyReply {
   const answer = service_error(error);
-  if (say && is_flood_refusal(answer)) say(answer.code, `the store refuses (${answer.code}) a request from ${address_of(request)}: ${answer.message}`, 'requests refused');
-  else if (answer.status >= 500 && !is_store_fault(answer)) request.log.error({ err: error }, 'request failed');
+  if (say && is_flood_refusal(answer))
+    say(
+      answer.code,
+      `the store refuses (${answer.code}) a request from ${address_of(request)}: ${answer.message}`,
+      'requests refused',
+    );
+  else if (answer.status >= 500 && !is_store_fault(answer))
+    request.log.error({ err: error }, 'request failed');
   return reply.code(answer.status).headers(answer.headers).send(error_body(answer));
 }

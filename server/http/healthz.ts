@@ -4,11 +4,11 @@ import type { FaultWatch } from '../store/fault_watch.ts';
 
 // Answers while the store answers: a fault of the store that lasts (a full disk, say) fails it,
 // and so does a database that does not reply.
-export function health_route(app: FastifyInstance, { backend, standing }: FaultWatch): void {
+export function health_route(app: FastifyInstance, faults: FaultWatch): void {
   app.get('/healthz', async () => {
-    const fault = standing();
+    const fault = faults.standing();
     if (fault) throw fault;
-    await backend.health().catch(() => {
+    await faults.backend.health().catch(() => {
       throw new ServiceError('unavailable');
     });
     return { status: 'ok' };

@@ -35,7 +35,9 @@ export const limits = {
 // and database connection: the relay takes at most half of them, so that a flood of sockets
 // cannot keep the service from answering.
 export function relay_socket_bound(open_files = open_file_limit()): number {
-  return open_files === undefined ? limits.relay_sockets : Math.min(limits.relay_sockets, Math.floor(open_files / 2));
+  return open_files === undefined
+    ? limits.relay_sockets
+    : Math.min(limits.relay_sockets, Math.floor(open_files / 2));
 }
 
 // Node checks the header and request timeouts on this beat (by default every 30 s).
@@ -46,7 +48,11 @@ export const server_limits: FastifyHttpOptions<Server> = {
   requestTimeout: limits.request_ms,
   keepAliveTimeout: limits.keep_alive_ms,
   connectionTimeout: limits.idle_ms,
-  http: { maxHeaderSize: limits.head_bytes, headersTimeout: limits.headers_ms, connectionsCheckingInterval: timeout_check_ms },
+  http: {
+    maxHeaderSize: limits.head_bytes,
+    headersTimeout: limits.headers_ms,
+    connectionsCheckingInterval: timeout_check_ms,
+  },
 };
 
 // Checked before routing goes on, for every route: nothing reads an address that is too long.

@@ -20,11 +20,18 @@ function lenient_decode(segment: string): string {
 // where it might not be the key's value.
 export function redact(url: string | undefined): string {
   const segments = (url ?? '').split('/');
-  return segments.map((segment, i) => (/^(token|appid)$/.test(lenient_decode(segments[i - 1] ?? '')) ? '-' : segment)).join('/');
+  return segments
+    .map((segment, i) =>
+      /^(token|appid)$/.test(lenient_decode(segments[i - 1] ?? '')) ? '-' : segment,
+    )
+    .join('/');
 }
 
 function scrub(text: string, secrets: Secrets): string {
-  return [secrets.token, secrets.admin_key, secrets.appid, secrets.push_rest_key].reduce((result, secret) => result.replaceAll(secret, '-'), text);
+  return [secrets.token, secrets.admin_key, secrets.appid, secrets.push_rest_key].reduce(
+    (result, secret) => result.replaceAll(secret, '-'),
+    text,
+  );
 }
 
 // Warnings and failures only, as one line each: a failure names its error, without the stack
@@ -35,9 +42,17 @@ export function log_options(log: LogTo, secrets: Secrets) {
     level: 'warn',
     ...(log === true ? {} : { stream: log }),
     serializers: {
-      req: (request: FastifyRequest) => ({ method: request.method, url: scrub(redact(request.url), secrets) }),
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: scrub(redact(request.url), secrets),
+      }),
       // Fastify's type asks for the stack, which is what a line must leave out.
-      err: (error: Error & { code?: unknown }) => ({ type: error.name, code: error.code, message: scrub(error.message, secrets) }) as unknown as Stackless,
+      err: (error: Error & { code?: unknown }) =>
+        ({
+          type: error.name,
+          code: error.code,
+          message: scrub(error.message, secrets),
+        }) as unknown as Stackless,
     },
   };
 }

@@ -5,13 +5,18 @@ import type { Config } from '../config/config.ts';
 // Checked before anything is built or opened, so that a second start on a port taken (by a
 // running festival, most likely) changes nothing of what that festival serves. Port 0 asks for
 // any free port and is always free. A service on a socket checks its socket instead.
-export async function ensure_port_free({ host, port, socket }: Pick<Config, 'host' | 'port' | 'socket'>): Promise<void> {
+export async function ensure_port_free({
+  host,
+  port,
+  socket,
+}: Pick<Config, 'host' | 'port' | 'socket'>): Promise<void> {
   if (socket) return ensure_socket_free(socket);
   if (port === 0) return;
   const probe = createServer();
   await new Promise<void>((resolve, reject) => {
     probe.once('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'EADDRINUSE' || error.code === 'EACCES') reject(busy_port(host, port, error.code));
+      if (error.code === 'EADDRINUSE' || error.code === 'EACCES')
+        reject(busy_port(host, port, error.code));
       else reject(error);
     });
     probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve()));
@@ -19,13 +24,22 @@ export async function ensure_port_free({ host, port, socket }: Pick<Config, 'hos
 }
 
 export function busy_port(host: string, port: number, code = 'EADDRINUSE'): Error {
-  const why = code === 'EACCES' ? 'may not be used by this user' : 'is in use (is a festival already running there?)';
+  const why =
+    code === 'EACCES'
+      ? 'may not be used by this user'
+      : 'is in use (is a festival already running there?)';
   const other = port === 65535 ? 8081 : port + 1;
-  return new Error(`port ${port} on ${host} ${why}; start another festival on another port, with its own data folder: for example VORALUNE_DATA=./data-${other} PORT=${other} npm start`);
+  return new Error(
+    `port ${port} on ${host} ${why}; start another festival on another port, with its own data ` +
+      `folder: for example VORALUNE_DATA=./data-${other} PORT=${other} npm start`,
+  );
 }
 
 export function busy_socket(path: string): Error {
-  return new Error(`the socket ${path} is in use (is a service already running there?); give each service process a socket of its own`);
+  return new Error(
+    `the socket ${path} is in use (is a service already running there?); give each service ` +
+      `process a socket of its own`,
+  );
 }
 
 function answers(path: string): Promise<boolean> {
@@ -48,7 +62,11 @@ async function ensure_socket_free(path: string): Promise<void> {
   } catch {
     return;
   }
-  if (!found.isSocket()) throw new Error(`${path} is no socket; VORALUNE_SOCKET must name a path where the service may make its socket`);
+  if (!found.isSocket())
+    throw new Error(
+      `${path} is no socket; VORALUNE_SOCKET must name a path where the ` +
+        `service may make its socket`,
+    );
   if (await answers(path)) throw busy_socket(path);
   rmSync(path, { force: true });
 }

@@ -19,8 +19,10 @@ function build_folder(sources: string): string {
 describe('the content policy', () => {
   it("allows the build's store, relay socket, video site and thumbnails, and no script but the app's and the player's", () => {
     const sources = {
-      io_v2: 'http://192.168.1.20:8080/v2/', push_api_base: 'http://192.168.1.20:8080',
-      video_site_base: 'http://127.0.0.1:8090', thumbnail_base: 'https://thumbs.example',
+      io_v2: 'http://192.168.1.20:8080/v2/',
+      push_api_base: 'http://192.168.1.20:8080',
+      video_site_base: 'http://127.0.0.1:8090',
+      thumbnail_base: 'https://thumbs.example',
     };
     expect(content_policy(read_app_sources(build_folder(JSON.stringify(sources))))).toEqual({
       'default-src': ["'self'"],
@@ -40,17 +42,33 @@ describe('the content policy', () => {
 
   it('takes the usual video site for a folder without the sources of a build', () => {
     expect(content_policy(read_app_sources(undefined))).toMatchObject({
-      'script-src': ["'self'", 'https://www.youtube.com'], 'frame-src': ['https://www.youtube.com'],
-      'img-src': ["'self'", 'data:', 'https://i.ytimg.com'], 'connect-src': ["'self'"], 'worker-src': ["'self'"],
+      'script-src': ["'self'", 'https://www.youtube.com'],
+      'frame-src': ['https://www.youtube.com'],
+      'img-src': ["'self'", 'data:', 'https://i.ytimg.com'],
+      'connect-src': ["'self'"],
+      'worker-src': ["'self'"],
     });
   });
 
   it.each([
     ['not JSON', '{"io_v2":'],
-    ['a base with a policy of its own', JSON.stringify({
-      io_v2: 'http://a.test/v2/', push_api_base: 'http://a.test', video_site_base: "https://v.test; script-src 'unsafe-inline'", thumbnail_base: 'https://t.test',
-    })],
-    ['a missing address', JSON.stringify({ io_v2: 'http://a.test/v2/', push_api_base: 'http://a.test', video_site_base: 'https://v.test' })],
+    [
+      'a base with a policy of its own',
+      JSON.stringify({
+        io_v2: 'http://a.test/v2/',
+        push_api_base: 'http://a.test',
+        video_site_base: "https://v.test; script-src 'unsafe-inline'",
+        thumbnail_base: 'https://t.test',
+      }),
+    ],
+    [
+      'a missing address',
+      JSON.stringify({
+        io_v2: 'http://a.test/v2/',
+        push_api_base: 'http://a.test',
+        video_site_base: 'https://v.test',
+      }),
+    ],
   ])('refuses sources that are %s, asking for a new build', (_case, text) => {
     expect(() => read_app_sources(build_folder(text))).toThrow('run "voralune build-app" again');
   });

@@ -16,7 +16,10 @@ function socket_origin(address: string): string {
 // the build inlines small pictures and fonts as data: addresses; no script runs inline.
 function policy_table(sources: AppSources): Record<string, readonly string[]> {
   const store = sources.io_v2 === undefined ? [] : [origin(sources.io_v2)];
-  const relay = sources.push_api_base === undefined ? [] : [origin(sources.push_api_base), socket_origin(sources.push_api_base)];
+  const relay =
+    sources.push_api_base === undefined
+      ? []
+      : [origin(sources.push_api_base), socket_origin(sources.push_api_base)];
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'", sources.video_site_base],
@@ -39,7 +42,9 @@ function policy_table(sources: AppSources): Record<string, readonly string[]> {
 
 // The policy's directives, each with its allowed sources once.
 export function content_policy(sources: AppSources): Record<string, string[]> {
-  return Object.fromEntries(Object.entries(policy_table(sources)).map(([name, allowed]) => [name, [...new Set(allowed)]]));
+  return Object.fromEntries(
+    Object.entries(policy_table(sources)).map(([name, allowed]) => [name, [...new Set(allowed)]]),
+  );
 }
 
 // Browsers keep to HTTPS for a year once they reached the festival over it; never said over
@@ -52,7 +57,10 @@ const strict_transport = 'max-age=31536000; includeSubDomains';
 // site's embedded player wants to know where it is shown), and a window the app opens to another
 // site cannot reach back into it. A request that came over HTTPS, itself or through the trusted
 // proxy, is told to keep to HTTPS.
-export async function add_security_headers(app: FastifyInstance, sources: AppSources): Promise<void> {
+export async function add_security_headers(
+  app: FastifyInstance,
+  sources: AppSources,
+): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: content_policy(sources) },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },

@@ -26,12 +26,17 @@ afterEach(async () => {
 });
 
 // A request through the socket, as Caddy sends it, with the headers it sets.
-function through_socket(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown> }> {
+function through_socket(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     request({ socketPath: config.socket, path, headers }, (reply) => {
       reply.resume();
       reply.on('end', () => resolve({ status: reply.statusCode ?? 0, headers: reply.headers }));
-    }).on('error', reject).end();
+    })
+      .on('error', reject)
+      .end();
   });
 }
 
@@ -43,19 +48,40 @@ describe('a service on a socket', () => {
     expect([statSync(socket).isSocket(), statSync(socket).mode & 0o777]).toEqual([true, 0o660]);
     expect((await through_socket('/healthz')).status).toBe(200);
 
-    const { url } = build_request({ io_v2: '/v2/', token: config.token, project_name: 'voralune' }, 'select_where', 'user', config.appid, ['phoneANDpassword', `0812AND${'a'.repeat(40)}`]);
-    const from = async (forwarded: string) => (await through_socket(url, { 'x-forwarded-for': forwarded, 'x-forwarded-proto': 'https' })).status;
+    const { url } = build_request(
+      { io_v2: '/v2/', token: config.token, project_name: 'voralune' },
+      'select_where',
+      'user',
+      config.appid,
+      ['phoneANDpassword', `0812AND${'a'.repeat(40)}`],
+    );
+    const from = async (forwarded: string) =>
+      (await through_socket(url, { 'x-forwarded-for': forwarded, 'x-forwarded-proto': 'https' }))
+        .status;
     for (let i = 0; i < 10; i += 1) expect(await from('10.0.0.1')).toBe(200);
     // Caddy adds the address it saw last; one a phone sent before it is not believed.
     expect(await from('10.0.0.2, 10.0.0.1')).toBe(429);
     expect(await from('10.0.0.1, 10.0.0.2')).toBe(200);
-    const { headers } = await through_socket(build_request({ io_v2: '/v2/', token: config.token, project_name: 'voralune' }, 'select_all', 'video', config.appid, []).url, { 'x-forwarded-proto': 'https' });
+    const { headers } = await through_socket(
+      build_request(
+        { io_v2: '/v2/', token: config.token, project_name: 'voralune' },
+        'select_all',
+        'video',
+        config.appid,
+        [],
+      ).url,
+      { 'x-forwarded-proto': 'https' },
+    );
     expect(headers['set-cookie']).toEqual([expect.stringMatching(/; Secure$/)]);
   });
 
   it('takes the place of a socket that a killed service left, and refuses one that a running service answers on', async () => {
     const socket = config.socket as string;
-    const killed = spawn(process.execPath, ['-e', `require('node:net').createServer().listen(${JSON.stringify(socket)}, () => console.log('listening'))`]);
+    const killed = spawn(process.execPath, [
+      '-e',
+      `require('node:net').createServer().listen(${JSON.stringify(socket)}, () => ` +
+        `console.log('listening'))`,
+    ]);
     await once(killed.stdout, 'data');
     killed.kill('SIGKILL');
     await once(killed, 'exit');

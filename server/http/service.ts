@@ -6,14 +6,19 @@ import type { Config } from '../config/config.ts';
 import { load_demo_videos } from '../import/demo.ts';
 import { open_backend } from '../store/backends/open.ts';
 import { database_file } from '../store/backends/sqlite.ts';
-import { backups_folder, schedule_backups, type BackupSchedule } from '../store/backends/sqlite_backups.ts';
+import {
+  backups_folder,
+  schedule_backups,
+  type BackupSchedule,
+} from '../store/backends/sqlite_backups.ts';
 import { build_app } from './app.ts';
 import { limits } from './limits.ts';
 import { busy_port, busy_socket } from './port_check.ts';
 
 export interface Service {
   readonly app: FastifyInstance;
-  // The address it listens on, such as "http://127.0.0.1:8080", or "unix:/run/voralune-1/service.sock".
+  // The address it listens on, such as "http://127.0.0.1:8080", or
+  // "unix:/run/voralune-1/service.sock".
   readonly url: string;
   // How many demo videos it loaded before taking requests.
   readonly demo_videos: number;
@@ -42,19 +47,26 @@ export interface ServeOptions {
 function start_backups(config: Config, app: FastifyInstance): BackupSchedule | undefined {
   if (config.database_url || config.backup_every_ms === undefined) return undefined;
   return schedule_backups({
-    store_file: database_file(config.data_dir), folder: backups_folder(config.data_dir), every_ms: config.backup_every_ms, keep: config.backup_keep,
-    failed: (line) => app.log.error(line), recovered: (line) => app.log.warn(line),
+    store_file: database_file(config.data_dir),
+    folder: backups_folder(config.data_dir),
+    every_ms: config.backup_every_ms,
+    keep: config.backup_keep,
+    failed: (line) => app.log.error(line),
+    recovered: (line) => app.log.warn(line),
   });
 }
 
 // Listens on the socket, which only the service's user and the socket's group (that of the folder
-// it is in, where that folder hands its group on) may open, or on HOST and PORT; answers the address.
+// it is in, where that folder hands its group on) may open, or on HOST
+// and PORT; answers the address.
 async function listen(app: FastifyInstance, config: Config): Promise<string> {
   if (config.socket) {
     try {
       await app.listen({ path: config.socket, backlog: limits.connection_backlog });
     } catch (error) {
-      throw (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? busy_socket(config.socket) : error;
+      throw (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+        ? busy_socket(config.socket)
+        : error;
     }
     chmodSync(config.socket, 0o660);
     return `unix:${config.socket}`;
@@ -62,7 +74,9 @@ async function listen(app: FastifyInstance, config: Config): Promise<string> {
   try {
     await app.listen({ host: config.host, port: config.port, backlog: limits.connection_backlog });
   } catch (error) {
-    throw (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? busy_port(config.host, config.port) : error;
+    throw (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+      ? busy_port(config.host, config.port)
+      : error;
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
@@ -72,7 +86,10 @@ async function listen(app: FastifyInstance, config: Config): Promise<string> {
 // The store service on the configured database, listening on its socket, or HOST and PORT.
 export async function start_service(config: Config, options: ServeOptions = {}): Promise<Service> {
   const backend = await open_backend(config);
-  const app_dir = options.app_dir && existsSync(join(options.app_dir, 'index.html')) ? options.app_dir : undefined;
+  const app_dir =
+    options.app_dir && existsSync(join(options.app_dir, 'index.html'))
+      ? options.app_dir
+      : undefined;
   const app = await build_app({ config, backend, log: options.log ?? false, app_dir });
   let demo_videos = 0;
   let url: string;
@@ -90,8 +107,13 @@ export async function start_service(config: Config, options: ServeOptions = {}):
     await app.close();
   };
   return {
-    app, url, demo_videos, serves_app: app_dir !== undefined,
-    simulator: sources.simulator === true, sms_codes: sources.sms_codes === true,
-    backups: backups && backups_folder(config.data_dir), close,
+    app,
+    url,
+    demo_videos,
+    serves_app: app_dir !== undefined,
+    simulator: sources.simulator === true,
+    sms_codes: sources.sms_codes === true,
+    backups: backups && backups_folder(config.data_dir),
+    close,
   };
 }

@@ -17,9 +17,15 @@ let folder: string;
 let config: Config;
 let app: FastifyInstance;
 let lines: string[];
-const failing = { reads: undefined as ErrorCode | undefined, writes: undefined as ErrorCode | undefined };
+const failing = {
+  reads: undefined as ErrorCode | undefined,
+  writes: undefined as ErrorCode | undefined,
+};
 
-function at_fault<T extends (...args: never[]) => Promise<unknown>>(operation: T, kind: 'reads' | 'writes'): T {
+function at_fault<T extends (...args: never[]) => Promise<unknown>>(
+  operation: T,
+  kind: 'reads' | 'writes',
+): T {
   return ((...args: never[]) => {
     const code = failing[kind];
     return code ? Promise.reject(new ServiceError(code, 'as SQLite says it')) : operation(...args);
@@ -32,8 +38,10 @@ beforeEach(async () => {
   const real = create_sqlite_backend(database_file(folder));
   const backend: Backend = {
     ...real,
-    select: at_fault(real.select, 'reads'), select_json: at_fault(real.select_json, 'reads'),
-    insert: at_fault(real.insert, 'writes'), update: at_fault(real.update, 'writes'),
+    select: at_fault(real.select.bind(real), 'reads'),
+    select_json: at_fault(real.select_json.bind(real), 'reads'),
+    insert: at_fault(real.insert.bind(real), 'writes'),
+    update: at_fault(real.update.bind(real), 'writes'),
   };
   lines = [];
   failing.reads = undefined;
@@ -48,14 +56,25 @@ afterEach(async () => {
 });
 
 async function store(family: 'insert' | 'select_all', ...args: string[]) {
-  const request = build_request({ io_v2: '/v2/', token: config.admin_key, project_name: 'voralune' }, family, 'video_like', config.appid, args);
-  const reply = await app.inject({ method: request.method, url: request.url, headers: request.body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}, payload: request.body });
-  return { status: reply.statusCode, body: reply.json() as unknown };
+  const request = build_request(
+    { io_v2: '/v2/', token: config.admin_key, project_name: 'voralune' },
+    family,
+    'video_like',
+    config.appid,
+    args,
+  );
+  const reply = await app.inject({
+    method: request.method,
+    url: request.url,
+    headers: request.body ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
+    payload: request.body,
+  });
+  return { status: reply.statusCode, body: reply.json<unknown>() };
 }
 
 async function health() {
   const reply = await app.inject('/healthz');
-  return { status: reply.statusCode, body: reply.json() as unknown };
+  return { status: reply.statusCode, body: reply.json<unknown>() };
 }
 
 const logged = (code: ErrorCode) => lines.filter((line) => line.includes(`(${code})`));
@@ -64,8 +83,17 @@ describe('a fault of the store', () => {
   it('answers 503 naming it while it lasts, turns /healthz unhealthy, and is logged once a minute', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     failing.writes = 'store_full';
-    const refusal = { status: 503, body: { error: { code: 'store_full', message: 'the disk that holds the store is full: as SQLite says it' } } };
-    for (let i = 0; i < 30; i++) expect(await store('insert', test_id(`v${i}`), test_id('u1'), '1')).toEqual(refusal);
+    const refusal = {
+      status: 503,
+      body: {
+        error: {
+          code: 'store_full',
+          message: 'the disk that holds the store is full: as SQLite says it',
+        },
+      },
+    };
+    for (let i = 0; i < 30; i++)
+      expect(await store('insert', test_id(`v${i}`), test_id('u1'), '1')).toEqual(refusal);
     expect(await store('select_all')).toEqual({ status: 200, body: { Data: '0' } });
     expect(await health()).toEqual(refusal);
     expect(logged('store_full')).toHaveLength(1);
@@ -83,34 +111,51 @@ describe('a fault of the store', () => {
 
   it('is logged like the refusals of a flood: a full hashing line and each limit, once a minute per cause with a count', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const sign_in = build_request({ io_v2: '/v2/', token: config.token, project_name: 'voralune' }, 'select_where', 'user', config.appid, ['phoneANDpassword', `0812AND${'a'.repeat(40)}`]);
+    const sign_in = build_request(
+      { io_v2: '/v2/', token: config.token, project_name: 'voralune' },
+      'select_where',
+      'user',
+      config.appid,
+      ['phoneANDpassword', `0812AND${'a'.repeat(40)}`],
+    );
     const refused = async (times: number) => {
       for (let i = 0; i < times; i++) expect((await app.inject(sign_in.url)).statusCode).toBe(429);
     };
     for (let i = 0; i < 10; i++) await app.inject(sign_in.url);
     await refused(20);
     failing.reads = 'busy';
-    for (let i = 0; i < 20; i++) expect(await store('select_all')).toMatchObject({ status: 503, body: { error: { code: 'busy' } } });
-    expect([logged('too_many_attempts').length, logged('busy').length, lines.length]).toEqual([1, 1, 2]);
+    for (let i = 0; i < 20; i++)
+      expect(await store('select_all')).toMatchObject({
+        status: 503,
+        body: { error: { code: 'busy' } },
+      });
+    expect([logged('too_many_attempts').length, logged('busy').length, lines.length]).toEqual([
+      1, 1, 2,
+    ]);
 
     vi.setSystemTime(Date.now() + 61_000);
     await store('select_all');
     failing.reads = undefined;
     await refused(1);
     expect(logged('busy')[1]).toContain('19 more requests refused alike since the last line');
-    expect(logged('too_many_attempts')[1]).toContain('19 more requests refused alike since the last line');
+    expect(logged('too_many_attempts')[1]).toContain(
+      '19 more requests refused alike since the last line',
+    );
     expect(lines).toHaveLength(4);
   });
 
   it.each([
     ['an I/O error', 'store_io' as const, 200],
     ['damaged data, which does not mend itself', 'store_damaged' as const, 503],
-  ])('on reads (%s) ends, for /healthz, when a read works again, or not', async (_case, code, after) => {
-    failing.reads = code;
-    expect(await store('select_all')).toMatchObject({ status: 503, body: { error: { code } } });
-    expect((await health()).body).toMatchObject({ error: { code } });
-    failing.reads = undefined;
-    expect((await store('select_all')).status).toBe(200);
-    expect((await health()).status).toBe(after);
-  });
+  ])(
+    'on reads (%s) ends, for /healthz, when a read works again, or not',
+    async (_case, code, after) => {
+      failing.reads = code;
+      expect(await store('select_all')).toMatchObject({ status: 503, body: { error: { code } } });
+      expect((await health()).body).toMatchObject({ error: { code } });
+      failing.reads = undefined;
+      expect((await store('select_all')).status).toBe(200);
+      expect((await health()).status).toBe(after);
+    },
+  );
 });

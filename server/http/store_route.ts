@@ -30,7 +30,12 @@ export interface StoreRouteOptions {
 // Store replies carry their own compressed forms, made once for a kept reply, and only while
 // the client that asked is still there to take it. A large body counts against the write budget
 // until its socket is done with it.
-async function send_payload(request: FastifyRequest, reply: FastifyReply, payload: Payload, budget: WriteBudget): Promise<FastifyReply> {
+async function send_payload(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  payload: Payload,
+  budget: WriteBudget,
+): Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
   if (payload.length < compress_threshold) return reply.send(payload.json);
   reply.header('vary', 'accept-encoding');
@@ -49,31 +54,63 @@ const app_fields = (collection: CollectionName) => reply_fields('app', collectio
 // held to its grants after the request is checked and before anything is read, sign-ins,
 // sign-ups and lookups by phone to their limits, and its writes to the visitor its session
 // signed in as.
-export async function store_routes(app: FastifyInstance, { backend, settings, limited, codes }: StoreRouteOptions): Promise<void> {
+export async function store_routes(
+  app: FastifyInstance,
+  { backend, settings, limited, codes }: StoreRouteOptions,
+): Promise<void> {
   const budget = create_write_budget(write_budget_bytes);
   const answer = create_reply_cache(backend, reply_cache_bytes, budget);
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limits.body_bytes }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser(
+    '*',
+    { parseAs: 'buffer', bodyLimit: limits.body_bytes },
+    (_request, body, done) => done(null, body),
+  );
   app.route({
     method: ['GET', 'POST', 'DELETE', 'PUT', 'PATCH'],
     url: '/*',
     compress: false,
     handler: async (request, reply) => {
       const body = Buffer.isBuffer(request.body) ? request.body : undefined;
-      const parsed = parse_request({ method: request.method, url: request.raw.url ?? '', content_type: request.headers['content-type'], body });
+      const parsed = parse_request({
+        method: request.method,
+        url: request.raw.url ?? '',
+        content_type: request.headers['content-type'],
+        body,
+      });
       const holder = check_access(parsed.values, settings.keys);
       const query = to_query(parsed);
       if (holder === 'app') check_app_key_grant(parsed, query.collection);
-      const visit = holder === 'app' ? visit_of(request, reply, backend, settings, limited) : undefined;
+      const visit =
+        holder === 'app' ? visit_of(request, reply, backend, settings, limited) : undefined;
       // A client that has gone before its records were read is answered nothing.
-      const asker = { connected: () => !reply.raw.destroyed, accept_encoding: request.headers['accept-encoding'] };
+      const asker = {
+        connected: () => !reply.raw.destroyed,
+        accept_encoding: request.headers['accept-encoding'],
+      };
       const session = visit?.session;
-      const proven = codes && session && ((phone: string) => codes.proven({ session: session.key, phone }));
-      const run = () => (visit
-        ? answer_as_visitor({ backend, answer: (q, fields) => answer(q, fields, asker), fields: app_fields, proven, ...visit }, parsed.family, query)
-        : answer(query, reply_fields(holder, query.collection), asker));
-      const device = (phone: string) => trusted_device(settings.cookie_key, request.headers.cookie, phone);
-      const payload = await limited.run({ address: address_of(request), holder, query, session: visit?.session, device }, run);
+      const proven =
+        codes && session && ((phone: string) => codes.proven({ session: session.key, phone }));
+      const run = () =>
+        visit
+          ? answer_as_visitor(
+              {
+                backend,
+                answer: (q, fields) => answer(q, fields, asker),
+                fields: app_fields,
+                proven,
+                ...visit,
+              },
+              parsed.family,
+              query,
+            )
+          : answer(query, reply_fields(holder, query.collection), asker);
+      const device = (phone: string) =>
+        trusted_device(settings.cookie_key, request.headers.cookie, phone);
+      const payload = await limited.run(
+        { address: address_of(request), holder, query, session: visit?.session, device },
+        run,
+      );
       return payload ? send_payload(request, reply, payload, budget) : reply.hijack();
     },
   });

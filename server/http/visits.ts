@@ -33,7 +33,12 @@ function cookie_jar(request: FastifyRequest, reply: FastifyReply, may_set: boole
   };
 }
 
-const source_headers = ['origin', 'sec-fetch-site', 'sec-fetch-mode', 'upgrade-insecure-requests'] as const;
+const source_headers = [
+  'origin',
+  'sec-fetch-site',
+  'sec-fetch-mode',
+  'upgrade-insecure-requests',
+] as const;
 
 function one_header(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value.join(',') : value;
@@ -42,11 +47,23 @@ function one_header(value: string | string[] | undefined): string | undefined {
 // A browser's session and its own login records, where the app's key asks, under the rules of
 // this request: only a page of the app signs the browser in or sets its cookies, and each sign-in
 // counts against its address.
-export function visit_of(request: FastifyRequest, reply: FastifyReply, backend: Backend, settings: StoreSettings, limits: RequestLimits) {
+export function visit_of(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  backend: Backend,
+  settings: StoreSettings,
+  limits: RequestLimits,
+) {
   const allowed = new Set([`${request.protocol}://${request.host}`, ...settings.origins]);
-  const source: RequestSource = Object.fromEntries(source_headers.map((name) => [name, one_header(request.headers[name])]));
+  const source: RequestSource = Object.fromEntries(
+    source_headers.map((name) => [name, one_header(request.headers[name])]),
+  );
   const may_bind = from_own_page(source, allowed);
   const jar = cookie_jar(request, reply, may_bind);
-  const session = open_session(backend, jar, { may_bind, admit_sign_in: () => limits.admit_sign_in(address_of(request)), cookie_key: settings.cookie_key });
+  const session = open_session(backend, jar, {
+    may_bind,
+    admit_sign_in: () => limits.admit_sign_in(address_of(request)),
+    cookie_key: settings.cookie_key,
+  });
   return { session, logins: open_own_logins(settings.cookie_key, jar) };
 }

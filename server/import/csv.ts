@@ -6,7 +6,10 @@ export interface CsvRecord {
 }
 
 export class CsvError extends Error {
-  constructor(readonly line: number, message: string) {
+  constructor(
+    readonly line: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -41,7 +44,8 @@ function ends_cell(cursor: Cursor): boolean {
 function read_plain(cursor: Cursor): string {
   const start = cursor.at;
   while (!ends_cell(cursor)) {
-    if (cursor.text[cursor.at] === '"') throw new CsvError(cursor.line, 'a quote inside a field that does not start with one');
+    if (cursor.text[cursor.at] === '"')
+      throw new CsvError(cursor.line, 'a quote inside a field that does not start with one');
     cursor.at += 1;
   }
   return cursor.text.slice(start, cursor.at);

@@ -14,7 +14,8 @@ export async function load_demo_videos(backend: Backend): Promise<number> {
   return import_videos(backend, readFileSync(demo_videos_file, 'utf8'));
 }
 
-const video_key = (youtube_id: string | undefined, title: string | undefined) => `${youtube_id ?? ''}\n${title ?? ''}`;
+const video_key = (youtube_id: string | undefined, title: string | undefined) =>
+  `${youtube_id ?? ''}\n${title ?? ''}`;
 
 function demo_keys(): Set<string> {
   const [header, ...rows] = parse_csv(readFileSync(demo_videos_file, 'utf8'));
@@ -22,7 +23,8 @@ function demo_keys(): Set<string> {
   return new Set(rows.map(({ cells }) => video_key(cells[at('youtube_id')], cells[at('title')])));
 }
 
-// The stored videos when they are demo videos and nothing else, as `npm start` left them; else none.
+// The stored videos when they are demo videos and nothing else, as
+// `npm start` left them; else none.
 async function stored_demo_set(backend: Backend): Promise<StoredRecord[]> {
   const videos = await backend.select('video', { kind: 'all' });
   const demo = demo_keys();
@@ -31,16 +33,34 @@ async function stored_demo_set(backend: Backend): Promise<StoredRecord[]> {
 
 // The first import into a store that holds only the demo videos takes their place (`demo`, the
 // videos it replaces); any other import adds to what is stored.
-export async function plan_festival_import(backend: Backend, text: string, now = new Date()): Promise<{ planned: PlannedVideo[]; demo: StoredRecord[] }> {
+export async function plan_festival_import(
+  backend: Backend,
+  text: string,
+  now = new Date(),
+): Promise<{ planned: PlannedVideo[]; demo: StoredRecord[] }> {
   const demo = await stored_demo_set(backend);
   return { planned: await plan_import(backend, text, now, demo), demo };
 }
 
 // The demo videos go first: should the insert then fail, the store is empty and the same import
 // can run again. Their likes, stars and comments stay, under ids no video has any more.
-export async function import_festival_videos(backend: Backend, text: string, now = new Date()): Promise<{ added: number; replaced_demo: number }> {
+export async function import_festival_videos(
+  backend: Backend,
+  text: string,
+  now = new Date(),
+): Promise<{ added: number; replaced_demo: number }> {
   const { planned, demo } = await plan_festival_import(backend, text, now);
-  if (demo.length > 0) await backend.remove('video', { kind: 'in', field: 'id', values: demo.map((video) => video.id ?? '') });
-  const added = (await backend.insert('video', planned.map(({ record }) => record))).length;
+  if (demo.length > 0)
+    await backend.remove('video', {
+      kind: 'in',
+      field: 'id',
+      values: demo.map((video) => video.id ?? ''),
+    });
+  const added = (
+    await backend.insert(
+      'video',
+      planned.map(({ record }) => record),
+    )
+  ).length;
   return { added, replaced_demo: demo.length };
 }

@@ -5,7 +5,10 @@ export interface JsonElement {
 }
 
 export class JsonRowsError extends Error {
-  constructor(readonly line: number, message: string) {
+  constructor(
+    readonly line: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -44,9 +47,13 @@ export function parse_json_rows(text: string): JsonElement[] {
     parsed = JSON.parse(text);
   } catch (error) {
     const position = /position (\d+)/.exec((error as Error).message)?.[1];
-    throw new JsonRowsError(position === undefined ? 1 : line_at(text, Number(position)), `not valid JSON: ${(error as Error).message}`);
+    throw new JsonRowsError(
+      position === undefined ? 1 : line_at(text, Number(position)),
+      `not valid JSON: ${(error as Error).message}`,
+    );
   }
-  if (!Array.isArray(parsed)) throw new JsonRowsError(1, 'the file must hold a JSON array of objects');
+  if (!Array.isArray(parsed))
+    throw new JsonRowsError(1, 'the file must hold a JSON array of objects');
   const lines = element_lines(text);
   return parsed.map((value: unknown, i) => ({ line: lines[i] ?? 1, value }));
 }

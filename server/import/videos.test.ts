@@ -26,7 +26,8 @@ async function problems(text: string): Promise<string[]> {
   try {
     await import_videos(backend, text, now);
   } catch (error) {
-    if (error instanceof ImportError) return error.problems.map(({ line, reason }) => `${line}: ${reason}`);
+    if (error instanceof ImportError)
+      return error.problems.map(({ line, reason }) => `${line}: ${reason}`);
     throw error;
   }
   return [];
@@ -46,8 +47,16 @@ describe('import_videos', () => {
     expect(await import_videos(backend, csv, now)).toBe(3);
     const videos = await stored();
     expect(videos[0]).toEqual({
-      id: expect.any(String), title: 'Hujan, Kopi', link: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ', youtube_id: 'dQw4w9WgXcQ',
-      year: '2019', group_name: 'Band "Satu"', create_date: '2024-05-01', create_time: '09:05:07', jurusan: 'Sipil', type: 'Angkatan',
+      id: expect.any(String),
+      title: 'Hujan, Kopi',
+      link: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
+      youtube_id: 'dQw4w9WgXcQ',
+      year: '2019',
+      group_name: 'Band "Satu"',
+      create_date: '2024-05-01',
+      create_time: '09:05:07',
+      jurusan: 'Sipil',
+      type: 'Angkatan',
     });
     expect(videos.map(({ title, link, youtube_id }) => [title, link, youtube_id])).toEqual([
       ['Hujan, Kopi', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ', 'dQw4w9WgXcQ'],
@@ -57,12 +66,26 @@ describe('import_videos', () => {
   });
 
   it('stores the objects of a JSON array', async () => {
-    const json = JSON.stringify([
-      { title: 'Satu', youtube_id: 'JGwWNGJdvx8', year: 2021, group_name: 'A', jurusan: 'Geologi', type: 'Jurusan' },
-      { title: 'Dua', link: 'https://www.youtube.com/embed/OPf0YbXqDm0', type: 'Gabungan' },
-    ], null, 2);
+    const json = JSON.stringify(
+      [
+        {
+          title: 'Satu',
+          youtube_id: 'JGwWNGJdvx8',
+          year: 2021,
+          group_name: 'A',
+          jurusan: 'Geologi',
+          type: 'Jurusan',
+        },
+        { title: 'Dua', link: 'https://www.youtube.com/embed/OPf0YbXqDm0', type: 'Gabungan' },
+      ],
+      null,
+      2,
+    );
     expect(await import_videos(backend, json, now)).toBe(2);
-    expect((await stored()).map(({ youtube_id, year }) => [youtube_id, year])).toEqual([['JGwWNGJdvx8', '2021'], ['OPf0YbXqDm0', '']]);
+    expect((await stored()).map(({ youtube_id, year }) => [youtube_id, year])).toEqual([
+      ['JGwWNGJdvx8', '2021'],
+      ['OPf0YbXqDm0', ''],
+    ]);
   });
 
   it('names every bad CSV row by the line it starts on, and imports nothing', async () => {
@@ -91,7 +114,8 @@ describe('import_videos', () => {
   });
 
   it('names every bad JSON object by the line it starts on', async () => {
-    const json = '[\n  {"title": "Baik", "youtube_id": "dQw4w9WgXcQ", "type": "Angkatan"},\n  {\n    "title": "Tanpa id",\n    "type": "Jurusan"\n  },\n  "teks",\n  {"title": "x", "link": "https://vimeo.com/123", "type": "Jurusan", "colour": "red"}\n]';
+    const json =
+      '[\n  {"title": "Baik", "youtube_id": "dQw4w9WgXcQ", "type": "Angkatan"},\n  {\n    "title": "Tanpa id",\n    "type": "Jurusan"\n  },\n  "teks",\n  {"title": "x", "link": "https://vimeo.com/123", "type": "Jurusan", "colour": "red"}\n]';
     expect(await problems(json)).toEqual([
       '3: youtube_id or link is missing',
       '7: not an object',
@@ -101,43 +125,74 @@ describe('import_videos', () => {
   });
 
   it('refuses a file it cannot read as CSV or JSON, and videos already stored', async () => {
-    expect(await problems('title,youtube_id,type\n"open,dQw4w9WgXcQ,Angkatan\n')).toEqual(['2: a quoted field is never closed']);
-    expect(await problems('title,youtube,type\n')).toEqual(['1: unknown or repeated columns: youtube; the columns are title, youtube_id, link, year, group_name, jurusan, type']);
-    expect(await problems('[\n{"title": "x",}\n]')).toEqual([expect.stringMatching(/^2: not valid JSON/)]);
+    expect(await problems('title,youtube_id,type\n"open,dQw4w9WgXcQ,Angkatan\n')).toEqual([
+      '2: a quoted field is never closed',
+    ]);
+    expect(await problems('title,youtube,type\n')).toEqual([
+      '1: unknown or repeated columns: youtube; the columns are title, youtube_id, link, year, ' +
+        'group_name, jurusan, type',
+    ]);
+    expect(await problems('[\n{"title": "x",}\n]')).toEqual([
+      expect.stringMatching(/^2: not valid JSON/),
+    ]);
     expect(await problems('title,youtube_id,type\n')).toEqual(['1: the file holds no videos']);
     await import_videos(backend, 'title,youtube_id,type\nA,dQw4w9WgXcQ,Angkatan\n', now);
-    expect(await problems('title,youtube_id,type\nB,9bZkp7q19f0,Angkatan\nA,dQw4w9WgXcQ,Angkatan\n')).toEqual(['3: the video dQw4w9WgXcQ is already in the store']);
+    expect(
+      await problems('title,youtube_id,type\nB,9bZkp7q19f0,Angkatan\nA,dQw4w9WgXcQ,Angkatan\n'),
+    ).toEqual(['3: the video dQw4w9WgXcQ is already in the store']);
     expect(await stored()).toHaveLength(1);
   });
 
   it('loads the demo set into an empty video collection only', async () => {
     expect(await load_demo_videos(backend)).toBe(18);
     const types = (await stored()).map(({ type }) => type);
-    expect(['Angkatan', 'Jurusan', 'Gabungan'].map((type) => types.filter((t) => t === type).length)).toEqual([6, 6, 6]);
+    expect(
+      ['Angkatan', 'Jurusan', 'Gabungan'].map((type) => types.filter((t) => t === type).length),
+    ).toEqual([6, 6, 6]);
     expect(await load_demo_videos(backend)).toBe(0);
   });
 });
 
-describe('the first import of the festival\'s own videos', () => {
+describe("the first import of the festival's own videos", () => {
   // The first demo video's id is also one of the festival's: it is no repeat of the demo one.
-  const festival = 'title,youtube_id,type\nPembuka,dQw4w9WgXcQ,Gabungan\nPenutup,kJQP7kiw5Fk,Jurusan\n';
+  const festival =
+    'title,youtube_id,type\nPembuka,dQw4w9WgXcQ,Gabungan\nPenutup,kJQP7kiw5Fk,Jurusan\n';
 
   it('takes the place of the demo set, and later imports add to it', async () => {
     await load_demo_videos(backend);
     expect((await plan_festival_import(backend, festival, now)).demo).toHaveLength(18);
     expect(await stored()).toHaveLength(18);
-    expect(await import_festival_videos(backend, festival, now)).toEqual({ added: 2, replaced_demo: 18 });
+    expect(await import_festival_videos(backend, festival, now)).toEqual({
+      added: 2,
+      replaced_demo: 18,
+    });
     expect((await stored()).map(({ title }) => title)).toEqual(['Pembuka', 'Penutup']);
-    expect(await import_festival_videos(backend, 'title,youtube_id,type\nTamu,9bZkp7q19f0,Angkatan\n', now)).toEqual({ added: 1, replaced_demo: 0 });
+    expect(
+      await import_festival_videos(
+        backend,
+        'title,youtube_id,type\nTamu,9bZkp7q19f0,Angkatan\n',
+        now,
+      ),
+    ).toEqual({ added: 1, replaced_demo: 0 });
     expect(await stored()).toHaveLength(3);
   });
 
   it('keeps the demo videos once the store holds any other video, and refuses a bad file without touching them', async () => {
     await load_demo_videos(backend);
-    await expect(import_festival_videos(backend, 'title,youtube_id,type\nRusak,,Angkatan\n', now)).rejects.toThrow(ImportError);
+    await expect(
+      import_festival_videos(backend, 'title,youtube_id,type\nRusak,,Angkatan\n', now),
+    ).rejects.toThrow(ImportError);
     expect(await stored()).toHaveLength(18);
-    await backend.insert('video', [{ title: 'Sendiri', youtube_id: 'aaaaaaaaaaa', type: 'Angkatan' }]);
-    expect(await import_festival_videos(backend, 'title,youtube_id,type\nLain,Zz9_Zz9_Zz9,Angkatan\n', now)).toEqual({ added: 1, replaced_demo: 0 });
+    await backend.insert('video', [
+      { title: 'Sendiri', youtube_id: 'aaaaaaaaaaa', type: 'Angkatan' },
+    ]);
+    expect(
+      await import_festival_videos(
+        backend,
+        'title,youtube_id,type\nLain,Zz9_Zz9_Zz9,Angkatan\n',
+        now,
+      ),
+    ).toEqual({ added: 1, replaced_demo: 0 });
     expect(await stored()).toHaveLength(20);
   });
 });

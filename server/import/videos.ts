@@ -33,19 +33,38 @@ function csv_rows(text: string): SourceRow[] {
   if (!header) return [];
   const names = header.cells.map((name) => name.trim().toLowerCase());
   const bad = names.filter((name, i) => !columns.includes(name) || names.indexOf(name) !== i);
-  if (bad.length > 0) throw new ImportError([{ line: 1, reason: `unknown or repeated columns: ${bad.join(', ')}; the columns are ${columns.join(', ')}` }]);
-  return records.filter((record) => record.cells.some((cell) => cell.trim() !== '')).map((record) => {
-    if (record.cells.length !== names.length) {
-      return { line: record.line, fields: new Map(), problem: `${counted(record.cells.length, 'field')} where the header has ${names.length}` };
-    }
-    return { line: record.line, fields: new Map(names.map((name, i) => [name, record.cells[i]])) };
-  });
+  if (bad.length > 0)
+    throw new ImportError([
+      {
+        line: 1,
+        reason:
+          `unknown or repeated columns: ${bad.join(', ')}; the columns are ` +
+          `${columns.join(', ')}`,
+      },
+    ]);
+  return records
+    .filter((record) => record.cells.some((cell) => cell.trim() !== ''))
+    .map((record) => {
+      if (record.cells.length !== names.length) {
+        return {
+          line: record.line,
+          fields: new Map(),
+          problem: `${counted(record.cells.length, 'field')} where the header has ${names.length}`,
+        };
+      }
+      return {
+        line: record.line,
+        fields: new Map(names.map((name, i) => [name, record.cells[i]])),
+      };
+    });
 }
 
 function json_rows(text: string): SourceRow[] {
   return parse_json_rows(text).map(({ line, value }) => {
     const object = typeof value === 'object' && value !== null && !Array.isArray(value);
-    return object ? { line, fields: new Map(Object.entries(value)) } : { line, fields: new Map(), problem: 'not an object' };
+    return object
+      ? { line, fields: new Map(Object.entries(value)) }
+      : { line, fields: new Map(), problem: 'not an object' };
   });
 }
 
@@ -55,7 +74,8 @@ function read_rows(text: string): SourceRow[] {
   try {
     return body.trimStart().startsWith('[') ? json_rows(body) : csv_rows(body);
   } catch (error) {
-    if (error instanceof CsvError || error instanceof JsonRowsError) throw new ImportError([{ line: error.line, reason: error.message }]);
+    if (error instanceof CsvError || error instanceof JsonRowsError)
+      throw new ImportError([{ line: error.line, reason: error.message }]);
     throw error;
   }
 }
@@ -70,14 +90,20 @@ function text_field(row: SourceRow, name: string, reasons: string[]): string {
 
 function video_id(youtube_id: string, link: string, reasons: string[]): string {
   const from_link = link === '' ? undefined : youtube_id_of(link);
-  if (link !== '' && from_link === undefined) reasons.push(`link "${link}" is not a YouTube video link`);
-  if (youtube_id !== '' && !is_youtube_id(youtube_id)) reasons.push(`youtube_id "${youtube_id}" is not 11 letters, digits, "-" or "_"`);
-  else if (youtube_id !== '' && from_link !== undefined && from_link !== youtube_id) reasons.push('youtube_id and link name different videos');
+  if (link !== '' && from_link === undefined)
+    reasons.push(`link "${link}" is not a YouTube video link`);
+  if (youtube_id !== '' && !is_youtube_id(youtube_id))
+    reasons.push(`youtube_id "${youtube_id}" is not 11 letters, digits, "-" or "_"`);
+  else if (youtube_id !== '' && from_link !== undefined && from_link !== youtube_id)
+    reasons.push('youtube_id and link name different videos');
   if (youtube_id === '' && link === '') reasons.push('youtube_id or link is missing');
   return youtube_id || from_link || '';
 }
 
-function check_row(row: SourceRow, stamp: { create_date: string; create_time: string }): { record: StoredRecord; reasons: string[] } {
+function check_row(
+  row: SourceRow,
+  stamp: { create_date: string; create_time: string },
+): { record: StoredRecord; reasons: string[] } {
   if (row.problem !== undefined) return { record: {}, reasons: [row.problem] };
   const reasons: string[] = [];
   const unknown = [...row.fields.keys()].filter((name) => !columns.includes(name));
@@ -85,10 +111,20 @@ function check_row(row: SourceRow, stamp: { create_date: string; create_time: st
   const text = (name: string) => text_field(row, name, reasons);
   const [title, link, year, type] = [text('title'), text('link'), text('year'), text('type')];
   if (title === '') reasons.push('title is missing');
-  if (!video_types.includes(type)) reasons.push(`type must be one of ${video_types.join(', ')}${type ? ` (not "${type}")` : ''}`);
+  if (!video_types.includes(type))
+    reasons.push(`type must be one of ${video_types.join(', ')}${type ? ` (not "${type}")` : ''}`);
   if (year !== '' && !/^[0-9]+$/.test(year)) reasons.push(`year "${year}" is not a whole number`);
   const youtube_id = video_id(text('youtube_id'), link, reasons);
-  const record = { title, link: link || watch_link(youtube_id), youtube_id, year, group_name: text('group_name'), ...stamp, jurusan: text('jurusan'), type };
+  const record = {
+    title,
+    link: link || watch_link(youtube_id),
+    youtube_id,
+    year,
+    group_name: text('group_name'),
+    ...stamp,
+    jurusan: text('jurusan'),
+    type,
+  };
   for (const [field, value] of Object.entries(record)) {
     const fault = value_fault('video', field, value);
     if (fault) reasons.push(fault.detail);
@@ -97,7 +133,10 @@ function check_row(row: SourceRow, stamp: { create_date: string; create_time: st
 }
 
 // A video named twice in the file, or already stored, would show twice in every list.
-function mark_repeats(checked: readonly { line: number; record: StoredRecord; reasons: string[] }[], stored: ReadonlySet<string>): void {
+function mark_repeats(
+  checked: readonly { line: number; record: StoredRecord; reasons: string[] }[],
+  stored: ReadonlySet<string>,
+): void {
   const first_line = new Map<string, number>();
   for (const { line, record, reasons } of checked) {
     const id = record.youtube_id ?? '';
@@ -127,21 +166,39 @@ export interface PlannedVideo {
 // Every row of the text checked as a video: the records an import would store, with the lines
 // they come from; or an ImportError naming every bad row. Videos the import is to replace do not
 // count as stored.
-export async function plan_import(backend: Backend, text: string, now = new Date(), replacing: readonly StoredRecord[] = []): Promise<PlannedVideo[]> {
+export async function plan_import(
+  backend: Backend,
+  text: string,
+  now = new Date(),
+  replacing: readonly StoredRecord[] = [],
+): Promise<PlannedVideo[]> {
   const rows = read_rows(text);
   if (rows.length === 0) throw new ImportError([{ line: 1, reason: 'the file holds no videos' }]);
   const checked = rows.map((row) => ({ line: row.line, ...check_row(row, stamp_of(now)) }));
   const ids = checked.map(({ record }) => record.youtube_id ?? '');
   const replaced = new Set(replacing.map((record) => record.id));
-  const stored = (await backend.select('video', { kind: 'in', field: 'youtube_id', values: ids })).filter((record) => !replaced.has(record.id));
+  const stored = (
+    await backend.select('video', { kind: 'in', field: 'youtube_id', values: ids })
+  ).filter((record) => !replaced.has(record.id));
   mark_repeats(checked, new Set(stored.map((record) => record.youtube_id ?? '')));
-  const problems = checked.filter(({ reasons }) => reasons.length > 0).map(({ line, reasons }) => ({ line, reason: reasons.join('; ') }));
+  const problems = checked
+    .filter(({ reasons }) => reasons.length > 0)
+    .map(({ line, reasons }) => ({ line, reason: reasons.join('; ') }));
   if (problems.length > 0) throw new ImportError(problems);
   return checked.map(({ line, record }) => ({ line, record }));
 }
 
 // Stores every row of the text as a video, in one transaction, or none when any row is bad.
-export async function import_videos(backend: Backend, text: string, now = new Date()): Promise<number> {
+export async function import_videos(
+  backend: Backend,
+  text: string,
+  now = new Date(),
+): Promise<number> {
   const planned = await plan_import(backend, text, now);
-  return (await backend.insert('video', planned.map(({ record }) => record))).length;
+  return (
+    await backend.insert(
+      'video',
+      planned.map(({ record }) => record),
+    )
+  ).length;
 }

@@ -25,6 +25,10 @@ export function youtube_id_of(link: string): string | undefined {
   let id: string | null = null;
   if (host === 'youtu.be') id = first;
   else if (host === 'youtube.com' && first === 'watch') id = url.searchParams.get('v');
-  else if ((host === 'youtube.com' || host === 'youtube-nocookie.com') && (first === 'shorts' || first === 'embed')) id = second;
+  else if (
+    (host === 'youtube.com' || host === 'youtube-nocookie.com') &&
+    (first === 'shorts' || first === 'embed')
+  )
+    id = second;
   return id !== null && is_youtube_id(id) ? id : undefined;
 }

@@ -6,7 +6,12 @@ const take = (key: string, max = 2, window_ms = 1000) => ({ key, max, window_ms 
 
 function clocked(max_keys: number) {
   let time = 1_000_000;
-  return { counts: create_memory_counts(max_keys, () => time), pass: (ms: number) => { time += ms; } };
+  return {
+    counts: create_memory_counts(max_keys, () => time),
+    pass: (ms: number) => {
+      time += ms;
+    },
+  };
 }
 
 describe('counts kept in memory', () => {
@@ -52,9 +57,19 @@ describe('counts kept in memory', () => {
 describe('the limiter', () => {
   it('keys every count by the limit and a digest of its values, as short for long values as for short ones', async () => {
     const keys: string[] = [];
-    const admit = create_limiter({ take: async (takes) => { keys.push(...takes.map(({ key }) => key)); return { taken: true }; }, give_back: async () => {} });
+    const admit = create_limiter({
+      take: async (takes) => {
+        keys.push(...takes.map(({ key }) => key));
+        return { taken: true };
+      },
+      give_back: async () => {},
+    });
     const limit = { name: 'sign_in_address', attempts: 1, window_ms: 1000 };
-    await admit([{ limit, by: ['1'] }, { limit, by: ['x'.repeat(15_000), '10.0.0.1'] }, { limit, by: ['1', ''] }]);
+    await admit([
+      { limit, by: ['1'] },
+      { limit, by: ['x'.repeat(15_000), '10.0.0.1'] },
+      { limit, by: ['1', ''] },
+    ]);
     expect(new Set(keys).size).toBe(3);
     expect(new Set(keys.map((key) => key.length))).toEqual(new Set([keys[0]?.length]));
     expect(keys[0]!.length).toBeLessThan(64);

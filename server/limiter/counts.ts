@@ -6,7 +6,7 @@ export interface Take {
   readonly window_ms: number;
 }
 
-export type Taken = { readonly taken: true } | { readonly taken: false; readonly retry_ms: number };
+type Taken = { readonly taken: true } | { readonly taken: false; readonly retry_ms: number };
 
 // Where a limiter keeps its counts. Each call is one step: either every key of a take is counted,
 // or none is, so an attempt refused by one limit leaves no trace in the others.
@@ -15,7 +15,8 @@ export interface CountStore {
   // says how long until all the full ones open again.
   take(takes: readonly Take[]): Promise<Taken>;
   // Takes back one from each key's open window: an attempt that turned out not to count. A window
-  // that drops back to nothing is forgotten, so that a request the rule does not limit leaves no key.
+  // that drops back to nothing is forgotten, so that a request the
+  // rule does not limit leaves no key.
   give_back(keys: readonly string[]): Promise<void>;
 }
 
@@ -47,7 +48,9 @@ export function create_memory_counts(max_keys: number, now: () => number = Date.
     }
   };
   return {
-    get size() { return windows.size; },
+    get size() {
+      return windows.size;
+    },
     async take(takes) {
       const time = now();
       const full = takes.flatMap(({ key, max }) => {

@@ -25,11 +25,20 @@ function key_of({ limit, by }: Counted): string {
 }
 
 // Admits an attempt under all its limits at once, or under none, saying when to try again.
-export function create_limiter(counts: CountStore): (counted: readonly Counted[]) => Promise<Admission> {
+export function create_limiter(
+  counts: CountStore,
+): (counted: readonly Counted[]) => Promise<Admission> {
   return async (counted) => {
     const keys = counted.map(key_of);
-    const taken = await counts.take(counted.map(({ limit }, i) => ({ key: keys[i] as string, max: limit.attempts, window_ms: limit.window_ms })));
-    if (!taken.taken) return { admitted: false, retry_after_s: Math.max(1, Math.ceil(taken.retry_ms / 1000)) };
+    const taken = await counts.take(
+      counted.map(({ limit }, i) => ({
+        key: keys[i] as string,
+        max: limit.attempts,
+        window_ms: limit.window_ms,
+      })),
+    );
+    if (!taken.taken)
+      return { admitted: false, retry_after_s: Math.max(1, Math.ceil(taken.retry_ms / 1000)) };
     return { admitted: true, give_back: () => counts.give_back(keys) };
   };
 }

@@ -24,32 +24,53 @@ const in_keys = 'key IN (SELECT value FROM json_each(?))';
 
 // Counts in the SQLite store, where only the failures and other rare events that open a key ever
 // take room, and a restart keeps them.
-export function create_sqlite_counts(store: SqliteCountAccess, now: () => number = Date.now): CountStore {
+export function create_sqlite_counts(
+  store: SqliteCountAccess,
+  now: () => number = Date.now,
+): CountStore {
   let next_sweep = 0;
   const sweep = (time: number) => {
     if (time < next_sweep) return;
     next_sweep = time + sweep_ms;
-    store.write([{ sql: `DELETE FROM ${counts_table} WHERE ends <= ?`, params: [time] }]).catch(() => { next_sweep = 0; });
+    store
+      .write([{ sql: `DELETE FROM ${counts_table} WHERE ends <= ?`, params: [time] }])
+      .catch(() => {
+        next_sweep = 0;
+      });
   };
   return {
     async take(takes) {
       const time = now();
       sweep(time);
       try {
-        await store.write(takes.map(({ key, max, window_ms }) => ({ sql: take_sql, params: [key, time + window_ms, max, time, time, time], refusal: 'full' })));
+        await store.write(
+          takes.map(({ key, max, window_ms }) => ({
+            sql: take_sql,
+            params: [key, time + window_ms, max, time, time, time],
+            refusal: 'full',
+          })),
+        );
         return { taken: true };
       } catch (error) {
         if (!store.is_refused(error)) throw error;
       }
       const keys = JSON.stringify(takes.map(({ key }) => key));
-      const full = store.read(`SELECT ends FROM ${counts_table} WHERE ${in_keys} AND ends > ? AND count >= max`, [keys, time]);
+      const full = store.read(
+        `SELECT ends FROM ${counts_table} WHERE ${in_keys} AND ends > ? AND count >= max`,
+        [keys, time],
+      );
       return { taken: false, retry_ms: Math.max(0, ...full.map(({ ends }) => ends - time)) };
     },
     async give_back(keys) {
       const params = [JSON.stringify(keys), now()];
       await store.write([
         { sql: `DELETE FROM ${counts_table} WHERE ${in_keys} AND ends > ? AND count <= 1`, params },
-        { sql: `UPDATE ${counts_table} SET count = count - 1 WHERE ${in_keys} AND ends > ? AND count > 1`, params },
+        {
+          sql:
+            `UPDATE ${counts_table} SET count = count - 1 WHERE ${in_keys} AND ` +
+            `ends > ? AND count > 1`,
+          params,
+        },
       ]);
     },
   };

@@ -15,7 +15,10 @@ on_each_database((database) => {
   let counts: CountStore[];
 
   const open_two = async () => {
-    backends = [await open_backend(load_config(place.env)), await open_backend(load_config(place.env))];
+    backends = [
+      await open_backend(load_config(place.env)),
+      await open_backend(load_config(place.env)),
+    ];
     counts = await Promise.all(backends.map((backend) => backend.stored_counts()));
   };
 
@@ -30,11 +33,19 @@ on_each_database((database) => {
   });
 
   it('count against one figure from every process, also when takes race, and count nothing of a refused take', async () => {
-    const outcomes = await Promise.all(Array.from({ length: 12 }, (_, i) => counts[i % 2]!.take([take('address', 5)])));
+    const outcomes = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => counts[i % 2]!.take([take('address', 5)])),
+    );
     expect(outcomes.filter((outcome) => outcome.taken)).toHaveLength(5);
-    expect(outcomes.find((outcome) => !outcome.taken)).toEqual({ taken: false, retry_ms: expect.any(Number) });
-    expect(await counts[0]!.take([take('other', 5), take('address', 5)])).toMatchObject({ taken: false });
-    for (let i = 0; i < 5; i += 1) expect(await counts[1]!.take([take('other', 5)])).toEqual({ taken: true });
+    expect(outcomes.find((outcome) => !outcome.taken)).toEqual({
+      taken: false,
+      retry_ms: expect.any(Number),
+    });
+    expect(await counts[0]!.take([take('other', 5), take('address', 5)])).toMatchObject({
+      taken: false,
+    });
+    for (let i = 0; i < 5; i += 1)
+      expect(await counts[1]!.take([take('other', 5)])).toEqual({ taken: true });
   });
 
   it('take back from the open window, and open a new window once one ends', async () => {
@@ -48,9 +59,15 @@ on_each_database((database) => {
 
   it('are kept across a restart, and no flood of other keys pushes them out', async () => {
     for (let i = 0; i < 3; i += 1) await counts[0]!.take([take('locked', 3)]);
-    for (let i = 0; i < 20; i += 1) await Promise.all(Array.from({ length: 100 }, (_, j) => counts[j % 2]!.take([take(`flood ${i} ${j}`, 3)])));
+    for (let i = 0; i < 20; i += 1)
+      await Promise.all(
+        Array.from({ length: 100 }, (_, j) => counts[j % 2]!.take([take(`flood ${i} ${j}`, 3)])),
+      );
     await Promise.all(backends.map((backend) => backend.close()));
     await open_two();
-    expect(await counts[1]!.take([take('locked', 3)])).toEqual({ taken: false, retry_ms: expect.any(Number) });
+    expect(await counts[1]!.take([take('locked', 3)])).toEqual({
+      taken: false,
+      retry_ms: expect.any(Number),
+    });
   });
 });

@@ -5,7 +5,8 @@ import { counted } from '../text/counted.ts';
 // The account with this id, or an error that names the id.
 export async function visitor_of(backend: Backend, id: string): Promise<StoredRecord> {
   const [user] = await backend.select('user', where_equal('id', id), 1);
-  if (!user) throw new Error(`no account has the id ${id}; "voralune accounts" lists the accounts' ids`);
+  if (!user)
+    throw new Error(`no account has the id ${id}; "voralune accounts" lists the accounts' ids`);
   return user;
 }
 
@@ -15,11 +16,17 @@ const vote_names = { video_like: 'like', video_star: 'star', video_comment: 'com
 
 // How many likes, stars and comments the visitor has given, as a removal would count them.
 export async function votes_of(backend: Backend, user: StoredRecord): Promise<Map<string, number>> {
-  const found = await Promise.all(vote_collections.map((collection) => backend.select(collection, where_equal('user_id', user.id ?? ''))));
+  const found = await Promise.all(
+    vote_collections.map((collection) =>
+      backend.select(collection, where_equal('user_id', user.id ?? '')),
+    ),
+  );
   return new Map(vote_collections.map((collection, i) => [collection, found[i]?.length ?? 0]));
 }
 
 // "3 likes, 1 star, 2 comments", from counts by collection.
 export function votes_line(counts: ReadonlyMap<string, number>): string {
-  return vote_collections.map((collection) => counted(counts.get(collection) ?? 0, vote_names[collection])).join(', ');
+  return vote_collections
+    .map((collection) => counted(counts.get(collection) ?? 0, vote_names[collection]))
+    .join(', ');
 }

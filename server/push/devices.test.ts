@@ -11,14 +11,22 @@ function fake_socket() {
     readyState: 1,
     OPEN: 1,
     send: (text) => void sent.push(text),
-    ping: () => { pings += 1; },
+    ping: () => {
+      pings += 1;
+    },
     terminate: () => {
       socket.readyState = 3;
       events.emit('close');
     },
     on: (event, listener) => events.on(event, listener),
   };
-  return { socket, sent, pong: () => events.emit('pong'), error: () => events.emit('error'), pings: () => pings };
+  return {
+    socket,
+    sent,
+    pong: () => events.emit('pong'),
+    error: () => events.emit('error'),
+    pings: () => pings,
+  };
 }
 
 it('ends a socket that missed a heartbeat, and keeps one that answers', () => {

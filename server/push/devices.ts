@@ -25,7 +25,9 @@ export function create_devices() {
     const player_id = randomUUID();
     const device: Device = { socket, alive: true };
     devices.set(player_id, device);
-    socket.on('pong', () => { device.alive = true; });
+    socket.on('pong', () => {
+      device.alive = true;
+    });
     socket.on('close', () => devices.delete(player_id));
     socket.on('error', () => socket.terminate());
     socket.send(JSON.stringify({ type: 'player', player_id }));
@@ -57,7 +59,13 @@ export function create_devices() {
     }
   }
 
-  return { connect, deliver, heartbeat, has: (player_id: string) => devices.has(player_id), get size() { return devices.size; } };
+  return {
+    connect,
+    deliver,
+    heartbeat,
+    has: (player_id: string) => devices.has(player_id),
+    get size() {
+      return devices.size;
+    },
+  };
 }
-
-export type Devices = ReturnType<typeof create_devices>;

@@ -9,7 +9,7 @@ export interface Notification {
 }
 
 // The push service takes at most this many players in one call.
-export const max_players = 2000;
+const max_players = 2000;
 
 function is_object(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -19,7 +19,9 @@ function players_problem(ids: unknown): string | undefined {
   if (!Array.isArray(ids) || ids.length === 0 || ids.length > max_players) {
     return `include_player_ids must be a list of 1 to ${max_players} player ids`;
   }
-  return ids.every((id) => typeof id === 'string' || id === null) ? undefined : 'each player id must be a text or null';
+  return ids.every((id) => typeof id === 'string' || id === null)
+    ? undefined
+    : 'each player id must be a text or null';
 }
 
 // The notification, or what is wrong with the body.
@@ -33,6 +35,12 @@ export function read_notification(body: unknown): Notification | { readonly prob
   if (!is_object(contents) || !Object.values(contents).every((text) => typeof text === 'string')) {
     return { problem: 'contents must be an object of texts by language' };
   }
-  if (android_group !== undefined && typeof android_group !== 'string') return { problem: 'android_group must be a text' };
-  return { app_id, include_player_ids: include_player_ids as (string | null)[], contents: contents as Record<string, string>, ...(data === undefined ? {} : { data }) };
+  if (android_group !== undefined && typeof android_group !== 'string')
+    return { problem: 'android_group must be a text' };
+  return {
+    app_id,
+    include_player_ids: include_player_ids as (string | null)[],
+    contents: contents as Record<string, string>,
+    ...(data === undefined ? {} : { data }),
+  };
 }

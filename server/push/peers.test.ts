@@ -5,12 +5,21 @@ const from = '6d1f3c2a-0b4e-4f5a-9c8d-7e6f5a4b3c2d';
 
 describe('notification_parts', () => {
   it('fits player ids into calls under the size PostgreSQL takes, losing none', () => {
-    const ids = Array.from({ length: 2000 }, (_, i) => `${String(i).padStart(8, '0')}-0000-4000-8000-000000000000`);
-    const parts = notification_parts(ids, JSON.stringify({ type: 'notification', data: { code: '0427' } }), from);
+    const ids = Array.from(
+      { length: 2000 },
+      (_, i) => `${String(i).padStart(8, '0')}-0000-4000-8000-000000000000`,
+    );
+    const parts = notification_parts(
+      ids,
+      JSON.stringify({ type: 'notification', data: { code: '0427' } }),
+      from,
+    );
     expect(parts.length).toBeGreaterThan(1);
     for (const part of parts) expect(Buffer.byteLength(part.payload)).toBeLessThanOrEqual(7900);
     const read = parts.map((part) => read_peer_message(part.payload));
-    expect(read.flatMap((message) => (message?.kind === 'notification' ? message.player_ids : []))).toEqual(ids);
+    expect(
+      read.flatMap((message) => (message?.kind === 'notification' ? message.player_ids : [])),
+    ).toEqual(ids);
     expect(read.map((message) => message?.call)).toEqual(parts.map((part) => part.call));
     expect(new Set(parts.map((part) => part.call)).size).toBe(parts.length);
     for (const message of read) expect(message).toMatchObject({ kind: 'notification', from });
@@ -18,7 +27,9 @@ describe('notification_parts', () => {
 
   it('passes on nothing when the message alone is too large', () => {
     expect(notification_parts(['p'], 'x'.repeat(8000), from)).toEqual([]);
-    expect(notification_parts(['p'], 'short', from).map((part) => read_peer_message(part.payload))).toMatchObject([{ kind: 'notification', player_ids: ['p'], message: 'short', from }]);
+    expect(
+      notification_parts(['p'], 'short', from).map((part) => read_peer_message(part.payload)),
+    ).toMatchObject([{ kind: 'notification', player_ids: ['p'], message: 'short', from }]);
   });
 });
 
@@ -28,9 +39,15 @@ describe('read_peer_message', () => {
     ['null', 'null'],
     ['no call', JSON.stringify({ kind: 'answer', to: from, recipients: 1 })],
     ['another kind', JSON.stringify({ kind: 'hello', call: 'c' })],
-    ['a player id that is a number', JSON.stringify({ kind: 'notification', call: 'c', from, player_ids: [7], message: 'm' })],
+    [
+      'a player id that is a number',
+      JSON.stringify({ kind: 'notification', call: 'c', from, player_ids: [7], message: 'm' }),
+    ],
     ['a negative count', JSON.stringify({ kind: 'answer', call: 'c', to: from, recipients: -1 })],
-    ['a count that is a text', JSON.stringify({ kind: 'answer', call: 'c', to: from, recipients: '1' })],
+    [
+      'a count that is a text',
+      JSON.stringify({ kind: 'answer', call: 'c', to: from, recipients: '1' }),
+    ],
   ])('ignores %s', (_case, text) => {
     expect(read_peer_message(text)).toBeUndefined();
   });

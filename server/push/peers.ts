@@ -25,8 +25,19 @@ export const answer_wait_ms = 1000;
 // What the processes say on the channel: a notification for players, as one call of its sender;
 // and a process's answer to a call, with the devices it reached.
 type PeerMessage =
-  | { readonly kind: 'notification'; readonly call: string; readonly from: string; readonly player_ids: readonly string[]; readonly message: string }
-  | { readonly kind: 'answer'; readonly call: string; readonly to: string; readonly recipients: number };
+  | {
+      readonly kind: 'notification';
+      readonly call: string;
+      readonly from: string;
+      readonly player_ids: readonly string[];
+      readonly message: string;
+    }
+  | {
+      readonly kind: 'answer';
+      readonly call: string;
+      readonly to: string;
+      readonly recipients: number;
+    };
 
 interface Part {
   readonly call: string;
@@ -35,8 +46,19 @@ interface Part {
 
 // The notification in calls whose payloads each fit PostgreSQL's limit, losing no player; none
 // when the message alone does not fit.
-export function notification_parts(player_ids: readonly string[], message: string, from: string): Part[] {
-  const make = (ids: readonly string[], call: string) => JSON.stringify({ kind: 'notification', call, from, player_ids: ids, message } satisfies PeerMessage);
+export function notification_parts(
+  player_ids: readonly string[],
+  message: string,
+  from: string,
+): Part[] {
+  const make = (ids: readonly string[], call: string) =>
+    JSON.stringify({
+      kind: 'notification',
+      call,
+      from,
+      player_ids: ids,
+      message,
+    } satisfies PeerMessage);
   // Every call id has the same length, so one stands for all while the groups are made.
   const size = (ids: readonly string[]) => Buffer.byteLength(make(ids, randomUUID()));
   if (size(player_ids.slice(0, 1)) > payload_limit) return [];
@@ -46,10 +68,12 @@ export function notification_parts(player_ids: readonly string[], message: strin
     if (group.length > 0 && size([...group, id]) > payload_limit) groups.push([id]);
     else group.push(id);
   }
-  return groups.filter((group) => group.length > 0).map((ids) => {
-    const call = randomUUID();
-    return { call, payload: make(ids, call) };
-  });
+  return groups
+    .filter((group) => group.length > 0)
+    .map((ids) => {
+      const call = randomUUID();
+      return { call, payload: make(ids, call) };
+    });
 }
 
 function is_text_list(value: unknown): value is string[] {
@@ -65,8 +89,20 @@ export function read_peer_message(text: string | undefined): PeerMessage | undef
   }
   const { kind, call, from, to, player_ids, message, recipients } = parsed ?? {};
   if (typeof call !== 'string') return undefined;
-  if (kind === 'notification' && typeof from === 'string' && is_text_list(player_ids) && typeof message === 'string') return { kind, call, from, player_ids, message };
-  if (kind === 'answer' && typeof to === 'string' && Number.isInteger(recipients) && (recipients as number) >= 0) return { kind, call, to, recipients: recipients as number };
+  if (
+    kind === 'notification' &&
+    typeof from === 'string' &&
+    is_text_list(player_ids) &&
+    typeof message === 'string'
+  )
+    return { kind, call, from, player_ids, message };
+  if (
+    kind === 'answer' &&
+    typeof to === 'string' &&
+    Number.isInteger(recipients) &&
+    (recipients as number) >= 0
+  )
+    return { kind, call, to, recipients: recipients as number };
   return undefined;
 }
 
@@ -74,10 +110,20 @@ export function read_peer_message(text: string | undefined): PeerMessage | undef
 // sent has answered, or after answer_wait_ms; the answer of a process that began listening just
 // then counts too.
 export function create_calls() {
-  const calls = new Map<string, { listeners?: ReadonlySet<number>; answered: Set<number>; recipients: number; finish: () => void }>();
+  const calls = new Map<
+    string,
+    {
+      listeners?: ReadonlySet<number>;
+      answered: Set<number>;
+      recipients: number;
+      finish: () => void;
+    }
+  >();
   const over = (call: string) => {
     const state = calls.get(call);
-    return state?.listeners !== undefined && [...state.listeners].every((pid) => state.answered.has(pid));
+    return (
+      state?.listeners !== undefined && [...state.listeners].every((pid) => state.answered.has(pid))
+    );
   };
   return {
     // Answers the devices reached, once the call is over.
@@ -116,7 +162,11 @@ export function create_calls() {
 // LISTEN/NOTIFY on the store's PostgreSQL, on one connection of its own that is opened again
 // whenever it is lost; notifications sent meanwhile are dropped, as a push service drops those
 // for a device that is away. Resolves once it listens, or has failed to for the first time.
-export async function create_pg_peers(url: string, deliver: Deliver, warn: (text: string) => void): Promise<PushPeers> {
+export async function create_pg_peers(
+  url: string,
+  deliver: Deliver,
+  warn: (text: string) => void,
+): Promise<PushPeers> {
   const self = randomUUID();
   const calls = create_calls();
   let client: pg.Client | undefined;
@@ -128,15 +178,28 @@ export async function create_pg_peers(url: string, deliver: Deliver, warn: (text
       return;
     }
     if (message.from === self) return;
-    const answer: PeerMessage = { kind: 'answer', call: message.call, to: message.from, recipients: deliver(message.player_ids, message.message) };
+    const answer: PeerMessage = {
+      kind: 'answer',
+      call: message.call,
+      to: message.from,
+      recipients: deliver(message.player_ids, message.message),
+    };
     from.query('SELECT pg_notify($1, $2)', [channel, JSON.stringify(answer)]).catch(() => {});
   };
   const connect = async () => {
-    const next = new pg.Client({ connectionString: url, keepAlive: true, application_name: listener_name });
+    const next = new pg.Client({
+      connectionString: url,
+      keepAlive: true,
+      application_name: listener_name,
+    });
     const lost = () => {
       if (client === next) client = undefined;
       next.end().catch(() => {});
-      if (!closed && !retry) retry = setTimeout(() => { retry = undefined; void connect(); }, reconnect_ms);
+      if (!closed && !retry)
+        retry = setTimeout(() => {
+          retry = undefined;
+          void connect();
+        }, reconnect_ms);
     };
     next.on('error', lost);
     next.on('end', lost);
@@ -159,8 +222,10 @@ export async function create_pg_peers(url: string, deliver: Deliver, warn: (text
     try {
       const { rows } = await sender.query<{ listeners: number[] }>(
         `SELECT pg_notify($1, $2), array(SELECT pid FROM pg_stat_activity
-           WHERE datname = current_database() AND application_name = $3 AND pid <> pg_backend_pid()) AS listeners`,
-        [channel, payload, listener_name]);
+           WHERE datname = current_database() AND application_name = $3
+             AND pid <> pg_backend_pid()) AS listeners`,
+        [channel, payload, listener_name],
+      );
       calls.listened(call, rows[0]?.listeners ?? []);
     } catch {
       warn('a notification could not be passed to the other service processes');
@@ -172,10 +237,16 @@ export async function create_pg_peers(url: string, deliver: Deliver, warn: (text
   return {
     async publish(player_ids, message) {
       const parts = notification_parts(player_ids, message, self);
-      if (parts.length === 0) warn('a notification too large to pass to the other service processes was delivered here only');
+      if (parts.length === 0)
+        warn(
+          'a notification too large to pass to the other service processes was delivered here only',
+        );
       const sender = client;
       if (!sender) {
-        if (parts.length > 0) warn('the other service processes are out of reach; a notification was delivered here only');
+        if (parts.length > 0)
+          warn(
+            'the other service processes are out of reach; a notification was delivered here only',
+          );
         return 0;
       }
       const reached = await Promise.all(parts.map((part) => send(sender, part)));

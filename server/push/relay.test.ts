@@ -10,7 +10,9 @@ const authorization = `Basic ${push_rest_key}`;
 
 let app: FastifyInstance;
 
-async function build_relay(sockets: PushRelayOptions['sockets'] = { per_address: limits.sockets_per_address, in_all: 1000 }): Promise<FastifyInstance> {
+async function build_relay(
+  sockets: PushRelayOptions['sockets'] = { per_address: limits.sockets_per_address, in_all: 1000 },
+): Promise<FastifyInstance> {
   app = Fastify();
   await app.register(push_relay, { push_app_id, push_rest_key, sockets });
   return app;
@@ -20,12 +22,26 @@ afterEach(async () => {
   await app?.close();
 });
 
-function notification(player_ids: readonly (string | null)[], data: unknown = { code: '0427', phone: '081234567890', type: 1 }) {
-  return { app_id: push_app_id, android_group: '1', include_player_ids: player_ids, data, contents: { en: 'OTP Verification' } };
+function notification(
+  player_ids: readonly (string | null)[],
+  data: unknown = { code: '0427', phone: '081234567890', type: 1 },
+) {
+  return {
+    app_id: push_app_id,
+    android_group: '1',
+    include_player_ids: player_ids,
+    data,
+    contents: { en: 'OTP Verification' },
+  };
 }
 
 function post(body: unknown, headers: Record<string, string> = { authorization }) {
-  return app.inject({ method: 'POST', url: '/api/v1/notifications', headers, payload: body as object });
+  return app.inject({
+    method: 'POST',
+    url: '/api/v1/notifications',
+    headers,
+    payload: body as object,
+  });
 }
 
 describe('the notifications call', () => {
@@ -62,7 +78,12 @@ describe('the notifications call', () => {
 
   it('refuses a body that is not JSON, and one over 64 KiB', async () => {
     await build_relay();
-    const broken = await app.inject({ method: 'POST', url: '/api/v1/notifications', headers: { authorization, 'content-type': 'application/json' }, payload: '{"app_id":' });
+    const broken = await app.inject({
+      method: 'POST',
+      url: '/api/v1/notifications',
+      headers: { authorization, 'content-type': 'application/json' },
+      payload: '{"app_id":',
+    });
     expect(broken.statusCode).toBe(400);
     const large = await post(notification(['p'], { filler: 'x'.repeat(64 * 1024) }));
     expect(large.statusCode).toBe(413);
@@ -81,7 +102,9 @@ describe('the notifications call', () => {
 async function connect_device(port: number, app_id = push_app_id) {
   const socket = new WebSocket(`ws://127.0.0.1:${port}/push/socket?app_id=${app_id}`);
   const messages: { type: string; player_id?: string; data?: unknown; contents?: unknown }[] = [];
-  socket.on('message', (text) => messages.push(JSON.parse(String(text))));
+  socket.on('message', (text: Buffer) =>
+    messages.push(JSON.parse(String(text)) as (typeof messages)[number]),
+  );
   await new Promise((resolve, reject) => {
     socket.once('open', resolve);
     socket.once('error', reject);
@@ -90,13 +113,18 @@ async function connect_device(port: number, app_id = push_app_id) {
   return { socket, messages, player_id: messages[0]!.player_id! };
 }
 
-async function listen(sockets?: PushRelayOptions['sockets']): Promise<{ port: number; send: (body: unknown, key?: string) => Promise<Response> }> {
+async function listen(
+  sockets?: PushRelayOptions['sockets'],
+): Promise<{ port: number; send: (body: unknown, key?: string) => Promise<Response> }> {
   await build_relay(sockets);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
-  const send = (body: unknown, key = push_rest_key) => fetch(`http://127.0.0.1:${port}/api/v1/notifications`, {
-    method: 'POST', headers: { 'content-type': 'application/json', authorization: `Basic ${key}` }, body: JSON.stringify(body),
-  });
+  const send = (body: unknown, key = push_rest_key) =>
+    fetch(`http://127.0.0.1:${port}/api/v1/notifications`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Basic ${key}` },
+      body: JSON.stringify(body),
+    });
   return { port, send };
 }
 
@@ -104,14 +132,19 @@ describe('delivery to devices', () => {
   it('gives each device its own player id and delivers the data to the players named, once each', async () => {
     const { port, send } = await listen();
     const [a, b] = [await connect_device(port), await connect_device(port)];
-    expect(a.messages[0]).toEqual({ type: 'player', player_id: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    expect(a.messages[0]).toEqual({
+      type: 'player',
+      player_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+    });
     expect(a.player_id).not.toBe(b.player_id);
 
     const reply = await send(notification([a.player_id, a.player_id, 'someone-else']));
     expect(await reply.json()).toEqual({ id: expect.any(String), recipients: 1 });
     await expect.poll(() => a.messages.length).toBe(2);
     expect(a.messages[1]).toMatchObject({
-      type: 'notification', data: { code: '0427', phone: '081234567890', type: 1 }, contents: { en: 'OTP Verification' },
+      type: 'notification',
+      data: { code: '0427', phone: '081234567890', type: 1 },
+      contents: { en: 'OTP Verification' },
     });
     expect(b.messages).toHaveLength(1);
     a.socket.close();
@@ -134,22 +167,30 @@ describe('delivery to devices', () => {
     const device = await connect_device(port);
     device.socket.close();
     await new Promise((resolve) => device.socket.once('close', resolve));
-    await expect.poll(async () => (await (await send(notification([device.player_id]))).json()).recipients).toBe(0);
+    await expect
+      .poll(async () => {
+        const reply = await send(notification([device.player_id]));
+        return ((await reply.json()) as { recipients: number }).recipients;
+      })
+      .toBe(0);
   });
 
   // Opens a socket the relay is expected to refuse: its status and JSON body.
-  const refusal = (port: number) => new Promise<{ status: number | undefined; body: unknown }>((resolve) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/push/socket?app_id=${push_app_id}`);
-    socket.on('error', () => {});
-    socket.once('unexpected-response', (_request, response) => {
-      let text = '';
-      response.on('data', (chunk: Buffer) => { text += chunk.toString(); });
-      response.on('end', () => {
-        resolve({ status: response.statusCode, body: JSON.parse(text) });
-        socket.terminate();
+  const refusal = (port: number) =>
+    new Promise<{ status: number | undefined; body: unknown }>((resolve) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/push/socket?app_id=${push_app_id}`);
+      socket.on('error', () => {});
+      socket.once('unexpected-response', (_request, response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+        });
+        response.on('end', () => {
+          resolve({ status: response.statusCode, body: JSON.parse(text) });
+          socket.terminate();
+        });
       });
     });
-  });
 
   it('holds 50 sockets open from one address, refuses more with 429, and takes one again when one closes', async () => {
     const { port } = await listen();
@@ -157,38 +198,56 @@ describe('delivery to devices', () => {
     expect(await refusal(port)).toEqual({ status: 429, body: { errors: [expect.any(String)] } });
     devices[0]!.socket.close();
     await new Promise((resolve) => devices[0]!.socket.once('close', resolve));
-    await expect.poll(async () => {
-      try {
-        const device = await connect_device(port);
-        device.socket.close();
-        return 'open';
-      } catch {
-        return 'refused';
-      }
-    }).toBe('open');
+    await expect
+      .poll(async () => {
+        try {
+          const device = await connect_device(port);
+          device.socket.close();
+          return 'open';
+        } catch {
+          return 'refused';
+        }
+      })
+      .toBe('open');
     for (const device of devices) device.socket.close();
   });
 
   it('holds no more sockets in all than it takes, however many open at once, refusing the others with a JSON 503', async () => {
     const { port } = await listen({ per_address: 50, in_all: 6 });
     const opened = await Promise.allSettled(Array.from({ length: 10 }, () => connect_device(port)));
-    const devices = opened.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+    const devices = opened.flatMap((outcome) =>
+      outcome.status === 'fulfilled' ? [outcome.value] : [],
+    );
     expect(devices).toHaveLength(6);
     expect(await refusal(port)).toEqual({ status: 503, body: { errors: [expect.any(String)] } });
     devices[0]!.socket.close();
-    await expect.poll(async () => connect_device(port).then((device) => { device.socket.close(); return 'open'; }, () => 'refused')).toBe('open');
+    await expect
+      .poll(async () =>
+        connect_device(port).then(
+          (device) => {
+            device.socket.close();
+            return 'open';
+          },
+          () => 'refused',
+        ),
+      )
+      .toBe('open');
     for (const device of devices) device.socket.close();
   });
 
   it('takes half the files the process may open, at most 10,000', () => {
-    expect([20_000, 1024, 1_000_000, undefined].map((open_files) => relay_socket_bound(open_files))).toEqual([10_000, 512, 10_000, 10_000]);
+    expect(
+      [20_000, 1024, 1_000_000, undefined].map((open_files) => relay_socket_bound(open_files)),
+    ).toEqual([10_000, 512, 10_000, 10_000]);
   });
 
   it('refuses a socket for another app', async () => {
     const { port } = await listen();
     const socket = new WebSocket(`ws://127.0.0.1:${port}/push/socket?app_id=someone-else`);
     socket.on('error', () => {});
-    const status = await new Promise((resolve) => socket.once('unexpected-response', (_request, response) => resolve(response.statusCode)));
+    const status = await new Promise((resolve) =>
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode)),
+    );
     expect(status).toBe(403);
     socket.terminate();
   });

@@ -30,8 +30,15 @@ function push_errors(...errors: string[]) {
   return { errors };
 }
 
-function send_error(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+function send_error(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  const status =
+    error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
+      ? error.statusCode
+      : 500;
   if (status >= 500) request.log.error({ err: error }, 'push relay failed');
   return reply.code(status).send(push_errors(status < 500 ? error.message : 'the relay failed'));
 }
@@ -76,7 +83,10 @@ function socket_counts(bounds: PushRelayOptions['sockets']) {
 // device running in a browser opens /push/socket, is given a player id, and receives there each
 // notification addressed to it, with the sender's data. A notification for a player that is not
 // connected now, here or at a peer, is dropped.
-export const push_relay: FastifyPluginAsync<PushRelayOptions> = async (app, { push_app_id, push_rest_key, sockets: bounds, peers: reach_peers }) => {
+export const push_relay: FastifyPluginAsync<PushRelayOptions> = async (
+  app,
+  { push_app_id, push_rest_key, sockets: bounds, peers: reach_peers },
+) => {
   const devices = create_devices();
   const peers = await reach_peers?.((player_ids, message) => devices.deliver(player_ids, message));
   const sockets = socket_counts(bounds);
@@ -87,40 +97,66 @@ export const push_relay: FastifyPluginAsync<PushRelayOptions> = async (app, { pu
     await peers?.close();
   });
   app.setErrorHandler(send_error);
-  await app.register(websocket, { options: { maxPayload: device_message_limit, server: device_upgrades(app.server) as Server } });
-
-  app.post('/api/v1/notifications', {
-    bodyLimit: limits.body_bytes,
-    // Before the body is read: without the key nothing is parsed, and nothing is sent.
-    onRequest: async (request, reply) => {
-      if (!rest_key_matches(request.headers.authorization, push_rest_key)) {
-        return reply.code(401).send(push_errors('the Authorization header must be "Basic" and the push REST key'));
-      }
-      return undefined;
-    },
-  }, async (request, reply) => {
-    const notification = read_notification(request.body);
-    if ('problem' in notification) return reply.code(400).send(push_errors(notification.problem));
-    if (notification.app_id !== push_app_id) return reply.code(400).send(push_errors('app_id is not the app of this relay'));
-    const id = randomUUID();
-    const message = JSON.stringify({ type: 'notification', id, data: notification.data, contents: notification.contents });
-    const here = devices.deliver(notification.include_player_ids, message);
-    const elsewhere = [...new Set(notification.include_player_ids)].filter((player): player is string => player !== null && !devices.has(player));
-    const there = peers && elsewhere.length > 0 ? await peers.publish(elsewhere, message) : 0;
-    return { id, recipients: here + there };
+  await app.register(websocket, {
+    options: { maxPayload: device_message_limit, server: device_upgrades(app.server) as Server },
   });
+
+  app.post(
+    '/api/v1/notifications',
+    {
+      bodyLimit: limits.body_bytes,
+      // Before the body is read: without the key nothing is parsed, and nothing is sent.
+      onRequest: async (request, reply) => {
+        if (!rest_key_matches(request.headers.authorization, push_rest_key)) {
+          return reply
+            .code(401)
+            .send(push_errors('the Authorization header must be "Basic" and the push REST key'));
+        }
+        return undefined;
+      },
+    },
+    async (request, reply) => {
+      const notification = read_notification(request.body);
+      if ('problem' in notification) return reply.code(400).send(push_errors(notification.problem));
+      if (notification.app_id !== push_app_id)
+        return reply.code(400).send(push_errors('app_id is not the app of this relay'));
+      const id = randomUUID();
+      const message = JSON.stringify({
+        type: 'notification',
+        id,
+        data: notification.data,
+        contents: notification.contents,
+      });
+      const here = devices.deliver(notification.include_player_ids, message);
+      const elsewhere = [...new Set(notification.include_player_ids)].filter(
+        (player): player is string => player !== null && !devices.has(player),
+      );
+      const there = peers && elsewhere.length > 0 ? await peers.publish(elsewhere, message) : 0;
+      return { id, recipients: here + there };
+    },
+  );
 
   // A plain GET there, which no device makes, is told to open a socket.
   app.route<{ Querystring: { app_id?: unknown } }>({
     method: 'GET',
     url: socket_path,
     preValidation: async (request, reply) => {
-      if (request.query.app_id !== push_app_id) return reply.code(403).send(push_errors('app_id is not the app of this relay'));
-      if (sockets.full_for(request.ip)) return reply.code(429).send(push_errors('too many sockets are open from this address'));
-      if (sockets.full()) return reply.code(503).header('retry-after', '30').send(push_errors('the relay holds all the sockets it takes; try again later'));
+      if (request.query.app_id !== push_app_id)
+        return reply.code(403).send(push_errors('app_id is not the app of this relay'));
+      if (sockets.full_for(request.ip))
+        return reply.code(429).send(push_errors('too many sockets are open from this address'));
+      if (sockets.full())
+        return reply
+          .code(503)
+          .header('retry-after', '30')
+          .send(push_errors('the relay holds all the sockets it takes; try again later'));
       return undefined;
     },
-    handler: async (_request, reply) => reply.code(426).header('upgrade', 'websocket').send(push_errors('open this address as a WebSocket')),
+    handler: async (_request, reply) =>
+      reply
+        .code(426)
+        .header('upgrade', 'websocket')
+        .send(push_errors('open this address as a WebSocket')),
     wsHandler: (socket, request) => {
       sockets.open(request.ip, socket);
       devices.connect(socket);

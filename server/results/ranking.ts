@@ -2,7 +2,7 @@ import { rating_points, video_rating } from '../../app/video/rating.ts';
 import type { StoredRecord } from '../store/query.ts';
 
 // The categories in the order the festival announces them.
-export const categories = ['Angkatan', 'Jurusan', 'Gabungan'] as const;
+const categories = ['Angkatan', 'Jurusan', 'Gabungan'] as const;
 
 export interface RankedVideo {
   // Videos equal in rating, stars and likes share a rank, and the next rank skips: 1, 2, 2, 4.
@@ -54,8 +54,13 @@ function counted(video: StoredRecord, counts: FestivalCounts): Counted {
   const id = video.id ?? '';
   const [likes, stars] = [counts.likes.get(id) ?? 0, counts.stars.get(id) ?? 0];
   return {
-    id, group_name: video.group_name ?? '', title: video.title ?? '',
-    likes, stars, comments: counts.comments.get(id) ?? 0, rating: video_rating(rating_points(likes, stars)).digits,
+    id,
+    group_name: video.group_name ?? '',
+    title: video.title ?? '',
+    likes,
+    stars,
+    comments: counts.comments.get(id) ?? 0,
+    rating: video_rating(rating_points(likes, stars)).digits,
   };
 }
 
@@ -64,6 +69,10 @@ function counted(video: StoredRecord, counts: FestivalCounts): Counted {
 export function rank_videos(counts: FestivalCounts): CategoryResults[] {
   return categories.map((category) => ({
     category,
-    videos: ranked(counts.videos.filter((video) => video.type === category).map((video) => counted(video, counts))),
+    videos: ranked(
+      counts.videos
+        .filter((video) => video.type === category)
+        .map((video) => counted(video, counts)),
+    ),
   }));
 }

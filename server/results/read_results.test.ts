@@ -13,14 +13,54 @@ const on = (video_id: string, n: number): StoredRecord[] =>
 // a2 has fewer points than a1 (21 against 22) but shows the same "0.05" and has more stars; j3
 // has 1998 points, which show "5.00" like the capped j1 and j2.
 async function seed_festival(backend: Backend): Promise<void> {
-  const names = [['a1', 'Angkatan'], ['a2', 'Angkatan'], ['j1', 'Jurusan'], ['a3', 'Angkatan'], ['a4', 'Angkatan'], ['a5', 'Angkatan'],
-    ['j3', 'Jurusan'], ['j2', 'Jurusan'], ['x1', 'Band']];
-  const videos = await backend.insert('video', names.map(([title, type]) => ({ title: title as string, type: type as string })));
+  const names = [
+    ['a1', 'Angkatan'],
+    ['a2', 'Angkatan'],
+    ['j1', 'Jurusan'],
+    ['a3', 'Angkatan'],
+    ['a4', 'Angkatan'],
+    ['a5', 'Angkatan'],
+    ['j3', 'Jurusan'],
+    ['j2', 'Jurusan'],
+    ['x1', 'Band'],
+  ];
+  const videos = await backend.insert(
+    'video',
+    names.map(([title, type]) => ({ title: title as string, type: type as string })),
+  );
   const id = new Map(videos.map((video) => [video.title, video.id as string]));
-  const votes = (list: [string, number][]) => list.flatMap(([title, n]) => on(id.get(title) ?? title, n));
-  await backend.insert('video_like', votes([['a1', 4], ['a2', 2], ['a5', 4], ['j1', 700], ['j3', 666], ['x1', 50], ['gone', 9]]));
-  await backend.insert('video_star', votes([['a1', 2], ['a2', 3], ['a3', 10], ['a5', 2], ['j2', 400]]));
-  await backend.insert('video_comment', votes([['a1', 3], ['a4', 1], ['gone', 2]]));
+  const votes = (list: [string, number][]) =>
+    list.flatMap(([title, n]) => on(id.get(title) ?? title, n));
+  await backend.insert(
+    'video_like',
+    votes([
+      ['a1', 4],
+      ['a2', 2],
+      ['a5', 4],
+      ['j1', 700],
+      ['j3', 666],
+      ['x1', 50],
+      ['gone', 9],
+    ]),
+  );
+  await backend.insert(
+    'video_star',
+    votes([
+      ['a1', 2],
+      ['a2', 3],
+      ['a3', 10],
+      ['a5', 2],
+      ['j2', 400],
+    ]),
+  );
+  await backend.insert(
+    'video_comment',
+    votes([
+      ['a1', 3],
+      ['a4', 1],
+      ['gone', 2],
+    ]),
+  );
 }
 
 on_each_database((database) => {
@@ -40,7 +80,16 @@ on_each_database((database) => {
   it('ranks each category by the rating as shown, then stars, then likes; full ties share a rank', async () => {
     await seed_festival(backend);
     const rows = (await read_results(backend)).flatMap(({ category, videos }) =>
-      videos.map(({ rank, title, likes, stars, comments, rating }) => [category, rank, title, likes, stars, comments, rating]));
+      videos.map(({ rank, title, likes, stars, comments, rating }) => [
+        category,
+        rank,
+        title,
+        likes,
+        stars,
+        comments,
+        rating,
+      ]),
+    );
     expect(rows).toEqual([
       ['Angkatan', 1, 'a3', 0, 10, 0, '0.13'],
       ['Angkatan', 2, 'a2', 2, 3, 0, '0.05'],
@@ -54,6 +103,8 @@ on_each_database((database) => {
   });
 
   it('answers the three categories empty for an empty store', async () => {
-    expect(await read_results(backend)).toEqual(['Angkatan', 'Jurusan', 'Gabungan'].map((category) => ({ category, videos: [] })));
+    expect(await read_results(backend)).toEqual(
+      ['Angkatan', 'Jurusan', 'Gabungan'].map((category) => ({ category, videos: [] })),
+    );
   });
 });

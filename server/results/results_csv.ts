@@ -1,6 +1,16 @@
 import type { CategoryResults } from './ranking.ts';
 
-const header = ['category', 'rank', 'group_name', 'title', 'likes', 'stars', 'comments', 'rating', 'video_id'];
+const header = [
+  'category',
+  'rank',
+  'group_name',
+  'title',
+  'likes',
+  'stars',
+  'comments',
+  'rating',
+  'video_id',
+];
 
 // Titles and group names come from outside. A spreadsheet runs a cell that starts with one of
 // these as a formula; an apostrophe in front makes it text.
@@ -20,8 +30,18 @@ export function csv_file(rows: readonly (readonly string[])[]): string {
 
 // A header row, then one row per video, category by category.
 export function results_csv(results: readonly CategoryResults[]): string {
-  const rows = results.flatMap(({ category, videos }) => videos.map((video) => [
-    category, String(video.rank), video.group_name, video.title, String(video.likes), String(video.stars), String(video.comments), video.rating, video.id,
-  ]));
+  const rows = results.flatMap(({ category, videos }) =>
+    videos.map((video) => [
+      category,
+      String(video.rank),
+      video.group_name,
+      video.title,
+      String(video.likes),
+      String(video.stars),
+      String(video.comments),
+      video.rating,
+      video.id,
+    ]),
+  );
   return csv_file([header, ...rows]);
 }

@@ -24,10 +24,15 @@ function holds_admin_key(authorization: string | undefined, admin_key: string): 
 }
 
 // The organiser's results page at /results/, and the live ranking it reads at /results/data.
-export async function results_routes(app: FastifyInstance, { backend, admin_key }: { backend: Backend; admin_key: string }): Promise<void> {
+export async function results_routes(
+  app: FastifyInstance,
+  { backend, admin_key }: { backend: Backend; admin_key: string },
+): Promise<void> {
   for (const { url, file, type } of page_files) {
     const body = readFileSync(join(page_folder, file));
-    app.get(url, (_request, reply) => reply.type(type).header('cache-control', 'no-cache').send(body));
+    app.get(url, (_request, reply) =>
+      reply.type(type).header('cache-control', 'no-cache').send(body),
+    );
   }
   app.get('/results', (_request, reply) => reply.redirect('/results/', 301));
   app.get('/results/data', async (request, reply) => {

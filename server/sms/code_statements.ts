@@ -1,4 +1,9 @@
-import { statement, type Dialect, type GuardedSql, type Mark } from '../store/backends/rule_statements.ts';
+import {
+  statement,
+  type Dialect,
+  type GuardedSql,
+  type Mark,
+} from '../store/backends/rule_statements.ts';
 
 // A code sent by SMS, kept only as its digest, for one browser's session and one phone: a new
 // code for the same session and phone takes the place of the earlier one, its tries and its check.
@@ -24,15 +29,16 @@ const minute = 60_000;
 export const code_life_ms = 10 * minute;
 // A phone proven by its code stays proven for its session this long, for the sign-up that follows.
 export const proof_ms = 10 * minute;
-export const tries_per_code = 5;
+const tries_per_code = 5;
 
-export const phone_code_table = 'phone_code';
+const phone_code_table = 'phone_code';
 
 export function phone_code_tables(dialect: Dialect): string[] {
   const whole = dialect === 'sqlite' ? 'INTEGER' : 'bigint';
   return [
-    `CREATE TABLE IF NOT EXISTS ${phone_code_table} (session TEXT NOT NULL, phone TEXT NOT NULL, digest TEXT NOT NULL, `
-      + `expires ${whole} NOT NULL, tries ${whole} NOT NULL, checked ${whole}, PRIMARY KEY (session, phone))`,
+    `CREATE TABLE IF NOT EXISTS ${phone_code_table} (session TEXT NOT NULL, phone TEXT NOT ` +
+      `NULL, digest TEXT NOT NULL, expires ${whole} NOT NULL, tries ${whole} NOT NULL, checked ` +
+      `${whole}, PRIMARY KEY (session, phone))`,
     `CREATE INDEX IF NOT EXISTS ${phone_code_table}_expires ON ${phone_code_table} (expires)`,
   ];
 }
@@ -41,37 +47,73 @@ export function phone_code_tables(dialect: Dialect): string[] {
 // an SMS sent, so the table holds no more than the day's messages.
 export function phone_code_kept(dialect: Dialect, code: PhoneCode, now: number): GuardedSql[] {
   return [
-    statement(dialect, (mark) => `DELETE FROM ${phone_code_table} WHERE expires <= ${mark(now - proof_ms, 'bigint')}`),
-    statement(dialect, (mark) => `INSERT INTO ${phone_code_table} (session, phone, digest, expires, tries, checked) `
-      + `VALUES (${mark(code.session)}, ${mark(code.phone)}, ${mark(code.digest)}, ${mark(code.expires, 'bigint')}, 0, NULL) `
-      + 'ON CONFLICT (session, phone) DO UPDATE SET digest = excluded.digest, expires = excluded.expires, tries = 0, checked = NULL'),
+    statement(
+      dialect,
+      (mark) =>
+        `DELETE FROM ${phone_code_table} WHERE expires <= ${mark(now - proof_ms, 'bigint')}`,
+    ),
+    statement(
+      dialect,
+      (mark) =>
+        `INSERT INTO ${phone_code_table} (session, phone, digest, expires, tries, checked) ` +
+        `VALUES (${mark(code.session)}, ${mark(code.phone)}, ${mark(code.digest)}, ` +
+        `${mark(code.expires, 'bigint')}, 0, NULL) ` +
+        'ON CONFLICT (session, phone) DO UPDATE SET digest = excluded.digest, expires = ' +
+        'excluded.expires, tries = 0, checked = NULL',
+    ),
   ];
 }
 
 // Two statements of one transaction: the first marks a right code checked, the second spends a
 // try of a wrong one; each only on a code still in its time and with tries left, so that racing
 // tries never spend more than there are.
-export function phone_code_tried(dialect: Dialect, attempt: CodeAttempt, now: number): GuardedSql[] {
+export function phone_code_tried(
+  dialect: Dialect,
+  attempt: CodeAttempt,
+  now: number,
+): GuardedSql[] {
   const open = (mark: Mark, digest: '=' | '<>') =>
-    `session = ${mark(attempt.session)} AND phone = ${mark(attempt.phone)} AND digest ${digest} ${mark(attempt.digest)} `
-    + `AND expires > ${mark(now, 'bigint')} AND tries < ${tries_per_code}`;
+    `session = ${mark(attempt.session)} AND phone = ${mark(attempt.phone)} AND digest ${digest} ` +
+    `${mark(attempt.digest)} AND expires > ${mark(now, 'bigint')} AND tries < ${tries_per_code}`;
   return [
-    statement(dialect, (mark) => `UPDATE ${phone_code_table} SET checked = ${mark(now, 'bigint')} WHERE ${open(mark, '=')}`),
-    statement(dialect, (mark) => `UPDATE ${phone_code_table} SET tries = tries + 1 WHERE ${open(mark, '<>')}`),
+    statement(
+      dialect,
+      (mark) =>
+        `UPDATE ${phone_code_table} SET checked = ${mark(now, 'bigint')} WHERE ${open(mark, '=')}`,
+    ),
+    statement(
+      dialect,
+      (mark) => `UPDATE ${phone_code_table} SET tries = tries + 1 WHERE ${open(mark, '<>')}`,
+    ),
   ];
 }
 
 export function phone_code_state(dialect: Dialect, session: string, phone: string): GuardedSql {
-  return statement(dialect, (mark) => `SELECT expires, tries FROM ${phone_code_table} WHERE session = ${mark(session)} AND phone = ${mark(phone)}`);
+  return statement(
+    dialect,
+    (mark) =>
+      `SELECT expires, tries FROM ${phone_code_table} WHERE session = ${mark(session)} AND ` +
+      `phone = ${mark(phone)}`,
+  );
 }
 
-export function phone_code_proven(dialect: Dialect, session: string, phone: string, since: number): GuardedSql {
-  return statement(dialect, (mark) => `SELECT 1 AS proven FROM ${phone_code_table} `
-    + `WHERE session = ${mark(session)} AND phone = ${mark(phone)} AND checked > ${mark(since, 'bigint')}`);
+export function phone_code_proven(
+  dialect: Dialect,
+  session: string,
+  phone: string,
+  since: number,
+): GuardedSql {
+  return statement(
+    dialect,
+    (mark) =>
+      `SELECT 1 AS proven FROM ${phone_code_table} WHERE session = ${mark(session)} AND phone = ` +
+      `${mark(phone)} AND checked > ${mark(since, 'bigint')}`,
+  );
 }
 
 // A code as it stands (PostgreSQL answers its whole numbers as text).
-export type CodeState = { readonly expires: number | string; readonly tries: number | string } | undefined;
+export type CodeState =
+  { readonly expires: number | string; readonly tries: number | string } | undefined;
 
 // Whether a try can change the code: one that is not there, is past its time or has no tries
 // left is answered without a write, so that tries without a code cost the store no commit.
@@ -81,7 +123,11 @@ export function code_open(found: CodeState, now: number): boolean {
 
 // The try's outcome, from the rows its two statements changed and, where neither did, the code
 // as it stands.
-export function code_try_outcome([checked = 0, wrong = 0]: readonly number[], found: CodeState, now: number): CodeTry {
+export function code_try_outcome(
+  [checked = 0, wrong = 0]: readonly number[],
+  found: CodeState,
+  now: number,
+): CodeTry {
   if (checked > 0) return 'checked';
   if (wrong > 0) return 'wrong';
   if (!found) return 'none';

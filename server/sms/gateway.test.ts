@@ -7,9 +7,27 @@ const text = 'Kode Voralune kamu: 012345. Jangan berikan kepada siapa pun.';
 
 describe('the gateway address', () => {
   it.each([
-    ['each value percent-encoded', 'http://g/s?to={to}&text={text}', '+6281234567890', 'a b&c=d/é', 'http://g/s?to=%2B6281234567890&text=a%20b%26c%3Dd%2F%C3%A9'],
-    ['a value that looks like a placeholder stays a value', 'http://g/s?text={text}&to={to}', '+62', '{to}', 'http://g/s?text=%7Bto%7D&to=%2B62'],
-    ['a placeholder given twice filled twice', 'http://g/{to}?to={to}&t={text}', '+62', 'x', 'http://g/%2B62?to=%2B62&t=x'],
+    [
+      'each value percent-encoded',
+      'http://g/s?to={to}&text={text}',
+      '+6281234567890',
+      'a b&c=d/é',
+      'http://g/s?to=%2B6281234567890&text=a%20b%26c%3Dd%2F%C3%A9',
+    ],
+    [
+      'a value that looks like a placeholder stays a value',
+      'http://g/s?text={text}&to={to}',
+      '+62',
+      '{to}',
+      'http://g/s?text=%7Bto%7D&to=%2B62',
+    ],
+    [
+      'a placeholder given twice filled twice',
+      'http://g/{to}?to={to}&t={text}',
+      '+62',
+      'x',
+      'http://g/%2B62?to=%2B62&t=x',
+    ],
   ])('is filled with %s', (_case, template, to, message, filled) => {
     expect(fill_template(template, to, message)).toBe(filled);
   });
@@ -17,18 +35,33 @@ describe('the gateway address', () => {
   it.each([
     [{ VORALUNE_SMS_URL: 'ftp://g/s?to={to}&text={text}' }, /VORALUNE_SMS_URL is not an http/],
     [{ VORALUNE_SMS_URL: 'http://g/s?to={to}' }, /VORALUNE_SMS_URL is not/],
-    [{ VORALUNE_SMS_URL: 'http://g/s?to={to}&text={text}', VORALUNE_SMS_METHOD: 'PUT' }, /VORALUNE_SMS_METHOD must be GET or POST/],
-    [{ VORALUNE_SMS_URL: 'http://g/s?to={to}&text={text}', VORALUNE_SMS_DAILY_MAX: '0' }, /VORALUNE_SMS_DAILY_MAX/],
-    [{ VORALUNE_SMS_URL: 'http://g/s?to={to}&text={text}', VORALUNE_SMS_DAILY_MAX: '2,000' }, /VORALUNE_SMS_DAILY_MAX/],
+    [
+      { VORALUNE_SMS_URL: 'http://g/s?to={to}&text={text}', VORALUNE_SMS_METHOD: 'PUT' },
+      /VORALUNE_SMS_METHOD must be GET or POST/,
+    ],
+    [
+      { VORALUNE_SMS_URL: 'http://g/s?to={to}&text={text}', VORALUNE_SMS_DAILY_MAX: '0' },
+      /VORALUNE_SMS_DAILY_MAX/,
+    ],
+    [
+      { VORALUNE_SMS_URL: 'http://g/s?to={to}&text={text}', VORALUNE_SMS_DAILY_MAX: '2,000' },
+      /VORALUNE_SMS_DAILY_MAX/,
+    ],
   ])('refuses a setting of the wrong form, never quoting the address: %o', (env, message) => {
     expect(() => read_sms_config(env)).toThrow(message);
-    expect(() => read_sms_config({ ...env, VORALUNE_SMS_URL: `${env.VORALUNE_SMS_URL}&password=hunter2` })).not.toThrow(/hunter2/);
+    expect(() =>
+      read_sms_config({ ...env, VORALUNE_SMS_URL: `${env.VORALUNE_SMS_URL}&password=hunter2` }),
+    ).not.toThrow(/hunter2/);
   });
 
   it('is off without an address, and sends by GET up to 2,000 messages a day by default', () => {
     expect(read_sms_config({})).toBeUndefined();
-    expect(read_sms_config({ VORALUNE_SMS_URL: 'http://g/s?to={to}&text={text}', VORALUNE_SMS_METHOD: 'post' }))
-      .toEqual({ url_template: 'http://g/s?to={to}&text={text}', method: 'POST', daily_max: 2000 });
+    expect(
+      read_sms_config({
+        VORALUNE_SMS_URL: 'http://g/s?to={to}&text={text}',
+        VORALUNE_SMS_METHOD: 'post',
+      }),
+    ).toEqual({ url_template: 'http://g/s?to={to}&text={text}', method: 'POST', daily_max: 2000 });
   });
 });
 
@@ -40,19 +73,48 @@ describe('sending through the gateway', () => {
   afterEach(() => gateway.stop());
 
   it.each(['GET', 'POST'] as const)('delivers the number and the text by %s', async (method) => {
-    await create_sms_gateway({ url_template: gateway.url_template, method })('+6281234567890', text);
-    expect(gateway.sent).toEqual([expect.objectContaining({ method, path: '/cgi-bin/sendsms', to: '+6281234567890', text })]);
+    await create_sms_gateway({ url_template: gateway.url_template, method })(
+      '+6281234567890',
+      text,
+    );
+    expect(gateway.sent).toEqual([
+      expect.objectContaining({ method, path: '/cgi-bin/sendsms', to: '+6281234567890', text }),
+    ]);
   });
 
   it.each<[string, (g: StandInGateway) => Promise<unknown> | void, RegExp]>([
-    ['an error status', (g) => { g.answer = 503; }, /answered 503/],
-    ['a redirect', (g) => { g.answer = 302; }, /answered 302/],
-    ['no answer in time', (g) => { g.answer = 'hang'; }, /did not answer within 0.2 s/],
+    [
+      'an error status',
+      (g) => {
+        g.answer = 503;
+      },
+      /answered 503/,
+    ],
+    [
+      'a redirect',
+      (g) => {
+        g.answer = 302;
+      },
+      /answered 302/,
+    ],
+    [
+      'no answer in time',
+      (g) => {
+        g.answer = 'hang';
+      },
+      /did not answer within 0.2 s/,
+    ],
     ['a gateway that is down', (g) => g.stop(), /cannot be reached \(ECONNREFUSED\)/],
   ])('fails on %s, naming neither the address nor its password', async (_case, arrange, reason) => {
     await arrange(gateway);
-    const sent = create_sms_gateway({ url_template: gateway.url_template, method: 'GET' }, 200)('+6281234567890', text);
-    const failure = await sent.then(() => undefined, (error: unknown) => error);
+    const sent = create_sms_gateway({ url_template: gateway.url_template, method: 'GET' }, 200)(
+      '+6281234567890',
+      text,
+    );
+    const failure = await sent.then(
+      () => undefined,
+      (error: unknown) => error,
+    );
     expect(failure).toBeInstanceOf(SmsFailure);
     expect((failure as Error).message).toMatch(reason);
     expect((failure as Error).message).not.toMatch(/127\.0\.0\.1|password|p%40ss|6281234567890/);

@@ -13,17 +13,25 @@ const [ayu, budi] = ['081200000001', '081200000002'];
 const [mine, theirs] = ['session-a', 'session-b'];
 
 function refusal(promise: Promise<unknown>): Promise<string | undefined> {
-  return promise.then(() => undefined, (error: unknown) => (error instanceof ServiceError ? error.code : String(error)));
+  return promise.then(
+    () => undefined,
+    (error: unknown) => (error instanceof ServiceError ? error.code : String(error)),
+  );
 }
 
 it('draws six digits, every digit in every place, leading zeros kept', () => {
   const codes = Array.from({ length: 2000 }, draw_code);
   expect(codes.every((code) => /^[0-9]{6}$/.test(code))).toBe(true);
-  for (let place = 0; place < 6; place += 1) expect(new Set(codes.map((code) => code[place])).size).toBe(10);
+  for (let place = 0; place < 6; place += 1)
+    expect(new Set(codes.map((code) => code[place])).size).toBe(10);
 });
 
 it('keeps a digest that differs by session and phone, and never holds the code', () => {
-  const digests = [code_digest(mine, ayu, '123456'), code_digest(theirs, ayu, '123456'), code_digest(mine, budi, '123456')];
+  const digests = [
+    code_digest(mine, ayu, '123456'),
+    code_digest(theirs, ayu, '123456'),
+    code_digest(mine, budi, '123456'),
+  ];
   expect(new Set(digests).size).toBe(3);
   expect(digests.join()).not.toContain('123456');
 });
@@ -40,8 +48,17 @@ on_each_database((database) => {
     backend = await open_backend(load_config(place.env));
     time = 1_700_000_000_000;
     sent = [];
-    const send_sms = async (to: string, text: string) => { sent.push({ to, text }); };
-    codes = create_phone_codes({ backend, send_sms, counts: create_memory_counts(1000, () => time), daily_max: 100, warn: () => {}, now: () => time });
+    const send_sms = async (to: string, text: string) => {
+      sent.push({ to, text });
+    };
+    codes = create_phone_codes({
+      backend,
+      send_sms,
+      counts: create_memory_counts(1000, () => time),
+      daily_max: 100,
+      warn: () => {},
+      now: () => time,
+    });
   });
 
   afterEach(async () => {
@@ -51,13 +68,19 @@ on_each_database((database) => {
 
   const last_code = () => /([0-9]{6})/.exec(sent.at(-1)?.text ?? '')?.[1] ?? '';
   const send = (phone = ayu, session = mine) => codes.send({ session, phone, address: '10.0.0.1' });
-  const check = (code: string, phone = ayu, session = mine) => refusal(codes.check({ session, phone, code }));
+  const check = (code: string, phone = ayu, session = mine) =>
+    refusal(codes.check({ session, phone, code }));
   const proven = (phone = ayu, session = mine) => codes.proven({ session, phone });
   const other_than = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
   it('sends the code in its text to the number in international form, and a right code proves the phone for ten minutes', async () => {
     await send();
-    expect(sent).toEqual([{ to: '+6281200000001', text: `Kode Voralune kamu: ${last_code()}. Jangan berikan kepada siapa pun.` }]);
+    expect(sent).toEqual([
+      {
+        to: '+6281200000001',
+        text: `Kode Voralune kamu: ${last_code()}. Jangan berikan kepada siapa pun.`,
+      },
+    ]);
     expect(await proven()).toBe(false);
     expect(await check(last_code())).toBeUndefined();
     expect(await proven()).toBe(true);
@@ -108,10 +131,18 @@ on_each_database((database) => {
   });
 
   it('sends nothing, keeping no code, for a browser without a session or a number not in national form', async () => {
-    for (const phone of ['+6281200000001', '81200000001', '0812', '08120000000123456', '0812 0000 0001']) {
+    for (const phone of [
+      '+6281200000001',
+      '81200000001',
+      '0812',
+      '08120000000123456',
+      '0812 0000 0001',
+    ]) {
       expect(await refusal(send(phone))).toBe('bad_phone');
     }
-    expect(await refusal(codes.send({ session: undefined, phone: ayu, address: '10.0.0.1' }))).toBe('session_required');
+    expect(await refusal(codes.send({ session: undefined, phone: ayu, address: '10.0.0.1' }))).toBe(
+      'session_required',
+    );
     expect(await codes.proven({ session: undefined, phone: ayu })).toBe(false);
     expect(sent).toEqual([]);
   });
@@ -119,15 +150,27 @@ on_each_database((database) => {
   it('says the gateway failed, keeps its reason for the log, leaves the code sent before, and sends again once it works', async () => {
     const lines: string[] = [];
     let down = true;
-    const send_sms = async () => { if (down) throw new SmsFailure('the SMS gateway answered 503'); };
-    const flaky = create_phone_codes({ backend, send_sms, counts: create_memory_counts(10), daily_max: 10, warn: (line) => lines.push(line) });
+    const send_sms = async () => {
+      if (down) throw new SmsFailure('the SMS gateway answered 503');
+    };
+    const flaky = create_phone_codes({
+      backend,
+      send_sms,
+      counts: create_memory_counts(10),
+      daily_max: 10,
+      warn: (line) => lines.push(line),
+    });
     await send();
     const delivered = last_code();
-    expect(await refusal(flaky.send({ session: mine, phone: ayu, address: '10.0.0.1' }))).toBe('sms_failed');
+    expect(await refusal(flaky.send({ session: mine, phone: ayu, address: '10.0.0.1' }))).toBe(
+      'sms_failed',
+    );
     expect(lines).toEqual(['the SMS gateway answered 503']);
     // The code that did arrive still works: a failed send replaces nothing.
     expect(await check(delivered)).toBeUndefined();
     down = false;
-    expect(await refusal(flaky.send({ session: mine, phone: ayu, address: '10.0.0.1' }))).toBeUndefined();
+    expect(
+      await refusal(flaky.send({ session: mine, phone: ayu, address: '10.0.0.1' })),
+    ).toBeUndefined();
   });
 });

@@ -8,9 +8,9 @@ import { code_life_ms, proof_ms, type CodeTry } from './code_statements.ts';
 import { create_sms_gateway, SmsFailure, type SendSms } from './gateway.ts';
 import { international_phone } from './phone_number.ts';
 
-export const code_digits = 6;
+const code_digits = 6;
 
-export function sms_text(code: string): string {
+function sms_text(code: string): string {
   return `Kode Voralune kamu: ${code}. Jangan berikan kepada siapa pun.`;
 }
 
@@ -37,7 +37,7 @@ const code_limits = {
 } as const;
 const day_ms = 24 * 60 * minute;
 
-export interface CodeRequest {
+interface CodeRequest {
   // The digest of the browser's session, none where it sent no session cookie.
   readonly session: string | undefined;
   readonly phone: string;
@@ -63,7 +63,10 @@ export interface PhoneCodeOptions {
 }
 
 const refusals: Readonly<Record<Exclude<CodeTry, 'checked'>, ErrorCode>> = {
-  wrong: 'wrong_code', none: 'wrong_code', expired: 'code_expired', used_up: 'code_used_up',
+  wrong: 'wrong_code',
+  none: 'wrong_code',
+  expired: 'code_expired',
+  used_up: 'code_used_up',
 };
 
 function required_session(session: string | undefined): string {
@@ -71,15 +74,27 @@ function required_session(session: string | undefined): string {
   return session;
 }
 
-export function create_phone_codes({ backend, send_sms, counts, daily_max, warn, now = Date.now }: PhoneCodeOptions): PhoneCodes {
+export function create_phone_codes({
+  backend,
+  send_sms,
+  counts,
+  daily_max,
+  warn,
+  now = Date.now,
+}: PhoneCodeOptions): PhoneCodes {
   const admit = create_limiter(counts);
-  const daily: Counted[] = [{ limit: { name: 'sms_daily', attempts: daily_max, window_ms: day_ms }, by: [] }];
+  const daily: Counted[] = [
+    { limit: { name: 'sms_daily', attempts: daily_max, window_ms: day_ms }, by: [] },
+  ];
   // The organiser hears once in this process when the day's messages are spent, not per refusal.
   let cap_told_until = 0;
   const tell_cap = (retry_after_s: number) => {
     if (now() < cap_told_until) return;
     cap_told_until = now() + retry_after_s * 1000;
-    warn(`the day's ${daily_max} SMS messages are spent: codes are refused for ${Math.ceil(retry_after_s / 60)} more minutes (VORALUNE_SMS_DAILY_MAX)`);
+    warn(
+      `the day's ${daily_max} SMS messages are spent: codes are refused for ` +
+        `${Math.ceil(retry_after_s / 60)} more minutes (VORALUNE_SMS_DAILY_MAX)`,
+    );
   };
 
   // The day's cap is taken first, so that a refused code leaves no count behind it for a phone
@@ -88,12 +103,19 @@ export function create_phone_codes({ backend, send_sms, counts, daily_max, warn,
     const day = await admit(daily);
     if (!day.admitted) {
       tell_cap(day.retry_after_s);
-      throw new ServiceError('sms_daily_cap', undefined, { 'retry-after': String(day.retry_after_s) });
+      throw new ServiceError('sms_daily_cap', undefined, {
+        'retry-after': String(day.retry_after_s),
+      });
     }
-    const own = await admit([{ limit: code_limits.phone, by: [phone] }, { limit: code_limits.address, by: [address] }]);
+    const own = await admit([
+      { limit: code_limits.phone, by: [phone] },
+      { limit: code_limits.address, by: [address] },
+    ]);
     if (own.admitted) return;
     await day.give_back();
-    throw new ServiceError('too_many_codes', undefined, { 'retry-after': String(own.retry_after_s) });
+    throw new ServiceError('too_many_codes', undefined, {
+      'retry-after': String(own.retry_after_s),
+    });
   }
 
   return {
@@ -110,11 +132,22 @@ export function create_phone_codes({ backend, send_sms, counts, daily_max, warn,
         throw new ServiceError('sms_failed');
       }
       // Only a code that went out takes the place of the one the visitor may have received before.
-      await backend.keep_phone_code({ session: kept_for, phone, digest: code_digest(kept_for, phone, code), expires: now() + code_life_ms }, now());
+      await backend.keep_phone_code(
+        {
+          session: kept_for,
+          phone,
+          digest: code_digest(kept_for, phone, code),
+          expires: now() + code_life_ms,
+        },
+        now(),
+      );
     },
     async check({ session, phone, code }) {
       const kept_for = required_session(session);
-      const outcome = await backend.try_phone_code({ session: kept_for, phone, digest: code_digest(kept_for, phone, code) }, now());
+      const outcome = await backend.try_phone_code(
+        { session: kept_for, phone, digest: code_digest(kept_for, phone, code) },
+        now(),
+      );
       if (outcome !== 'checked') throw new ServiceError(refusals[outcome]);
     },
     async proven({ session, phone }) {
@@ -128,7 +161,17 @@ const max_keys = 100_000;
 
 // The codes of a service whose organiser set a gateway. On PostgreSQL every process counts
 // against the same figures; the SQLite store's one process counts in its memory.
-export async function phone_codes_for(sms: SmsConfig, backend: Backend, warn: (line: string) => void): Promise<PhoneCodes> {
+export async function phone_codes_for(
+  sms: SmsConfig,
+  backend: Backend,
+  warn: (line: string) => void,
+): Promise<PhoneCodes> {
   const counts = (await backend.shared_counts()) ?? create_memory_counts(max_keys);
-  return create_phone_codes({ backend, send_sms: create_sms_gateway(sms), counts, daily_max: sms.daily_max, warn });
+  return create_phone_codes({
+    backend,
+    send_sms: create_sms_gateway(sms),
+    counts,
+    daily_max: sms.daily_max,
+    warn,
+  });
 }

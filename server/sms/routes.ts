@@ -16,12 +16,25 @@ export interface SmsRouteOptions {
 
 const phone = { type: 'string', maxLength: 64 } as const;
 
-interface SendBody { readonly phone: string }
-interface CheckBody { readonly phone: string; readonly code: string; readonly sign_in?: boolean }
+interface SendBody {
+  readonly phone: string;
+}
+interface CheckBody {
+  readonly phone: string;
+  readonly code: string;
+  readonly sign_in?: boolean;
+}
 
-const send_schema = { type: 'object', required: ['phone'], properties: { phone }, additionalProperties: false } as const;
+const send_schema = {
+  type: 'object',
+  required: ['phone'],
+  properties: { phone },
+  additionalProperties: false,
+} as const;
 const check_schema = {
-  type: 'object', required: ['phone', 'code'], additionalProperties: false,
+  type: 'object',
+  required: ['phone', 'code'],
+  additionalProperties: false,
   properties: { phone, code: { type: 'string', maxLength: 32 }, sign_in: { type: 'boolean' } },
 } as const;
 
@@ -41,7 +54,11 @@ async function answered(reply: FastifyReply, work: () => Promise<unknown>): Prom
 
 // A proven phone that has an account signs its session in, exactly as a matched password does;
 // the reply carries the account as the app's key reads it, for the login record the app writes.
-async function sign_in(backend: Backend, session: Session, phone: string): Promise<{ user: Record<string, string> }> {
+async function sign_in(
+  backend: Backend,
+  session: Session,
+  phone: string,
+): Promise<{ user: Record<string, string> }> {
   const [user] = await backend.select('user', where_equal('phone', phone), 1);
   if (!user?.id) throw new ServiceError('not_registered');
   await session.sign_in(user);
@@ -51,25 +68,36 @@ async function sign_in(backend: Backend, session: Session, phone: string): Promi
 // Two routes beside the store protocol: one sends a code by SMS to a phone, for this browser's
 // session; the other checks it, and with `sign_in` signs the session in as the phone's visitor.
 // Bodies are JSON, which no other site's form can send.
-export async function sms_routes(app: FastifyInstance, { backend, codes, session_of }: SmsRouteOptions): Promise<void> {
+export async function sms_routes(
+  app: FastifyInstance,
+  { backend, codes, session_of }: SmsRouteOptions,
+): Promise<void> {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => {
-    if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) return done(new ServiceError('not_json'));
+    if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? ''))
+      return done(new ServiceError('not_json'));
     try {
       done(null, JSON.parse(body as string));
     } catch {
       done(new ServiceError('bad_request', 'the body is not JSON'));
     }
   });
-  app.post<{ Body: SendBody }>('/phone-code', { schema: { body: send_schema } }, (request, reply) => answered(reply, async () => {
-    const session = session_of(request, reply);
-    await codes.send({ session: session.key, phone: request.body.phone, address: request.ip });
-    return { sent: true };
-  }));
-  app.post<{ Body: CheckBody }>('/phone-code/check', { schema: { body: check_schema } }, (request, reply) => answered(reply, async () => {
-    const session = session_of(request, reply);
-    const { phone: number, code } = request.body;
-    await codes.check({ session: session.key, phone: number, code });
-    return request.body.sign_in ? sign_in(backend, session, number) : { checked: true };
-  }));
+  app.post<{ Body: SendBody }>('/phone-code', { schema: { body: send_schema } }, (request, reply) =>
+    answered(reply, async () => {
+      const session = session_of(request, reply);
+      await codes.send({ session: session.key, phone: request.body.phone, address: request.ip });
+      return { sent: true };
+    }),
+  );
+  app.post<{ Body: CheckBody }>(
+    '/phone-code/check',
+    { schema: { body: check_schema } },
+    (request, reply) =>
+      answered(reply, async () => {
+        const session = session_of(request, reply);
+        const { phone: number, code } = request.body;
+        await codes.check({ session: session.key, phone: number, code });
+        return request.body.sign_in ? sign_in(backend, session, number) : { checked: true };
+      }),
+  );
 }

@@ -35,15 +35,17 @@ function record_of(query: Query): StoredRecord {
 async function voter(visit: Visit, user_id: string | undefined): Promise<StoredRecord> {
   const visitor = await visit.session.visitor();
   if (!visitor) throw new ServiceError('sign_in_required');
-  if (user_id !== visitor.id) throw new ServiceError('not_yours', "user_id is not the signed-in visitor's id");
+  if (user_id !== visitor.id)
+    throw new ServiceError('not_yours', "user_id is not the signed-in visitor's id");
   return visitor;
 }
 
 async function on_a_video(backend: Backend, video_id: string | undefined): Promise<void> {
-  if (!await backend.has_video(video_id ?? '')) throw new ServiceError('no_such_video');
+  if (!(await backend.has_video(video_id ?? ''))) throw new ServiceError('no_such_video');
 }
 
-const answered = (visit: Visit, query: Query) => visit.answer(query, visit.fields(query.collection));
+const answered = (visit: Visit, query: Query) =>
+  visit.answer(query, visit.fields(query.collection));
 
 // A matched password signs the browser in as the first visitor found, as the app signs in as them.
 async function sign_in(visit: Visit, query: Query): Promise<Payload | undefined> {
@@ -58,9 +60,13 @@ async function sign_in(visit: Visit, query: Query): Promise<Payload | undefined>
 // listed with, where it has one: knowing a classmate's phone number is not enough.
 async function sign_up(visit: Visit, query: Query): Promise<Payload | undefined> {
   const record = record_of(query);
-  if (visit.proven && !(await visit.proven(record.phone ?? ''))) throw new ServiceError('phone_not_verified');
+  if (visit.proven && !(await visit.proven(record.phone ?? '')))
+    throw new ServiceError('phone_not_verified');
   const listed = await visit.backend.roster_check(record.phone ?? '');
-  if (listed === undefined || (listed !== 'open' && listed.nrp !== '' && listed.nrp !== (record.nrp ?? '').trim())) {
+  if (
+    listed === undefined ||
+    (listed !== 'open' && listed.nrp !== '' && listed.nrp !== (record.nrp ?? '').trim())
+  ) {
     throw new ServiceError('not_on_roster');
   }
   return answered(visit, query);
@@ -71,9 +77,11 @@ async function sign_up(visit: Visit, query: Query): Promise<Payload | undefined>
 // The browser keeps the ids of the records it wrote, to remove them at sign-out.
 async function login_record(visit: Visit, query: Query): Promise<Payload | undefined> {
   const visitor = await visit.session.visitor();
-  if (visitor && record_of(query).phone !== visitor.phone) throw new ServiceError('not_yours', "phone is not the signed-in visitor's");
+  if (visitor && record_of(query).phone !== visitor.phone)
+    throw new ServiceError('not_yours', "phone is not the signed-in visitor's");
   const reply = await execute(visit.backend, query, visit.fields(query.collection));
-  for (const created of Array.isArray(reply) ? reply : []) if (created.id) visit.logins.wrote(created.id);
+  for (const created of Array.isArray(reply) ? reply : [])
+    if (created.id) visit.logins.wrote(created.id);
   return make_payload(reply);
 }
 
@@ -81,14 +89,28 @@ async function login_record(visit: Visit, query: Query): Promise<Payload | undef
 // signed-in visitor; a device's other records stay, so that knowing a device's id is not enough
 // to sign it out. The session's binding ends.
 async function sign_out(visit: Visit, query: Query): Promise<Payload | undefined> {
-  if (query.action !== 'remove' || query.condition.kind !== 'equal') throw new ServiceError('bad_request');
+  if (query.action !== 'remove' || query.condition.kind !== 'equal')
+    throw new ServiceError('bad_request');
   const device = query.condition.any_of[0]?.[0]?.[1] ?? '';
   const visitor = await visit.session.visitor();
   const own: Pair[][] = [
-    ...visit.logins.ids().map((id): Pair[] => [['device_id', device], ['id', id]]),
-    ...(visitor?.phone === undefined ? [] : [[['device_id', device], ['phone', visitor.phone]] as Pair[]]),
+    ...visit.logins.ids().map((id): Pair[] => [
+      ['device_id', device],
+      ['id', id],
+    ]),
+    ...(visitor?.phone === undefined
+      ? []
+      : [
+          [
+            ['device_id', device],
+            ['phone', visitor.phone],
+          ] as Pair[],
+        ]),
   ];
-  const reply = own.length > 0 ? await answered(visit, { ...query, condition: { kind: 'equal', any_of: own } }) : make_payload({ affected: 0 });
+  const reply =
+    own.length > 0
+      ? await answered(visit, { ...query, condition: { kind: 'equal', any_of: own } })
+      : make_payload({ affected: 0 });
   await visit.session.end();
   return reply;
 }
@@ -105,31 +127,47 @@ async function star(visit: Visit, query: Query): Promise<Payload | undefined> {
   const record = record_of(query);
   await voter(visit, record.user_id);
   await on_a_video(visit.backend, record.video_id);
-  return make_payload([shown_record(await visit.backend.insert_star(record), visit.fields(query.collection))]);
+  return make_payload([
+    shown_record(await visit.backend.insert_star(record), visit.fields(query.collection)),
+  ]);
 }
 
 // A comment carries its author's name, year and department as their account holds them.
-const author_fields = [['user_name', 'name'], ['user_year', 'year'], ['user_jurusan', 'jurusan']] as const;
+const author_fields = [
+  ['user_name', 'name'],
+  ['user_year', 'year'],
+  ['user_jurusan', 'jurusan'],
+] as const;
 
 async function comment(visit: Visit, query: Query): Promise<Payload | undefined> {
   const record = record_of(query);
   const visitor = await voter(visit, record.user_id);
   await on_a_video(visit.backend, record.video_id);
   const copied = author_fields.find(([field, own]) => record[field] !== visitor[own]);
-  if (copied) throw new ServiceError('not_yours', `${copied[0]} is not as the visitor's account holds it`);
+  if (copied)
+    throw new ServiceError('not_yours', `${copied[0]} is not as the visitor's account holds it`);
   if (!/^[0-9]+$/.test(record.index ?? '')) throw new ServiceError('not_a_whole_number');
-  return make_payload([shown_record(await visit.backend.insert_comment(record), visit.fields(query.collection))]);
+  return make_payload([
+    shown_record(await visit.backend.insert_comment(record), visit.fields(query.collection)),
+  ]);
 }
 
 async function spend_own(visit: Visit, query: Query): Promise<Payload | undefined> {
-  const sent = query.action === 'update' ? query.changes.find(([field]) => field === 'user_id')?.[1] : undefined;
+  const sent =
+    query.action === 'update'
+      ? query.changes.find(([field]) => field === 'user_id')?.[1]
+      : undefined;
   const visitor = await voter(visit, sent);
   return make_payload(await spend(visit.backend, query, visitor.id ?? ''));
 }
 
-// The operations of the app's key that name a visitor or sign one in or out, by family and collection.
+// The operations of the app's key that name a visitor or sign one in or
+// out, by family and collection.
 const rules: { readonly [operation: string]: Rule } = {
-  select_where_user: (visit, query) => (query.action === 'select' && names_password('user', query.condition) ? sign_in(visit, query) : answered(visit, query)),
+  select_where_user: (visit, query) =>
+    query.action === 'select' && names_password('user', query.condition)
+      ? sign_in(visit, query)
+      : answered(visit, query),
   insert_user: sign_up,
   insert_user_login: login_record,
   remove_where_user_login: sign_out,
@@ -141,7 +179,11 @@ const rules: { readonly [operation: string]: Rule } = {
 };
 
 // Answers a request of the app's key that its grants allow.
-export function answer_as_visitor(visit: Visit, family: FamilyName, query: Query): Promise<Payload | undefined> {
+export function answer_as_visitor(
+  visit: Visit,
+  family: FamilyName,
+  query: Query,
+): Promise<Payload | undefined> {
   const rule = rules[`${family}_${query.collection}`];
   return rule ? rule(visit, query) : answered(visit, query);
 }

@@ -4,7 +4,9 @@ import { create_bounded_queue } from './bounded_queue.ts';
 // A task that runs until it is told to end.
 function held() {
   let end: (value?: unknown) => void = () => {};
-  const done = new Promise((resolve) => { end = resolve; });
+  const done = new Promise((resolve) => {
+    end = resolve;
+  });
   return { task: () => done, end };
 }
 
@@ -13,15 +15,26 @@ describe('a bounded queue', () => {
     const run = create_bounded_queue(2, [3]);
     const tasks = Array.from({ length: 5 }, held);
     const started: number[] = [];
-    const finished = tasks.map((held_task, i) => run(() => { started.push(i); return held_task.task(); }));
+    const finished = tasks.map((held_task, i) =>
+      run(() => {
+        started.push(i);
+        return held_task.task();
+      }),
+    );
     await Promise.resolve();
     expect(started).toEqual([0, 1]);
-    await expect(run(async () => 'late')).rejects.toMatchObject({ status: 503, code: 'busy', headers: { 'retry-after': '1' } });
+    await expect(run(async () => 'late')).rejects.toMatchObject({
+      status: 503,
+      code: 'busy',
+      headers: { 'retry-after': '1' },
+    });
     tasks[1]!.end();
     await finished[1];
     await new Promise((resolve) => setImmediate(resolve));
     expect(started).toEqual([0, 1, 2]);
-    const newcomer = run(async () => { started.push(9); });
+    const newcomer = run(async () => {
+      started.push(9);
+    });
     for (const held_task of tasks) held_task.end();
     await Promise.all([...finished, newcomer]);
     expect(started).toEqual([0, 1, 2, 3, 4, 9]);
@@ -31,8 +44,13 @@ describe('a bounded queue', () => {
     const run = create_bounded_queue(1, [2, 3]);
     const first = held();
     const started: string[] = [];
-    const task = (name: string) => async () => { started.push(name); };
-    const done = [run(first.task), ...['late 1', 'late 2', 'late 3'].map((name) => run(task(name), 1))];
+    const task = (name: string) => async () => {
+      started.push(name);
+    };
+    const done = [
+      run(first.task),
+      ...['late 1', 'late 2', 'late 3'].map((name) => run(task(name), 1)),
+    ];
     await expect(run(task('late 4'), 1)).rejects.toMatchObject({ code: 'busy' });
     done.push(run(task('early 1'), 0), run(task('early 2'), 0));
     await expect(run(task('early 3'), 0)).rejects.toMatchObject({ code: 'busy' });
@@ -43,7 +61,11 @@ describe('a bounded queue', () => {
 
   it('frees the place of a task that fails', async () => {
     const run = create_bounded_queue(1, [1]);
-    await expect(run(async () => { throw new Error('broken'); })).rejects.toThrow('broken');
+    await expect(
+      run(async () => {
+        throw new Error('broken');
+      }),
+    ).rejects.toThrow('broken');
     await expect(run(async () => 'next')).resolves.toBe('next');
   });
 });

@@ -37,7 +37,7 @@ export function create_change_watch(backend: Backend): ChangeWatch {
       return state.position;
     });
     state.running = running;
-    running.then(ignore, ignore).then(() => {
+    void running.then(ignore, ignore).then(() => {
       if (state.running === running) delete state.running;
     });
     return running;

@@ -13,7 +13,11 @@ export interface CookieJar {
 export const cookie_max_age_s = 30 * 24 * 60 * 60;
 
 // The value of the named cookie that the browser sent, where it has the given form.
-export function sent_cookie(header: string | undefined, name: string, form: RegExp): string | undefined {
+export function sent_cookie(
+  header: string | undefined,
+  name: string,
+  form: RegExp,
+): string | undefined {
   for (const part of (header ?? '').split(';')) {
     const at = part.indexOf('=');
     if (at < 0 || part.slice(0, at).trim() !== name) continue;
@@ -24,7 +28,10 @@ export function sent_cookie(header: string | undefined, name: string, form: RegE
 }
 
 export function set_cookie_header(name: string, value: string, secure: boolean): string {
-  return `${name}=${value}; Path=/; Max-Age=${cookie_max_age_s}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+  return (
+    `${name}=${value}; Path=/; Max-Age=${cookie_max_age_s}; HttpOnly; ` +
+    `SameSite=Strict${secure ? '; Secure' : ''}`
+  );
 }
 
 export function digest(value: string): string {

@@ -17,7 +17,11 @@ export function device_value(key: Buffer, phone: string): string {
 
 // What this browser's sign-ins as the phone count by (the cookie's digest), where it signed in as
 // that phone before; undefined for any other browser.
-export function trusted_device(key: Buffer, cookie_header: string | undefined, phone: string): string | undefined {
+export function trusted_device(
+  key: Buffer,
+  cookie_header: string | undefined,
+  phone: string,
+): string | undefined {
   const value = sent_cookie(cookie_header, device_cookie, form);
   if (value === undefined) return undefined;
   const [nonce = '', given = ''] = value.split('.');

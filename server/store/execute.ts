@@ -8,67 +8,121 @@ export type Reply = StoredRecord[] | { readonly Data: '0' } | { readonly affecte
 
 // What leaves the store of a record: the fields the reply may carry, never the password.
 export function shown_record(record: StoredRecord, fields: readonly string[]): StoredRecord {
-  return Object.fromEntries(fields.filter((field) => Object.hasOwn(record, field)).map((field) => [field, record[field] as string]));
+  return Object.fromEntries(
+    fields
+      .filter((field) => Object.hasOwn(record, field))
+      .map((field) => [field, record[field] as string]),
+  );
 }
 
 async function hash_changes(collection: CollectionName, pairs: readonly Pair[]): Promise<Pair[]> {
-  return Promise.all(pairs.map(async ([field, value]): Promise<Pair> =>
-    [field, is_password(collection, field) ? await hash_password(value) : value]));
+  return Promise.all(
+    pairs.map(async ([field, value]): Promise<Pair> => [
+      field,
+      is_password(collection, field) ? await hash_password(value) : value,
+    ]),
+  );
 }
 
 // A where that names the password: the other fields find the candidates, and each candidate's
 // stored hash is checked against the digest given, up to `limit` matches.
-async function verified(backend: Backend, collection: CollectionName, pairs: readonly Pair[], limit = Infinity): Promise<StoredRecord[]> {
+async function verified(
+  backend: Backend,
+  collection: CollectionName,
+  pairs: readonly Pair[],
+  limit = Infinity,
+): Promise<StoredRecord[]> {
   const secret = pairs.filter(([field]) => is_password(collection, field));
   const others = pairs.filter(([field]) => !is_password(collection, field));
   const matches: StoredRecord[] = [];
   for (const record of await backend.select(collection, { kind: 'equal', any_of: [others] })) {
     if (matches.length >= limit) break;
-    const checks = await Promise.all(secret.map(([field, digest]) => verify_password(digest, record[field] ?? '')));
+    const checks = await Promise.all(
+      secret.map(([field, digest]) => verify_password(digest, record[field] ?? '')),
+    );
     if (checks.every(Boolean)) matches.push(record);
   }
   return matches;
 }
 
-function password_pairs(collection: CollectionName, condition: Condition): readonly Pair[] | undefined {
+function password_pairs(
+  collection: CollectionName,
+  condition: Condition,
+): readonly Pair[] | undefined {
   if (condition.kind !== 'equal' || condition.any_of.length !== 1) return undefined;
   const [pairs = []] = condition.any_of;
   return pairs.some(([field]) => is_password(collection, field)) ? pairs : undefined;
 }
 
-async function select(backend: Backend, collection: CollectionName, condition: Condition, limit?: number): Promise<StoredRecord[]> {
+async function select(
+  backend: Backend,
+  collection: CollectionName,
+  condition: Condition,
+  limit?: number,
+): Promise<StoredRecord[]> {
   const pairs = password_pairs(collection, condition);
-  return pairs ? verified(backend, collection, pairs, limit) : backend.select(collection, condition, limit);
+  return pairs
+    ? verified(backend, collection, pairs, limit)
+    : backend.select(collection, condition, limit);
 }
 
 // A write by password touches exactly the records verified, and only while their hash is still
 // the one checked, so a password changed meanwhile is not overwritten.
-async function write_condition(backend: Backend, collection: CollectionName, condition: Condition): Promise<Condition> {
+async function write_condition(
+  backend: Backend,
+  collection: CollectionName,
+  condition: Condition,
+): Promise<Condition> {
   const pairs = password_pairs(collection, condition);
   if (!pairs) return condition;
-  const guarded = ['id', ...pairs.map(([field]) => field).filter((field) => is_password(collection, field))];
+  const guarded = [
+    'id',
+    ...pairs.map(([field]) => field).filter((field) => is_password(collection, field)),
+  ];
   const records = await verified(backend, collection, pairs);
-  return { kind: 'equal', any_of: records.map((record) => guarded.map((field): Pair => [field, record[field] ?? ''])) };
+  return {
+    kind: 'equal',
+    any_of: records.map((record) => guarded.map((field): Pair => [field, record[field] ?? ''])),
+  };
 }
 
 // Runs the query; replies carry `fields` of each record (by default all that may leave the store).
-export async function execute(backend: Backend, query: Query, fields = public_fields(query.collection)): Promise<Reply> {
+export async function execute(
+  backend: Backend,
+  query: Query,
+  fields = public_fields(query.collection),
+): Promise<Reply> {
   const { collection } = query;
   switch (query.action) {
     case 'select': {
       const records = await select(backend, collection, query.condition, query.limit);
-      return records.length > 0 ? records.map((record) => shown_record(record, fields)) : { Data: '0' };
+      return records.length > 0
+        ? records.map((record) => shown_record(record, fields))
+        : { Data: '0' };
     }
     case 'insert': {
-      const record = Object.fromEntries(await hash_changes(collection, Object.entries(query.record)));
+      const record = Object.fromEntries(
+        await hash_changes(collection, Object.entries(query.record)),
+      );
       const created = await backend.insert(collection, [record]);
       return created.map((stored) => shown_record(stored, fields));
     }
     case 'update': {
       const condition = await write_condition(backend, collection, query.condition);
-      return { affected: await backend.update(collection, condition, await hash_changes(collection, query.changes)) };
+      return {
+        affected: await backend.update(
+          collection,
+          condition,
+          await hash_changes(collection, query.changes),
+        ),
+      };
     }
     case 'remove':
-      return { affected: await backend.remove(collection, await write_condition(backend, collection, query.condition)) };
+      return {
+        affected: await backend.remove(
+          collection,
+          await write_condition(backend, collection, query.condition),
+        ),
+      };
   }
 }

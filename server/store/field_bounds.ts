@@ -4,7 +4,11 @@ import type { Condition, Pair } from './query.ts';
 
 const forms = {
   id: { pattern: /^[0-9a-f]{24}$/, length: 24, says: '24 lowercase hexadecimal characters' },
-  digest: { pattern: /^[0-9a-f]{40}$/, length: 40, says: 'a password digest: 40 lowercase hexadecimal characters' },
+  digest: {
+    pattern: /^[0-9a-f]{40}$/,
+    length: 40,
+    says: 'a password digest: 40 lowercase hexadecimal characters',
+  },
 } as const;
 
 // What a field holds: at most `max` characters, or exactly the fixed form of a store id or a
@@ -25,23 +29,61 @@ const text: Bound = { max: 5000 };
 // Every field of every collection, at a size generous for its use; writes beyond it are refused.
 const field_bounds: { readonly [C in CollectionName]: { readonly [F in FieldName<C>]: Bound } } = {
   user: {
-    nrp: label, name, phone: label, year: short, email: name, password: { form: 'digest' }, type: short, jurusan: name,
-    create_date: short, create_time: short,
+    nrp: label,
+    name,
+    phone: label,
+    year: short,
+    email: name,
+    password: { form: 'digest' },
+    type: short,
+    jurusan: name,
+    create_date: short,
+    create_time: short,
   },
   video: {
-    title: name, link, youtube_id: label, year: short, group_name: name, create_date: short, create_time: short, jurusan: name,
+    title: name,
+    link,
+    youtube_id: label,
+    year: short,
+    group_name: name,
+    create_date: short,
+    create_time: short,
+    jurusan: name,
     type: short,
   },
-  user_login: { device_id: name, name, phone: label, year: short, jurusan: name, create_date: short, create_time: short },
+  user_login: {
+    device_id: name,
+    name,
+    phone: label,
+    year: short,
+    jurusan: name,
+    create_date: short,
+    create_time: short,
+  },
   vote: { video_id: id },
-  event: { title: name, description: text, start_date: short, end_date: short, lat: short, lng: short },
+  event: {
+    title: name,
+    description: text,
+    start_date: short,
+    end_date: short,
+    lat: short,
+    lng: short,
+  },
   event_jury: { event_id: id, jury_id: id },
   video_like: { video_id: id, user_id: id, terms: short },
   video_star: { video_id: id, user_id: id },
   video_event: { video_id: id, event_id: id },
   video_comment: {
-    video_id: id, user_id: id, index: short, comment: text, create_date: short, create_time: short, user_name: name,
-    terms: short, user_year: short, user_jurusan: name,
+    video_id: id,
+    user_id: id,
+    index: short,
+    comment: text,
+    create_date: short,
+    create_time: short,
+    user_name: name,
+    terms: short,
+    user_year: short,
+    user_jurusan: name,
   },
   jurusan: { name },
 };
@@ -72,13 +114,21 @@ interface ValueFault {
 }
 
 // Why a value cannot be written to its field, or undefined when it can.
-export function value_fault(collection: CollectionName, field: string, value: string): ValueFault | undefined {
+export function value_fault(
+  collection: CollectionName,
+  field: string,
+  value: string,
+): ValueFault | undefined {
   const bound = bound_of(collection, field);
   if ('form' in bound) {
     const form = forms[bound.form];
-    return form.pattern.test(value) ? undefined : { code: 'malformed_value', detail: `${field} must be ${form.says}` };
+    return form.pattern.test(value)
+      ? undefined
+      : { code: 'malformed_value', detail: `${field} must be ${form.says}` };
   }
-  return longer_than(value, bound.max) ? { code: 'value_too_long', detail: `${field} takes at most ${bound.max} characters` } : undefined;
+  return longer_than(value, bound.max)
+    ? { code: 'value_too_long', detail: `${field} takes at most ${bound.max} characters` }
+    : undefined;
 }
 
 // Refuses a write of any value that does not fit its field, naming the field; nothing is written.
@@ -93,12 +143,20 @@ export function check_values(collection: CollectionName, pairs: readonly Pair[])
 // field holds equals no record and is contained in none, so it is dropped before the database
 // sees it. An over-long phone in a sign-in thus costs no password check.
 export function bound_condition(collection: CollectionName, condition: Condition): Condition {
-  const fit = ([field, value]: Pair) => !longer_than(value, max_length(bound_of(collection, field)));
+  const fit = ([field, value]: Pair) =>
+    !longer_than(value, max_length(bound_of(collection, field)));
   switch (condition.kind) {
-    case 'all': return condition;
-    case 'equal': return { kind: 'equal', any_of: condition.any_of.filter((pairs) => pairs.every(fit)) };
-    case 'like': return fit([condition.field, condition.value]) ? condition : { kind: 'equal', any_of: [] };
+    case 'all':
+      return condition;
+    case 'equal':
+      return { kind: 'equal', any_of: condition.any_of.filter((pairs) => pairs.every(fit)) };
+    case 'like':
+      return fit([condition.field, condition.value]) ? condition : { kind: 'equal', any_of: [] };
     case 'in':
-    case 'not_in': return { ...condition, values: condition.values.filter((value) => fit([condition.field, value])) };
+    case 'not_in':
+      return {
+        ...condition,
+        values: condition.values.filter((value) => fit([condition.field, value])),
+      };
   }
 }

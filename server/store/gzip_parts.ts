@@ -17,13 +17,21 @@ const level = 6;
 const deflate_raw = promisify(deflateRaw);
 
 export async function compress_piece(text: Buffer): Promise<Piece> {
-  return { text, deflated: await deflate_raw(text, { level, finishFlush: constants.Z_SYNC_FLUSH }), crc: crc32(text) };
+  return {
+    text,
+    deflated: await deflate_raw(text, { level, finishFlush: constants.Z_SYNC_FLUSH }),
+    crc: crc32(text),
+  };
 }
 
 // A short piece, compressed at once; `last` ends the stream.
 export function fixed_piece(text: string, last = false): Piece {
   const bytes = Buffer.from(text);
-  return { text: bytes, deflated: deflateRawSync(bytes, last ? {} : { finishFlush: constants.Z_SYNC_FLUSH }), crc: crc32(bytes) };
+  return {
+    text: bytes,
+    deflated: deflateRawSync(bytes, last ? {} : { finishFlush: constants.Z_SYNC_FLUSH }),
+    crc: crc32(bytes),
+  };
 }
 
 const poly = 0xedb88320;
@@ -45,12 +53,14 @@ function times_mod_p(a: number, b: number): number {
 
 // x^(2^k) modulo the polynomial, for k from 0.
 const x_to_2k: number[] = [0x40000000];
-for (let k = 1; k < 32; k++) x_to_2k.push(times_mod_p(x_to_2k[k - 1] as number, x_to_2k[k - 1] as number));
+for (let k = 1; k < 32; k++)
+  x_to_2k.push(times_mod_p(x_to_2k[k - 1] as number, x_to_2k[k - 1] as number));
 
 // x^(8n): appending n bytes to a text shifts its CRC by this.
 function x_to_8n(n: number): number {
   let power = 0x80000000;
-  for (let k = 3; n > 0; k++, n = Math.floor(n / 2)) if (n % 2 === 1) power = times_mod_p(x_to_2k[k % 32] as number, power);
+  for (let k = 3; n > 0; k++, n = Math.floor(n / 2))
+    if (n % 2 === 1) power = times_mod_p(x_to_2k[k % 32] as number, power);
   return power;
 }
 

@@ -22,17 +22,33 @@ import { create_write_budget } from './write_budget.ts';
 const videos = Array.from({ length: 6 }, (_, v) => test_id(`video${v}`));
 const lists: [string, 'video_like' | 'video_comment', Condition][] = [
   ['all likes', 'video_like', { kind: 'all' }],
-  ["a video's comments", 'video_comment', { kind: 'equal', any_of: [[['video_id', videos[0] as string]]] }],
+  [
+    "a video's comments",
+    'video_comment',
+    { kind: 'equal', any_of: [[['video_id', videos[0] as string]]] },
+  ],
   ['the counting comments', 'video_comment', { kind: 'equal', any_of: [[['terms', '1']]] }],
 ];
 
 type Write = (through: Backend, by: number) => Promise<unknown>;
 
 const likes = (count: number, by: number): Record<string, string>[] =>
-  Array.from({ length: count }, (_, i) => ({ video_id: videos[i % videos.length] as string, user_id: test_id(`u${by}x${i}`), terms: String(i % 2) }));
+  Array.from({ length: count }, (_, i) => ({
+    video_id: videos[i % videos.length] as string,
+    user_id: test_id(`u${by}x${i}`),
+    terms: String(i % 2),
+  }));
 const comment = (video: number, user: number, terms: string) => ({
-  video_id: videos[video] as string, user_id: test_id(`u${user}`), index: '0', comment: `komentar "${user}" \\ \n`, create_date: '2026-12-23',
-  create_time: '19:00:00', user_name: 'Ayu', terms, user_year: '2021', user_jurusan: 'Sipil',
+  video_id: videos[video] as string,
+  user_id: test_id(`u${user}`),
+  index: '0',
+  comment: `komentar "${user}" \\ \n`,
+  create_date: '2026-12-23',
+  create_time: '19:00:00',
+  user_name: 'Ayu',
+  terms,
+  user_year: '2021',
+  user_jurusan: 'Sipil',
 });
 
 // Picks a record by position among those stored, so that writes land in every part.
@@ -42,22 +58,63 @@ async function nth(backend: Backend, collection: 'video_like' | 'video_comment',
 }
 
 const writes: fc.Arbitrary<Write> = fc.oneof(
-  fc.integer({ min: 1, max: part_records + 500 }).map((count): Write => (through, by) => through.insert('video_like', likes(count, by))),
-  fc.tuple(fc.nat(5), fc.nat(9), fc.constantFrom('0', '1')).map(([video, user, terms]): Write => (through) => through.insert('video_comment', [comment(video, user, terms)])),
-  fc.tuple(fc.nat(5), fc.nat(9)).map(([video, user]): Write => (through) => through.insert_comment(comment(video, user, '0')).catch(() => {})),
+  fc.integer({ min: 1, max: part_records + 500 }).map(
+    (count): Write =>
+      (through, by) =>
+        through.insert('video_like', likes(count, by)),
+  ),
+  fc.tuple(fc.nat(5), fc.nat(9), fc.constantFrom('0', '1')).map(
+    ([video, user, terms]): Write =>
+      (through) =>
+        through.insert('video_comment', [comment(video, user, terms)]),
+  ),
+  fc.tuple(fc.nat(5), fc.nat(9)).map(
+    ([video, user]): Write =>
+      (through) =>
+        through.insert_comment(comment(video, user, '0')).catch(() => {}),
+  ),
   fc.double({ min: 0, max: 0.999, noNaN: true }).map((at): Write => async (through) => {
     const like = await nth(through, 'video_like', at);
-    if (like) await through.update('video_like', { kind: 'equal', any_of: [[['id', like.id as string]]] }, [['terms', like.terms === '1' ? '0' : '1']]);
+    if (like)
+      await through.update('video_like', { kind: 'equal', any_of: [[['id', like.id as string]]] }, [
+        ['terms', like.terms === '1' ? '0' : '1'],
+      ]);
   }),
   fc.double({ min: 0, max: 0.999, noNaN: true }).map((at): Write => async (through) => {
     const like = await nth(through, 'video_like', at);
-    if (like?.terms === '1') await through.spend('video_like', { kind: 'equal', any_of: [[['id', like.id as string], ['terms', '1']]] }, like.user_id as string);
+    if (like?.terms === '1')
+      await through.spend(
+        'video_like',
+        {
+          kind: 'equal',
+          any_of: [
+            [
+              ['id', like.id as string],
+              ['terms', '1'],
+            ],
+          ],
+        },
+        like.user_id as string,
+      );
   }),
-  fc.tuple(fc.constantFrom('video_like', 'video_comment' as const), fc.double({ min: 0, max: 0.999, noNaN: true })).map(([collection, at]): Write => async (through) => {
-    const record = await nth(through, collection, at);
-    if (record) await through.remove(collection, { kind: 'equal', any_of: [[['id', record.id as string]]] });
-  }),
-  fc.nat(9).map((user): Write => (through) => through.remove_visitor({ id: test_id(`u${user}`), phone: '' }, false)),
+  fc
+    .tuple(
+      fc.constantFrom('video_like', 'video_comment' as const),
+      fc.double({ min: 0, max: 0.999, noNaN: true }),
+    )
+    .map(([collection, at]): Write => async (through) => {
+      const record = await nth(through, collection, at);
+      if (record)
+        await through.remove(collection, {
+          kind: 'equal',
+          any_of: [[['id', record.id as string]]],
+        });
+    }),
+  fc.nat(9).map(
+    (user): Write =>
+      (through) =>
+        through.remove_visitor({ id: test_id(`u${user}`), phone: '' }, false),
+  ),
 );
 
 // The log's entries go as they grow old: on SQLite the oldest beyond a count, on PostgreSQL those
@@ -95,7 +152,9 @@ on_each_database((database) => {
   });
 
   const fresh = async (collection: 'video_like' | 'video_comment', condition: Condition) => {
-    const text = (await service.select_json(collection, condition, public_fields(collection))).toString();
+    const text = (
+      await service.select_json(collection, condition, public_fields(collection))
+    ).toString();
     return text === '[]' ? '{"Data":"0"}' : text;
   };
 
@@ -105,22 +164,36 @@ on_each_database((database) => {
       const kept = await answer(query, public_fields(collection));
       const expected = await fresh(collection, condition);
       expect(kept?.json.toString(), name).toBe(expected);
-      if (kept && kept.length >= 1024) expect(gunzipSync(await kept.encoded('gzip')).toString(), `${name}, gzip`).toBe(expected);
+      if (kept && kept.length >= 1024)
+        expect(gunzipSync(await kept.encoded('gzip')).toString(), `${name}, gzip`).toBe(expected);
     }
   }
 
-  it('are, after any writes through either process, what a read afresh answers, also as gzip', { timeout: 120_000 }, async () => {
-    await service.insert('video_like', likes(2 * part_records + 100, 0));
-    await service.insert('video_comment', Array.from({ length: 40 }, (_, i) => comment(i % 6, i % 10, i % 3 ? '0' : '1')));
-    await same_as_fresh();
-    let written = 0;
-    await fc.assert(fc.asyncProperty(fc.array(fc.tuple(writes, fc.boolean()), { minLength: 1, maxLength: 6 }), async (steps) => {
-      for (const [write, elsewhere] of steps) {
-        await write(elsewhere ? other : service, ++written);
-        await same_as_fresh();
-      }
-    }), { numRuns: 12 });
-  });
+  it(
+    'are, after any writes through either process, what a read afresh answers, also as gzip',
+    { timeout: 120_000 },
+    async () => {
+      await service.insert('video_like', likes(2 * part_records + 100, 0));
+      await service.insert(
+        'video_comment',
+        Array.from({ length: 40 }, (_, i) => comment(i % 6, i % 10, i % 3 ? '0' : '1')),
+      );
+      await same_as_fresh();
+      let written = 0;
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(fc.tuple(writes, fc.boolean()), { minLength: 1, maxLength: 6 }),
+          async (steps) => {
+            for (const [write, elsewhere] of steps) {
+              await write(elsewhere ? other : service, ++written);
+              await same_as_fresh();
+            }
+          },
+        ),
+        { numRuns: 12 },
+      );
+    },
+  );
 
   it('are read afresh where the changes since their read have left the log', async () => {
     await service.insert('video_like', likes(part_records + 10, 0));
@@ -128,7 +201,9 @@ on_each_database((database) => {
     await same_as_fresh();
     await same_as_fresh();
     const [first] = await service.select('video_like', { kind: 'all' }, 1);
-    await other.update('video_like', { kind: 'equal', any_of: [[['id', first?.id as string]]] }, [['terms', '0']]);
+    await other.update('video_like', { kind: 'equal', any_of: [[['id', first?.id as string]]] }, [
+      ['terms', '0'],
+    ]);
     await other.insert('video_like', likes(3, 1));
     await age_out_log(load_config(place.env));
     await same_as_fresh();

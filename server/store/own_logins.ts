@@ -2,7 +2,7 @@ import { sent_cookie, set_cookie_header, signature, signed, type CookieJar } fro
 
 // The login records this browser wrote, which it may remove again: their ids, newest last, and
 // their signature, in a cookie. Knowing a device's id is then not enough to sign it out.
-export const logins_cookie = 'voralune_logins';
+const logins_cookie = 'voralune_logins';
 // A phone writes one record a sign-in, and removes them at sign-out.
 const kept = 8;
 const form = new RegExp(`^(?:[0-9a-f]{24}\\.){1,${kept}}[A-Za-z0-9_-]{43}$`);
@@ -30,7 +30,14 @@ export function open_own_logins(key: Buffer, jar: CookieJar): OwnLogins {
     ids: () => ids,
     wrote(id) {
       ids = [...ids.filter((own) => own !== id), id].slice(-kept);
-      jar.set_cookie(logins_cookie, set_cookie_header(logins_cookie, [...ids, signature(key, signed_parts(ids))].join('.'), jar.secure));
+      jar.set_cookie(
+        logins_cookie,
+        set_cookie_header(
+          logins_cookie,
+          [...ids, signature(key, signed_parts(ids))].join('.'),
+          jar.secure,
+        ),
+      );
     },
   };
 }

@@ -18,7 +18,11 @@ export interface RequestSource {
 export function from_own_page(headers: RequestSource, allowed: ReadonlySet<string>): boolean {
   const site = headers['sec-fetch-site'];
   if (site === 'cross-site') return false;
-  if (headers['sec-fetch-mode'] === 'navigate' || headers['upgrade-insecure-requests'] !== undefined) return false;
+  if (
+    headers['sec-fetch-mode'] === 'navigate' ||
+    headers['upgrade-insecure-requests'] !== undefined
+  )
+    return false;
   if (headers.origin !== undefined) return allowed.has(headers.origin);
   return site === undefined || site === 'same-origin';
 }

@@ -31,7 +31,7 @@ export interface PartsSince {
   readonly ends: readonly number[];
 }
 
-export interface Part extends Piece {
+interface Part extends Piece {
   readonly end: number;
 }
 
@@ -69,7 +69,7 @@ export function split_range(read: RangeRead, end: number): { text: Buffer; end: 
 
 async function part_of(text: Buffer, end: number, before: Part | undefined): Promise<Part> {
   if (before && before.text.equals(text)) return { ...before, end };
-  return { ...await compress_piece(text), end };
+  return { ...(await compress_piece(text)), end };
 }
 
 // The list after a read of its parts: each range read takes the place of the part it read, as
@@ -77,14 +77,20 @@ async function part_of(text: Buffer, end: number, before: Part | undefined): Pro
 export async function updated_list(list: KeptList | undefined, read: PartsRead): Promise<KeptList> {
   const whole = read.whole || !list;
   const parts = whole ? [] : [...list.parts];
-  const made = await Promise.all(read.ranges.map(async (range) => {
-    const index = whole ? 0 : range.index;
-    const before = whole ? undefined : parts[index];
-    const split = split_range(range, before?.end ?? open_end);
-    const reused = split.length === 1 ? before : undefined;
-    return { index, parts: await Promise.all(split.map(({ text, end }) => part_of(text, end, reused))) };
-  }));
-  for (const range of made.sort((a, b) => b.index - a.index)) parts.splice(range.index, whole ? 0 : 1, ...range.parts);
+  const made = await Promise.all(
+    read.ranges.map(async (range) => {
+      const index = whole ? 0 : range.index;
+      const before = whole ? undefined : parts[index];
+      const split = split_range(range, before?.end ?? open_end);
+      const reused = split.length === 1 ? before : undefined;
+      return {
+        index,
+        parts: await Promise.all(split.map(({ text, end }) => part_of(text, end, reused))),
+      };
+    }),
+  );
+  for (const range of made.sort((a, b) => b.index - a.index))
+    parts.splice(range.index, whole ? 0 : 1, ...range.parts);
   return { mark: read.mark, parts };
 }
 

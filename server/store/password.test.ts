@@ -13,9 +13,14 @@ function stored_at(N: number): string {
 }
 
 describe('password hashing', () => {
-  it('leaves Node\'s shared threads to file reads: a read during 24 sign-ups waits for almost none of them', async () => {
+  it("leaves Node's shared threads to file reads: a read during 24 sign-ups waits for almost none of them", async () => {
     let hashed = 0;
-    const sign_ups = Array.from({ length: 24 }, () => hash_password(digest).then((stored) => { hashed += 1; return stored; }));
+    const sign_ups = Array.from({ length: 24 }, () =>
+      hash_password(digest).then((stored) => {
+        hashed += 1;
+        return stored;
+      }),
+    );
     await readFile(new URL(import.meta.url));
     const hashed_during_read = hashed;
     const stored = await Promise.all(sign_ups);
@@ -28,7 +33,11 @@ describe('password hashing', () => {
     const costly = stored_at(2 ** 15);
     const holding = [verify_password(digest, costly), verify_password(digest, costly)];
     let hashed = 0;
-    const sign_ups = Array.from({ length: 30 }, () => hash_password(digest).then(() => { hashed += 1; }));
+    const sign_ups = Array.from({ length: 30 }, () =>
+      hash_password(digest).then(() => {
+        hashed += 1;
+      }),
+    );
     expect(await verify_password(digest, stored_at(2))).toBe(true);
     expect(hashed).toBeLessThan(3);
     await Promise.all([...holding, ...sign_ups]);
@@ -37,8 +46,16 @@ describe('password hashing', () => {
   it('answers a check that finds its line full with busy, never with "no match"', async () => {
     const costly = stored_at(2 ** 15);
     const cheap = stored_at(2);
-    const waiting = [verify_password(digest, costly), verify_password(digest, costly), ...Array.from({ length: 200 }, () => verify_password(digest, cheap))];
-    await expect(verify_password(digest, cheap)).rejects.toMatchObject({ status: 503, code: 'busy', headers: { 'retry-after': '1' } });
+    const waiting = [
+      verify_password(digest, costly),
+      verify_password(digest, costly),
+      ...Array.from({ length: 200 }, () => verify_password(digest, cheap)),
+    ];
+    await expect(verify_password(digest, cheap)).rejects.toMatchObject({
+      status: 503,
+      code: 'busy',
+      headers: { 'retry-after': '1' },
+    });
     expect(new Set(await Promise.all(waiting))).toEqual(new Set([true]));
   });
 });

@@ -17,17 +17,30 @@ const max_memory = 64 * 1024 * 1024;
 const hashing = create_bounded_queue(2, [200, 200]);
 const lines = { check: 0, new: 1 } as const;
 
-function derive(secret: string, salt: Buffer, options: ScryptOptions, line: number): Promise<Buffer> {
-  return hashing(() => new Promise((resolve, reject) => {
-    scrypt(secret, salt, key_length, { ...options, maxmem: max_memory }, (error, key) => (error ? reject(error) : resolve(key)));
-  }), line);
+function derive(
+  secret: string,
+  salt: Buffer,
+  options: ScryptOptions,
+  line: number,
+): Promise<Buffer> {
+  return hashing(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(secret, salt, key_length, { ...options, maxmem: max_memory }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+    line,
+  );
 }
 
 // Stored as "scrypt$N$r$p$salt$hash", salt and hash in Base64.
 export async function hash_password(digest: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await derive(digest, salt, cost, lines.new);
-  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
+  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join(
+    '$',
+  );
 }
 
 export async function verify_password(digest: string, stored: string): Promise<boolean> {
@@ -37,7 +50,12 @@ export async function verify_password(digest: string, stored: string): Promise<b
   const expected = Buffer.from(parts[5] ?? '', 'base64');
   if (expected.length !== key_length) return false;
   try {
-    const key = await derive(digest, Buffer.from(parts[4] ?? '', 'base64'), { N, r, p }, lines.check);
+    const key = await derive(
+      digest,
+      Buffer.from(parts[4] ?? '', 'base64'),
+      { N, r, p },
+      lines.check,
+    );
     return timingSafeEqual(key, expected);
   } catch (error) {
     // A full line is the service's state, not the password's: the sign-in is answered 503 and

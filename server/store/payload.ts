@@ -12,9 +12,17 @@ const preference: readonly Encoding[] = ['br', 'gzip', 'deflate'];
 const large = 1024 * 1024;
 
 const compressors: Record<Encoding, (data: Buffer) => Promise<Buffer>> = {
-  br: (data) => promisify(brotliCompress)(data, { params: { [constants.BROTLI_PARAM_QUALITY]: data.length > large ? 1 : 4, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
-  gzip: (data) => promisify(gzip)(data, { level: data.length > large ? 1 : constants.Z_DEFAULT_COMPRESSION }),
-  deflate: (data) => promisify(deflate)(data, { level: data.length > large ? 1 : constants.Z_DEFAULT_COMPRESSION }),
+  br: (data) =>
+    promisify(brotliCompress)(data, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: data.length > large ? 1 : 4,
+        [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    }),
+  gzip: (data) =>
+    promisify(gzip)(data, { level: data.length > large ? 1 : constants.Z_DEFAULT_COMPRESSION }),
+  deflate: (data) =>
+    promisify(deflate)(data, { level: data.length > large ? 1 : constants.Z_DEFAULT_COMPRESSION }),
 };
 
 // Replies this small go out as they are.
@@ -48,7 +56,12 @@ export function json_payload(json: Buffer): Payload {
       let form = forms.get(encoding);
       if (!form) {
         form = compressors[encoding](json);
-        form.then((data) => { compressed_bytes += data.length; }, () => forms.delete(encoding));
+        form.then(
+          (data) => {
+            compressed_bytes += data.length;
+          },
+          () => forms.delete(encoding),
+        );
         forms.set(encoding, form);
       }
       return form;
@@ -61,7 +74,9 @@ function accepted(header: string): Map<string, number> {
   const weights = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((param) => /^\s*q=([0-9.]+)\s*$/.exec(param)?.[1]).find((value) => value !== undefined);
+    const q = params
+      .map((param) => /^\s*q=([0-9.]+)\s*$/.exec(param)?.[1])
+      .find((value) => value !== undefined);
     weights.set(name.trim(), q === undefined ? 1 : Number(q));
   }
   return weights;
@@ -69,7 +84,10 @@ function accepted(header: string): Map<string, number> {
 
 // The best encoding that the Accept-Encoding header allows, or none; of those the client weighs
 // alike, the first of `offered`.
-export function pick_encoding(header: string | undefined, offered: readonly Encoding[] = preference): Encoding | undefined {
+export function pick_encoding(
+  header: string | undefined,
+  offered: readonly Encoding[] = preference,
+): Encoding | undefined {
   if (!header) return undefined;
   const weights = accepted(header);
   const weight = (name: Encoding) => weights.get(name) ?? weights.get('*') ?? 0;
@@ -86,16 +104,29 @@ const closing = fixed_piece(']', true);
 // empty. Its text and its gzip form are put together from the parts when first asked for, so that
 // a new version of a list costs the parts that changed; other forms compress the whole text.
 export function parts_payload(parts: readonly Piece[]): Payload {
-  const pieces = [opening, ...parts.flatMap((part, i) => (i === 0 ? [part] : [comma, part])), closing];
+  const pieces = [
+    opening,
+    ...parts.flatMap((part, i) => (i === 0 ? [part] : [comma, part])),
+    closing,
+  ];
   const length = pieces.reduce((sum, piece) => sum + piece.text.length, 0);
   let whole: Payload | undefined;
   let gzipped: Buffer | undefined;
-  const text = () => (whole ??= json_payload(Buffer.concat(pieces.map((piece) => piece.text), length)));
+  const text = () =>
+    (whole ??= json_payload(
+      Buffer.concat(
+        pieces.map((piece) => piece.text),
+        length,
+      ),
+    ));
   return {
     length,
-    get json() { return text().json; },
+    get json() {
+      return text().json;
+    },
     encoding_for: (header) => pick_encoding(header, parts_preference),
-    encoded: async (encoding) => (encoding === 'gzip' ? (gzipped ??= gzip_of(pieces)) : text().encoded(encoding)),
+    encoded: async (encoding) =>
+      encoding === 'gzip' ? (gzipped ??= gzip_of(pieces)) : text().encoded(encoding),
     size: () => (whole?.size() ?? 0) + (gzipped?.length ?? 0),
   };
 }

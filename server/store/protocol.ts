@@ -1,5 +1,12 @@
 import { collections, is_collection, type CollectionName } from '../../app/store/collections.ts';
-import { condition_keys, condition_of, families, family_names, type Family, type FamilyName } from '../../app/store/families.ts';
+import {
+  condition_keys,
+  condition_of,
+  families,
+  family_names,
+  type Family,
+  type FamilyName,
+} from '../../app/store/families.ts';
 import { limits } from '../http/limits.ts';
 import { ServiceError } from './errors.ts';
 import { bound_condition, check_values } from './field_bounds.ts';
@@ -68,10 +75,17 @@ function to_map(pairs: readonly Pair[]): Map<string, string> {
 
 // "/key/value" pairs after the path name; empty segments stay as empty texts.
 function path_pairs(segments: readonly string[]): Pair[] {
-  if (segments.length % 2 !== 0) throw new ServiceError('missing_key', `no value after ${percent_decode(segments.at(-1) ?? '', false)}`);
+  if (segments.length % 2 !== 0)
+    throw new ServiceError(
+      'missing_key',
+      `no value after ${percent_decode(segments.at(-1) ?? '', false)}`,
+    );
   const pairs: Pair[] = [];
   for (let i = 0; i < segments.length; i += 2) {
-    pairs.push([percent_decode(segments[i] as string, false), percent_decode(segments[i + 1] as string, false)]);
+    pairs.push([
+      percent_decode(segments[i] as string, false),
+      percent_decode(segments[i + 1] as string, false),
+    ]);
   }
   return pairs;
 }
@@ -79,18 +93,23 @@ function path_pairs(segments: readonly string[]): Pair[] {
 function form_pairs(content_type: string | undefined, body: Buffer | undefined): Pair[] {
   const media_type = content_type?.split(';', 1)[0]?.trim().toLowerCase();
   if (media_type !== form_type) throw new ServiceError('not_a_form');
-  return (body ?? Buffer.alloc(0)).toString('latin1').split('&').filter((part) => part !== '').map((part) => {
-    const at = part.indexOf('=');
-    const [name, value] = at < 0 ? [part, ''] : [part.slice(0, at), part.slice(at + 1)];
-    return [percent_decode(name, true), percent_decode(value, true)] as const;
-  });
+  return (body ?? Buffer.alloc(0))
+    .toString('latin1')
+    .split('&')
+    .filter((part) => part !== '')
+    .map((part) => {
+      const at = part.indexOf('=');
+      const [name, value] = at < 0 ? [part, ''] : [part.slice(0, at), part.slice(at + 1)];
+      return [percent_decode(name, true), percent_decode(value, true)] as const;
+    });
 }
 
 function family_of(method: string, path_name: string): FamilyName {
   const family = family_by_path.get(path_name);
   if (family === undefined) throw new ServiceError('unknown_path');
   const wanted = families[family].method;
-  if ((method === 'HEAD' ? 'GET' : method) !== wanted) throw new ServiceError('wrong_method', `use ${wanted}`, { allow: wanted });
+  if ((method === 'HEAD' ? 'GET' : method) !== wanted)
+    throw new ServiceError('wrong_method', `use ${wanted}`, { allow: wanted });
   return family;
 }
 
@@ -110,7 +129,11 @@ function expand(names: readonly string[], collection: CollectionName): string[] 
 }
 
 // Every key the operation takes must be given, and no other.
-function check_keys(entry: Family, collection: CollectionName, values: ReadonlyMap<string, string>): void {
+function check_keys(
+  entry: Family,
+  collection: CollectionName,
+  values: ReadonlyMap<string, string>,
+): void {
   const expected = expand(entry.form ?? [...head, ...entry.args], collection);
   for (const key of values.keys()) {
     if (expected.includes(key) || (entry.limit && key === 'limit')) continue;
@@ -143,23 +166,30 @@ function condition_field(collection: CollectionName, field: string): string {
 function compound(collection: CollectionName, field: string, value: string): Pair[] {
   const fields = field.split('AND').map((name) => condition_field(collection, name));
   const parts = fields.length === 1 ? [value] : value.split('AND');
-  if (parts.length !== fields.length) throw new ServiceError('value_count', `${fields.length} fields, ${parts.length} values`);
+  if (parts.length !== fields.length)
+    throw new ServiceError('value_count', `${fields.length} fields, ${parts.length} values`);
   return fields.map((name, i) => [name, parts[i] as string]);
 }
 
 // A password is matched only by a where, against the records that its other fields find.
 function where(collection: CollectionName, field: string, value: string): Condition {
   const pairs = compound(collection, field, value);
-  if (pairs.every(([name]) => is_password(collection, name))) throw new ServiceError('password_alone');
+  if (pairs.every(([name]) => is_password(collection, name)))
+    throw new ServiceError('password_alone');
   return { kind: 'equal', any_of: [pairs] };
 }
 
 function no_password(collection: CollectionName, pairs: readonly Pair[]): readonly Pair[] {
-  if (pairs.some(([name]) => is_password(collection, name))) throw new ServiceError('password_condition');
+  if (pairs.some(([name]) => is_password(collection, name)))
+    throw new ServiceError('password_condition');
   return pairs;
 }
 
-function read_condition(entry: Family, collection: CollectionName, values: ReadonlyMap<string, string>): Condition {
+function read_condition(
+  entry: Family,
+  collection: CollectionName,
+  values: ReadonlyMap<string, string>,
+): Condition {
   if (entry.args.includes('id')) return where_equal('id', values.get('id') as string);
   const kind = condition_of(entry);
   if (kind === undefined) return { kind: 'all' };
@@ -167,17 +197,26 @@ function read_condition(entry: Family, collection: CollectionName, values: Reado
   const field = values.get(field_key) as string;
   const value = values.get(value_key) as string;
   switch (kind) {
-    case 'where': return where(collection, field, value);
-    case 'orwhere': return { kind: 'equal', any_of: no_password(collection, compound(collection, field, value)).map((pair) => [pair]) };
-    case 'where_like': return { kind: 'like', field: single(collection, field), value };
-    case 'where_in': return { kind: 'in', field: single(collection, field), values: listed(value) };
-    case 'where_not_in': return { kind: 'not_in', field: single(collection, field), values: listed(value) };
+    case 'where':
+      return where(collection, field, value);
+    case 'orwhere':
+      return {
+        kind: 'equal',
+        any_of: no_password(collection, compound(collection, field, value)).map((pair) => [pair]),
+      };
+    case 'where_like':
+      return { kind: 'like', field: single(collection, field), value };
+    case 'where_in':
+      return { kind: 'in', field: single(collection, field), values: listed(value) };
+    case 'where_not_in':
+      return { kind: 'not_in', field: single(collection, field), values: listed(value) };
   }
 }
 
 function listed(value: string): string[] {
   const values = value.split(',');
-  if (values.length > limits.listed_values) throw new ServiceError('too_many_values', `${values.length} values`);
+  if (values.length > limits.listed_values)
+    throw new ServiceError('too_many_values', `${values.length} values`);
   return values;
 }
 
@@ -186,15 +225,25 @@ function single(collection: CollectionName, field: string): string {
   return field;
 }
 
-function written(entry: Family, collection: CollectionName, values: ReadonlyMap<string, string>): Pair[] {
-  if (entry.args.includes('fields')) return collections[collection].map((field) => [field, values.get(field) as string]);
+function written(
+  entry: Family,
+  collection: CollectionName,
+  values: ReadonlyMap<string, string>,
+): Pair[] {
+  if (entry.args.includes('fields'))
+    return collections[collection].map((field) => [field, values.get(field) as string]);
   const field = values.get('update_field') as string;
   if (!is_field(collection, field)) throw new ServiceError('unknown_field', field);
   return [[field, values.get('update_value') as string]];
 }
 
-// The fields an insert or update_id sends, or the one that update_field names, each within its bound.
-function changes(entry: Family, collection: CollectionName, values: ReadonlyMap<string, string>): Pair[] {
+// The fields an insert or update_id sends, or the one that
+// update_field names, each within its bound.
+function changes(
+  entry: Family,
+  collection: CollectionName,
+  values: ReadonlyMap<string, string>,
+): Pair[] {
   const pairs = written(entry, collection, values);
   check_values(collection, pairs);
   return pairs;
@@ -212,7 +261,9 @@ export function to_query({ family, values }: ParsedRequest): Query {
   const condition = bound_condition(collection, read_condition(entry, collection, values));
   if (family.startsWith('select')) {
     const limit = read_limit(values);
-    return limit === undefined ? { action: 'select', collection, condition } : { action: 'select', collection, condition, limit };
+    return limit === undefined
+      ? { action: 'select', collection, condition }
+      : { action: 'select', collection, condition, limit };
   }
   if (family.startsWith('remove')) return { action: 'remove', collection, condition };
   return { action: 'update', collection, condition, changes: changes(entry, collection, values) };

@@ -20,7 +20,25 @@ export type StoredRecord = Readonly<Record<string, string>>;
 
 // A request checked against the schema, ready to run.
 export type Query =
-  | { readonly action: 'select'; readonly collection: CollectionName; readonly condition: Condition; readonly limit?: number }
-  | { readonly action: 'insert'; readonly collection: CollectionName; readonly record: StoredRecord }
-  | { readonly action: 'update'; readonly collection: CollectionName; readonly condition: Condition; readonly changes: readonly Pair[] }
-  | { readonly action: 'remove'; readonly collection: CollectionName; readonly condition: Condition };
+  | {
+      readonly action: 'select';
+      readonly collection: CollectionName;
+      readonly condition: Condition;
+      readonly limit?: number;
+    }
+  | {
+      readonly action: 'insert';
+      readonly collection: CollectionName;
+      readonly record: StoredRecord;
+    }
+  | {
+      readonly action: 'update';
+      readonly collection: CollectionName;
+      readonly condition: Condition;
+      readonly changes: readonly Pair[];
+    }
+  | {
+      readonly action: 'remove';
+      readonly collection: CollectionName;
+      readonly condition: Condition;
+    };

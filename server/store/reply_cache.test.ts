@@ -22,11 +22,19 @@ function slow_store() {
     return { seen, text: JSON.stringify({ id: 'x'.repeat(2000), seen: String(seen) }) };
   };
   const backend = {
-    async changed(_collection: string, since?: string) { return { mark: String(store.version), changed: since !== String(store.version) }; },
-    async select_json() { return Buffer.from(`[${(await records()).text}]`); },
+    async changed(_collection: string, since?: string) {
+      return { mark: String(store.version), changed: since !== String(store.version) };
+    },
+    async select_json() {
+      return Buffer.from(`[${(await records()).text}]`);
+    },
     async read_parts(): Promise<PartsRead> {
       const { seen, text } = await records();
-      return { mark: String(seen), whole: true, ranges: [{ index: 0, text: Buffer.from(text), ends: [] }] };
+      return {
+        mark: String(seen),
+        whole: true,
+        ranges: [{ index: 0, text: Buffer.from(text), ends: [] }],
+      };
     },
   } as unknown as Backend;
   // Lets the reads waiting now go on, and waits until their replies are made.
@@ -46,7 +54,8 @@ async function settled(): Promise<void> {
   for (let turn = 0; turn < 10; turn++) await new Promise(setImmediate);
 }
 
-const seen = (payload: Payload | undefined) => (JSON.parse(payload?.json.toString() ?? '[]') as { seen: string }[])[0]?.seen;
+const seen = (payload: Payload | undefined) =>
+  (JSON.parse(payload?.json.toString() ?? '[]') as { seen: string }[])[0]?.seen;
 
 describe('the reply cache', () => {
   it('reads a large select once however many ask at once, and never answers one older than its request', async () => {
@@ -79,7 +88,9 @@ describe('the reply cache', () => {
     const answer = create_reply_cache(backend, 1 << 20, create_write_budget(1 << 20));
     const first = answer(all_likes, fields);
     let connected = true;
-    const waiting = Array.from({ length: 5 }, () => answer(all_likes, fields, { connected: () => connected }));
+    const waiting = Array.from({ length: 5 }, () =>
+      answer(all_likes, fields, { connected: () => connected }),
+    );
     connected = false;
     await release();
     await release();
@@ -96,7 +107,11 @@ describe('the reply cache', () => {
     await release();
     await release();
     const [, kept] = await Promise.all(warm);
-    const written = [budget.writing(kept?.json as Buffer), budget.writing(kept?.json as Buffer), budget.writing(Buffer.alloc(2000))];
+    const written = [
+      budget.writing(kept?.json as Buffer),
+      budget.writing(kept?.json as Buffer),
+      budget.writing(Buffer.alloc(2000)),
+    ];
     expect(budget.bytes).toBe(2000 + (kept?.json.length ?? 0));
 
     store.version = 2;

@@ -2,7 +2,13 @@ import type { Backend } from './backends/backend.ts';
 import { create_change_watch } from './change_watch.ts';
 import { execute } from './execute.ts';
 import { part_ends, updated_list, type KeptList } from './parts.ts';
-import { compress_threshold, json_payload, make_payload, parts_payload, type Payload } from './payload.ts';
+import {
+  compress_threshold,
+  json_payload,
+  make_payload,
+  parts_payload,
+  type Payload,
+} from './payload.ts';
 import type { Query } from './query.ts';
 import { names_password } from './schema.ts';
 import type { WriteBudget } from './write_budget.ts';
@@ -44,14 +50,18 @@ interface Entry {
 
 // Who asked: whether they are still there, and the compressed forms they take (their
 // Accept-Encoding), if any.
-export interface Asker {
+interface Asker {
   readonly connected: () => boolean;
   readonly accept_encoding?: string | undefined;
 }
 
 // Answers a query with a reply whose records carry the fields given (the key's view of them),
 // and nothing to a client that has gone before its records were read.
-export type Answer = (query: Query, fields: readonly string[], asker?: Asker) => Promise<Payload | undefined>;
+export type Answer = (
+  query: Query,
+  fields: readonly string[],
+  asker?: Asker,
+) => Promise<Payload | undefined>;
 
 type Select = Query & { action: 'select' };
 
@@ -64,7 +74,11 @@ const empty_marker = () => Buffer.from('{"Data":"0"}');
 
 // A select that names no password: the database writes the reply's text itself, of the fields
 // given, and the empty list becomes the empty marker.
-async function select_answer(backend: Backend, query: Select, fields: readonly string[]): Promise<Payload> {
+async function select_answer(
+  backend: Backend,
+  query: Select,
+  fields: readonly string[],
+): Promise<Payload> {
   const list = await backend.select_json(query.collection, query.condition, fields, query.limit);
   return json_payload(list.equals(empty_list) ? empty_marker() : list);
 }
@@ -80,13 +94,21 @@ const empty_payload = json_payload(empty_marker());
 
 async function compressed(payload: Payload, asker: Asker): Promise<Payload> {
   const encoding = payload.encoding_for(asker.accept_encoding);
-  if (encoding !== undefined && payload.length >= compress_threshold) await payload.encoded(encoding);
+  if (encoding !== undefined && payload.length >= compress_threshold)
+    await payload.encoded(encoding);
   return payload;
 }
 
-const cacheable = (query: Query): query is Select => query.action === 'select' && query.limit === undefined && !names_password(query.collection, query.condition);
+const cacheable = (query: Query): query is Select =>
+  query.action === 'select' &&
+  query.limit === undefined &&
+  !names_password(query.collection, query.condition);
 
-export function create_reply_cache(backend: Backend, max_bytes: number, budget: WriteBudget): Answer {
+export function create_reply_cache(
+  backend: Backend,
+  max_bytes: number,
+  budget: WriteBudget,
+): Answer {
   // Least recently used first. An entry that is not kept lives only while it is being read.
   const entries = new Map<string, Entry>();
   const watch = create_change_watch(backend);
@@ -106,51 +128,92 @@ export function create_reply_cache(backend: Backend, max_bytes: number, budget: 
   };
 
   // The list read again where it was written since it was last read, or whole.
-  const kept_answer = async (entry: Entry, query: Select, fields: readonly string[]): Promise<Payload> => {
+  const kept_answer = async (
+    entry: Entry,
+    query: Select,
+    fields: readonly string[],
+  ): Promise<Payload> => {
     // The text of the reply before, which no form of it written exceeds.
     await budget.room(entry.bytes / 2);
     const since = entry.list && { mark: entry.list.mark, ends: part_ends(entry.list) };
-    const list = await updated_list(entry.list, await backend.read_parts(query.collection, query.condition, fields, since));
+    const list = await updated_list(
+      entry.list,
+      await backend.read_parts(query.collection, query.condition, fields, since),
+    );
     entry.list = list;
     return list_payload(list);
   };
 
-  const made_once = async (entry: Entry, query: Select, fields: readonly string[], asker: Asker): Promise<Payload> =>
-    compressed(await (entry.kept ? kept_answer(entry, query, fields) : select_answer(backend, query, fields)), asker);
+  const made_once = async (
+    entry: Entry,
+    query: Select,
+    fields: readonly string[],
+    asker: Asker,
+  ): Promise<Payload> =>
+    compressed(
+      await (entry.kept
+        ? kept_answer(entry, query, fields)
+        : select_answer(backend, query, fields)),
+      asker,
+    );
 
-  const read = (key: string, entry: Entry, query: Select, fields: readonly string[], asker: Asker): Promise<Payload> => {
+  const read = (
+    key: string,
+    entry: Entry,
+    query: Select,
+    fields: readonly string[],
+    asker: Asker,
+  ): Promise<Payload> => {
     const { collection } = query;
-    const made: Read = { position: entry.kept ? watch.latest(collection) : undefined, payload: Promise.resolve(empty_payload), done: false };
+    const made: Read = {
+      position: entry.kept ? watch.latest(collection) : undefined,
+      payload: Promise.resolve(empty_payload),
+      done: false,
+    };
     made.payload = (async () => {
-      if (entry.kept && made.position === undefined) made.position = await watch.position(collection);
+      if (entry.kept && made.position === undefined)
+        made.position = await watch.position(collection);
       return made_once(entry, query, fields, asker);
     })();
     entry.last = made;
-    made.payload.then((payload) => {
-      made.done = true;
-      if (payload.length >= compress_threshold || entry.kept) keep(key, entry, 2 * payload.length);
-      else if (!entry.next && entries.get(key) === entry) entries.delete(key);
-    }, () => {
-      made.done = true;
-      if (entry.last === made) delete entry.last;
-      if (!entry.kept && !entry.next && entries.get(key) === entry) entries.delete(key);
-    });
+    made.payload.then(
+      (payload) => {
+        made.done = true;
+        if (payload.length >= compress_threshold || entry.kept)
+          keep(key, entry, 2 * payload.length);
+        else if (!entry.next && entries.get(key) === entry) entries.delete(key);
+      },
+      () => {
+        made.done = true;
+        if (entry.last === made) delete entry.last;
+        if (!entry.kept && !entry.next && entries.get(key) === entry) entries.delete(key);
+      },
+    );
     return made.payload;
   };
 
-  const next_read = (key: string, entry: Entry, query: Select, fields: readonly string[], asker: Asker): Promise<Payload | undefined> => {
+  const next_read = (
+    key: string,
+    entry: Entry,
+    query: Select,
+    fields: readonly string[],
+    asker: Asker,
+  ): Promise<Payload | undefined> => {
     entry.waiting.push(asker);
-    entry.next ??= (entry.last?.payload ?? Promise.resolve()).then(ignore, ignore).then(async () => {
-      try {
-        const first = entry.waiting.find((waiting) => waiting.connected());
-        if (!first) return undefined;
-        // Requests that come from here on wait for a read after this one: it may start before them.
-        return read(key, entry, query, fields, first);
-      } finally {
-        entry.next = undefined;
-        entry.waiting = [];
-      }
-    });
+    entry.next ??= (entry.last?.payload ?? Promise.resolve())
+      .then(ignore, ignore)
+      .then(async () => {
+        try {
+          const first = entry.waiting.find((waiting) => waiting.connected());
+          if (!first) return undefined;
+          // Requests that come from here on wait for a read after this
+          // one: it may start before them.
+          return read(key, entry, query, fields, first);
+        } finally {
+          entry.next = undefined;
+          entry.waiting = [];
+        }
+      });
     return entry.next;
   };
 
@@ -162,7 +225,8 @@ export function create_reply_cache(backend: Backend, max_bytes: number, budget: 
     entries.set(key, entry);
     const position = entry.kept ? await watch.position(query.collection) : undefined;
     const { last } = entry;
-    if (last?.position !== undefined && position !== undefined && last.position >= position) return last.payload;
+    if (last?.position !== undefined && position !== undefined && last.position >= position)
+      return last.payload;
     if (entry.next || (last && !last.done)) return next_read(key, entry, query, fields, asker);
     return read(key, entry, query, fields, asker);
   };

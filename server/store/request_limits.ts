@@ -18,7 +18,13 @@ export interface StoreAttempt {
 }
 
 type LimitName =
-  | 'sign_in_phone_address' | 'sign_in_address' | 'sign_in_device' | 'signed_in_address' | 'sign_up_address' | 'look_up_session' | 'look_up_address';
+  | 'sign_in_phone_address'
+  | 'sign_in_address'
+  | 'sign_in_device'
+  | 'signed_in_address'
+  | 'sign_up_address'
+  | 'look_up_session'
+  | 'look_up_address';
 
 const minute = 60_000;
 
@@ -53,7 +59,9 @@ interface Counting {
 const counted = (name: LimitName, ...by: string[]): Counted => ({ limit: limits[name], by });
 
 function condition_pairs(query: Query) {
-  return query.action === 'select' && query.condition.kind === 'equal' ? query.condition.any_of.flat() : undefined;
+  return query.action === 'select' && query.condition.kind === 'equal'
+    ? query.condition.any_of.flat()
+    : undefined;
 }
 
 // A select that checks a password signs in, to the phone it names, if any.
@@ -62,25 +70,51 @@ function sign_in(attempt: StoreAttempt): Counting | undefined {
   if (!pairs?.some(([field]) => is_password(attempt.query.collection, field))) return undefined;
   const phone = pairs.find(([field]) => field === 'phone')?.[1];
   const device = phone === undefined ? undefined : attempt.device?.(phone);
-  const under = device !== undefined
-    ? [counted('sign_in_device', device)]
-    : [...(phone === undefined ? [] : [counted('sign_in_phone_address', phone, attempt.address)]), counted('sign_in_address', attempt.address)];
+  const under =
+    device !== undefined
+      ? [counted('sign_in_device', device)]
+      : [
+          ...(phone === undefined
+            ? []
+            : [counted('sign_in_phone_address', phone, attempt.address)]),
+          counted('sign_in_address', attempt.address),
+        ];
   return { under, counts: 'failures', kept: 'rare', refused: 'too_many_attempts' };
 }
 
 function sign_up({ holder, query, address }: StoreAttempt): Counting | undefined {
-  if (holder !== 'app' || query.action !== 'insert' || query.collection !== 'user') return undefined;
-  return { under: [counted('sign_up_address', address)], counts: 'attempts', kept: 'rare', refused: 'too_many_sign_ups' };
+  if (holder !== 'app' || query.action !== 'insert' || query.collection !== 'user')
+    return undefined;
+  return {
+    under: [counted('sign_up_address', address)],
+    counts: 'attempts',
+    kept: 'rare',
+    refused: 'too_many_sign_ups',
+  };
 }
 
 // An account looked up by phone number with the app's key: a signed-in visitor's own is not
 // counted, another by their session, and any from a browser signed in by no password by address.
-async function look_up({ holder, query, session, address }: StoreAttempt): Promise<Counting | undefined> {
+async function look_up({
+  holder,
+  query,
+  session,
+  address,
+}: StoreAttempt): Promise<Counting | undefined> {
   const pairs = condition_pairs(query);
-  if (holder !== 'app' || query.collection !== 'user' || pairs?.length !== 1 || pairs[0]?.[0] !== 'phone') return undefined;
+  if (
+    holder !== 'app' ||
+    query.collection !== 'user' ||
+    pairs?.length !== 1 ||
+    pairs[0]?.[0] !== 'phone'
+  )
+    return undefined;
   const visitor = session?.key === undefined ? undefined : await session.visitor();
   if (visitor?.phone === pairs[0][1]) return undefined;
-  const under = visitor && session?.key ? counted('look_up_session', session.key) : counted('look_up_address', address);
+  const under =
+    visitor && session?.key
+      ? counted('look_up_session', session.key)
+      : counted('look_up_address', address);
   return { under: [under], counts: 'attempts', kept: 'frequent', refused: 'too_many_lookups' };
 }
 
@@ -101,14 +135,20 @@ export interface RequestLimits {
 const max_lookup_keys = 100_000;
 const empty_marker = Buffer.from(JSON.stringify({ Data: '0' }));
 
-export function create_request_limits(counts: { readonly rare: CountStore; readonly frequent?: CountStore | undefined }): RequestLimits {
+export function create_request_limits(counts: {
+  readonly rare: CountStore;
+  readonly frequent?: CountStore | undefined;
+}): RequestLimits {
   const admit = {
     rare: create_limiter(counts.rare),
     frequent: create_limiter(counts.frequent ?? create_memory_counts(max_lookup_keys)),
   };
   const admitted = async ({ kept, under, refused }: Counting) => {
     const admission = await admit[kept](under);
-    if (!admission.admitted) throw new ServiceError(refused, undefined, { 'retry-after': String(admission.retry_after_s) });
+    if (!admission.admitted)
+      throw new ServiceError(refused, undefined, {
+        'retry-after': String(admission.retry_after_s),
+      });
     return admission;
   };
   return {
@@ -127,7 +167,12 @@ export function create_request_limits(counts: { readonly rare: CountStore; reado
       }
     },
     async admit_sign_in(address) {
-      await admitted({ under: [counted('signed_in_address', address)], counts: 'attempts', kept: 'rare', refused: 'too_many_sign_ins' });
+      await admitted({
+        under: [counted('signed_in_address', address)],
+        counts: 'attempts',
+        kept: 'rare',
+        refused: 'too_many_sign_ins',
+      });
     },
   };
 }

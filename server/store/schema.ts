@@ -1,4 +1,9 @@
-import { collection_names, collections, type CollectionName, type FieldName } from '../../app/store/collections.ts';
+import {
+  collection_names,
+  collections,
+  type CollectionName,
+  type FieldName,
+} from '../../app/store/collections.ts';
 import { new_id } from './new_id.ts';
 import type { Condition, StoredRecord } from './query.ts';
 
@@ -60,13 +65,19 @@ export function public_fields(collection: CollectionName): readonly string[] {
 
 // Whether a condition names the password, which only a verified match may read.
 export function names_password(collection: CollectionName, condition: Condition): boolean {
-  if (condition.kind === 'equal') return condition.any_of.some((pairs) => pairs.some(([field]) => is_password(collection, field)));
+  if (condition.kind === 'equal')
+    return condition.any_of.some((pairs) =>
+      pairs.some(([field]) => is_password(collection, field)),
+    );
   return condition.kind !== 'all' && is_password(collection, condition.field);
 }
 
 // A record as its table keeps it: every field as text ("" where none was given), under a new id.
 export function new_record(table: Table, record: StoredRecord): StoredRecord {
-  return { id: new_id(), ...Object.fromEntries(table.fields.map((field) => [field, record[field] ?? ''])) };
+  return {
+    id: new_id(),
+    ...Object.fromEntries(table.fields.map((field) => [field, record[field] ?? ''])),
+  };
 }
 
 // The one field kept only as a salted hash and never returned.

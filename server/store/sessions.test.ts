@@ -14,19 +14,40 @@ function kept_sessions() {
   const ended: string[] = [];
   const backend = {
     find_session: async (hash: string) => rows.get(hash)?.user_id,
-    bind_session: async (hash: string, user_id: string, now: number) => void rows.set(hash, { user_id, created: now }),
-    sessions_of: async (user_id: string) => [...rows].filter(([, row]) => row.user_id === user_id).sort(([, a], [, b]) => b.created - a.created).map(([hash]) => hash),
-    end_session: async (hash: string) => { ended.push(hash); rows.delete(hash); },
+    bind_session: async (hash: string, user_id: string, now: number) =>
+      void rows.set(hash, { user_id, created: now }),
+    sessions_of: async (user_id: string) =>
+      [...rows]
+        .filter(([, row]) => row.user_id === user_id)
+        .sort(([, a], [, b]) => b.created - a.created)
+        .map(([hash]) => hash),
+    end_session: async (hash: string) => {
+      ended.push(hash);
+      rows.delete(hash);
+    },
     account: async () => ({ id: 'u1', phone: '0812' }),
   } as unknown as Backend;
   return { backend, rows, ended };
 }
 
-interface Opening { secure?: boolean; backend?: Backend; given?: SessionRules; at?: () => number }
+interface Opening {
+  secure?: boolean;
+  backend?: Backend;
+  given?: SessionRules;
+  at?: () => number;
+}
 
-function session(cookie_header: string | undefined, { secure = false, backend = {} as Backend, given = rules, at = () => 1000 }: Opening = {}) {
+function session(
+  cookie_header: string | undefined,
+  { secure = false, backend = {} as Backend, given = rules, at = () => 1000 }: Opening = {},
+) {
   const set = new Map<string, string>();
-  const opened = open_session(backend, { cookie_header, secure, set_cookie: (name, header) => set.set(name, header) }, given, at);
+  const opened = open_session(
+    backend,
+    { cookie_header, secure, set_cookie: (name, header) => set.set(name, header) },
+    given,
+    at,
+  );
   return { opened, set };
 }
 
@@ -37,7 +58,11 @@ describe('sessions', () => {
     ['only cookies of other names', `theme=dark; other_session=${bound}`],
   ])('give a browser that sent %s a new value, and no key to count it by', (_what, header) => {
     const { opened, set } = session(header);
-    expect([...set.values()]).toEqual([expect.stringMatching(/^voralune_session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=2592000; HttpOnly; SameSite=Strict$/)]);
+    expect([...set.values()]).toEqual([
+      expect.stringMatching(
+        /^voralune_session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=2592000; HttpOnly; SameSite=Strict$/,
+      ),
+    ]);
     expect(opened.key).toBeUndefined();
   });
 
@@ -64,21 +89,36 @@ describe('a sign-in', () => {
     const device = (set.get('voralune_device') ?? '').split(';')[0];
     expect(set.get('voralune_device')).toMatch(/; HttpOnly; SameSite=Strict$/);
     expect(device).not.toContain('0812');
-    expect([trusted_device(key, device, '0812'), trusted_device(key, device, '0813')]).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/), undefined]);
+    expect([trusted_device(key, device, '0812'), trusted_device(key, device, '0813')]).toEqual([
+      expect.stringMatching(/^[0-9a-f]{64}$/),
+      undefined,
+    ]);
     expect(trusted_device(cookie_key('e'.repeat(64)), device, '0812')).toBeUndefined();
     await expect(opened.visitor()).resolves.toEqual({ id: 'u1', phone: '0812' });
   });
 
   it(`ends the visitor's oldest sessions beyond ${sessions_per_visitor}`, async () => {
     const { backend, rows } = kept_sessions();
-    for (let i = 0; i < sessions_per_visitor + 2; i += 1) await session(undefined, { backend, at: () => 1000 + i }).opened.sign_in({ id: 'u1', phone: '0812' });
+    for (let i = 0; i < sessions_per_visitor + 2; i += 1)
+      await session(undefined, { backend, at: () => 1000 + i }).opened.sign_in({
+        id: 'u1',
+        phone: '0812',
+      });
     expect(rows.size).toBe(sessions_per_visitor);
     expect([...rows.values()].map(({ created }) => created).sort((a, b) => a - b)[0]).toBe(1002);
   });
 
   it.each([
     ['a request that may not bind', { ...rules, may_bind: false }],
-    ['a sign-in refused by its address\'s limit', { ...rules, admit_sign_in: async () => { throw new Error('too many sign-ins'); } }],
+    [
+      "a sign-in refused by its address's limit",
+      {
+        ...rules,
+        admit_sign_in: async () => {
+          throw new Error('too many sign-ins');
+        },
+      },
+    ],
   ])('binds nothing and sets no cookie for %s', async (_what, given) => {
     const { backend, rows } = kept_sessions();
     const { opened, set } = session(`voralune_session=${bound}`, { backend, given });

@@ -1,16 +1,22 @@
 import { randomBytes } from 'node:crypto';
 import type { Backend } from './backends/backend.ts';
-import { cookie_max_age_s, digest, sent_cookie, set_cookie_header, type CookieJar } from './cookies.ts';
+import {
+  cookie_max_age_s,
+  digest,
+  sent_cookie,
+  set_cookie_header,
+  type CookieJar,
+} from './cookies.ts';
 import { device_cookie, device_value } from './device_cookie.ts';
 import type { StoredRecord } from './query.ts';
 
 // A browser's session: a random value in a cookie that scripts cannot read and other sites
 // cannot send. The store keeps only its digest, and only once a sign-in has bound it to a
 // visitor, so a browser that never signs in costs the store nothing.
-export const session_cookie = 'voralune_session';
+const session_cookie = 'voralune_session';
 
 // A festival lasts days; sign-out ends a session's binding sooner.
-export const session_max_age_s = cookie_max_age_s;
+const session_max_age_s = cookie_max_age_s;
 
 // A visitor's phones and browsers, each signed in apart: the oldest sessions end beyond these.
 export const sessions_per_visitor = 30;
@@ -51,7 +57,12 @@ export function new_session_value(): string {
 }
 
 // The session of one request. A browser that sent none is given one in the reply.
-export function open_session(backend: Backend, jar: CookieJar, rules: SessionRules, now: () => number = Date.now): Session {
+export function open_session(
+  backend: Backend,
+  jar: CookieJar,
+  rules: SessionRules,
+  now: () => number = Date.now,
+): Session {
   const sent = sent_cookie(jar.cookie_header, session_cookie, value_form);
   let hash = session_digest(sent ?? issue());
   let visitor: Promise<StoredRecord | undefined> | undefined;
@@ -75,7 +86,10 @@ export function open_session(backend: Backend, jar: CookieJar, rules: SessionRul
     visitor = undefined;
   };
   const end_oldest = async (user_id: string) => {
-    for (const oldest of (await backend.sessions_of(user_id, born_after())).slice(sessions_per_visitor)) await backend.end_session(oldest);
+    for (const oldest of (await backend.sessions_of(user_id, born_after())).slice(
+      sessions_per_visitor,
+    ))
+      await backend.end_session(oldest);
   };
   return {
     key: sent === undefined ? undefined : hash,
@@ -85,7 +99,14 @@ export function open_session(backend: Backend, jar: CookieJar, rules: SessionRul
       if (!rules.may_bind || !user.id) return;
       await bind(user.id);
       await end_oldest(user.id);
-      jar.set_cookie(device_cookie, set_cookie_header(device_cookie, device_value(rules.cookie_key, user.phone ?? ''), jar.secure));
+      jar.set_cookie(
+        device_cookie,
+        set_cookie_header(
+          device_cookie,
+          device_value(rules.cookie_key, user.phone ?? ''),
+          jar.secure,
+        ),
+      );
     },
     async end() {
       await backend.end_session(hash);

@@ -8,17 +8,26 @@ type Equal = Extract<Condition, { kind: 'equal' }>;
 
 // The record as sent, still counting: a spend may change nothing else.
 function spending_condition(by_id: Equal, kept: readonly Pair[]): Equal {
-  return { kind: 'equal', any_of: by_id.any_of.map((pairs) => [...pairs, ['terms', '1'], ...kept]) };
+  return {
+    kind: 'equal',
+    any_of: by_id.any_of.map((pairs) => [...pairs, ['terms', '1'], ...kept]),
+  };
 }
 
 // Why a spend changed nothing, read after the write found no counting record to spend. A record
 // spent already, as the visitor's star spends the likes and comments the app then writes back
 // spent, is answered as done: the spend asked for holds.
-async function unspent(backend: Backend, collection: CollectionName, by_id: Equal, kept: readonly Pair[]): Promise<Reply> {
+async function unspent(
+  backend: Backend,
+  collection: CollectionName,
+  by_id: Equal,
+  kept: readonly Pair[],
+): Promise<Reply> {
   const [stored] = await backend.select(collection, by_id, 1);
   if (stored === undefined) throw new ServiceError('no_such_record');
   const changed = kept.find(([field, value]) => stored[field] !== value);
-  if (changed) throw new ServiceError('not_a_spend', `${changed[0]} differs from the stored record`);
+  if (changed)
+    throw new ServiceError('not_a_spend', `${changed[0]} differs from the stored record`);
   if (stored.terms !== '0') throw new ServiceError('not_a_spend');
   return { affected: 0 };
 }
@@ -28,12 +37,17 @@ async function unspent(backend: Backend, collection: CollectionName, by_id: Equa
 // for one record one writes it, and a request that would change anything else writes nothing.
 export async function spend(backend: Backend, query: Query, user_id: string): Promise<Reply> {
   const { collection } = query;
-  if (query.action !== 'update' || query.condition.kind !== 'equal' || (collection !== 'video_like' && collection !== 'video_comment')) {
+  if (
+    query.action !== 'update' ||
+    query.condition.kind !== 'equal' ||
+    (collection !== 'video_like' && collection !== 'video_comment')
+  ) {
     throw new ServiceError('not_a_spend');
   }
   const terms = query.changes.find(([field]) => field === 'terms');
   if (terms?.[1] !== '0') throw new ServiceError('not_a_spend', 'terms must become "0"');
   const kept = query.changes.filter(([field]) => field !== 'terms');
-  if (!await backend.spend(collection, spending_condition(query.condition, kept), user_id)) return unspent(backend, collection, query.condition, kept);
+  if (!(await backend.spend(collection, spending_condition(query.condition, kept), user_id)))
+    return unspent(backend, collection, query.condition, kept);
   return { affected: 1 };
 }

@@ -44,6 +44,8 @@ export function create_write_budget(max_bytes: number): WriteBudget {
     async room(bytes) {
       while (!fits(bytes)) await new Promise<void>((resolve) => waiting.push(resolve));
     },
-    get bytes() { return total; },
+    get bytes() {
+      return total;
+    },
   };
 }

@@ -11,7 +11,11 @@ export interface RosterPlan {
 }
 
 // What loading the file would do to the roster; a bad line throws ImportError.
-export async function plan_roster(backend: Backend, text: string, replace: boolean): Promise<RosterPlan> {
+export async function plan_roster(
+  backend: Backend,
+  text: string,
+  replace: boolean,
+): Promise<RosterPlan> {
   const entries = read_roster_file(text);
   const held = await backend.roster();
   const already = entries.filter(({ phone }) => held.has(phone)).length;
@@ -20,6 +24,13 @@ export async function plan_roster(backend: Backend, text: string, replace: boole
   return { entries, added: entries.length - already, already, dropped };
 }
 
-export async function load_roster(backend: Backend, plan: RosterPlan, replace: boolean): Promise<void> {
-  await backend.write_roster(plan.entries.map(({ phone, nrp }) => ({ phone, nrp })), replace);
+export async function load_roster(
+  backend: Backend,
+  plan: RosterPlan,
+  replace: boolean,
+): Promise<void> {
+  await backend.write_roster(
+    plan.entries.map(({ phone, nrp }) => ({ phone, nrp })),
+    replace,
+  );
 }

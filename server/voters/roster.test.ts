@@ -28,11 +28,26 @@ on_each_database((database) => {
   });
 
   // A sign-up as the app sends it; answers its status and error code.
-  async function sign_up(phone: string, nrp: string, token = config.token): Promise<[number, string | undefined]> {
+  async function sign_up(
+    phone: string,
+    nrp: string,
+    token = config.token,
+  ): Promise<[number, string | undefined]> {
     const fields = [nrp, 'Ayu', phone, '2022', '', digest, '0', 'Sipil', '2026-12-23', '19:00:00'];
-    const { url, body } = build_request({ io_v2: '/v2/', token, project_name: 'voralune' }, 'insert', 'user', config.appid, fields);
-    const response = await app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
-    return [response.statusCode, response.json().error?.code];
+    const { url, body } = build_request(
+      { io_v2: '/v2/', token, project_name: 'voralune' },
+      'insert',
+      'user',
+      config.appid,
+      fields,
+    );
+    const response = await app.inject({
+      method: 'POST',
+      url,
+      payload: body,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    return [response.statusCode, response.json<{ error?: { code: string } }>().error?.code];
   }
 
   it('takes any number while the roster is empty', async () => {
@@ -40,14 +55,23 @@ on_each_database((database) => {
   });
 
   it('while it holds numbers, takes only those, each with the student number it is listed with', async () => {
-    await backend.write_roster([{ phone: '081234567890', nrp: '5025201001' }, { phone: '081311112222', nrp: '' }], false);
+    await backend.write_roster(
+      [
+        { phone: '081234567890', nrp: '5025201001' },
+        { phone: '081311112222', nrp: '' },
+      ],
+      false,
+    );
     expect(await sign_up('081399998888', '')).toEqual([403, 'not_on_roster']);
     expect(await sign_up('+6281234567890', '5025201001')).toEqual([403, 'not_on_roster']);
     expect(await sign_up('081234567890', '5025201002')).toEqual([403, 'not_on_roster']);
     expect(await sign_up('081234567890', '')).toEqual([403, 'not_on_roster']);
     expect(await sign_up('081234567890', ' 5025201001 ')).toEqual([200, undefined]);
     expect(await sign_up('081311112222', 'anything')).toEqual([200, undefined]);
-    expect((await backend.select('user', { kind: 'all' })).map((user) => user.phone)).toEqual(['081234567890', '081311112222']);
+    expect((await backend.select('user', { kind: 'all' })).map((user) => user.phone)).toEqual([
+      '081234567890',
+      '081311112222',
+    ]);
     expect(await sign_up('081399998888', '', config.admin_key)).toEqual([200, undefined]);
     expect(await backend.roster_summary()).toEqual({ numbers: 2, signed_up: 2 });
   });
@@ -56,7 +80,15 @@ on_each_database((database) => {
     await backend.write_roster([{ phone: '081234567890', nrp: '' }], false);
     await backend.write_roster([], true);
     expect(await sign_up('081399998888', '')).toEqual([200, undefined]);
-    const { url } = build_request({ io_v2: '/v2/', token: config.admin_key, project_name: 'voralune' }, 'select_all', 'user', config.appid, []);
-    expect((await app.inject(url.replace('/collection/user/', '/collection/voter_roster/'))).json()).toMatchObject({ error: { code: 'unknown_collection' } });
+    const { url } = build_request(
+      { io_v2: '/v2/', token: config.admin_key, project_name: 'voralune' },
+      'select_all',
+      'user',
+      config.appid,
+      [],
+    );
+    expect(
+      (await app.inject(url.replace('/collection/user/', '/collection/voter_roster/'))).json(),
+    ).toMatchObject({ error: { code: 'unknown_collection' } });
   });
 });

@@ -33,7 +33,9 @@ function problems(text: string): unknown {
 
 describe('a roster file', () => {
   it('is a CSV with a phone column and, maybe, student numbers; other columns are left, each number taken once', () => {
-    const csv = '\uFEFFnama,NRP,Phone\nAyu,5025201001,+62 812-3456-7890\n,,\nBudi,,0813 1111 2222\nAyu,5025201001,081234567890\n';
+    const csv =
+      '\uFEFFnama,NRP,Phone\nAyu,5025201001,+62 812-3456-7890\n,,\nBudi,,0813 1111 ' +
+      '2222\nAyu,5025201001,081234567890\n';
     expect(read_roster_file(csv)).toEqual([
       { line: 2, phone: '081234567890', nrp: '5025201001' },
       { line: 4, phone: '081311112222', nrp: '' },
@@ -55,6 +57,8 @@ describe('a roster file', () => {
     expect(problems('phone,nrp\n081234567890,1\n+6281234567890,2\n')).toEqual([
       { line: 3, reason: '081234567890 is on line 2 with another student number' },
     ]);
-    expect(problems(`phone,nrp\n081234567890,${'9'.repeat(65)}\n`)).toEqual([{ line: 2, reason: expect.stringContaining('nrp') }]);
+    expect(problems(`phone,nrp\n081234567890,${'9'.repeat(65)}\n`)).toEqual([
+      { line: 2, reason: expect.stringContaining('nrp') },
+    ]);
   });
 });

@@ -4,7 +4,7 @@ import { value_fault } from '../store/field_bounds.ts';
 
 // One number of the voters' roster, in normal form, and the student number that must come with
 // it at sign-up, or "" where any may.
-export interface RosterEntry {
+interface RosterEntry {
   readonly phone: string;
   readonly nrp: string;
 }
@@ -42,7 +42,11 @@ function rows_of(text: string): Row[] {
   if (at.phone < 0) {
     return text.split(/\r?\n/).map((line, i) => ({ line: i + 1, phone: line.trim(), nrp: '' }));
   }
-  return records.slice(1).map(({ line, cells }) => ({ line, phone: (cells[at.phone] ?? '').trim(), nrp: (cells[at.nrp] ?? '').trim() }));
+  return records.slice(1).map(({ line, cells }) => ({
+    line,
+    phone: (cells[at.phone] ?? '').trim(),
+    nrp: (cells[at.nrp] ?? '').trim(),
+  }));
 }
 
 // Every number of the file in normal form, each once; a line that is not a phone number, or a
@@ -52,7 +56,8 @@ export function read_roster_file(text: string): PlannedEntry[] {
   try {
     rows = rows_of(text.replace(/^\uFEFF/, ''));
   } catch (error) {
-    if (error instanceof CsvError) throw new ImportError([{ line: error.line, reason: error.message }]);
+    if (error instanceof CsvError)
+      throw new ImportError([{ line: error.line, reason: error.message }]);
     throw error;
   }
   const problems: Problem[] = [];
@@ -64,7 +69,11 @@ export function read_roster_file(text: string): PlannedEntry[] {
     const nrp_fault = value_fault('user', 'nrp', nrp);
     if (phone === undefined) problems.push({ line, reason: `"${written}" is not a phone number` });
     else if (nrp_fault) problems.push({ line, reason: nrp_fault.detail });
-    else if (earlier && earlier.nrp !== nrp) problems.push({ line, reason: `${phone} is on line ${earlier.line} with another student number` });
+    else if (earlier && earlier.nrp !== nrp)
+      problems.push({
+        line,
+        reason: `${phone} is on line ${earlier.line} with another student number`,
+      });
     else if (!earlier) seen.set(phone, { line, phone, nrp });
   }
   if (problems.length > 0) throw new ImportError(problems);

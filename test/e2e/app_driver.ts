@@ -3,7 +3,9 @@ import type { Page } from 'playwright-core';
 // Navigates the main view as a link inside the app would.
 export async function navigate(page: Page, path: string): Promise<void> {
   await page.evaluate((to) => {
-    const view = document.querySelector('.view-main') as unknown as { f7View: { router: { navigate(p: string): void } } };
+    const view = document.querySelector('.view-main') as unknown as {
+      f7View: { router: { navigate(p: string): void } };
+    };
     view.f7View.router.navigate(to);
   }, path);
 }

@@ -27,24 +27,65 @@ const videos = [
   ['Konser', 'Tamu', 'Pembuka', '2020', 'Sipil'],
 ] as const;
 
-const angkatan_in_order = ['Senja', 'Fajar', 'Gema', 'Rintik', 'Ombak', 'Kabut', 'Lawas', 'Bintang'];
+const angkatan_in_order = [
+  'Senja',
+  'Fajar',
+  'Gema',
+  'Rintik',
+  'Ombak',
+  'Kabut',
+  'Lawas',
+  'Bintang',
+];
 const ids = new Map<string, string>();
 
 // [group_name, stars, likes with terms "1", likes spent on a star]
-const votes = [['Gema', 2, 0, 0], ['Ombak', 1, 4, 1], ['Fajar', 1, 1, 0]] as const;
+const votes = [
+  ['Gema', 2, 0, 0],
+  ['Ombak', 1, 4, 1],
+  ['Fajar', 1, 1, 0],
+] as const;
 
 async function seed(store: Operations, appid: string): Promise<void> {
   for (const [type, group_name, title, year, jurusan] of videos) {
-    const [record] = data_checker(await store.insert_video(appid, title, '', `yt-${group_name}`, year, group_name, get_current_day(), get_current_time(), jurusan, type));
+    const [record] = data_checker(
+      await store.insert_video(
+        appid,
+        title,
+        '',
+        `yt-${group_name}`,
+        year,
+        group_name,
+        get_current_day(),
+        get_current_time(),
+        jurusan,
+        type,
+      ),
+    );
     ids.set(group_name, record!.id);
   }
   for (const [group_name, stars, likes, spent] of votes) {
     const video_id = ids.get(group_name)!;
-    for (let i = 0; i < stars; i += 1) await store.insert_video_star(appid, video_id, test_id(`u${i}`));
-    for (let i = 0; i < likes; i += 1) await store.insert_video_like(appid, video_id, test_id(`u${i}`), '1');
-    for (let i = 0; i < spent; i += 1) await store.insert_video_like(appid, video_id, test_id(`s${i}`), '0');
+    for (let i = 0; i < stars; i += 1)
+      await store.insert_video_star(appid, video_id, test_id(`u${i}`));
+    for (let i = 0; i < likes; i += 1)
+      await store.insert_video_like(appid, video_id, test_id(`u${i}`), '1');
+    for (let i = 0; i < spent; i += 1)
+      await store.insert_video_like(appid, video_id, test_id(`s${i}`), '0');
   }
-  await store.insert_user(appid, '5025201001', 'Ayu', '081234567890', '2022', 'ayu@example.test', 'a'.repeat(40), '0', 'Sipil', get_current_day(), get_current_time());
+  await store.insert_user(
+    appid,
+    '5025201001',
+    'Ayu',
+    '081234567890',
+    '2022',
+    'ayu@example.test',
+    'a'.repeat(40),
+    '0',
+    'Sipil',
+    get_current_day(),
+    get_current_time(),
+  );
 }
 
 const journeys = set_up_journeys();
@@ -53,26 +94,47 @@ beforeAll(() => seed(journeys.festival.admin, journeys.festival.appid));
 // A phone signed in as Ayu, on its home screen.
 async function on_home(name: string, journey: (phone: Phone) => Promise<void>): Promise<void> {
   const device = `catalogue-${name}`;
-  await journeys.festival.store.insert_user_login(journeys.festival.appid, device, 'Ayu', '081234567890', '2022', 'Sipil', get_current_day(), get_current_time());
-  await with_phone(journeys.browser, journeys.festival, name, async (phone) => {
-    await pass_splash(phone.page);
-    await expect_screen(phone.page, 'home');
-    await journey(phone);
-  }, { query: `device=${device}` });
+  await journeys.festival.store.insert_user_login(
+    journeys.festival.appid,
+    device,
+    'Ayu',
+    '081234567890',
+    '2022',
+    'Sipil',
+    get_current_day(),
+    get_current_time(),
+  );
+  await with_phone(
+    journeys.browser,
+    journeys.festival,
+    name,
+    async (phone) => {
+      await pass_splash(phone.page);
+      await expect_screen(phone.page, 'home');
+      await journey(phone);
+    },
+    { query: `device=${device}` },
+  );
 }
 
 async function expect_screen(page: Page, name: string): Promise<void> {
   await expect.poll(() => current_screen(page).getAttribute('data-name')).toBe(name);
 }
 
-const card_groups = (page: Page) => current_screen(page).locator('#video-list .video-card:not(.hidden-by-searchbar) .video-card-group');
+const card_groups = (page: Page) =>
+  current_screen(page).locator(
+    '#video-list .video-card:not(.hidden-by-searchbar) .video-card-group',
+  );
 
 async function expect_cards(page: Page, groups: readonly string[]): Promise<void> {
   await expect.poll(() => card_groups(page).allTextContents()).toEqual(groups);
 }
 
 async function open_list(page: Page, title: string): Promise<void> {
-  await current_screen(page).locator('.home-block-title', { hasText: title }).getByText('Selengkapnya').click();
+  await current_screen(page)
+    .locator('.home-block-title', { hasText: title })
+    .getByText('Selengkapnya')
+    .click();
   await expect_screen(page, 'video_list');
 }
 
@@ -83,13 +145,19 @@ async function open_filter(page: Page): Promise<void> {
   await popup(page).waitFor({ state: 'visible' });
 }
 
-const box_values = (page: Page) => popup(page).locator('input[name="filter_checkbox"]').evaluateAll((boxes) => boxes.map((box) => (box as HTMLInputElement).value));
+const box_values = (page: Page) =>
+  popup(page)
+    .locator('input[name="filter_checkbox"]')
+    .evaluateAll((boxes) => boxes.map((box) => (box as HTMLInputElement).value));
 
 async function tick(page: Page, value: string): Promise<void> {
   await popup(page).locator(`label:has(input[value="${value}"])`).click();
 }
 
-async function sort(page: Page, button: 'home-sort-angkatan-btn' | 'home-sort-newest-btn' | 'home-sort-favorite-btn'): Promise<void> {
+async function sort(
+  page: Page,
+  button: 'home-sort-angkatan-btn' | 'home-sort-newest-btn' | 'home-sort-favorite-btn',
+): Promise<void> {
   await current_screen(page).locator('.fab > a').click();
   await current_screen(page).locator(`#${button}`).click();
 }
@@ -99,16 +167,29 @@ const year_icon = (page: Page) => current_screen(page).locator('#home-sort-angka
 describe('the home screen', () => {
   it('shows the first five videos of each category, and an empty category its header and link', () =>
     on_home('home-carousels', async ({ page, errors }) => {
-      const captions = (carousel: string) => current_screen(page).locator(`#${carousel} .carousel-slide .home-slide-caption`);
-      await expect.poll(() => captions('swipper-band-angkatan').allTextContents()).toEqual(angkatan_in_order.slice(0, 5));
-      await expect.poll(() => captions('swipper-band-jurusan').allTextContents()).toEqual(['Beton', 'Reaksi', 'Pondasi']);
+      const captions = (carousel: string) =>
+        current_screen(page).locator(`#${carousel} .carousel-slide .home-slide-caption`);
+      await expect
+        .poll(() => captions('swipper-band-angkatan').allTextContents())
+        .toEqual(angkatan_in_order.slice(0, 5));
+      await expect
+        .poll(() => captions('swipper-band-jurusan').allTextContents())
+        .toEqual(['Beton', 'Reaksi', 'Pondasi']);
       await expect(captions('swipper-band-gabungan').count()).resolves.toBe(0);
-      const gabungan = current_screen(page).locator('.home-block-title', { hasText: 'Band Gabungan' });
-      await expect(gabungan.getByText('Selengkapnya').getAttribute('href')).resolves.toBe('/home/Gabungan/');
+      const gabungan = current_screen(page).locator('.home-block-title', {
+        hasText: 'Band Gabungan',
+      });
+      await expect(gabungan.getByText('Selengkapnya').getAttribute('href')).resolves.toBe(
+        '/home/Gabungan/',
+      );
       expect(await gabungan.isVisible()).toBe(true);
-      const first_slide = current_screen(page).locator('#swipper-band-angkatan .carousel-slide').first();
+      const first_slide = current_screen(page)
+        .locator('#swipper-band-angkatan .carousel-slide')
+        .first();
       expect(await first_slide.isVisible()).toBe(true);
-      await expect(first_slide.locator('a').getAttribute('href')).resolves.toBe(`/video/${ids.get('Senja')}/`);
+      await expect(first_slide.locator('a').getAttribute('href')).resolves.toBe(
+        `/video/${ids.get('Senja')}/`,
+      );
       await expect(current_screen(page).getByText('Tamu').count()).resolves.toBe(0);
       expect(errors).toEqual([]);
     }));
@@ -119,14 +200,25 @@ describe('the list screen', () => {
     on_home('list-cards', async ({ page, errors }) => {
       await open_list(page, 'Band Angkatan');
       await expect_cards(page, angkatan_in_order);
-      const card = (group: string) => current_screen(page).locator('.video-card', { hasText: group });
-      await expect(card('Rintik').locator('.video-card-info').textContent()).resolves.toBe('Band Angkatan - Angkatan 2019 - Jurusan Sipil');
-      await expect(card('Lawas').locator('.video-card-info').textContent()).resolves.toBe('Band Angkatan - Angkatan - - Jurusan Sipil');
+      const card = (group: string) =>
+        current_screen(page).locator('.video-card', { hasText: group });
+      await expect(card('Rintik').locator('.video-card-info').textContent()).resolves.toBe(
+        'Band Angkatan - Angkatan 2019 - Jurusan Sipil',
+      );
+      await expect(card('Lawas').locator('.video-card-info').textContent()).resolves.toBe(
+        'Band Angkatan - Angkatan - - Jurusan Sipil',
+      );
       await expect(card('Ombak').locator('.badge').allTextContents()).resolves.toEqual(['5', '1']);
-      await expect(card('Kabut').locator('.video-card-title').textContent()).resolves.toBe(markup_title);
+      await expect(card('Kabut').locator('.video-card-title').textContent()).resolves.toBe(
+        markup_title,
+      );
       await expect(current_screen(page).locator('#video-list img').count()).resolves.toBe(0);
-      expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
-      await expect(card('Gema').getByText('TONTON').getAttribute('href')).resolves.toBe(`/video/${ids.get('Gema')}/`);
+      expect(
+        await page.evaluate(() => (window as { __injected?: number }).__injected),
+      ).toBeUndefined();
+      await expect(card('Gema').getByText('TONTON').getAttribute('href')).resolves.toBe(
+        `/video/${ids.get('Gema')}/`,
+      );
       await current_screen(page).locator('#video-list-back').click();
       await expect_screen(page, 'home');
       expect(errors).toEqual([]);
@@ -149,7 +241,11 @@ describe('the list screen', () => {
       await popup(page).locator('#clear-filter-btn').click();
       await expect_cards(page, angkatan_in_order);
       expect(await popup(page).isVisible()).toBe(true);
-      await expect(popup(page).locator('input:checked').evaluateAll((boxes) => boxes.map((box) => (box as HTMLInputElement).value))).resolves.toEqual(['2019', '2022']);
+      await expect(
+        popup(page)
+          .locator('input:checked')
+          .evaluateAll((boxes) => boxes.map((box) => (box as HTMLInputElement).value)),
+      ).resolves.toEqual(['2019', '2022']);
     }));
 
   it('filters by department in the order of first occurrence, and sorts those bands by year too', () =>
@@ -171,15 +267,42 @@ describe('the list screen', () => {
       await expect_cards(page, angkatan_in_order);
       await expect(year_icon(page).textContent()).resolves.toBe('assignment_ind');
       await sort(page, 'home-sort-angkatan-btn');
-      await expect_cards(page, ['Fajar', 'Rintik', 'Ombak', 'Senja', 'Bintang', 'Gema', 'Kabut', 'Lawas']);
+      await expect_cards(page, [
+        'Fajar',
+        'Rintik',
+        'Ombak',
+        'Senja',
+        'Bintang',
+        'Gema',
+        'Kabut',
+        'Lawas',
+      ]);
       await expect(year_icon(page).textContent()).resolves.toBe('arrow_upward');
       await sort(page, 'home-sort-angkatan-btn');
-      await expect_cards(page, ['Gema', 'Kabut', 'Senja', 'Bintang', 'Ombak', 'Fajar', 'Rintik', 'Lawas']);
+      await expect_cards(page, [
+        'Gema',
+        'Kabut',
+        'Senja',
+        'Bintang',
+        'Ombak',
+        'Fajar',
+        'Rintik',
+        'Lawas',
+      ]);
       await expect(year_icon(page).textContent()).resolves.toBe('arrow_downward');
       await sort(page, 'home-sort-newest-btn');
       await expect_cards(page, [...angkatan_in_order].reverse());
       await sort(page, 'home-sort-favorite-btn');
-      await expect_cards(page, ['Gema', 'Ombak', 'Fajar', 'Bintang', 'Lawas', 'Kabut', 'Rintik', 'Senja']);
+      await expect_cards(page, [
+        'Gema',
+        'Ombak',
+        'Fajar',
+        'Bintang',
+        'Lawas',
+        'Kabut',
+        'Rintik',
+        'Senja',
+      ]);
       // The direction carries over to the next list, which shows the first icon until it sorts.
       await current_screen(page).locator('#video-list-back').click();
       await expect_screen(page, 'home');
@@ -206,13 +329,24 @@ describe('the list screen', () => {
       await sort(page, 'home-sort-favorite-btn');
       await expect_cards(page, ['Ombak', 'Fajar']);
       await current_screen(page).locator('.searchbar-disable-button').click();
-      await expect_cards(page, ['Gema', 'Ombak', 'Fajar', 'Bintang', 'Lawas', 'Kabut', 'Rintik', 'Senja']);
+      await expect_cards(page, [
+        'Gema',
+        'Ombak',
+        'Fajar',
+        'Bintang',
+        'Lawas',
+        'Kabut',
+        'Rintik',
+        'Senja',
+      ]);
     }));
 
   it('has no filter button for the joint bands, and an empty list there', () =>
     on_home('list-gabungan', async ({ page }) => {
       await open_list(page, 'Band Gabungan');
-      await expect.poll(() => current_screen(page).locator('#filter-btn').getAttribute('class')).toContain('hide');
+      await expect
+        .poll(() => current_screen(page).locator('#filter-btn').getAttribute('class'))
+        .toContain('hide');
       expect(await current_screen(page).locator('#filter-btn').isVisible()).toBe(false);
       await sort(page, 'home-sort-favorite-btn');
       await expect_cards(page, []);
@@ -226,7 +360,10 @@ describe('the list screen', () => {
       await tick(page, '2022');
       await popup(page).locator('#apply-filter-btn').click();
       await expect_cards(page, ['Gema', 'Kabut']);
-      await current_screen(page).locator('.video-card', { hasText: 'Gema' }).getByText('TONTON').click();
+      await current_screen(page)
+        .locator('.video-card', { hasText: 'Gema' })
+        .getByText('TONTON')
+        .click();
       await expect_screen(page, 'video');
       // The video page's back link opens the list of the category last entered.
       await navigate(page, '/home/Angkatan/');

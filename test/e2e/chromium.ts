@@ -16,5 +16,5 @@ export function find_chromium(): string {
       }
     }
   }
-  throw new Error('Chromium was not found: install Debian\'s chromium package or set CHROMIUM_PATH');
+  throw new Error("Chromium was not found: install Debian's chromium package or set CHROMIUM_PATH");
 }

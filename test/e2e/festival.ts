@@ -24,7 +24,8 @@ export const test_secrets = {
 export interface Festival {
   readonly url: string;
   readonly data_dir: string;
-  // What `voralune build-app` printed when it built the app served (a rehearsal keeps it in its log).
+  // What `voralune build-app` printed when it built the app served (a
+  // rehearsal keeps it in its log).
   readonly build_output?: string;
   readonly appid: string;
   // The app's key: only what the app itself does (sign-in records, sign-ups, likes, stars,
@@ -51,7 +52,11 @@ export async function free_port(): Promise<number> {
   }
 }
 
-async function wait_until_healthy(url: string, child: ChildProcess, log: () => string): Promise<void> {
+async function wait_until_healthy(
+  url: string,
+  child: ChildProcess,
+  log: () => string,
+): Promise<void> {
   for (let i = 0; i < 200; i += 1) {
     if (child.exitCode !== null) throw new Error(`voralune serve exited early:\n${log()}`);
     try {
@@ -71,16 +76,32 @@ export async function start_festival(env: Record<string, string> = {}): Promise<
   const url = `http://127.0.0.1:${port}`;
   // Journeys play phones through the simulator, which only test and demo builds carry.
   const full_env = {
-    ...process.env, ...test_secrets, HOST: '127.0.0.1', PORT: String(port), VORALUNE_DATA: data_dir, VORALUNE_SIMULATOR: 'on', ...env,
+    ...process.env,
+    ...test_secrets,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    VORALUNE_DATA: data_dir,
+    VORALUNE_SIMULATOR: 'on',
+    ...env,
   };
   const app_dir = join(data_dir, 'app');
-  const build = await promisify(execFile)(process.execPath, [bin, 'build-app', '--out', app_dir], { env: full_env });
+  const build = await promisify(execFile)(process.execPath, [bin, 'build-app', '--out', app_dir], {
+    env: full_env,
+  });
   let output = '';
-  const child = spawn(process.execPath, [bin, 'serve', '--app', app_dir], { env: full_env, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout.on('data', (chunk) => { output += chunk; });
-  child.stderr.on('data', (chunk) => { output += chunk; });
+  const child = spawn(process.execPath, [bin, 'serve', '--app', app_dir], {
+    env: full_env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout.on('data', (chunk) => {
+    output += chunk;
+  });
+  child.stderr.on('data', (chunk) => {
+    output += chunk;
+  });
   await wait_until_healthy(url, child, () => output);
-  const operations = (token: string) => make_operations(create_store_request({ io_v2: `${url}/v2/`, token, project_name: 'voralune' }));
+  const operations = (token: string) =>
+    make_operations(create_store_request({ io_v2: `${url}/v2/`, token, project_name: 'voralune' }));
   return {
     url,
     data_dir,

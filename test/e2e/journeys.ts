@@ -13,15 +13,20 @@ export interface Journeys<F extends Festival = Festival> {
 // One festival and one browser for a file of journeys, started before its first journey and
 // stopped after its last. With `video_site`, the app's player and thumbnails come from the
 // video-site stand-in; `start` starts another kind of festival than one service.
-export function set_up_journeys<F extends Festival = Festival>(options: {
-  readonly video_site?: boolean;
-  readonly start?: (env: Record<string, string>) => Promise<F>;
-} = {}): Journeys<F> {
-  const { start = start_festival as unknown as (env: Record<string, string>) => Promise<F> } = options;
+export function set_up_journeys<F extends Festival = Festival>(
+  options: {
+    readonly video_site?: boolean;
+    readonly start?: (env: Record<string, string>) => Promise<F>;
+  } = {},
+): Journeys<F> {
+  const { start = start_festival as unknown as (env: Record<string, string>) => Promise<F> } =
+    options;
   const world = {} as { festival: F; browser: Browser; video_site?: VideoSite };
   beforeAll(async () => {
     const site = options.video_site ? await start_video_site() : undefined;
-    const env: Record<string, string> = site ? { VORALUNE_VIDEO_SITE_BASE: site.url, VORALUNE_THUMBNAIL_BASE: site.url } : {};
+    const env: Record<string, string> = site
+      ? { VORALUNE_VIDEO_SITE_BASE: site.url, VORALUNE_THUMBNAIL_BASE: site.url }
+      : {};
     if (site) world.video_site = site;
     [world.festival, world.browser] = await Promise.all([start(env), launch_browser()]);
   }, 60_000);

@@ -5,7 +5,15 @@ import { expect_dialog, expect_screen, screen_element, seed_user } from './accou
 import { current_screen, pass_splash, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import { hold_store } from './store_route.ts';
-import { a_video, enter_home, likes_of, open_video, signed_in_user, video, watch_until_vote } from './video_driver.ts';
+import {
+  a_video,
+  enter_home,
+  likes_of,
+  open_video,
+  signed_in_user,
+  video,
+  watch_until_vote,
+} from './video_driver.ts';
 
 const journeys = set_up_journeys({ video_site: true });
 
@@ -17,46 +25,69 @@ const all_pages = (page: Page, selector: string) => page.locator(`.view-main > .
 
 describe('a slow store', () => {
   it('keeps the video page on its preloader, never its placeholders, and its back link and the back key act at once', () =>
-    with_phone(journeys.browser, journeys.festival, 'slow-video', async ({ page, errors }) => {
-      const clip = await a_video(journeys.festival, 'Lagu Lambat');
-      await signed_in_user(journeys.festival, 'slow-video');
-      await enter_home(page);
-      const store = await hold_store(page);
-      await navigate(page, `/video/${clip.id}/`);
-      await expect.poll(() => store.held()).toBe(1);
-      await expect_screen(page, 'video');
-      await expect.poll(() => video(page, '.video-page-preloader .preloader').isVisible()).toBe(true);
-      for (const placeholder of ['#info-groupname', '#info-title', '.comment-entry', '#video']) {
-        await expect(video(page, placeholder).isVisible()).resolves.toBe(false);
-      }
+    with_phone(
+      journeys.browser,
+      journeys.festival,
+      'slow-video',
+      async ({ page, errors }) => {
+        const clip = await a_video(journeys.festival, 'Lagu Lambat');
+        await signed_in_user(journeys.festival, 'slow-video');
+        await enter_home(page);
+        const store = await hold_store(page);
+        await navigate(page, `/video/${clip.id}/`);
+        await expect.poll(() => store.held()).toBe(1);
+        await expect_screen(page, 'video');
+        await expect
+          .poll(() => video(page, '.video-page-preloader .preloader').isVisible())
+          .toBe(true);
+        for (const placeholder of ['#info-groupname', '#info-title', '.comment-entry', '#video']) {
+          await expect(video(page, placeholder).isVisible()).resolves.toBe(false);
+        }
 
-      await press_back(page);
-      await expect.poll(() => open_dialog(page).locator('.dialog-text').textContent()).toBe('Tutup Aplikasi?');
-      await answer_dialog(page, 'Batal');
-      await video(page, '#video-details-back').click();
-      await expect_screen(page, 'home');
-      expect(store.held()).toBeLessThanOrEqual(2);
+        await press_back(page);
+        await expect
+          .poll(() => open_dialog(page).locator('.dialog-text').textContent())
+          .toBe('Tutup Aplikasi?');
+        await answer_dialog(page, 'Batal');
+        await video(page, '#video-details-back').click();
+        await expect_screen(page, 'home');
+        expect(store.held()).toBeLessThanOrEqual(2);
 
-      // The page left never fills, whatever the store answers now.
-      await store.release();
-      await expect.poll(() => current_screen(page).locator('.home-slide-caption').count()).toBeGreaterThan(0);
-      await expect(all_pages(page, '#info-title').allTextContents()).resolves.not.toContain('Lagu Lambat');
-      await expect(open_dialog(page).count()).resolves.toBe(0);
-      expect(errors).toEqual([]);
-    }, { query: 'device=slow-video' }));
+        // The page left never fills, whatever the store answers now.
+        await store.release();
+        await expect
+          .poll(() => current_screen(page).locator('.home-slide-caption').count())
+          .toBeGreaterThan(0);
+        await expect(all_pages(page, '#info-title').allTextContents()).resolves.not.toContain(
+          'Lagu Lambat',
+        );
+        await expect(open_dialog(page).count()).resolves.toBe(0);
+        expect(errors).toEqual([]);
+      },
+      { query: 'device=slow-video' },
+    ));
 
-  it('lets the list screen\'s back link leave its set-up behind', () =>
-    with_phone(journeys.browser, journeys.festival, 'slow-list', async ({ page }) => {
-      await signed_in_user(journeys.festival, 'slow-list');
-      await enter_home(page);
-      const store = await hold_store(page);
-      await current_screen(page).locator('.home-block-title', { hasText: 'Band Jurusan' }).getByText('Selengkapnya').click();
-      await expect_screen(page, 'video_list');
-      await expect.poll(() => store.held()).toBe(1);
-      await current_screen(page).locator('#video-list-back').click();
-      await expect_screen(page, 'home');
-      await store.release();
-    }, { query: 'device=slow-list' }));
+  it("lets the list screen's back link leave its set-up behind", () =>
+    with_phone(
+      journeys.browser,
+      journeys.festival,
+      'slow-list',
+      async ({ page }) => {
+        await signed_in_user(journeys.festival, 'slow-list');
+        await enter_home(page);
+        const store = await hold_store(page);
+        await current_screen(page)
+          .locator('.home-block-title', { hasText: 'Band Jurusan' })
+          .getByText('Selengkapnya')
+          .click();
+        await expect_screen(page, 'video_list');
+        await expect.poll(() => store.held()).toBe(1);
+        await current_screen(page).locator('#video-list-back').click();
+        await expect_screen(page, 'home');
+        await store.release();
+      },
+      { query: 'device=slow-list' },
+    ));
 });
 
 describe('a control whose action runs', () => {
@@ -73,7 +104,9 @@ describe('a control whose action runs', () => {
       await form.locator('input[name="password"]').fill('rahasia');
       await screen_element(page, 'btn-user-signup').dblclick();
       await expect_dialog(page, 'Informasi', 'Nomor Handphone Sudah Digunakan');
-      await current_screen(page).locator('.item-input-wrap:has(#phone) .input-clear-button').click();
+      await current_screen(page)
+        .locator('.item-input-wrap:has(#phone) .input-clear-button')
+        .click();
       await screen_element(page, 'phone').pressSequentially('081355506666');
       // The typing normaliser ran through the queue after anything the second tap could have put
       // there: a second sign-up would have answered by now.
@@ -83,28 +116,38 @@ describe('a control whose action runs', () => {
       await expect_screen(page, 'user_signin');
       await settle(page);
       await expect(open_dialog(page).count()).resolves.toBe(0);
-      const users = await journeys.festival.admin.select_where_user(journeys.festival.appid, 'phone', '081355506666');
+      const users = await journeys.festival.admin.select_where_user(
+        journeys.festival.appid,
+        'phone',
+        '081355506666',
+      );
       expect(Array.isArray(users) ? users.length : 0).toBe(1);
     }));
 
   it('a like tapped again while it is being written is ignored', () =>
-    with_phone(journeys.browser, journeys.festival, 'double-like', async ({ page }) => {
-      const clip = await a_video(journeys.festival);
-      const user = await signed_in_user(journeys.festival, 'double-like', 'Ayu', page);
-      await open_video(page, clip);
-      await watch_until_vote(page);
-      await video(page, '#like-btn').click();
-      await open_dialog(page).waitFor({ state: 'visible' });
-      const store = await hold_store(page);
-      await answer_dialog(page, 'OK');
-      await expect.poll(() => store.held()).toBe(1);
-      await video(page, '#like-btn').click();
-      await video(page, '#like-btn').click();
-      await expect(open_dialog(page).count()).resolves.toBe(0);
-      await store.release();
-      await expect.poll(() => video(page, '#badge-like').textContent()).toBe('1');
-      await settle(page);
-      await expect(open_dialog(page).count()).resolves.toBe(0);
-      expect(await likes_of(journeys.festival, user.id)).toHaveLength(1);
-    }, { query: 'device=double-like' }));
+    with_phone(
+      journeys.browser,
+      journeys.festival,
+      'double-like',
+      async ({ page }) => {
+        const clip = await a_video(journeys.festival);
+        const user = await signed_in_user(journeys.festival, 'double-like', 'Ayu', page);
+        await open_video(page, clip);
+        await watch_until_vote(page);
+        await video(page, '#like-btn').click();
+        await open_dialog(page).waitFor({ state: 'visible' });
+        const store = await hold_store(page);
+        await answer_dialog(page, 'OK');
+        await expect.poll(() => store.held()).toBe(1);
+        await video(page, '#like-btn').click();
+        await video(page, '#like-btn').click();
+        await expect(open_dialog(page).count()).resolves.toBe(0);
+        await store.release();
+        await expect.poll(() => video(page, '#badge-like').textContent()).toBe('1');
+        await settle(page);
+        await expect(open_dialog(page).count()).resolves.toBe(0);
+        expect(await likes_of(journeys.festival, user.id)).toHaveLength(1);
+      },
+      { query: 'device=double-like' },
+    ));
 });

@@ -20,17 +20,25 @@ async function kept_for_offline(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
 }
 
-const kept_files = (page: Page) => page.evaluate(async () => {
-  const names = await caches.keys();
-  const files = await Promise.all(names.map(async (name) => (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname)));
-  return { names, files: files.flat().sort() };
-});
+const kept_files = (page: Page) =>
+  page.evaluate(async () => {
+    const names = await caches.keys();
+    const files = await Promise.all(
+      names.map(async (name) =>
+        (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname),
+      ),
+    );
+    return { names, files: files.flat().sort() };
+  });
 
 // What the served worker keeps: its cache's name and the build's files.
 async function served_worker(): Promise<{ cache: string; files: string[] }> {
   const text = await (await fetch(`${journeys.festival.url}/sw.js`)).text();
   const files = JSON.parse(/__VORALUNE_PRECACHE__ = (\[[^\]]*\])/.exec(text)![1]!) as string[];
-  return { cache: /__VORALUNE_CACHE__ = "([^"]+)"/.exec(text)![1]!, files: files.map((file) => file.slice(1)).sort() };
+  return {
+    cache: /__VORALUNE_CACHE__ = "([^"]+)"/.exec(text)![1]!,
+    files: files.map((file) => file.slice(1)).sort(),
+  };
 }
 
 describe('the app without a network', () => {
@@ -42,7 +50,9 @@ describe('the app without a network', () => {
       const reloaded = await page.reload();
       expect([reloaded?.fromServiceWorker(), reloaded?.status()]).toEqual([true, 200]);
       await pass_splash(page);
-      await expect.poll(() => connection_toast(page).textContent()).toBe('Koneksi bermasalah. Coba lagi.');
+      await expect
+        .poll(() => connection_toast(page).textContent())
+        .toBe('Koneksi bermasalah. Coba lagi.');
       await expect_screen(page, 'splash');
       await context.setOffline(false);
       // The splash tries again, last after 15 s at most.
@@ -51,46 +61,73 @@ describe('the app without a network', () => {
     }));
 
   it("keeps the build's files and nothing else: no reply of the store, the relay or the results page", () =>
-    with_phone(journeys.browser, journeys.festival, 'offline-kept', async ({ page }) => {
-      await signed_in_user(journeys.festival, 'offline-kept');
-      await kept_for_offline(page);
-      await expect_screen(page, 'home');
-      await navigate(page, '/home/Jurusan/');
-      await expect_screen(page, 'video_list');
-      await page.goto(`${journeys.festival.url}/results/`);
-      await page.goto(`${journeys.festival.url}/?device=offline-kept`);
-      await pass_splash(page);
-      await expect_screen(page, 'home');
-      const { cache, files } = await served_worker();
-      expect(files).toContain('/index.html');
-      expect(files.some((file) => /^\/assets\/index-.*\.js$/.test(file))).toBe(true);
-      expect(await kept_files(page)).toEqual({ names: [cache], files });
-    }, { query: 'device=offline-kept' }));
+    with_phone(
+      journeys.browser,
+      journeys.festival,
+      'offline-kept',
+      async ({ page }) => {
+        await signed_in_user(journeys.festival, 'offline-kept');
+        await kept_for_offline(page);
+        await expect_screen(page, 'home');
+        await navigate(page, '/home/Jurusan/');
+        await expect_screen(page, 'video_list');
+        await page.goto(`${journeys.festival.url}/results/`);
+        await page.goto(`${journeys.festival.url}/?device=offline-kept`);
+        await pass_splash(page);
+        await expect_screen(page, 'home');
+        const { cache, files } = await served_worker();
+        expect(files).toContain('/index.html');
+        expect(files.some((file) => /^\/assets\/index-.*\.js$/.test(file))).toBe(true);
+        expect(await kept_files(page)).toEqual({ names: [cache], files });
+      },
+      { query: 'device=offline-kept' },
+    ));
 });
 
 describe('a new build', () => {
   it('takes the place of the old one, and of its kept files, at the next start', () =>
-    with_phone(journeys.browser, journeys.festival, 'offline-new-build', async ({ page, context }) => {
-      await kept_for_offline(page);
-      const before = await served_worker();
-      const port = new URL(journeys.festival.url).port;
-      await promisify(execFile)(process.execPath, [bin, 'build-app', '--out', join(journeys.festival.data_dir, 'app')], {
-        env: {
-          ...process.env, ...test_secrets, HOST: '127.0.0.1', PORT: port, VORALUNE_DATA: journeys.festival.data_dir, VORALUNE_SIMULATOR: 'on',
-          VORALUNE_PUBLIC_URL: journeys.festival.url, VORALUNE_BUNDLE_ID: 'id.voralune.rebuilt',
-        },
-      });
-      const after = await served_worker();
-      expect(after.cache).not.toBe(before.cache);
-      // Opened while the old build's page is open, the app finds the new worker, which waits for it
-      // to close.
-      await page.reload();
-      await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state)).toBe('installed');
-      expect((await kept_files(page)).names.sort()).toEqual([before.cache, after.cache].sort());
-      await page.close();
-      const next = await context.newPage();
-      await next.goto(`${journeys.festival.url}/`);
-      await expect.poll(async () => (await kept_files(next)).names).toEqual([after.cache]);
-      expect(await kept_files(next)).toEqual({ names: [after.cache], files: after.files });
-    }));
+    with_phone(
+      journeys.browser,
+      journeys.festival,
+      'offline-new-build',
+      async ({ page, context }) => {
+        await kept_for_offline(page);
+        const before = await served_worker();
+        const port = new URL(journeys.festival.url).port;
+        await promisify(execFile)(
+          process.execPath,
+          [bin, 'build-app', '--out', join(journeys.festival.data_dir, 'app')],
+          {
+            env: {
+              ...process.env,
+              ...test_secrets,
+              HOST: '127.0.0.1',
+              PORT: port,
+              VORALUNE_DATA: journeys.festival.data_dir,
+              VORALUNE_SIMULATOR: 'on',
+              VORALUNE_PUBLIC_URL: journeys.festival.url,
+              VORALUNE_BUNDLE_ID: 'id.voralune.rebuilt',
+            },
+          },
+        );
+        const after = await served_worker();
+        expect(after.cache).not.toBe(before.cache);
+        // Opened while the old build's page is open, the app finds the new
+        // worker, which waits for it to close.
+        await page.reload();
+        await expect
+          .poll(() =>
+            page.evaluate(
+              async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state,
+            ),
+          )
+          .toBe('installed');
+        expect((await kept_files(page)).names.sort()).toEqual([before.cache, after.cache].sort());
+        await page.close();
+        const next = await context.newPage();
+        await next.goto(`${journeys.festival.url}/`);
+        await expect.poll(async () => (await kept_files(next)).names).toEqual([after.cache]);
+        expect(await kept_files(next)).toEqual({ names: [after.cache], files: after.files });
+      },
+    ));
 });

@@ -15,7 +15,9 @@ const journeys = set_up_journeys({ video_site: true });
 
 // The organiser's command, on the running journeys.festival's data folder.
 function voralune(...args: string[]): Promise<{ stdout: string }> {
-  return promisify(execFile)(process.execPath, ['bin/voralune.js', ...args], { env: { ...process.env, VORALUNE_DATA: journeys.festival.data_dir } });
+  return promisify(execFile)(process.execPath, ['bin/voralune.js', ...args], {
+    env: { ...process.env, VORALUNE_DATA: journeys.festival.data_dir },
+  });
 }
 
 // The results page on a projector's journeys.browser, under the service's content policy.
@@ -45,48 +47,88 @@ async function enter_key(page: Page, key: string): Promise<void> {
 }
 
 describe('the results page', () => {
-  it("asks for the organiser's key, refuses a wrong one, and follows the votes live", () => results_page(async (page) => {
-    const leader = await a_video(journeys.festival, '<img src=x onerror="document.title=1">Senja', 'Gabungan');
-    const second = await a_video(journeys.festival, 'Pagi', 'Gabungan');
-    const voter = await signed_in_user(journeys.festival, 'results-1');
-    await journeys.festival.admin.insert_video_like(journeys.festival.appid, leader.id, voter.id, '1');
+  it("asks for the organiser's key, refuses a wrong one, and follows the votes live", () =>
+    results_page(async (page) => {
+      const leader = await a_video(
+        journeys.festival,
+        '<img src=x onerror="document.title=1">Senja',
+        'Gabungan',
+      );
+      const second = await a_video(journeys.festival, 'Pagi', 'Gabungan');
+      const voter = await signed_in_user(journeys.festival, 'results-1');
+      await journeys.festival.admin.insert_video_like(
+        journeys.festival.appid,
+        leader.id,
+        voter.id,
+        '1',
+      );
 
-    await enter_key(page, test_secrets.VORALUNE_TOKEN);
-    await expect.poll(() => page.locator('#key-problem').textContent()).toBe('Kunci salah.');
-    await enter_key(page, test_secrets.VORALUNE_ADMIN_KEY);
-    const gabungan = rows(page, 'Gabungan');
-    await expect.poll(() => gabungan.locator('.title').allTextContents()).toEqual([leader.title, second.title]);
-    await expect(page.locator('.category img').count()).resolves.toBe(0);
-    await expect(gabungan.locator('.rating').allTextContents()).resolves.toEqual(['0.01', '0.00']);
-    await expect(gabungan.locator('.bar').evaluateAll((bars) => bars.map((bar) => (bar as HTMLElement).style.width))).resolves.toEqual(['100%', '0%']);
+      await enter_key(page, test_secrets.VORALUNE_TOKEN);
+      await expect.poll(() => page.locator('#key-problem').textContent()).toBe('Kunci salah.');
+      await enter_key(page, test_secrets.VORALUNE_ADMIN_KEY);
+      const gabungan = rows(page, 'Gabungan');
+      await expect
+        .poll(() => gabungan.locator('.title').allTextContents())
+        .toEqual([leader.title, second.title]);
+      await expect(page.locator('.category img').count()).resolves.toBe(0);
+      await expect(gabungan.locator('.rating').allTextContents()).resolves.toEqual([
+        '0.01',
+        '0.00',
+      ]);
+      await expect(
+        gabungan
+          .locator('.bar')
+          .evaluateAll((bars) => bars.map((bar) => (bar as HTMLElement).style.width)),
+      ).resolves.toEqual(['100%', '0%']);
 
-    await journeys.festival.admin.insert_video_star(journeys.festival.appid, second.id, voter.id);
-    await page.clock.runFor(5000);
-    await expect.poll(() => gabungan.locator('.title').allTextContents()).toEqual([second.title, leader.title]);
-    await page.reload();
-    await expect.poll(() => gabungan.count()).toBe(2);
-  }));
+      await journeys.festival.admin.insert_video_star(journeys.festival.appid, second.id, voter.id);
+      await page.clock.runFor(5000);
+      await expect
+        .poll(() => gabungan.locator('.title').allTextContents())
+        .toEqual([second.title, leader.title]);
+      await page.reload();
+      await expect.poll(() => gabungan.count()).toBe(2);
+    }));
 });
 
 describe('moderation', () => {
   it('a comment removed by the organiser is gone from the video page at its next set-up', () =>
-    with_phone(journeys.browser, journeys.festival, 'organiser-remove-comment', async ({ page }) => {
-      const clip = await a_video(journeys.festival);
-      const user = await signed_in_user(journeys.festival, 'moderate-1');
-      for (const text of ['Keren', 'kata kasar']) {
-        await journeys.festival.admin.insert_video_comment(journeys.festival.appid, clip.id, user.id, '0', text, get_current_day(), get_current_time(),
-          user.name ?? '', '1', '2022', 'Sipil');
-      }
-      await open_video(page, clip);
-      await expect(comment_bodies(page)).resolves.toEqual(['kata kasar', 'Keren']);
-      const listed = (await voralune('comments', '--video', clip.id)).stdout;
-      const id = /^([0-9a-f]{24}) .* kata kasar$/m.exec(listed)?.[1];
-      await expect(voralune('remove-comment', id ?? '')).resolves.toMatchObject({ stdout: expect.stringContaining('removed the comment') });
-      await video(page, '#video-details-back').click();
-      await expect.poll(() => current_screen(page).getAttribute('data-name')).toBe('home');
-      await open_video(page, clip, false);
-      await expect(comment_bodies(page)).resolves.toEqual(['Keren']);
-    }, { query: 'device=moderate-1' }));
+    with_phone(
+      journeys.browser,
+      journeys.festival,
+      'organiser-remove-comment',
+      async ({ page }) => {
+        const clip = await a_video(journeys.festival);
+        const user = await signed_in_user(journeys.festival, 'moderate-1');
+        for (const text of ['Keren', 'kata kasar']) {
+          await journeys.festival.admin.insert_video_comment(
+            journeys.festival.appid,
+            clip.id,
+            user.id,
+            '0',
+            text,
+            get_current_day(),
+            get_current_time(),
+            user.name ?? '',
+            '1',
+            '2022',
+            'Sipil',
+          );
+        }
+        await open_video(page, clip);
+        await expect(comment_bodies(page)).resolves.toEqual(['kata kasar', 'Keren']);
+        const listed = (await voralune('comments', '--video', clip.id)).stdout;
+        const id = /^([0-9a-f]{24}) .* kata kasar$/m.exec(listed)?.[1];
+        await expect(voralune('remove-comment', id ?? '')).resolves.toMatchObject({
+          stdout: expect.stringContaining('removed the comment'),
+        });
+        await video(page, '#video-details-back').click();
+        await expect.poll(() => current_screen(page).getAttribute('data-name')).toBe('home');
+        await open_video(page, clip, false);
+        await expect(comment_bodies(page)).resolves.toEqual(['Keren']);
+      },
+      { query: 'device=moderate-1' },
+    ));
 });
 
 describe("the voters' roster", () => {
@@ -109,7 +151,10 @@ describe("the voters' roster", () => {
           await form.locator('input[name="password"]').fill('rahasia');
           await screen_element(page, 'btn-user-signup').click();
         };
-        for (const [phone, nrp] of [['081355507002', '5025201001'], ['081355507001', '5025209999']] as const) {
+        for (const [phone, nrp] of [
+          ['081355507002', '5025201001'],
+          ['081355507001', '5025209999'],
+        ] as const) {
           await sign_up(phone, nrp);
           await expect_dialog(page, 'Informasi', 'Nomor Handphone Tidak Terdaftar');
           await expect_screen(page, 'user_signup');

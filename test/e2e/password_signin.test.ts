@@ -1,14 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { open_dialog } from './app_driver.ts';
-import { expect_dialog, expect_restart_into, expect_screen, login_records, open_signup, screen_element, seed_user, sign_in } from './accounts_driver.ts';
+import {
+  expect_dialog,
+  expect_restart_into,
+  expect_screen,
+  login_records,
+  open_signup,
+  screen_element,
+  seed_user,
+  sign_in,
+} from './accounts_driver.ts';
 import { current_screen, pass_splash, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import { connection_toast, cut_store } from './store_route.ts';
 
 const journeys = set_up_journeys();
 
-const web_device_id = (page: Page) => page.evaluate(() => localStorage.getItem('voralune.device_id')!);
+const web_device_id = (page: Page) =>
+  page.evaluate(() => localStorage.getItem('voralune.device_id')!);
 
 describe('the password road', { timeout: 60_000 }, () => {
   it('signs up, signs in after the restart, and signs out for good', () =>
@@ -21,17 +31,33 @@ describe('the password road', { timeout: 60_000 }, () => {
       await form.locator('input[name="password"]').fill(password);
       await screen_element(page, 'jurusan').pressSequentially('geo');
       const suggestions = page.locator('.autocomplete-dropdown .item-title');
-      await expect.poll(() => suggestions.allTextContents()).toEqual(['Geodesi', 'Geologi', 'KimiaGeofisika Meterologi']);
+      await expect
+        .poll(() => suggestions.allTextContents())
+        .toEqual(['Geodesi', 'Geologi', 'KimiaGeofisika Meterologi']);
       await page.locator('.autocomplete-dropdown label', { hasText: 'Geologi' }).click();
       await screen_element(page, 'btn-user-signup').click();
       await expect_screen(page, 'user_signin');
-      const [user] = await journeys.festival.admin.select_where_user(journeys.festival.appid, 'phone', '081355501234') as Record<string, string>[];
-      expect(user).toMatchObject({ name: 'Budi <b>Santoso</b>', phone: '081355501234', jurusan: 'Geologi', type: '0', nrp: '', year: '', email: '' });
+      const [user] = (await journeys.festival.admin.select_where_user(
+        journeys.festival.appid,
+        'phone',
+        '081355501234',
+      )) as Record<string, string>[];
+      expect(user).toMatchObject({
+        name: 'Budi <b>Santoso</b>',
+        phone: '081355501234',
+        jurusan: 'Geologi',
+        type: '0',
+        nrp: '',
+        year: '',
+        email: '',
+      });
 
       // A journeys.browser has no SIM: the password mode.
       await expect(screen_element(page, 'li-password-signin').isVisible()).resolves.toBe(true);
       await expect(screen_element(page, 'btn-user-signin').isVisible()).resolves.toBe(false);
-      await expect(current_screen(page).locator('.accounts-logo img').isVisible()).resolves.toBe(true);
+      await expect(current_screen(page).locator('.accounts-logo img').isVisible()).resolves.toBe(
+        true,
+      );
 
       await sign_in(page, '081355501234', 'kata sandi n');
       await expect_dialog(page, 'Information', 'Please Check Your Phone and Password Combination!');
@@ -42,7 +68,13 @@ describe('the password road', { timeout: 60_000 }, () => {
       await expect_restart_into(page, 'home', () => sign_in(page, '081355501234', password));
       const device_id = await web_device_id(page);
       expect(await login_records(journeys.festival, device_id)).toEqual([
-        expect.objectContaining({ device_id, name: 'Budi <b>Santoso</b>', phone: '081355501234', year: '', jurusan: 'Geologi' }),
+        expect.objectContaining({
+          device_id,
+          name: 'Budi <b>Santoso</b>',
+          phone: '081355501234',
+          year: '',
+          jurusan: 'Geologi',
+        }),
       ]);
 
       await screen_element(page, 'btn-user-signout').click();
@@ -66,7 +98,11 @@ describe('the password road', { timeout: 60_000 }, () => {
       await pass_splash(page);
       await expect_screen(page, 'user_signin');
       page.on('request', (request) => sent.push(request.url()));
-      for (const [phone, password] of [['081355500000', ''], ['', 'rahasia'], ['', '']] as const) {
+      for (const [phone, password] of [
+        ['081355500000', ''],
+        ['', 'rahasia'],
+        ['', ''],
+      ] as const) {
         await sign_in(page, phone, password);
         await expect_dialog(page, 'Information', 'Please Complete The Form!');
       }
@@ -79,7 +115,16 @@ describe('the password road', { timeout: 60_000 }, () => {
       await pass_splash(page);
       await expect_restart_into(page, 'home', () => sign_in(page, '081355507777', 'rahasia'));
       const device_id = await web_device_id(page);
-      await journeys.festival.admin.insert_user_login(journeys.festival.appid, device_id, 'Ayu', '081355507777', '2022', 'Sipil', '2026-01-01', '10:00:00');
+      await journeys.festival.admin.insert_user_login(
+        journeys.festival.appid,
+        device_id,
+        'Ayu',
+        '081355507777',
+        '2022',
+        'Sipil',
+        '2026-01-01',
+        '10:00:00',
+      );
       await screen_element(page, 'btn-user-signout').click();
       await expect_dialog(page, 'Informasi', 'Anda yakin akan keluar?');
       await expect_screen(page, 'user_signin');
@@ -107,7 +152,11 @@ describe('sign-up', { timeout: 60_000 }, () => {
       await screen_element(page, 'btn-user-signup').click();
       await expect_dialog(page, 'Informasi', 'Nomor Handphone Sudah Digunakan');
       await expect_screen(page, 'user_signup');
-      const users = await journeys.festival.store.select_where_user(journeys.festival.appid, 'phone', '081355509999') as Record<string, string>[];
+      const users = (await journeys.festival.store.select_where_user(
+        journeys.festival.appid,
+        'phone',
+        '081355509999',
+      )) as Record<string, string>[];
       expect(users.map((user) => user.name)).toEqual(['Citra']);
       await expect(form.locator('input[name="name"]').inputValue()).resolves.toBe('Dewi');
     }));
@@ -121,7 +170,9 @@ describe('sign-up', { timeout: 60_000 }, () => {
       await form.locator('input[name="password"]').fill('rahasia');
       const reconnect = await cut_store(page);
       await screen_element(page, 'btn-user-signup').click();
-      await expect.poll(() => connection_toast(page).textContent()).toBe('Koneksi bermasalah. Coba lagi.');
+      await expect
+        .poll(() => connection_toast(page).textContent())
+        .toBe('Koneksi bermasalah. Coba lagi.');
       await expect_screen(page, 'user_signup');
       await expect(open_dialog(page).count()).resolves.toBe(0);
       await reconnect();

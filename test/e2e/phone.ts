@@ -1,14 +1,26 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
 import { find_chromium } from './chromium.ts';
 import type { Festival } from './festival.ts';
 
 const results_dir = new URL('../../test-results/', import.meta.url).pathname;
 
-export const browser_args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-  '--disable-component-update', '--disable-sync'];
+export const browser_args = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 export function launch_browser(): Promise<Browser> {
   return chromium.launch({ executablePath: find_chromium(), args: browser_args });
@@ -37,7 +49,11 @@ export interface Phone {
 
 // A fresh phone: its own storage (so its own device id), the browser clock under the test's
 // control, and the app opened at the festival's address.
-export async function open_phone(browser: Browser, festival: Festival, options: PhoneOptions = {}): Promise<Phone> {
+export async function open_phone(
+  browser: Browser,
+  festival: Festival,
+  options: PhoneOptions = {},
+): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     ignoreHTTPSErrors: throwaway_authority(festival),
@@ -59,16 +75,25 @@ export async function open_phone(browser: Browser, festival: Festival, options: 
 // Runs a journey on a fresh phone, which the page's content policy must never get in the way
 // of; when it fails, a screenshot of the phone is kept.
 export async function with_phone(
-  browser: Browser, festival: Festival, name: string,
-  journey: (phone: Phone) => Promise<void>, options: PhoneOptions = {},
+  browser: Browser,
+  festival: Festival,
+  name: string,
+  journey: (phone: Phone) => Promise<void>,
+  options: PhoneOptions = {},
 ): Promise<void> {
   const phone = await open_phone(browser, festival, options);
   try {
     await journey(phone);
-    if (phone.blocked.length > 0) throw new Error(`the content policy blocked:\n${phone.blocked.join('\n')}`);
+    if (phone.blocked.length > 0)
+      throw new Error(`the content policy blocked:\n${phone.blocked.join('\n')}`);
   } catch (error) {
     await mkdir(results_dir, { recursive: true });
-    await phone.page.screenshot({ path: `${results_dir}${name.replace(/[^a-z0-9]+/gi, '-')}.png`, fullPage: true }).catch(() => {});
+    await phone.page
+      .screenshot({
+        path: `${results_dir}${name.replace(/[^a-z0-9]+/gi, '-')}.png`,
+        fullPage: true,
+      })
+      .catch(() => {});
     throw error;
   } finally {
     await phone.context.close();
@@ -87,9 +112,16 @@ export function current_screen(page: Page) {
 
 // The festival's page in a browser profile of its own, with a DevTools session on it: Chromium
 // does not offer to install from a private window, which every fresh browser context is.
-export async function with_own_profile(festival: Festival, journey: (page: Page, cdp: CDPSession) => Promise<void>): Promise<void> {
+export async function with_own_profile(
+  festival: Festival,
+  journey: (page: Page, cdp: CDPSession) => Promise<void>,
+): Promise<void> {
   const profile = await mkdtemp(join(tmpdir(), 'voralune-profile-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath: find_chromium(), args: browser_args, ignoreHTTPSErrors: throwaway_authority(festival) });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: find_chromium(),
+    args: browser_args,
+    ignoreHTTPSErrors: throwaway_authority(festival),
+  });
   try {
     const page = await context.newPage();
     await page.goto(`${festival.url}/`);

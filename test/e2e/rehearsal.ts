@@ -13,26 +13,38 @@ export interface RehearsedFestival extends Festival {
 
 // Fetch over node:https, which takes the root certificate to trust.
 function https_fetch(ca: Buffer): Fetch {
-  return (url, init) => new Promise((resolve, reject) => {
-    const headers = (init.headers ?? {}) as Record<string, string>;
-    const outgoing = request(url, { method: init.method ?? 'GET', headers, ca }, (reply) => {
-      const chunks: Buffer[] = [];
-      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
-      reply.on('error', reject);
-      reply.on('end', () => resolve(new Response(Buffer.concat(chunks), { status: reply.statusCode ?? 0 })));
+  return (url, init) =>
+    new Promise((resolve, reject) => {
+      const headers = (init.headers ?? {}) as Record<string, string>;
+      const outgoing = request(url, { method: init.method ?? 'GET', headers, ca }, (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('error', reject);
+        reply.on('end', () =>
+          resolve(new Response(Buffer.concat(chunks), { status: reply.statusCode ?? 0 })),
+        );
+      });
+      outgoing.on('error', reject);
+      // The store client sends its bodies as texts.
+      outgoing.end(typeof init.body === 'string' ? init.body : undefined);
     });
-    outgoing.on('error', reject);
-    outgoing.end(init.body === undefined || init.body === null ? undefined : String(init.body));
-  });
 }
 
 // The festival as an organiser deploys it, rehearsed: two service processes on PostgreSQL behind
 // Caddy over HTTPS. The store's operations go through Caddy, as the phones' do.
-export async function start_rehearsed_festival(env: Record<string, string>): Promise<RehearsedFestival> {
+export async function start_rehearsed_festival(
+  env: Record<string, string>,
+): Promise<RehearsedFestival> {
   const rehearsal = await start_rehearsal(2, env);
   const fetch = https_fetch(rehearsal.ca);
   const { settings } = rehearsal;
-  const operations = (token: string) => make_operations(create_store_request({ io_v2: `${rehearsal.url}/v2/`, token, project_name: 'voralune' }, fetch));
+  const operations = (token: string) =>
+    make_operations(
+      create_store_request(
+        { io_v2: `${rehearsal.url}/v2/`, token, project_name: 'voralune' },
+        fetch,
+      ),
+    );
   return {
     url: rehearsal.url,
     data_dir: settings.VORALUNE_DATA as string,

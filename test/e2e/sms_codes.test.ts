@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { start_sms_gateway, type StandInGateway } from '../fixtures/sms_gateway.ts';
-import { expect_dialog, expect_screen, open_signup, screen_element, seed_user } from './accounts_driver.ts';
+import {
+  expect_dialog,
+  expect_screen,
+  open_signup,
+  screen_element,
+  seed_user,
+} from './accounts_driver.ts';
 import { start_festival, type Festival } from './festival.ts';
 import { set_up_journeys } from './journeys.ts';
 import { current_screen, pass_splash, with_phone } from './phone.ts';
@@ -11,11 +17,20 @@ type SmsFestival = Festival & { readonly gateway: StandInGateway };
 async function start_sms_festival(env: Record<string, string>): Promise<SmsFestival> {
   const gateway = await start_sms_gateway();
   const festival = await start_festival({ ...env, VORALUNE_SMS_URL: gateway.url_template });
-  return { ...festival, gateway, stop: async () => { await festival.stop(); await gateway.stop(); } };
+  return {
+    ...festival,
+    gateway,
+    stop: async () => {
+      await festival.stop();
+      await gateway.stop();
+    },
+  };
 }
 
 const journeys = set_up_journeys<SmsFestival>({ start: start_sms_festival });
-beforeEach(() => { journeys.festival.gateway.answer = 202; });
+beforeEach(() => {
+  journeys.festival.gateway.answer = 202;
+});
 
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
@@ -50,7 +65,13 @@ describe('sign-up with an SMS code', { timeout: 90_000 }, () => {
       await screen_element(page, 'btn-user-signup').click();
       await expect_dialog(page, 'Informasi', 'Kode SMS sudah kedaluwarsa. Kirim kode baru.');
       await expect_screen(page, 'user_signup');
-      expect(await journeys.festival.admin.select_where_user(journeys.festival.appid, 'phone', '081377700011')).toEqual({ Data: '0' });
+      expect(
+        await journeys.festival.admin.select_where_user(
+          journeys.festival.appid,
+          'phone',
+          '081377700011',
+        ),
+      ).toEqual({ Data: '0' });
 
       await screen_element(page, 'btn-send-sms-code').click();
       await expect_dialog(page, 'Informasi', 'Kode SMS telah dikirim ke 081377700011.');
@@ -69,7 +90,9 @@ describe('sign-up with an SMS code', { timeout: 90_000 }, () => {
       await expect_dialog(page, 'Informasi', 'Nomor Handphone Sudah Digunakan');
       expect(gateway.sent.filter((sms) => sms.to === '+6281377700012')).toEqual([]);
       gateway.answer = 500;
-      await current_screen(page).locator('.item-input-wrap:has(#phone) .input-clear-button').click();
+      await current_screen(page)
+        .locator('.item-input-wrap:has(#phone) .input-clear-button')
+        .click();
       await screen_element(page, 'phone').pressSequentially('081377700013');
       await screen_element(page, 'btn-send-sms-code').click();
       await expect_dialog(page, 'Informasi', 'SMS tidak dapat dikirim. Coba lagi nanti.');
@@ -91,7 +114,9 @@ describe('sign-in by an SMS code', { timeout: 60_000 }, () => {
       await expect_dialog(page, 'Informasi', 'Lengkapi Formulir!');
       await screen_element(page, 'btn-send-sms-code-signin').click();
       await expect_dialog(page, 'Informasi', 'Kode SMS telah dikirim ke 081377700021.');
-      await current_screen(page).locator('input[name="sms_code"]').fill(wrong(journeys.festival.gateway.code_for('+6281377700021')));
+      await current_screen(page)
+        .locator('input[name="sms_code"]')
+        .fill(wrong(journeys.festival.gateway.code_for('+6281377700021')));
       await screen_element(page, 'btn-user-signin-sms').click();
       await expect_dialog(page, 'Informasi', 'Kode SMS Tidak Sesuai');
       await expect_screen(page, 'user_signin');

@@ -6,7 +6,9 @@ const store_calls = '**/v2/**';
 // The store as a slow network makes it: every call waits until the test lets the held ones go.
 export async function hold_store(page: Page) {
   const held: Route[] = [];
-  await page.route(store_calls, (route) => { held.push(route); });
+  await page.route(store_calls, (route) => {
+    held.push(route);
+  });
   return {
     held: () => held.length,
     // Lets the held calls reach the store, those the app still waits for; later calls go at once.
@@ -33,8 +35,12 @@ export function connection_toast(page: Page) {
 export function track_store_calls(page: Page) {
   let under_way = 0;
   const is_store = (url: string) => url.includes('/v2/');
-  const ended = (request: Request) => { if (is_store(request.url())) under_way -= 1; };
-  page.on('request', (request) => { if (is_store(request.url())) under_way += 1; });
+  const ended = (request: Request) => {
+    if (is_store(request.url())) under_way -= 1;
+  };
+  page.on('request', (request) => {
+    if (is_store(request.url())) under_way += 1;
+  });
   page.on('requestfinished', ended);
   page.on('requestfailed', ended);
   return {

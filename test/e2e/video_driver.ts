@@ -12,33 +12,86 @@ let phones = 0;
 
 // A registered user signed in on the given device; answers the user record. Given the phone's
 // page, its browser signs in with the password too, as votes need.
-export async function signed_in_user(festival: Festival, device: string, name = 'Ayu', page?: Page): Promise<StoreRecord> {
+export async function signed_in_user(
+  festival: Festival,
+  device: string,
+  name = 'Ayu',
+  page?: Page,
+): Promise<StoreRecord> {
   const phone = `0812${String(++phones).padStart(8, '0')}`;
   const day = get_current_day();
   const time = get_current_time();
-  const [user] = data_checker(await festival.store.insert_user(festival.appid, '5025', name, phone, '2022', `${device}@test`, digest, '0', 'Sipil', day, time));
-  await festival.store.insert_user_login(festival.appid, device, name, phone, '2022', 'Sipil', day, time);
+  const [user] = data_checker(
+    await festival.store.insert_user(
+      festival.appid,
+      '5025',
+      name,
+      phone,
+      '2022',
+      `${device}@test`,
+      digest,
+      '0',
+      'Sipil',
+      day,
+      time,
+    ),
+  );
+  await festival.store.insert_user_login(
+    festival.appid,
+    device,
+    name,
+    phone,
+    '2022',
+    'Sipil',
+    day,
+    time,
+  );
   if (page) await sign_in_browser(page, festival, phone);
   return user!;
 }
 
 // The password sign-in's lookup from the phone's browser, whose session cookie it binds.
 async function sign_in_browser(page: Page, festival: Festival, phone: string): Promise<void> {
-  const settings = { io_v2: `${festival.url}/v2/`, token: test_secrets.VORALUNE_TOKEN, project_name: 'voralune' };
-  const { url } = build_request(settings, 'select_where', 'user', festival.appid, ['phoneANDpassword', `${phone}AND${digest}`]);
+  const settings = {
+    io_v2: `${festival.url}/v2/`,
+    token: test_secrets.VORALUNE_TOKEN,
+    project_name: 'voralune',
+  };
+  const { url } = build_request(settings, 'select_where', 'user', festival.appid, [
+    'phoneANDpassword',
+    `${phone}AND${digest}`,
+  ]);
   const reply = await page.context().request.get(url);
   expect(await reply.json()).toHaveLength(1);
 }
 
 // Videos come into the store by the organiser, as do reads the app never makes.
-export async function a_video(festival: Festival, title = 'Lagu Festival', type = 'Angkatan'): Promise<StoreRecord> {
-  const [video] = data_checker(await festival.admin.insert_video(festival.appid, title, '', `yt${++phones}`, '2021', 'Band Senja',
-    get_current_day(), get_current_time(), 'Teknik Sipil', type));
+export async function a_video(
+  festival: Festival,
+  title = 'Lagu Festival',
+  type = 'Angkatan',
+): Promise<StoreRecord> {
+  const [video] = data_checker(
+    await festival.admin.insert_video(
+      festival.appid,
+      title,
+      '',
+      `yt${++phones}`,
+      '2021',
+      'Band Senja',
+      get_current_day(),
+      get_current_time(),
+      'Teknik Sipil',
+      type,
+    ),
+  );
   return video!;
 }
 
 export async function likes_of(festival: Festival, user_id: string): Promise<StoreRecord[]> {
-  return data_checker(await festival.admin.select_where_video_like(festival.appid, 'user_id', user_id));
+  return data_checker(
+    await festival.admin.select_where_video_like(festival.appid, 'user_id', user_id),
+  );
 }
 
 export async function enter_home(page: Page): Promise<void> {
@@ -55,7 +108,11 @@ export async function open_video(page: Page, clip: StoreRecord, first = true): P
 }
 
 export async function video_set_up(page: Page, clip: StoreRecord): Promise<void> {
-  await expect.poll(async () => (await video(page, '#video').getAttribute('src'))?.includes(`/embed/${clip.youtube_id}?`)).toBe(true);
+  await expect
+    .poll(async () =>
+      (await video(page, '#video').getAttribute('src'))?.includes(`/embed/${clip.youtube_id}?`),
+    )
+    .toBe(true);
   await expect.poll(() => video(page, '#info-title').textContent()).toBe(clip.title);
 }
 
@@ -65,10 +122,15 @@ export function video(page: Page, selector: string) {
 }
 
 export function player_calls(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { video_site_calls?: string[] }).video_site_calls ?? []);
+  return page.evaluate(
+    () => (window as unknown as { video_site_calls?: string[] }).video_site_calls ?? [],
+  );
 }
 
-export async function tap_player(page: Page, id: 'play-btn' | 'pause-btn' | 'stop-btn'): Promise<void> {
+export async function tap_player(
+  page: Page,
+  id: 'play-btn' | 'pause-btn' | 'stop-btn',
+): Promise<void> {
   const before = (await player_calls(page)).length;
   await video(page, `#${id}:not(.disabled)`).click();
   await expect.poll(async () => (await player_calls(page)).length).toBe(before + 1);
@@ -107,17 +169,24 @@ export async function send_comment(page: Page, text: string): Promise<void> {
   const count = await video(page, '#comment-list').locator('.comment-entry').count();
   await video(page, '#comment_message').fill(text);
   await video(page, '#comment-send').click();
-  await expect.poll(() => video(page, '#comment-list').locator('.comment-entry').count()).toBe(count + 1);
+  await expect
+    .poll(() => video(page, '#comment-list').locator('.comment-entry').count())
+    .toBe(count + 1);
 }
 
 export function comment_bodies(page: Page): Promise<string[]> {
   return video(page, '#comment-list').locator('.comment-body').allTextContents();
 }
 
-export function current_route(page: Page): Promise<{ path: string; params: Record<string, string> }> {
+export function current_route(
+  page: Page,
+): Promise<{ path: string; params: Record<string, string> }> {
   return page.evaluate(() => {
-    type View = { f7View: { router: { currentRoute: { path: string; params: Record<string, string> } } } };
-    const { path, params } = (document.querySelector('.view-main') as unknown as View).f7View.router.currentRoute;
+    type View = {
+      f7View: { router: { currentRoute: { path: string; params: Record<string, string> } } };
+    };
+    const { path, params } = (document.querySelector('.view-main') as unknown as View).f7View.router
+      .currentRoute;
     return { path, params: { ...params } };
   });
 }

@@ -19,13 +19,22 @@ function element(tag, class_name, text) {
 function video_item(video) {
   const item = element('li', 'video');
   const names = element('div', 'names');
-  names.append(element('div', 'group-name', video.group_name), element('div', 'title', video.title));
+  names.append(
+    element('div', 'group-name', video.group_name),
+    element('div', 'title', video.title),
+  );
   const track = element('div', 'bar-track');
   const bar = element('div', 'bar');
   bar.style.width = `${Math.round(video.bar * 1000) / 10}%`;
   track.append(bar);
   const counts = `${video.stars} star · ${video.likes} like · ${video.comments} komentar`;
-  item.append(element('span', 'rank', String(video.rank)), names, element('span', 'rating', video.rating), track, element('div', 'counts', counts));
+  item.append(
+    element('span', 'rank', String(video.rank)),
+    names,
+    element('span', 'rating', video.rating),
+    track,
+    element('div', 'counts', counts),
+  );
   return item;
 }
 
@@ -33,7 +42,10 @@ function category_section({ category, videos }) {
   const section = element('section', 'category');
   const ranking = element('ol', 'ranking');
   ranking.append(...videos.map(video_item));
-  section.append(element('h2', 'category-name', category), videos.length > 0 ? ranking : element('p', 'no-videos', 'Belum ada video'));
+  section.append(
+    element('h2', 'category-name', category),
+    videos.length > 0 ? ranking : element('p', 'no-videos', 'Belum ada video'),
+  );
   return section;
 }
 
@@ -50,7 +62,10 @@ async function refresh() {
   const key = sessionStorage.getItem(key_item);
   if (!key) return ask_key('');
   try {
-    const response = await fetch('data', { headers: { authorization: `Bearer ${key}` }, cache: 'no-store' });
+    const response = await fetch('data', {
+      headers: { authorization: `Bearer ${key}` },
+      cache: 'no-store',
+    });
     if (response.status === 401) {
       sessionStorage.removeItem(key_item);
       return ask_key('Kunci salah.');

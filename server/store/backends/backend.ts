@@ -7,8 +7,14 @@ import type { Condition, Pair, StoredRecord } from '../query.ts';
 
 // What a backend throws when a write would give two records the same values of a unique field
 // set of the schema; nothing of that write is stored.
-export function duplicate_record(collection: CollectionName, fields: readonly string[]): ServiceError {
-  return new ServiceError('duplicate_record', `${collection} already has a record with this ${fields.join(' and ')}`);
+export function duplicate_record(
+  collection: CollectionName,
+  fields: readonly string[],
+): ServiceError {
+  return new ServiceError(
+    'duplicate_record',
+    `${collection} already has a record with this ${fields.join(' and ')}`,
+  );
 }
 
 // Records stored before a uniqueness rule held, over which its unique index cannot be built. The
@@ -16,13 +22,20 @@ export function duplicate_record(collection: CollectionName, fields: readonly st
 export class DuplicateRecordsError extends Error {
   override readonly name = 'DuplicateRecordsError';
 
-  constructor(readonly collection: CollectionName, readonly fields: readonly string[], readonly groups: number) {
-    super(`the ${collection} collection holds ${groups} group(s) of records that share their ${fields.join(' and ')}, `
-      + 'where the store keeps one record each; remove the extra records, then start again');
+  constructor(
+    readonly collection: CollectionName,
+    readonly fields: readonly string[],
+    readonly groups: number,
+  ) {
+    super(
+      `the ${collection} collection holds ${groups} group(s) of records that share their ` +
+        `${fields.join(' and ')}, ` +
+        'where the store keeps one record each; remove the extra records, then start again',
+    );
   }
 }
 
-export interface RosterEntry {
+interface RosterEntry {
   readonly phone: string;
   readonly nrp: string;
 }
@@ -30,7 +43,13 @@ export interface RosterEntry {
 export type RosterCheck = 'open' | { readonly nrp: string } | undefined;
 
 // The roster check's row, as either database gives it.
-export function roster_answer({ listing, nrp }: { listing: unknown; nrp: string | null }): RosterCheck {
+export function roster_answer({
+  listing,
+  nrp,
+}: {
+  listing: unknown;
+  nrp: string | null;
+}): RosterCheck {
   if (!listing) return 'open';
   return nrp === null ? undefined : { nrp };
 }
@@ -56,14 +75,23 @@ export interface Backend {
   // Inserts and updates that break a unique field set throw duplicate_record.
   insert(collection: CollectionName, records: readonly StoredRecord[]): Promise<StoredRecord[]>;
   // Both answer the number of records affected.
-  update(collection: CollectionName, condition: Condition, changes: readonly Pair[]): Promise<number>;
+  update(
+    collection: CollectionName,
+    condition: Condition,
+    changes: readonly Pair[],
+  ): Promise<number>;
   remove(collection: CollectionName, condition: Condition): Promise<number>;
   // How many records hold each value of the field, counted by the database: the organiser's
   // ranking counts a festival's likes this way without reading every one of them.
   count_by(collection: CollectionName, field: string): Promise<Map<string, number>>;
   // The same records as select, with only the fields named (in that order), as the UTF-8 text of
   // a JSON list, made by the database: a large list costs no object per record.
-  select_json(collection: CollectionName, condition: Condition, fields: readonly string[], limit?: number): Promise<Buffer>;
+  select_json(
+    collection: CollectionName,
+    condition: Condition,
+    fields: readonly string[],
+    limit?: number,
+  ): Promise<Buffer>;
   // Where the collection stands (a mark), and whether a write to it has been committed since the
   // mark `since`, through this service or any other sharing the database: a reply kept while none
   // was still holds. Every write logs the records it changed in its own transaction, so a write
@@ -72,7 +100,12 @@ export interface Backend {
   // The records of a select without a limit, as select_json writes them, in parts (parts.ts): all
   // of them, or with `since` only the parts that hold records written after its mark; the parts
   // read and the mark are of one moment of the store.
-  read_parts(collection: CollectionName, condition: Condition, fields: readonly string[], since?: PartsSince): Promise<PartsRead>;
+  read_parts(
+    collection: CollectionName,
+    condition: Condition,
+    fields: readonly string[],
+    since?: PartsSince,
+  ): Promise<PartsRead>;
   // The writes that keep the count honest, each one transaction with its checks, so that requests
   // racing each other meet them one after the other. A star only while the visitor has five
   // counting likes and three counting comments (else no_star_quota), which it spends, the oldest
@@ -81,7 +114,11 @@ export interface Backend {
   // writes, answering whether it found the record to spend.
   insert_star(record: StoredRecord): Promise<StoredRecord>;
   insert_comment(record: StoredRecord): Promise<StoredRecord>;
-  spend(collection: 'video_like' | 'video_comment', condition: Condition, user_id: string): Promise<boolean>;
+  spend(
+    collection: 'video_like' | 'video_comment',
+    condition: Condition,
+    user_id: string,
+  ): Promise<boolean>;
   // Sessions by the digest of their cookie: the visitor one is bound to, if it was bound after
   // `born_after` (ms since the epoch); binding one; the digests of a visitor's sessions bound
   // after `born_after`, newest first; ending one.
@@ -125,7 +162,18 @@ export interface Backend {
 export type Operation = keyof Backend;
 
 // The backend with every operation run through `around`, which is told the operation's name.
-export function around_operations(backend: Backend, around: (name: Operation, run: () => Promise<unknown>) => Promise<unknown>): Backend {
-  const operations = Object.entries(backend) as [Operation, (...args: unknown[]) => Promise<unknown>][];
-  return Object.fromEntries(operations.map(([name, operation]) => [name, (...args: unknown[]) => around(name, () => operation(...args))])) as unknown as Backend;
+export function around_operations(
+  backend: Backend,
+  around: (name: Operation, run: () => Promise<unknown>) => Promise<unknown>,
+): Backend {
+  const operations = Object.entries(backend) as [
+    Operation,
+    (...args: unknown[]) => Promise<unknown>,
+  ][];
+  return Object.fromEntries(
+    operations.map(([name, operation]) => [
+      name,
+      (...args: unknown[]) => around(name, () => operation(...args)),
+    ]),
+  ) as unknown as Backend;
 }

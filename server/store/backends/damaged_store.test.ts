@@ -14,7 +14,14 @@ beforeEach(async () => {
   folder = mkdtempSync(join(tmpdir(), 'voralune-damaged-'));
   store_file = database_file(folder);
   const backend = create_sqlite_backend(store_file);
-  await backend.insert('video_like', Array.from({ length: likes }, (_, i) => ({ video_id: `v${i % 40}`, user_id: `u${i}`, terms: '1' })));
+  await backend.insert(
+    'video_like',
+    Array.from({ length: likes }, (_, i) => ({
+      video_id: `v${i % 40}`,
+      user_id: `u${i}`,
+      terms: '1',
+    })),
+  );
   await backend.close();
 });
 
@@ -28,39 +35,63 @@ function overwrite_pages(first: number, count: number): void {
   const page_size = db.pragma('page_size', { simple: true }) as number;
   db.close();
   const file = openSync(store_file, 'r+');
-  writeSync(file, Buffer.alloc(page_size * count, 0xa5), 0, page_size * count, (first - 1) * page_size);
+  writeSync(
+    file,
+    Buffer.alloc(page_size * count, 0xa5),
+    0,
+    page_size * count,
+    (first - 1) * page_size,
+  );
   closeSync(file);
 }
 
 function root_page(table: string): number {
   const db = new Database(store_file, { readonly: true });
-  const { rootpage } = db.prepare('SELECT rootpage FROM sqlite_master WHERE name = ?').get(table) as { rootpage: number };
+  const { rootpage } = db
+    .prepare('SELECT rootpage FROM sqlite_master WHERE name = ?')
+    .get(table) as { rootpage: number };
   db.close();
   return rootpage;
 }
 
 describe('a damaged store', () => {
   it.each([
-    ['pages of a collection overwritten', () => overwrite_pages(root_page('video_like'), 3), 'page'],
+    [
+      'pages of a collection overwritten',
+      () => overwrite_pages(root_page('video_like'), 3),
+      'page',
+    ],
     ['its header overwritten', () => overwrite_pages(1, 1), 'file is not a database'],
-  ])('with %s is refused at start, naming voralune restore, which puts a backup in its place', async (_case, damage, detail) => {
-    const backup = join(folder, 'backup.sqlite');
-    await backup_store(store_file, backup);
-    damage();
-    expect(() => create_sqlite_backend(store_file)).toThrow(new RegExp(`the store at .* is damaged \\(.*${detail}.*\\), so nothing was started on it; .*voralune restore --force BACKUP`));
-    await expect(restore_store(store_file, backup, false)).rejects.toThrow('is damaged; give --force to replace it with the backup');
-    expect(await restore_store(store_file, backup, true)).toBe(likes);
-    const backend = create_sqlite_backend(store_file);
-    expect(await backend.select('video_like', { kind: 'all' })).toHaveLength(likes);
-    await backend.close();
-    expect(readdirSync(folder).sort()).toEqual(['backup.sqlite', 'voralune.sqlite']);
-  });
+  ])(
+    'with %s is refused at start, naming voralune restore, which puts a backup in its place',
+    async (_case, damage, detail) => {
+      const backup = join(folder, 'backup.sqlite');
+      await backup_store(store_file, backup);
+      damage();
+      expect(() => create_sqlite_backend(store_file)).toThrow(
+        new RegExp(
+          `the store at .* is damaged \\(.*${detail}.*\\), so nothing was started on it; ` +
+            `.*voralune restore --force BACKUP`,
+        ),
+      );
+      await expect(restore_store(store_file, backup, false)).rejects.toThrow(
+        'is damaged; give --force to replace it with the backup',
+      );
+      expect(await restore_store(store_file, backup, true)).toBe(likes);
+      const backend = create_sqlite_backend(store_file);
+      expect(await backend.select('video_like', { kind: 'all' })).toHaveLength(likes);
+      await backend.close();
+      expect(readdirSync(folder).sort()).toEqual(['backup.sqlite', 'voralune.sqlite']);
+    },
+  );
 
   it('found while serving is answered as damaged data', async () => {
     const backend = create_sqlite_backend(store_file);
     try {
       overwrite_pages(root_page('video_like'), 1);
-      await expect(backend.select_json('video_like', { kind: 'all' }, ['id'])).rejects.toMatchObject({ code: 'store_damaged', status: 503 });
+      await expect(
+        backend.select_json('video_like', { kind: 'all' }, ['id']),
+      ).rejects.toMatchObject({ code: 'store_damaged', status: 503 });
     } finally {
       await backend.close();
     }

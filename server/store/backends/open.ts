@@ -5,7 +5,9 @@ import { create_sqlite_backend, database_file } from './sqlite.ts';
 
 // PostgreSQL when DATABASE_URL names a server, else the SQLite file in the data folder.
 export async function open_backend(config: Config): Promise<Backend> {
-  return config.database_url ? create_postgres_backend(config.database_url) : create_sqlite_backend(database_file(config.data_dir));
+  return config.database_url
+    ? create_postgres_backend(config.database_url)
+    : create_sqlite_backend(database_file(config.data_dir));
 }
 
 // Where the store is kept, for people: the server's password never shows.

@@ -10,11 +10,14 @@ import { quote } from './shared_sql.ts';
 // transaction id among them is kept as the floor: a snapshot whose oldest running transaction is
 // not above the floor may have missed what went, and reads afresh.
 export const change_log_statements = [
-  'CREATE TABLE IF NOT EXISTS store_changes (collection text NOT NULL, txid xid8 NOT NULL, seqs bigint[] NOT NULL, at timestamptz NOT NULL DEFAULT now())',
+  'CREATE TABLE IF NOT EXISTS store_changes (collection text NOT NULL, txid xid8 NOT NULL, seqs ' +
+    'bigint[] NOT NULL, at timestamptz NOT NULL DEFAULT now())',
   'CREATE INDEX IF NOT EXISTS store_changes_collection_txid ON store_changes (collection, txid)',
-  'CREATE TABLE IF NOT EXISTS store_changes_floor (one boolean PRIMARY KEY DEFAULT true CHECK (one), txid xid8 NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS store_changes_floor (one boolean PRIMARY KEY DEFAULT true CHECK ' +
+    '(one), txid xid8 NOT NULL)',
   // The function finds the log in the schema it was made in, whoever writes.
-  `CREATE OR REPLACE FUNCTION store_log_changes() RETURNS trigger LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
+  `CREATE OR REPLACE FUNCTION store_log_changes() RETURNS trigger LANGUAGE plpgsql
+    SET search_path FROM CURRENT AS $$
     BEGIN
       INSERT INTO store_changes (collection, txid, seqs)
         SELECT TG_TABLE_NAME, pg_current_xact_id(), array_agg(seq) FROM changed HAVING count(*) > 0;
@@ -22,35 +25,56 @@ export const change_log_statements = [
     END $$`,
 ];
 
-const events = [['insert', 'NEW'], ['update', 'NEW'], ['delete', 'OLD']] as const;
+const events = [
+  ['insert', 'NEW'],
+  ['update', 'NEW'],
+  ['delete', 'OLD'],
+] as const;
 
 // One trigger per collection and kind of write, made where missing: a start that finds them
 // takes no lock on the collections, which the other processes go on serving.
 export async function create_log_triggers(client: pg.PoolClient): Promise<void> {
-  const { rows } = await client.query<{ name: string }>('SELECT tgname AS name FROM pg_trigger WHERE tgrelid = ANY($1::regclass[]) AND NOT tgisinternal',
-    [tables.map((table) => quote(table.name))]);
+  const { rows } = await client.query<{ name: string }>(
+    'SELECT tgname AS name FROM pg_trigger WHERE tgrelid = ANY($1::regclass[]) ' +
+      'AND NOT tgisinternal',
+    [tables.map((table) => quote(table.name))],
+  );
   const found = new Set(rows.map((row) => row.name));
   for (const table of tables) {
     for (const [event, side] of events) {
       const name = `${table.name}_${event}_logged`;
       if (found.has(name)) continue;
-      await client.query(`CREATE TRIGGER ${quote(name)} AFTER ${event.toUpperCase()} ON ${quote(table.name)} REFERENCING ${side} TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION store_log_changes()`);
+      await client.query(
+        `CREATE TRIGGER ${quote(name)} AFTER ${event.toUpperCase()} ON ${quote(table.name)} ` +
+          `REFERENCING ${side} TABLE AS changed FOR EACH STATEMENT EXECUTE ` +
+          `FUNCTION store_log_changes()`,
+      );
     }
   }
 }
 
 // $2, a snapshot: whether the log's floor has passed it, and the entries of collection $1 that
 // it did not see.
-const missed = 'pg_snapshot_xmin($2::pg_snapshot) <= coalesce((SELECT txid FROM store_changes_floor), \'0\'::xid8)';
-const unseen = 'FROM store_changes WHERE collection = $1 AND txid >= pg_snapshot_xmin($2::pg_snapshot) AND NOT pg_visible_in_snapshot(txid, $2::pg_snapshot)';
+const missed =
+  'pg_snapshot_xmin($2::pg_snapshot) <= coalesce((SELECT txid FROM ' +
+  "store_changes_floor), '0'::xid8)";
+const unseen =
+  'FROM store_changes WHERE collection = $1 AND txid >= pg_snapshot_xmin($2::pg_snapshot) AND ' +
+  'NOT pg_visible_in_snapshot(txid, $2::pg_snapshot)';
 
 export const mark_sql = 'SELECT pg_current_snapshot()::text AS mark';
-export const changed_sql = `SELECT pg_current_snapshot()::text AS mark, ${missed} OR EXISTS (SELECT 1 ${unseen}) AS changed`;
-export const changes_sql = `SELECT pg_current_snapshot()::text AS mark, ${missed} AS missed, array(SELECT DISTINCT s FROM (SELECT unnest(seqs) AS s ${unseen}) AS u) AS seqs`;
+export const changed_sql =
+  `SELECT pg_current_snapshot()::text AS mark, ${missed} OR EXISTS ` +
+  `(SELECT 1 ${unseen}) AS changed`;
+export const changes_sql =
+  `SELECT pg_current_snapshot()::text AS mark, ${missed} AS missed, ` +
+  `array(SELECT DISTINCT s FROM (SELECT unnest(seqs) AS s ${unseen}) AS u) AS seqs`;
 
 // Entries older than any reply is kept without a check: a reply whose snapshot is older reads
 // afresh.
 export const sweep_every_ms = 60_000;
-export const sweep_sql = `WITH gone AS (DELETE FROM store_changes WHERE at < now() - interval '5 minutes' RETURNING txid)
+export const sweep_sql = `WITH gone AS (
+    DELETE FROM store_changes WHERE at < now() - interval '5 minutes' RETURNING txid
+  )
   INSERT INTO store_changes_floor (txid) SELECT max(txid) FROM gone HAVING count(*) > 0
   ON CONFLICT (one) DO UPDATE SET txid = greatest(store_changes_floor.txid, excluded.txid)`;

@@ -5,8 +5,23 @@ import { schema_problems, type FoundColumn } from './column_check.ts';
 import { counts_schema } from '../../limiter/counts_table.ts';
 import { change_log_statements, create_log_triggers } from './postgres_changes.ts';
 import { own_tables } from './rule_statements.ts';
-import { duplicate_groups_sql, index_statement, quote, unique_index, unique_index_statement } from './shared_sql.ts';
-import { debt_paid, debt_report, debt_summary, debt_table_found, found_version, schema_version, version_read, version_written } from './schema_version.ts';
+import {
+  duplicate_groups_sql,
+  index_statement,
+  quote,
+  unique_index,
+  unique_index_statement,
+} from './shared_sql.ts';
+import {
+  debt_paid,
+  debt_report,
+  debt_summary,
+  debt_table_found,
+  found_version,
+  schema_version,
+  version_read,
+  version_written,
+} from './schema_version.ts';
 import { phone_code_tables } from '../../sms/code_statements.ts';
 
 // Any fixed number: service processes that start together take turns at making the schema.
@@ -15,34 +30,66 @@ const schema_lock = 7_360_211;
 // `seq` orders rows oldest first: each new row gets one above every earlier one.
 function table_statement(table: Table): string {
   const columns = table.fields.map((field) => `${quote(field)} text NOT NULL DEFAULT ''`);
-  return `CREATE TABLE IF NOT EXISTS ${quote(table.name)} (seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, id text NOT NULL UNIQUE, ${columns.join(', ')})`;
+  return (
+    `CREATE TABLE IF NOT EXISTS ${quote(table.name)} (seq bigint GENERATED ALWAYS AS ` +
+    `IDENTITY PRIMARY KEY, id text NOT NULL UNIQUE, ${columns.join(', ')})`
+  );
 }
 
 async function check_columns(client: pg.PoolClient): Promise<void> {
   const { rows } = await client.query<FoundColumn>(
-    'SELECT table_name, column_name, data_type FROM information_schema.columns WHERE table_schema = current_schema()');
+    'SELECT table_name, column_name, data_type FROM information_schema.columns WHERE ' +
+      'table_schema = current_schema()',
+  );
   const problems = schema_problems(rows, { whole: 'bigint', text: 'text' });
-  if (problems.length > 0) throw new Error(`the PostgreSQL database does not hold the store's tables: ${problems.join('; ')}`);
+  if (problems.length > 0)
+    throw new Error(
+      `the PostgreSQL database does not hold the store's tables: ${problems.join('; ')}`,
+    );
 }
 
 // Built over the records of an older store too, unless they already break the rule: then the
 // store does not start, rather than run without the rule or drop records on its own.
-async function create_unique_index(client: pg.PoolClient, table: Table, fields: readonly string[]): Promise<void> {
-  const { rows: [found] } = await client.query<{ exists: boolean }>('SELECT to_regclass($1) IS NOT NULL AS exists', [quote(unique_index(table.name, fields))]);
+async function create_unique_index(
+  client: pg.PoolClient,
+  table: Table,
+  fields: readonly string[],
+): Promise<void> {
+  const {
+    rows: [found],
+  } = await client.query<{ exists: boolean }>('SELECT to_regclass($1) IS NOT NULL AS exists', [
+    quote(unique_index(table.name, fields)),
+  ]);
   if (found?.exists) return;
-  const { rows: [counted] } = await client.query<{ groups: string }>(duplicate_groups_sql(table, fields));
-  if (Number(counted?.groups) > 0) throw new DuplicateRecordsError(table.name, fields, Number(counted?.groups));
+  const {
+    rows: [counted],
+  } = await client.query<{ groups: string }>(duplicate_groups_sql(table, fields));
+  if (Number(counted?.groups) > 0)
+    throw new DuplicateRecordsError(table.name, fields, Number(counted?.groups));
   await client.query(unique_index_statement(table, fields));
 }
 
-// From version 1: what the stars of then still owe is paid, or dropped where nothing is left to pay it.
+// From version 1: what the stars of then still owe is paid, or dropped
+// where nothing is left to pay it.
 async function pay_debts(client: pg.PoolClient): Promise<string | undefined> {
-  const { rows: [found] } = await client.query<{ n: number }>(debt_table_found('postgres'));
+  const {
+    rows: [found],
+  } = await client.query<{ n: number }>(debt_table_found('postgres'));
   if (!found?.n) return undefined;
-  const { rows: [debt] } = await client.query<{ visitors: string; likes: string; comments: string }>(debt_summary);
+  const {
+    rows: [debt],
+  } = await client.query<{ visitors: string; likes: string; comments: string }>(debt_summary);
   const changed: number[] = [];
   for (const sql of debt_paid) changed.push((await client.query(sql)).rowCount ?? 0);
-  return debt_report({ visitors: Number(debt?.visitors), likes: Number(debt?.likes), comments: Number(debt?.comments) }, changed[0] ?? 0, changed[1] ?? 0);
+  return debt_report(
+    {
+      visitors: Number(debt?.visitors),
+      likes: Number(debt?.likes),
+      comments: Number(debt?.comments),
+    },
+    changed[0] ?? 0,
+    changed[1] ?? 0,
+  );
 }
 
 // Brings a store of an older schema up to this one; answers what the organiser is told of it.
@@ -62,10 +109,18 @@ export async function prepare_schema(pool: pg.Pool): Promise<void> {
     await client.query('SELECT pg_advisory_xact_lock($1)', [schema_lock]);
     for (const table of tables) await client.query(table_statement(table));
     await check_columns(client);
-    for (const table of tables) for (const fields of table.indexes) await client.query(index_statement(table, fields));
+    for (const table of tables)
+      for (const fields of table.indexes) await client.query(index_statement(table, fields));
     for (const index of retired_indexes) await client.query(`DROP INDEX IF EXISTS ${quote(index)}`);
-    for (const table of tables) for (const fields of table.unique) await create_unique_index(client, table, fields);
-    for (const statement of [...own_tables('postgres'), ...phone_code_tables('postgres'), counts_schema, ...change_log_statements]) await client.query(statement);
+    for (const table of tables)
+      for (const fields of table.unique) await create_unique_index(client, table, fields);
+    for (const statement of [
+      ...own_tables('postgres'),
+      ...phone_code_tables('postgres'),
+      counts_schema,
+      ...change_log_statements,
+    ])
+      await client.query(statement);
     await create_log_triggers(client);
     const migrated = await migrate(client);
     await client.query('COMMIT');

@@ -22,24 +22,42 @@ const lookups: readonly [CollectionName, readonly string[]][] = [
   ['video_comment', ['user_id', 'terms']],
 ];
 
-const where = (fields: readonly string[], placeholder: (i: number) => string) => fields.map((field, i) => `"${field}" = ${placeholder(i)}`).join(' AND ');
+const where = (fields: readonly string[], placeholder: (i: number) => string) =>
+  fields.map((field, i) => `"${field}" = ${placeholder(i)}`).join(' AND ');
 
-async function sqlite_plan(config: Config, collection: string, fields: readonly string[]): Promise<string> {
+async function sqlite_plan(
+  config: Config,
+  collection: string,
+  fields: readonly string[],
+): Promise<string> {
   const db = new Database(database_file(config.data_dir), { readonly: true });
   try {
-    const rows = db.prepare(`EXPLAIN QUERY PLAN SELECT * FROM "${collection}" WHERE (${where(fields, () => '?')}) ORDER BY seq`).all(...fields.map(() => 'x')) as { detail: string }[];
+    const rows = db
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT * FROM "${collection}" WHERE (${where(fields, () => '?')}) ` +
+          `ORDER BY seq`,
+      )
+      .all(...fields.map(() => 'x')) as { detail: string }[];
     return rows.map((row) => row.detail).join('; ');
   } finally {
     db.close();
   }
 }
 
-async function postgres_plan(config: Config, collection: string, fields: readonly string[]): Promise<string> {
+async function postgres_plan(
+  config: Config,
+  collection: string,
+  fields: readonly string[],
+): Promise<string> {
   const client = new pg.Client({ connectionString: config.database_url });
   await client.connect();
   try {
     await client.query('ANALYZE');
-    const { rows } = await client.query(`EXPLAIN SELECT * FROM "${collection}" WHERE (${where(fields, (i) => `$${i + 1}`)}) ORDER BY seq`, fields.map(() => 'x'));
+    const { rows } = await client.query(
+      `EXPLAIN SELECT * FROM "${collection}" WHERE (${where(fields, (i) => `$${i + 1}`)}) ORDER ` +
+        `BY seq`,
+      fields.map(() => 'x'),
+    );
     return rows.map((row: { 'QUERY PLAN': string }) => row['QUERY PLAN']).join('; ');
   } finally {
     await client.end();
@@ -49,12 +67,30 @@ async function postgres_plan(config: Config, collection: string, fields: readonl
 // A festival's worth of records in miniature: many visitors, a few videos, most likes counting.
 async function fill(backend: Backend): Promise<void> {
   const people = Array.from({ length: 400 }, (_, u) => u);
-  await backend.insert('user', people.map((u) => ({ phone: `08${u}`, name: `U${u}` })));
-  await backend.insert('user_login', people.map((u) => ({ device_id: `d${u}`, phone: `08${u}` })));
-  await backend.insert('video', Array.from({ length: 500 }, (_, v) => ({ title: `V${v}` })));
-  const votes = people.flatMap((u) => Array.from({ length: 10 }, (_, k) => ({ video_id: `v${(u + k) % 20}`, user_id: `u${u}`, terms: k % 3 ? '1' : '0' })));
+  await backend.insert(
+    'user',
+    people.map((u) => ({ phone: `08${u}`, name: `U${u}` })),
+  );
+  await backend.insert(
+    'user_login',
+    people.map((u) => ({ device_id: `d${u}`, phone: `08${u}` })),
+  );
+  await backend.insert(
+    'video',
+    Array.from({ length: 500 }, (_, v) => ({ title: `V${v}` })),
+  );
+  const votes = people.flatMap((u) =>
+    Array.from({ length: 10 }, (_, k) => ({
+      video_id: `v${(u + k) % 20}`,
+      user_id: `u${u}`,
+      terms: k % 3 ? '1' : '0',
+    })),
+  );
   await backend.insert('video_like', votes);
-  await backend.insert('video_star', votes.filter((_, i) => i % 5 === 0).map(({ video_id, user_id }) => ({ video_id, user_id })));
+  await backend.insert(
+    'video_star',
+    votes.filter((_, i) => i % 5 === 0).map(({ video_id, user_id }) => ({ video_id, user_id })),
+  );
   await backend.insert('video_comment', votes);
 }
 
@@ -79,12 +115,18 @@ on_each_database((database) => {
       if (database.name === 'SQLite') {
         const plan = await sqlite_plan(config, collection, fields);
         // The records an index finds may be sorted by seq, where the index holds more fields.
-        expect(plan, `${collection} by ${fields.join('AND')}`).toMatch(/^SEARCH \S+ USING (COVERING )?INDEX \S+ \((.+)\)(; USE TEMP B-TREE FOR ORDER BY)?$/);
-        for (const field of fields) expect(plan, `${collection} by ${fields.join('AND')}`).toContain(`${field}=?`);
+        expect(plan, `${collection} by ${fields.join('AND')}`).toMatch(
+          /^SEARCH \S+ USING (COVERING )?INDEX \S+ \((.+)\)(; USE TEMP B-TREE FOR ORDER BY)?$/,
+        );
+        for (const field of fields)
+          expect(plan, `${collection} by ${fields.join('AND')}`).toContain(`${field}=?`);
       } else {
         const plan = await postgres_plan(config, collection, fields);
         expect(plan, `${collection} by ${fields.join('AND')}`).not.toMatch(/Seq Scan/);
-        for (const field of fields) expect(plan, `${collection} by ${fields.join('AND')}`).toMatch(new RegExp(`Index Cond: .*${field}`));
+        for (const field of fields)
+          expect(plan, `${collection} by ${fields.join('AND')}`).toMatch(
+            new RegExp(`Index Cond: .*${field}`),
+          );
       }
     }
   });

@@ -1,7 +1,11 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { on_each_database, store_databases, type FreshStore } from '../../../test/store_backends.ts';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import {
+  on_each_database,
+  store_databases,
+  type FreshStore,
+} from '../../../test/store_backends.ts';
 import { load_config, type Config } from '../../config/config.ts';
 import type { StoredRecord } from '../query.ts';
 import type { Backend } from './backend.ts';
@@ -24,13 +28,23 @@ async function raw(config: Config, statements: readonly string[]): Promise<void>
 
 const owner = (name: string) => name.padEnd(24, '0');
 let videos = 0;
-const like = (user: string, terms = '1'): StoredRecord => ({ video_id: String(++videos).padStart(24, 'v'), user_id: owner(user), terms });
-const comment = (user: string): StoredRecord => ({ video_id: 'v'.repeat(24), user_id: owner(user), index: '0', comment: 'ok', terms: '1' });
+const like = (user: string, terms = '1'): StoredRecord => ({
+  video_id: String(++videos).padStart(24, 'v'),
+  user_id: owner(user),
+  terms,
+});
+const comment = (user: string): StoredRecord => ({
+  video_id: 'v'.repeat(24),
+  user_id: owner(user),
+  index: '0',
+  comment: 'ok',
+  terms: '1',
+});
 
 on_each_database((database) => {
   let place: FreshStore;
   let config: Config;
-  let log: ReturnType<typeof vi.spyOn>;
+  let log: MockInstance<typeof console.log>;
 
   beforeEach(async () => {
     place = await database.fresh();
@@ -53,18 +67,27 @@ on_each_database((database) => {
   }
 
   const terms_of = (backend: Backend, collection: 'video_like' | 'video_comment', user: string) =>
-    backend.select(collection, { kind: 'equal', any_of: [[['user_id', owner(user)]]] }).then((records) => records.map((r) => r.terms).join(''));
+    backend
+      .select(collection, { kind: 'equal', any_of: [[['user_id', owner(user)]]] })
+      .then((records) => records.map((r) => r.terms).join(''));
 
   describe('a store of the first schema, whose stars left what they still owed', () => {
     beforeEach(async () => {
       await with_store(async (backend) => {
-        await backend.insert('video_like', [...Array.from({ length: 7 }, () => like('ayu')), like('ayu', '0'), like('budi'), like('budi')]);
+        await backend.insert('video_like', [
+          ...Array.from({ length: 7 }, () => like('ayu')),
+          like('ayu', '0'),
+          like('budi'),
+          like('budi'),
+        ]);
         await backend.insert('video_comment', [comment('ayu'), comment('ayu')]);
       });
       await raw(config, [
         'DELETE FROM store_version',
-        'CREATE TABLE star_debt (user_id TEXT PRIMARY KEY, likes bigint NOT NULL, comments bigint NOT NULL)',
-        `INSERT INTO star_debt VALUES ('${owner('ayu')}', 5, 3), ('${owner('cici')}', 5, 3), ('${owner('budi')}', 0, 0)`,
+        'CREATE TABLE star_debt (user_id TEXT PRIMARY KEY, likes bigint NOT NULL, ' +
+          'comments bigint NOT NULL)',
+        `INSERT INTO star_debt VALUES ('${owner('ayu')}', 5, 3), ('${owner('cici')}', 5, 3), ` +
+          `('${owner('budi')}', 0, 0)`,
       ]);
       log.mockClear();
     });
@@ -75,9 +98,14 @@ on_each_database((database) => {
         expect(await terms_of(backend, 'video_comment', 'ayu')).toBe('00');
         expect(await terms_of(backend, 'video_like', 'budi')).toBe('11');
       });
-      expect(log.mock.calls).toEqual([['voralune: stars now pay for themselves when they are given; earlier stars of 2 visitors still owed '
-        + '10 likes and 6 comments: 5 likes and 2 comments were spent from their counting ones, and the 5 likes and 4 comments that none '
-        + 'were left for were dropped']]);
+      expect(log.mock.calls).toEqual([
+        [
+          'voralune: stars now pay for themselves when they are given; earlier stars of 2 ' +
+            'visitors still owed 10 likes and 6 comments: 5 likes and 2 comments were spent ' +
+            'from their counting ones, and the 5 likes and 4 comments that none were ' +
+            'left for were dropped',
+        ],
+      ]);
       log.mockClear();
       await with_store(async (backend) => {
         expect(await terms_of(backend, 'video_like', 'ayu')).toBe('00000110');
@@ -92,10 +120,12 @@ on_each_database((database) => {
   });
 
   it('refuses a store that a newer voralune opened, and changes nothing in it', async () => {
-    await with_store(async (backend) => void await backend.insert('video_like', [like('ayu')]));
+    await with_store(async (backend) => void (await backend.insert('video_like', [like('ayu')])));
     await raw(config, ['UPDATE store_version SET version = 99']);
-    await expect(open_backend(config)).rejects.toThrow('the store was last opened by a newer voralune (schema version 99, this one knows 2); '
-      + 'run that version, or put a backup of this version in its place');
+    await expect(open_backend(config)).rejects.toThrow(
+      'the store was last opened by a newer voralune (schema version 99, this one knows 2); ' +
+        'run that version, or put a backup of this version in its place',
+    );
   });
 });
 
@@ -108,9 +138,14 @@ describe('a SQLite store whose tables cannot hold the collections', () => {
     place = await store_databases.find(({ name }) => name === 'SQLite')!.fresh();
     const config = load_config(place.env);
     await (await open_backend(config)).close();
-    await raw(config, ['ALTER TABLE video_star RENAME COLUMN user_id TO visitor', 'ALTER TABLE video_comment DROP COLUMN comment']);
-    await expect(open_backend(config)).rejects.toThrow(`the store at ${database_file(config.data_dir)} does not hold the store's tables: `
-      + 'table video_star has no column user_id; table video_comment has no column comment; put a backup in its place (voralune restore --force BACKUP), '
-      + 'or start on an empty data folder');
+    await raw(config, [
+      'ALTER TABLE video_star RENAME COLUMN user_id TO visitor',
+      'ALTER TABLE video_comment DROP COLUMN comment',
+    ]);
+    await expect(open_backend(config)).rejects.toThrow(
+      `the store at ${database_file(config.data_dir)} does not hold the store's tables: ` +
+        'table video_star has no column user_id; table video_comment has no column comment; put ' +
+        'a backup in its place (voralune restore --force BACKUP), or start on an empty data folder',
+    );
   });
 });

@@ -12,7 +12,10 @@ export const schema_version = 2;
 export const version_read = `SELECT version FROM ${version_table}`;
 
 export function version_written(version: number): string[] {
-  return [`DELETE FROM ${version_table}`, `INSERT INTO ${version_table} (version) VALUES (${version})`];
+  return [
+    `DELETE FROM ${version_table}`,
+    `INSERT INTO ${version_table} (version) VALUES (${version})`,
+  ];
 }
 
 // The version found, which a store without a version row has as 1; refused when a newer voralune
@@ -20,8 +23,11 @@ export function version_written(version: number): string[] {
 export function found_version(rows: readonly { version: unknown }[]): number {
   const found = rows.length === 0 ? 1 : Number(rows[0]?.version);
   if (found > schema_version) {
-    throw new Error(`the store was last opened by a newer voralune (schema version ${found}, this one knows ${schema_version}); `
-      + 'run that version, or put a backup of this version in its place');
+    throw new Error(
+      `the store was last opened by a newer voralune (schema version ${found}, this one knows ` +
+        `${schema_version}); ` +
+        'run that version, or put a backup of this version in its place',
+    );
   }
   return found;
 }
@@ -31,21 +37,32 @@ const debt_table = 'star_debt';
 export function debt_table_found(dialect: Dialect): string {
   return dialect === 'sqlite'
     ? `SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = '${debt_table}'`
-    : `SELECT count(*)::int AS n FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = '${debt_table}'`;
+    : `SELECT count(*)::int AS n FROM information_schema.tables WHERE table_schema = ` +
+        `current_schema() AND table_name = '${debt_table}'`;
 }
 
-export const debt_summary = `SELECT count(*) AS visitors, coalesce(sum(likes), 0) AS likes, coalesce(sum(comments), 0) AS comments `
-  + `FROM ${debt_table} WHERE likes > 0 OR comments > 0`;
+export const debt_summary =
+  `SELECT count(*) AS visitors, coalesce(sum(likes), 0) AS likes, ` +
+  `coalesce(sum(comments), 0) AS comments FROM ${debt_table} WHERE likes > 0 OR comments > 0`;
 
 // Each visitor's first counting likes (or comments), oldest first, as many as their stars owe.
 function paid(collection: 'video_like' | 'video_comment', owed: 'likes' | 'comments'): string {
-  const ranked = `SELECT r.seq, row_number() OVER (PARTITION BY r.user_id ORDER BY r.seq) AS n, d.${owed} AS owed `
-    + `FROM "${collection}" AS r JOIN ${debt_table} AS d ON d.user_id = r.user_id WHERE r.terms = '1'`;
-  return `UPDATE "${collection}" SET terms = '0' WHERE seq IN (SELECT seq FROM (${ranked}) AS owing WHERE n <= owed)`;
+  const ranked =
+    `SELECT r.seq, row_number() OVER (PARTITION BY r.user_id ORDER BY r.seq) AS n, ` +
+    `d.${owed} AS owed FROM "${collection}" AS r JOIN ${debt_table} AS d ON d.user_id = ` +
+    `r.user_id WHERE r.terms = '1'`;
+  return (
+    `UPDATE "${collection}" SET terms = '0' WHERE seq IN (SELECT seq FROM (${ranked}) AS ` +
+    `owing WHERE n <= owed)`
+  );
 }
 
 // Paid likes, then paid comments, then the debts are gone.
-export const debt_paid = [paid('video_like', 'likes'), paid('video_comment', 'comments'), `DROP TABLE ${debt_table}`] as const;
+export const debt_paid = [
+  paid('video_like', 'likes'),
+  paid('video_comment', 'comments'),
+  `DROP TABLE ${debt_table}`,
+] as const;
 
 export interface Debt {
   readonly visitors: number;
@@ -56,11 +73,23 @@ export interface Debt {
 const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 // What the organiser is told of the debts the migration found, if there were any.
-export function debt_report(debt: Debt, paid_likes: number, paid_comments: number): string | undefined {
+export function debt_report(
+  debt: Debt,
+  paid_likes: number,
+  paid_comments: number,
+): string | undefined {
   if (debt.visitors === 0) return undefined;
-  const owed = `${counted(debt.likes, 'like', 'likes')} and ${counted(debt.comments, 'comment', 'comments')}`;
-  const dropped = `${counted(debt.likes - paid_likes, 'like', 'likes')} and ${counted(debt.comments - paid_comments, 'comment', 'comments')}`;
-  return `voralune: stars now pay for themselves when they are given; earlier stars of ${counted(debt.visitors, 'visitor', 'visitors')} still owed ${owed}: `
-    + `${counted(paid_likes, 'like', 'likes')} and ${counted(paid_comments, 'comment', 'comments')} were spent from their counting ones, `
-    + `and the ${dropped} that none were left for were dropped`;
+  const owed =
+    `${counted(debt.likes, 'like', 'likes')} and ` +
+    `${counted(debt.comments, 'comment', 'comments')}`;
+  const dropped =
+    `${counted(debt.likes - paid_likes, 'like', 'likes')} and ` +
+    `${counted(debt.comments - paid_comments, 'comment', 'comments')}`;
+  return (
+    `voralune: stars now pay for themselves when they are given; earlier stars of ` +
+    `${counted(debt.visitors, 'visitor', 'visitors')} still owed ${owed}: ` +
+    `${counted(paid_likes, 'like', 'likes')} and ` +
+    `${counted(paid_comments, 'comment', 'comments')} were spent from their counting ones, and ` +
+    `the ${dropped} that none were left for were dropped`
+  );
 }

@@ -9,7 +9,8 @@ export function quote(name: string): string {
 }
 
 export function column(collection: CollectionName, field: string): string {
-  if (!is_condition_field(collection, field)) throw new Error(`${collection} has no field ${field}`);
+  if (!is_condition_field(collection, field))
+    throw new Error(`${collection} has no field ${field}`);
   return quote(field);
 }
 
@@ -29,11 +30,17 @@ export function record_columns(table: Table): string {
 export function balanced(terms: readonly string[], operator: 'AND' | 'OR', empty: string): string {
   if (terms.length <= 1) return terms[0] ?? empty;
   const half = Math.ceil(terms.length / 2);
-  return `(${balanced(terms.slice(0, half), operator, empty)} ${operator} ${balanced(terms.slice(half), operator, empty)})`;
+  return (
+    `(${balanced(terms.slice(0, half), operator, empty)} ${operator} ` +
+    `${balanced(terms.slice(half), operator, empty)})`
+  );
 }
 
 export function index_statement(table: Table, fields: readonly string[]): string {
-  return `CREATE INDEX IF NOT EXISTS ${quote(`${table.name}_${fields.join('_')}`)} ON ${quote(table.name)} (${fields.map(quote).join(', ')})`;
+  return (
+    `CREATE INDEX IF NOT EXISTS ${quote(`${table.name}_${fields.join('_')}`)} ON ` +
+    `${quote(table.name)} (${fields.map(quote).join(', ')})`
+  );
 }
 
 // The index that holds a unique field set of the schema.
@@ -42,10 +49,16 @@ export function unique_index(table: string, fields: readonly string[]): string {
 }
 
 export function unique_index_statement(table: Table, fields: readonly string[]): string {
-  return `CREATE UNIQUE INDEX IF NOT EXISTS ${quote(unique_index(table.name, fields))} ON ${quote(table.name)} (${fields.map(quote).join(', ')})`;
+  return (
+    `CREATE UNIQUE INDEX IF NOT EXISTS ${quote(unique_index(table.name, fields))} ON ` +
+    `${quote(table.name)} (${fields.map(quote).join(', ')})`
+  );
 }
 
 // How many sets of records share the values of the fields, which a unique index of them refuses.
 export function duplicate_groups_sql(table: Table, fields: readonly string[]): string {
-  return `SELECT count(*) AS groups FROM (SELECT 1 FROM ${quote(table.name)} GROUP BY ${fields.map(quote).join(', ')} HAVING count(*) > 1) AS shared`;
+  return (
+    `SELECT count(*) AS groups FROM (SELECT 1 FROM ${quote(table.name)} GROUP BY ` +
+    `${fields.map(quote).join(', ')} HAVING count(*) > 1) AS shared`
+  );
 }

@@ -20,7 +20,10 @@ afterEach(() => {
 
 async function store_with(likes: number, file = store_file): Promise<void> {
   const backend = create_sqlite_backend(file);
-  await backend.insert('video_like', Array.from({ length: likes }, (_, i) => ({ video_id: `v${i}`, user_id: 'u1', terms: '1' })));
+  await backend.insert(
+    'video_like',
+    Array.from({ length: likes }, (_, i) => ({ video_id: `v${i}`, user_id: 'u1', terms: '1' })),
+  );
   await backend.close();
 }
 
@@ -47,32 +50,48 @@ describe('backup and restore', () => {
     await store_with(3);
     const two = join(folder, 'two.sqlite');
     await store_with(2, two);
-    await expect(restore_store(store_file, two, false)).rejects.toThrow('holds 3 records; give --force');
+    await expect(restore_store(store_file, two, false)).rejects.toThrow(
+      'holds 3 records; give --force',
+    );
     expect(await likes_in(store_file)).toBe(3);
     expect(await restore_store(store_file, two, true)).toBe(2);
     expect(await likes_in(store_file)).toBe(2);
   });
 
   it.each([
-    ['a file that is no database', () => writeFileSync(join(folder, 'x'), 'hello'), 'cannot be copied: file is not a database'],
-    ['a database of something else', () => {
-      const db = new Database(join(folder, 'x'));
-      db.exec('CREATE TABLE notes (text TEXT)');
-      db.close();
-    }, 'is not a Voralune store: it holds none of its collections'],
+    [
+      'a file that is no database',
+      () => writeFileSync(join(folder, 'x'), 'hello'),
+      'cannot be copied: file is not a database',
+    ],
+    [
+      'a database of something else',
+      () => {
+        const db = new Database(join(folder, 'x'));
+        db.exec('CREATE TABLE notes (text TEXT)');
+        db.close();
+      },
+      'is not a Voralune store: it holds none of its collections',
+    ],
     ['no file', () => {}, 'there is no backup at'],
-  ])('restore refuses %s, and leaves the store and the folder as they were', async (_case, make, message) => {
-    await store_with(1);
-    make();
-    await expect(restore_store(store_file, join(folder, 'x'), true)).rejects.toThrow(message);
-    expect(await likes_in(store_file)).toBe(1);
-    expect(readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
-  });
+  ])(
+    'restore refuses %s, and leaves the store and the folder as they were',
+    async (_case, make, message) => {
+      await store_with(1);
+      make();
+      await expect(restore_store(store_file, join(folder, 'x'), true)).rejects.toThrow(message);
+      expect(await likes_in(store_file)).toBe(1);
+      expect(readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    },
+  );
 
   it('backup refuses to write over the store itself, and a folder without a store', async () => {
-    await expect(backup_store(store_file, join(folder, 'copy'))).rejects.toThrow('there is no store at');
+    await expect(backup_store(store_file, join(folder, 'copy'))).rejects.toThrow(
+      'there is no store at',
+    );
     await store_with(1);
-    for (const target of [store_file, `${store_file}-wal`]) await expect(backup_store(store_file, target)).rejects.toThrow('is the store itself');
+    for (const target of [store_file, `${store_file}-wal`])
+      await expect(backup_store(store_file, target)).rejects.toThrow('is the store itself');
     expect(existsSync(join(folder, 'copy'))).toBe(false);
   });
 });

@@ -12,14 +12,26 @@ import { sqlite_fault } from './sqlite_faults.ts';
 const all_pages = 0x7fffffff;
 
 function store_tables(db: Database.Database): string[] {
-  return tables.map(({ name }) => name).filter((name) => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name));
+  return tables
+    .map(({ name }) => name)
+    .filter((name) =>
+      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name),
+    );
 }
 
 function records_in(db: Database.Database): number {
-  return store_tables(db).reduce((sum, name) => sum + (db.prepare(`SELECT count(*) AS n FROM "${name}"`).get() as { n: number }).n, 0);
+  return store_tables(db).reduce(
+    (sum, name) =>
+      sum + (db.prepare(`SELECT count(*) AS n FROM "${name}"`).get() as { n: number }).n,
+    0,
+  );
 }
 
-function with_database<T>(file: string, options: Database.Options, use: (db: Database.Database) => T): T {
+function with_database<T>(
+  file: string,
+  options: Database.Options,
+  use: (db: Database.Database) => T,
+): T {
   const db = new Database(file, { fileMustExist: true, ...options });
   try {
     db.pragma('busy_timeout = 5000');
@@ -33,7 +45,8 @@ function with_database<T>(file: string, options: Database.Options, use: (db: Dat
 function seal_copy(file: string): number {
   return with_database(file, {}, (db) => {
     db.pragma('journal_mode = DELETE');
-    if (db.pragma('integrity_check', { simple: true }) !== 'ok') throw new Error(`the copy in ${file} fails its integrity check`);
+    if (db.pragma('integrity_check', { simple: true }) !== 'ok')
+      throw new Error(`the copy in ${file} fails its integrity check`);
     if (store_tables(db).length === 0) {
       throw new Error(`${file} is not a Voralune store: it holds none of its collections`);
     }
@@ -43,7 +56,11 @@ function seal_copy(file: string): number {
 
 // Copies `from` (a live store, or a backup) into a new file beside `to`, checked, readable by its
 // owner only as the store is; answers the temporary file and the number of records in it.
-async function checked_copy(from: string, to: string, read_only: boolean): Promise<{ temporary: string; records: number }> {
+async function checked_copy(
+  from: string,
+  to: string,
+  read_only: boolean,
+): Promise<{ temporary: string; records: number }> {
   const temporary = `${to}.${process.pid}.tmp`;
   try {
     make_private(temporary);
@@ -56,19 +73,24 @@ async function checked_copy(from: string, to: string, read_only: boolean): Promi
     return { temporary, records: seal_copy(temporary) };
   } catch (error) {
     rmSync(temporary, { force: true });
-    throw error instanceof Database.SqliteError ? new Error(`${from} cannot be copied: ${error.message}`) : error;
+    throw error instanceof Database.SqliteError
+      ? new Error(`${from} cannot be copied: ${error.message}`)
+      : error;
   }
 }
 
 function same_file(a: string, b: string): boolean {
-  return [b, `${b}-wal`, `${b}-shm`, `${b}-journal`].map((name) => resolve(name)).includes(resolve(a));
+  return [b, `${b}-wal`, `${b}-shm`, `${b}-journal`]
+    .map((name) => resolve(name))
+    .includes(resolve(a));
 }
 
 // Writes a consistent copy of the store, also while a service writes to it; the copy replaces
 // `file` only once it is whole. Answers the number of records copied.
 export async function backup_store(store_file: string, file: string): Promise<number> {
   if (!existsSync(store_file)) throw new Error(`there is no store at ${store_file} to back up`);
-  if (same_file(file, store_file)) throw new Error(`${file} is the store itself; back it up to another file`);
+  if (same_file(file, store_file))
+    throw new Error(`${file} is the store itself; back it up to another file`);
   const { temporary, records } = await checked_copy(store_file, file, false);
   renameSync(temporary, file);
   return records;
@@ -81,13 +103,17 @@ function hold_alone(db: Database.Database, store_file: string): void {
     db.pragma('journal_mode = DELETE');
   } catch (error) {
     if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
-    throw new Error(`a service or another voralune command has the store at ${store_file} open; stop it, then restore`);
+    throw new Error(
+      `a service or another voralune command has the store at ${store_file} open; ` +
+        `stop it, then restore`,
+    );
   }
   db.exec('BEGIN EXCLUSIVE');
 }
 
 function put_in_place(temporary: string, store_file: string): void {
-  for (const stale of ['-wal', '-shm', '-journal']) rmSync(`${store_file}${stale}`, { force: true });
+  for (const stale of ['-wal', '-shm', '-journal'])
+    rmSync(`${store_file}${stale}`, { force: true });
   renameSync(temporary, store_file);
 }
 
@@ -112,8 +138,15 @@ function replace_store(temporary: string, store_file: string, force: boolean): v
   const db = new Database(store_file, { fileMustExist: true });
   try {
     const held = held_records(db);
-    if (held === undefined && !force) throw new Error(`the store at ${store_file} is damaged; give --force to replace it with the backup`);
-    if (held !== undefined && held > 0 && !force) throw new Error(`the store at ${store_file} holds ${counted(held, 'record')}; give --force to replace them with the backup`);
+    if (held === undefined && !force)
+      throw new Error(
+        `the store at ${store_file} is damaged; give --force to replace it with the backup`,
+      );
+    if (held !== undefined && held > 0 && !force)
+      throw new Error(
+        `the store at ${store_file} holds ${counted(held, 'record')}; give --force to replace ` +
+          `them with the backup`,
+      );
     try {
       hold_alone(db, store_file);
     } catch (error) {
@@ -129,7 +162,11 @@ function replace_store(temporary: string, store_file: string, force: boolean): v
 // a process has open. The backup's tables and indexes are brought to this version first, so a
 // backup that breaks a uniqueness rule is refused before anything is replaced. Answers the
 // number of records restored.
-export async function restore_store(store_file: string, file: string, force: boolean): Promise<number> {
+export async function restore_store(
+  store_file: string,
+  file: string,
+  force: boolean,
+): Promise<number> {
   if (!existsSync(file)) throw new Error(`there is no backup at ${file}`);
   if (same_file(file, store_file)) throw new Error(`${file} is the store itself`);
   const { temporary, records } = await checked_copy(file, store_file, true);

@@ -8,10 +8,16 @@ export interface BackupJob {
   readonly file: string;
 }
 
-export type BackupOutcome = { readonly ok: true; readonly records: number } | { readonly ok: false; readonly message: string };
+export type BackupOutcome =
+  | { readonly ok: true; readonly records: number }
+  | { readonly ok: false; readonly message: string };
 
 const { store_file, file } = workerData as BackupJob;
 backup_store(store_file, file).then(
   (records) => parentPort!.postMessage({ ok: true, records } satisfies BackupOutcome),
-  (error: unknown) => parentPort!.postMessage({ ok: false, message: error instanceof Error ? error.message : String(error) } satisfies BackupOutcome),
+  (error: unknown) =>
+    parentPort!.postMessage({
+      ok: false,
+      message: error instanceof Error ? error.message : String(error),
+    } satisfies BackupOutcome),
 );

@@ -19,25 +19,39 @@ export function backup_file_name(at: Date): string {
 
 // The service's backups in the folder, oldest first; other files there are the organiser's own.
 export function backups_in(folder: string): string[] {
-  return existsSync(folder) ? readdirSync(folder).filter((name) => backup_name.test(name)).sort() : [];
+  return existsSync(folder)
+    ? readdirSync(folder)
+        .filter((name) => backup_name.test(name))
+        .sort()
+    : [];
 }
 
 export function prune_backups(folder: string, keep: number): void {
-  for (const name of backups_in(folder).slice(0, -keep)) rmSync(join(folder, name), { force: true });
+  for (const name of backups_in(folder).slice(0, -keep))
+    rmSync(join(folder, name), { force: true });
 }
 
 // The thread runs compiled code, as the database threads do (sqlite_threads.ts).
 function thread_file(): URL {
   const from_source = import.meta.url.endsWith('.ts');
-  return new URL(from_source ? '../../../dist/server/store/backends/sqlite_backup_thread.js' : './sqlite_backup_thread.js', import.meta.url);
+  return new URL(
+    from_source
+      ? '../../../dist/server/store/backends/sqlite_backup_thread.js'
+      : './sqlite_backup_thread.js',
+    import.meta.url,
+  );
 }
 
 function backup_on_thread(job: BackupJob): Promise<number> {
   const thread = new Worker(thread_file(), { workerData: job });
   return new Promise((resolve, reject) => {
-    thread.once('message', (outcome: BackupOutcome) => (outcome.ok ? resolve(outcome.records) : reject(new Error(outcome.message))));
+    thread.once('message', (outcome: BackupOutcome) =>
+      outcome.ok ? resolve(outcome.records) : reject(new Error(outcome.message)),
+    );
     thread.once('error', reject);
-    thread.once('exit', (code) => reject(new Error(`the backup thread stopped (exit code ${code})`)));
+    thread.once('exit', (code) =>
+      reject(new Error(`the backup thread stopped (exit code ${code})`)),
+    );
   });
 }
 
@@ -57,11 +71,13 @@ export interface BackupSchedule {
 }
 
 // A consistent copy of the store every `every_ms` into the folder (private, as the data folder
-// is, also where it was made open by hand), each written whole and then renamed into place by backup_store, the newest `keep` kept.
-// A backup that fails is logged, once, and tried again at the next turn: the service serves on.
+// is, also where it was made open by hand), each written whole and then renamed into place by
+// backup_store, the newest `keep` kept. A backup that fails is logged, once, and tried again at the
+// next turn: the service serves on.
 export function schedule_backups(options: BackupOptions): BackupSchedule {
   const { folder, every_ms, keep } = options;
-  for (const name of existsSync(folder) ? readdirSync(folder) : []) if (cut_short.test(name)) rmSync(join(folder, name), { force: true });
+  for (const name of existsSync(folder) ? readdirSync(folder) : [])
+    if (cut_short.test(name)) rmSync(join(folder, name), { force: true });
   let failing = false;
   let closed = false;
   let timer: NodeJS.Timeout | undefined;
@@ -70,12 +86,19 @@ export function schedule_backups(options: BackupOptions): BackupSchedule {
     try {
       mkdirSync(folder, { recursive: true, mode: 0o700 });
       chmodSync(folder, 0o700);
-      await backup_on_thread({ store_file: options.store_file, file: join(folder, backup_file_name(new Date())) });
+      await backup_on_thread({
+        store_file: options.store_file,
+        file: join(folder, backup_file_name(new Date())),
+      });
       prune_backups(folder, keep);
       if (failing) options.recovered(`backups of the store into ${folder} work again`);
       failing = false;
     } catch (error) {
-      if (!failing) options.failed(`a backup of the store into ${folder} failed, and is tried again at each turn: ${(error as Error).message}`);
+      if (!failing)
+        options.failed(
+          `a backup of the store into ${folder} failed, and is tried again at each turn: ` +
+            `${(error as Error).message}`,
+        );
       failing = true;
     }
   };

@@ -19,25 +19,36 @@ const literal = (text: string) => `'${text.replaceAll("'", "''")}'`;
 function triggers(table: string, logged: boolean): string[] {
   return (['INSERT', 'UPDATE', 'DELETE'] as const).map((event) => {
     const row = event === 'DELETE' ? 'OLD' : 'NEW';
-    const entry = logged ? `INSERT INTO ${log} (collection, seq) VALUES (${literal(table)}, ${row}.seq); ` : '';
-    return `CREATE TRIGGER IF NOT EXISTS ${quote(`${table}_${event.toLowerCase()}_logged`)} AFTER ${event} ON ${quote(table)} BEGIN `
-      + `${entry}UPDATE ${counts} SET n = n + 1 WHERE collection = ${literal(table)}; END`;
+    const entry = logged
+      ? `INSERT INTO ${log} (collection, seq) VALUES (${literal(table)}, ${row}.seq); `
+      : '';
+    return (
+      `CREATE TRIGGER IF NOT EXISTS ${quote(`${table}_${event.toLowerCase()}_logged`)} ` +
+      `AFTER ${event} ON ${quote(table)} BEGIN ${entry}UPDATE ${counts} SET n = n + 1 WHERE ` +
+      `collection = ${literal(table)}; END`
+    );
   });
 }
 
 // The sessions are counted too, not logged: no reply is kept of them.
 export const change_log_statements = [
-  `CREATE TABLE IF NOT EXISTS ${log} (n INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT NOT NULL, seq INTEGER NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS ${log} (n INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT NOT ` +
+    `NULL, seq INTEGER NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS ${counts} (collection TEXT PRIMARY KEY, n INTEGER NOT NULL)`,
-  ...[...tables.map((table) => table.name), session_table].map((name) => `INSERT OR IGNORE INTO ${counts} (collection, n) VALUES (${literal(name)}, 0)`),
+  ...[...tables.map((table) => table.name), session_table].map(
+    (name) => `INSERT OR IGNORE INTO ${counts} (collection, n) VALUES (${literal(name)}, 0)`,
+  ),
   ...tables.flatMap((table) => triggers(table.name, true)),
   ...triggers(session_table, false),
 ];
 
 export const counts_sql = `SELECT collection, n FROM ${counts}`;
-export const log_top_sql = `SELECT coalesce((SELECT seq FROM sqlite_sequence WHERE name = '${log}'), 0)`;
+export const log_top_sql =
+  `SELECT coalesce((SELECT seq FROM sqlite_sequence WHERE ` + `name = '${log}'), 0)`;
 // The oldest entry kept, and the seqs of the collection's entries after a number.
-export const changes_sql = `SELECT (SELECT min(n) FROM ${log}) AS bottom, (SELECT json_group_array(DISTINCT seq) FROM ${log} WHERE n > ? AND collection = ?) AS seqs`;
+export const changes_sql =
+  `SELECT (SELECT min(n) FROM ${log}) AS bottom, (SELECT ` +
+  `json_group_array(DISTINCT seq) FROM ${log} WHERE n > ? AND collection = ?) AS seqs`;
 export const sweep_sql = `DELETE FROM ${log} WHERE n <= (${log_top_sql}) - ${kept_entries}`;
 
 // Whether entries after `since` are gone, given the last number and the oldest entry kept.
@@ -48,7 +59,12 @@ export function entries_missed(since: number, top: number, bottom: number | null
 // The matching records after one seq up to another, as a range read of parts.ts; its last two
 // parameters are those seqs. The aggregates take the rows in the order of the query below them.
 export function range_sql(table: string, where: string, members: string): string {
-  const rows = `SELECT seq, json_object(${members}) AS j, row_number() OVER (ORDER BY seq) AS n FROM ${quote(table)} WHERE (${where}) AND seq > ? AND seq <= ? ORDER BY seq`;
-  return `SELECT CAST(group_concat(j, CASE WHEN n % ${part_records} = 1 THEN char(10) ELSE ',' END) AS BLOB) AS text,`
-    + ` json_group_array(seq) FILTER (WHERE n % ${part_records} = 0) AS ends FROM (${rows})`;
+  const rows =
+    `SELECT seq, json_object(${members}) AS j, row_number() OVER (ORDER BY seq) AS n ` +
+    `FROM ${quote(table)} WHERE (${where}) AND seq > ? AND seq <= ? ORDER BY seq`;
+  return (
+    `SELECT CAST(group_concat(j, CASE WHEN n % ${part_records} = 1 THEN char(10) ELSE ',' ` +
+    `END) AS BLOB) AS text, json_group_array(seq) FILTER (WHERE n % ${part_records} = 0) ` +
+    `AS ends FROM (${rows})`
+  );
 }

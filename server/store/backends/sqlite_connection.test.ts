@@ -19,7 +19,9 @@ const mode_of = (file: string) => (statSync(file).mode & 0o777).toString(8);
 it('keeps the store and its -wal and -shm files readable by their owner only, also those an older version left open', async () => {
   const file = database_file(folder);
   const first = create_sqlite_backend(file);
-  await first.insert('video_like', [{ video_id: 'a'.repeat(24), user_id: 'b'.repeat(24), terms: '1' }]);
+  await first.insert('video_like', [
+    { video_id: 'a'.repeat(24), user_id: 'b'.repeat(24), terms: '1' },
+  ]);
   expect([file, `${file}-wal`, `${file}-shm`].map(mode_of)).toEqual(['600', '600', '600']);
   for (const name of [file, `${file}-wal`, `${file}-shm`]) chmodSync(name, 0o644);
   const second = create_sqlite_backend(file);

@@ -5,11 +5,24 @@ import { create_memory } from './sqlite_memory.ts';
 function store() {
   const counts = { store_session: 0, user: 0, video: 0 };
   const reads: string[] = [];
-  const rows = { session: { user_id: 'u1', created: 100 } as { user_id: string; created: number } | undefined, name: 'Ayu', video: true };
+  const rows = {
+    session: { user_id: 'u1', created: 100 } as { user_id: string; created: number } | undefined,
+    name: 'Ayu',
+    video: true,
+  };
   const memory = create_memory({
-    session: (hash) => { reads.push(`session ${hash}`); return rows.session; },
-    account: (id) => { reads.push(`account ${id}`); return { id, name: rows.name }; },
-    has_video: (id) => { reads.push(`video ${id}`); return rows.video; },
+    session: (hash) => {
+      reads.push(`session ${hash}`);
+      return rows.session;
+    },
+    account: (id) => {
+      reads.push(`account ${id}`);
+      return { id, name: rows.name };
+    },
+    has_video: (id) => {
+      reads.push(`video ${id}`);
+      return rows.video;
+    },
     versions: () => ({ ...counts }),
   });
   return { counts, reads, rows, memory };
@@ -29,7 +42,7 @@ describe('what the SQLite store keeps in memory for votes', () => {
     expect(memory.session('h1', 100)).toBeUndefined();
   });
 
-  it('changes sessions as this process binds and ends them, and reads again a visitor\'s others once one is bound', () => {
+  it("changes sessions as this process binds and ends them, and reads again a visitor's others once one is bound", () => {
     const { reads, rows, memory } = store();
     memory.session('h1', 0);
     memory.sessions_written({ bound: { hash: 'h2', user_id: 'u1', created: 200 } });
@@ -41,7 +54,7 @@ describe('what the SQLite store keeps in memory for votes', () => {
     expect(reads).toEqual(['session h1', 'session h1', 'session h2']);
   });
 
-  it('forgets a table that another process wrote to, and not one whose counts moved by this process\'s commits', () => {
+  it("forgets a table that another process wrote to, and not one whose counts moved by this process's commits", () => {
     const { counts, reads, memory } = store();
     memory.session('h1', 0);
     memory.account('u1');

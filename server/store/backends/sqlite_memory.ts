@@ -30,7 +30,10 @@ export function create_memory(reads: MemoryReads) {
   const known = new Map<Held, number>();
 
   const forget: Record<Held, () => void> = {
-    [session_table]: () => { sessions.clear(); sessions_of.clear(); },
+    [session_table]: () => {
+      sessions.clear();
+      sessions_of.clear();
+    },
     user: () => accounts.clear(),
     video: () => videos.clear(),
   };
@@ -90,7 +93,11 @@ export function create_memory(reads: MemoryReads) {
     // The one place where what the memory holds of sessions changes for this process's writes:
     // a session bound (which may have ended the visitor's others, so they are read again), a
     // session ended, a visitor's sessions ended.
-    sessions_written(change: { bound?: { hash: string; user_id: string; created: number }; ended?: string; ended_of?: string }): void {
+    sessions_written(change: {
+      bound?: { hash: string; user_id: string; created: number };
+      ended?: string;
+      ended_of?: string;
+    }): void {
       if (change.ended !== undefined) end_session(change.ended);
       if (change.ended_of !== undefined) end_sessions_of(change.ended_of);
       if (change.bound) {
@@ -109,5 +116,3 @@ export function create_memory(reads: MemoryReads) {
     },
   };
 }
-
-export type Memory = ReturnType<typeof create_memory>;

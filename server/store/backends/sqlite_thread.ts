@@ -2,7 +2,13 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import { open_end, parts_holding, type PartsRead, type RangeRead } from '../parts.ts';
 import { changes_sql, counts_sql, entries_missed, log_top_sql } from './sqlite_changes.ts';
-import { open_connection, RefusedWrite, statement_cache, type Db, type Sql } from './sqlite_connection.ts';
+import {
+  open_connection,
+  RefusedWrite,
+  statement_cache,
+  type Db,
+  type Sql,
+} from './sqlite_connection.ts';
 
 // A thread with a connection of its own to the store's file, so that the work that takes long
 // (syncing commits to disk, writing the JSON of a whole collection) never holds up the service's
@@ -11,7 +17,14 @@ import { open_connection, RefusedWrite, statement_cache, type Db, type Sql } fro
 export type ThreadRequest =
   | { readonly id: number; readonly kind: 'write'; readonly statements: readonly Sql[] }
   | { readonly id: number; readonly kind: 'json'; readonly statement: Sql }
-  | { readonly id: number; readonly kind: 'parts'; readonly collection: string; readonly since: number | undefined; readonly ends: readonly number[]; readonly range: Sql };
+  | {
+      readonly id: number;
+      readonly kind: 'parts';
+      readonly collection: string;
+      readonly since: number | undefined;
+      readonly ends: readonly number[];
+      readonly range: Sql;
+    };
 
 // Each table's count of writes (sqlite_changes.ts).
 export type Versions = Readonly<Record<string, number>>;
@@ -27,18 +40,28 @@ export interface Written {
 // An error keeps the code and message by which the service tells its kind.
 export type ThreadReply =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
-  | { readonly id: number; readonly ok: false; readonly error: { readonly code?: string; readonly message: string } };
+  | {
+      readonly id: number;
+      readonly ok: false;
+      readonly error: { readonly code?: string; readonly message: string };
+    };
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 function error_of(error: unknown): { code?: string; message: string } {
   const code = (error as { code?: unknown }).code;
-  return { ...(typeof code === 'string' ? { code } : {}), message: error instanceof Error ? error.message : String(error) };
+  return {
+    ...(typeof code === 'string' ? { code } : {}),
+    message: error instanceof Error ? error.message : String(error),
+  };
 }
 
 // The memory of bytes that own it whole, which can move to the service's thread as it is.
 function own_buffer(value: unknown): ArrayBuffer[] {
-  const whole = value instanceof Uint8Array && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength;
+  const whole =
+    value instanceof Uint8Array &&
+    value.byteOffset === 0 &&
+    value.byteLength === value.buffer.byteLength;
   return whole && value.buffer instanceof ArrayBuffer ? [value.buffer] : [];
 }
 
@@ -48,30 +71,46 @@ function moved(value: unknown): ArrayBuffer[] {
 }
 
 function versions(statement: (sql: string) => Database.Statement): Versions {
-  return Object.fromEntries((statement(counts_sql).raw(true).all() as [string, number][]));
+  return Object.fromEntries(statement(counts_sql).raw(true).all() as [string, number][]);
 }
 
 // The parts of a kept list in one read transaction: the log says which parts hold records
 // written since the number `since`, and they are read in the same snapshot; all of them without
 // a number, or where the entries after it are gone.
-function read_parts(db: Db, statement: (sql: string) => Database.Statement, request: ThreadRequest & { kind: 'parts' }): PartsRead {
+function read_parts(
+  db: Db,
+  statement: (sql: string) => Database.Statement,
+  request: ThreadRequest & { kind: 'parts' },
+): PartsRead {
   return db.transaction((): PartsRead => {
     const top = statement(log_top_sql).pluck(true).get() as number;
     const { since, ends, range } = request;
-    const found = since === undefined ? undefined : statement(changes_sql).get(since, request.collection) as { bottom: number | null; seqs: string };
+    const found =
+      since === undefined
+        ? undefined
+        : (statement(changes_sql).get(since, request.collection) as {
+            bottom: number | null;
+            seqs: string;
+          });
     const whole = since === undefined || !found || entries_missed(since, top, found.bottom);
     const hit = whole ? [0] : parts_holding(ends, JSON.parse(found.seqs) as number[]);
     const ranges = hit.map((index): RangeRead => {
-      const after = whole ? 0 : ends[index - 1] ?? 0;
-      const upto = whole ? open_end : ends[index] ?? open_end;
-      const row = statement(range.sql).get(...range.params, after, upto) as { text: Buffer | null; ends: string };
+      const after = whole ? 0 : (ends[index - 1] ?? 0);
+      const upto = whole ? open_end : (ends[index] ?? open_end);
+      const row = statement(range.sql).get(...range.params, after, upto) as {
+        text: Buffer | null;
+        ends: string;
+      };
       return { index, text: row.text ?? Buffer.alloc(0), ends: JSON.parse(row.ends) as number[] };
     });
     return { mark: String(top), whole, ranges };
   })();
 }
 
-function run_write(statement: (sql: string) => Database.Statement, statements: readonly Sql[]): number[] {
+function run_write(
+  statement: (sql: string) => Database.Statement,
+  statements: readonly Sql[],
+): number[] {
   return statements.map(({ sql, params, refusal }) => {
     const changed = statement(sql).run(...params).changes;
     if (refusal !== undefined && changed === 0) throw new RefusedWrite(refusal);
@@ -83,24 +122,40 @@ function run_write(statement: (sql: string) => Database.Statement, statements: r
 // again, each in a savepoint of its own, so that the one that fails leaves the others in. A
 // commit that fails fails them all. The tables' counts of writes are read as the transaction
 // begins, its write lock taken (so that no other process commits meanwhile), and as it ends.
-function run_batch(db: Db, statement: (sql: string) => Database.Statement, batch: readonly (readonly Sql[])[]): Outcome<Written>[] {
-  const counted = (run: () => Outcome<number[]>[]) => db.transaction(() => {
-    const before = versions(statement);
-    const outcomes = run();
-    const after = versions(statement);
-    return outcomes.map((outcome): Outcome<Written> => (outcome.ok ? { ok: true, value: { changes: outcome.value, before, after } } : outcome));
-  }).immediate();
+function run_batch(
+  db: Db,
+  statement: (sql: string) => Database.Statement,
+  batch: readonly (readonly Sql[])[],
+): Outcome<Written>[] {
+  const counted = (run: () => Outcome<number[]>[]) =>
+    db
+      .transaction(() => {
+        const before = versions(statement);
+        const outcomes = run();
+        const after = versions(statement);
+        return outcomes.map((outcome): Outcome<Written> =>
+          outcome.ok ? { ok: true, value: { changes: outcome.value, before, after } } : outcome,
+        );
+      })
+      .immediate();
   try {
-    return counted(() => batch.map((statements): Outcome<number[]> => ({ ok: true, value: run_write(statement, statements) })));
+    return counted(() =>
+      batch.map((statements): Outcome<number[]> => ({
+        ok: true,
+        value: run_write(statement, statements),
+      })),
+    );
   } catch {
     try {
-      return counted(() => batch.map((statements): Outcome<number[]> => {
-        try {
-          return { ok: true, value: db.transaction(() => run_write(statement, statements))() };
-        } catch (error) {
-          return { ok: false, error };
-        }
-      }));
+      return counted(() =>
+        batch.map((statements): Outcome<number[]> => {
+          try {
+            return { ok: true, value: db.transaction(() => run_write(statement, statements))() };
+          } catch (error) {
+            return { ok: false, error };
+          }
+        }),
+      );
     } catch (error) {
       return batch.map(() => ({ ok: false, error }));
     }
@@ -111,14 +166,23 @@ function serve(port: NonNullable<typeof parentPort>, file: string): void {
   const db = open_connection(file);
   const statement = statement_cache(db);
   let queue: (ThreadRequest & { kind: 'write' })[] = [];
-  const reply = (message: ThreadReply) => port.postMessage(message, message.ok ? moved(message.value) : []);
+  const reply = (message: ThreadReply) =>
+    port.postMessage(message, message.ok ? moved(message.value) : []);
   // Writes that arrive in one turn of this thread's event loop share one commit.
   const flush = () => {
     const batch = queue;
     queue = [];
-    run_batch(db, statement, batch.map((write) => write.statements)).forEach((outcome, i) => {
+    run_batch(
+      db,
+      statement,
+      batch.map((write) => write.statements),
+    ).forEach((outcome, i) => {
       const { id } = batch[i] as ThreadRequest;
-      reply(outcome.ok ? { id, ok: true, value: outcome.value } : { id, ok: false, error: error_of(outcome.error) });
+      reply(
+        outcome.ok
+          ? { id, ok: true, value: outcome.value }
+          : { id, ok: false, error: error_of(outcome.error) },
+      );
     });
   };
   port.on('message', (request: ThreadRequest | 'close') => {
@@ -131,7 +195,12 @@ function serve(port: NonNullable<typeof parentPort>, file: string): void {
       queue.push(request);
     } else {
       try {
-        const value = request.kind === 'parts' ? read_parts(db, statement, request) : statement(request.statement.sql).pluck().get(...request.statement.params);
+        const value =
+          request.kind === 'parts'
+            ? read_parts(db, statement, request)
+            : statement(request.statement.sql)
+                .pluck()
+                .get(...request.statement.params);
         reply({ id: request.id, ok: true, value });
       } catch (error) {
         reply({ id: request.id, ok: false, error: error_of(error) });

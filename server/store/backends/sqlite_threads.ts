@@ -4,7 +4,11 @@ import Database from 'better-sqlite3';
 import { RefusedWrite } from './sqlite_connection.ts';
 import type { ThreadReply, ThreadRequest } from './sqlite_thread.ts';
 
-type Request = ThreadRequest extends infer R ? (R extends ThreadRequest ? Omit<R, 'id'> : never) : never;
+type Request = ThreadRequest extends infer R
+  ? R extends ThreadRequest
+    ? Omit<R, 'id'>
+    : never
+  : never;
 
 export interface DatabaseThread {
   // Requests sent and not answered yet.
@@ -19,7 +23,10 @@ export interface DatabaseThread {
 // runs from its source, as in the tests (whose set-up compiles dist/ first).
 function thread_file(): URL {
   const from_source = import.meta.url.endsWith('.ts');
-  return new URL(from_source ? '../../../dist/server/store/backends/sqlite_thread.js' : './sqlite_thread.js', import.meta.url);
+  return new URL(
+    from_source ? '../../../dist/server/store/backends/sqlite_thread.js' : './sqlite_thread.js',
+    import.meta.url,
+  );
 }
 
 // Errors come back as their code and message; SQLite's keep their kind.
@@ -31,7 +38,10 @@ function error_of({ code, message }: { code?: string; message: string }): Error 
 // A database thread on the store's file, started again should it stop. It keeps the process
 // alive only while it has requests to answer.
 export function start_thread(file: string): DatabaseThread {
-  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
+  const pending = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: unknown) => void }
+  >();
   let next_id = 0;
   let worker: Worker | undefined;
   const fail_all = (error: unknown) => {
@@ -45,7 +55,12 @@ export function start_thread(file: string): DatabaseThread {
       const waiting = pending.get(reply.id);
       pending.delete(reply.id);
       if (pending.size === 0) thread.unref();
-      if (reply.ok) waiting?.resolve(reply.value instanceof Uint8Array ? Buffer.from(reply.value.buffer, reply.value.byteOffset, reply.value.byteLength) : reply.value);
+      if (reply.ok)
+        waiting?.resolve(
+          reply.value instanceof Uint8Array
+            ? Buffer.from(reply.value.buffer, reply.value.byteOffset, reply.value.byteLength)
+            : reply.value,
+        );
       else waiting?.reject(error_of(reply.error));
     });
     thread.on('error', fail_all);
@@ -56,7 +71,9 @@ export function start_thread(file: string): DatabaseThread {
     return (worker = thread);
   };
   return {
-    get busy() { return pending.size; },
+    get busy() {
+      return pending.size;
+    },
     start() {
       const thread = started();
       if (pending.size === 0) thread.unref();

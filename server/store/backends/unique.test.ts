@@ -44,7 +44,11 @@ on_each_database((database) => {
     it('refuse a second like of one visitor on one video with a coded 409, and keep the first', async () => {
       await backend.insert('video_like', [like('v1', 'u1')]);
       await expect(backend.insert('video_like', [like('v1', 'u1')])).rejects.toMatchObject({
-        code: 'duplicate_record', status: 409, message: expect.stringContaining('video_like already has a record with this video_id and user_id'),
+        code: 'duplicate_record',
+        status: 409,
+        message: expect.stringContaining(
+          'video_like already has a record with this video_id and user_id',
+        ),
       });
       await backend.insert('video_like', [like('v1', 'u2'), like('v2', 'u1')]);
       expect(await backend.select('video_like', { kind: 'all' })).toHaveLength(3);
@@ -55,23 +59,47 @@ on_each_database((database) => {
       const outcomes = await Promise.allSettled([
         backend.insert('video_like', [like('v1', 'u1')]),
         backend.insert('video_like', [like('v0', 'u1')]),
-        backend.update('video_like', { kind: 'equal', any_of: [[['video_id', 'v0']]] }, [['terms', '0']]),
+        backend.update('video_like', { kind: 'equal', any_of: [[['video_id', 'v0']]] }, [
+          ['terms', '0'],
+        ]),
         backend.insert('video_like', [like('v2', 'u1')]),
       ]);
-      expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual([
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'fulfilled',
+      ]);
       expect(outcomes[1]).toMatchObject({ reason: { code: 'duplicate_record' } });
-      expect((await backend.select('video_like', { kind: 'all' })).map((record) => `${record.video_id}:${record.terms}`)).toEqual(['v0:0', 'v1:1', 'v2:1']);
+      expect(
+        (await backend.select('video_like', { kind: 'all' })).map(
+          (record) => `${record.video_id}:${record.terms}`,
+        ),
+      ).toEqual(['v0:0', 'v1:1', 'v2:1']);
     });
 
     it('store nothing of a batch that holds a duplicate', async () => {
-      await expect(backend.insert('video_star', [{ video_id: 'v1', user_id: 'u1' }, { video_id: 'v1', user_id: 'u1' }])).rejects.toMatchObject({ status: 409 });
+      await expect(
+        backend.insert('video_star', [
+          { video_id: 'v1', user_id: 'u1' },
+          { video_id: 'v1', user_id: 'u1' },
+        ]),
+      ).rejects.toMatchObject({ status: 409 });
       expect(await backend.select('video_star', { kind: 'all' })).toEqual([]);
     });
 
     it('refuse an update that would make two accounts share a phone number, changing nothing', async () => {
-      await backend.insert('user', [{ name: 'Ayu', phone: '0811' }, { name: 'Budi', phone: '0822' }]);
-      await expect(backend.update('user', { kind: 'all' }, [['phone', '0833']])).rejects.toMatchObject({ code: 'duplicate_record' });
-      expect((await backend.select('user', { kind: 'all' })).map((user) => user.phone)).toEqual(['0811', '0822']);
+      await backend.insert('user', [
+        { name: 'Ayu', phone: '0811' },
+        { name: 'Budi', phone: '0822' },
+      ]);
+      await expect(
+        backend.update('user', { kind: 'all' }, [['phone', '0833']]),
+      ).rejects.toMatchObject({ code: 'duplicate_record' });
+      expect((await backend.select('user', { kind: 'all' })).map((user) => user.phone)).toEqual([
+        '0811',
+        '0822',
+      ]);
     });
   });
 
@@ -81,9 +109,13 @@ on_each_database((database) => {
       await backend.close();
       await behind_the_back(config, [
         'DROP INDEX "video_like_video_id_user_id_unique"',
-        `INSERT INTO video_like (id, video_id, user_id, terms) VALUES ('${'a'.repeat(24)}', 'v1', 'u1', '0'), ('${'b'.repeat(24)}', 'v2', 'u2', '1')`,
+        `INSERT INTO video_like (id, video_id, user_id, terms) VALUES ('${'a'.repeat(24)}', ` +
+          `'v1', 'u1', '0'), ('${'b'.repeat(24)}', 'v2', 'u2', '1')`,
       ]);
-      await expect(open_backend(config)).rejects.toThrow('the video_like collection holds 2 group(s) of records that share their video_id and user_id');
+      await expect(open_backend(config)).rejects.toThrow(
+        'the video_like collection holds 2 group(s) of records that share their ' +
+          'video_id and user_id',
+      );
       backend = { close: async () => {} } as Backend;
     });
   });

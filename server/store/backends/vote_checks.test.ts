@@ -29,20 +29,34 @@ on_each_database((database) => {
     const [ayu] = await service.insert('user', [{ name: 'Ayu', phone: '081200000001' }]);
     const id = ayu?.id as string;
     await service.bind_session('first', id, 1000, 0);
-    expect([await service.find_session('first', 0), (await service.account(id))?.name, await service.has_video(test_id('v1'))]).toEqual([id, 'Ayu', false]);
+    expect([
+      await service.find_session('first', 0),
+      (await service.account(id))?.name,
+      await service.has_video(test_id('v1')),
+    ]).toEqual([id, 'Ayu', false]);
 
     const [video] = await organiser.insert('video', [{ title: 'Lagu' }]);
     await organiser.update('user', where_equal('id', id), [['name', 'Ayu Lestari']]);
-    expect([await service.has_video(video?.id as string), (await service.account(id))?.name]).toEqual([true, 'Ayu Lestari']);
+    expect([
+      await service.has_video(video?.id as string),
+      (await service.account(id))?.name,
+    ]).toEqual([true, 'Ayu Lestari']);
 
     await service.bind_session('second', id, 2000, 0);
     await organiser.end_session('second');
-    expect([await service.find_session('first', 0), await service.find_session('second', 0)]).toEqual([id, undefined]);
+    expect([
+      await service.find_session('first', 0),
+      await service.find_session('second', 0),
+    ]).toEqual([id, undefined]);
     expect(await service.find_session('first', 1000)).toBeUndefined();
 
     await organiser.remove('video', where_equal('id', video?.id as string));
     await organiser.remove_visitor(ayu as never, true);
-    expect([await service.find_session('first', 0), await service.account(id), await service.has_video(video?.id as string)]).toEqual([undefined, undefined, false]);
+    expect([
+      await service.find_session('first', 0),
+      await service.account(id),
+      await service.has_video(video?.id as string),
+    ]).toEqual([undefined, undefined, false]);
 
     await service.bind_session('third', id, 3000, 0);
     await service.end_session('third');
