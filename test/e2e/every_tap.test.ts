@@ -5,7 +5,7 @@ import { data_checker, type StoreRecord } from '../../app/store/result.ts';
 import { answer_dialog, navigate, open_dialog } from './app_driver.ts';
 import { expect_screen, screen_element } from './accounts_driver.ts';
 import type { Festival } from './festival.ts';
-import { current_screen, pass_splash, with_phone } from './phone.ts';
+import { current_screen, looks, pass_splash, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import { connection_toast, cut_store, track_store_calls } from './store_route.ts';
 import {
@@ -21,10 +21,6 @@ import {
 } from './video_driver.ts';
 
 const journeys = set_up_journeys({ video_site: true });
-const iphone =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like ' +
-  'Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
-
 const like_confirm = 'Apakah kamu yakin akan memberikan <b>Like</b>mu untuk video ini?';
 const star_confirm = 'Apakah kamu yakin akan memberikan <b>Star</b>mu untuk video ini?';
 const star_already = 'Kamu sudah memberikan <b>Star</b>mu untuk video ini.';
@@ -108,10 +104,7 @@ async function lose_replies(
   });
 }
 
-describe.each([
-  ['md', undefined],
-  ['ios', iphone],
-] as const)('in the %s look', (look, user_agent) => {
+describe.each(looks)('in the %s look', (look, user_agent) => {
   const as_phone = (device: string) => ({
     query: `device=${device}-${look}`,
     ...(user_agent ? { user_agent } : {}),

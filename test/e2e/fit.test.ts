@@ -3,15 +3,11 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { answer_dialog, navigate, open_dialog } from './app_driver.ts';
 import { expect_screen } from './accounts_driver.ts';
-import { current_screen, pass_splash, with_phone } from './phone.ts';
+import { current_screen, looks, pass_splash, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import { enter_home, signed_in_user, video, video_set_up } from './video_driver.ts';
 
 const journeys = set_up_journeys({ video_site: true });
-const iphone =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like ' +
-  'Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
-
 // The demo festival's videos, as `npm start` loads them: their band names stand under the slides.
 async function demo_videos(): Promise<Record<string, string>[]> {
   const [header, ...rows] = (
@@ -82,10 +78,7 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
-describe.each([
-  ['md', undefined],
-  ['ios', iphone],
-] as const)('in the %s look', (look, user_agent) => {
+describe.each(looks)('in the %s look', (look, user_agent) => {
   const as_phone = (device: string) => ({
     query: `device=${device}-${look}`,
     ...(user_agent ? { user_agent } : {}),

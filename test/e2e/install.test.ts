@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { with_own_profile, with_phone } from './phone.ts';
+import { iphone, with_own_profile, with_phone } from './phone.ts';
 import { a_video, open_video, signed_in_user, video } from './video_driver.ts';
 import { set_up_journeys } from './journeys.ts';
 
@@ -23,10 +23,6 @@ describe('the home screen app', () => {
       );
     }));
 });
-
-const iphone =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like ' +
-  'Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
 
 describe('touch targets', () => {
   it.each([

@@ -3,14 +3,11 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { navigate } from './app_driver.ts';
 import { expect_screen } from './accounts_driver.ts';
-import { current_screen, with_phone } from './phone.ts';
+import { current_screen, looks, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import { a_video, enter_home, signed_in_user, video, video_set_up } from './video_driver.ts';
 
 const journeys = set_up_journeys({ video_site: true });
-const iphone =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like ' +
-  'Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
 const screens_dir = new URL('../../test-results/screens/', import.meta.url).pathname;
 
 // Taken once the screen's transitions have ended.
@@ -30,10 +27,7 @@ async function smaller_side(target: Locator): Promise<number> {
 const style = (target: Locator, property: string) =>
   target.evaluate((el, name) => getComputedStyle(el).getPropertyValue(name), property);
 
-describe.each([
-  ['md', undefined],
-  ['ios', iphone],
-] as const)('the screens in the %s look', (look, user_agent) => {
+describe.each(looks)('the screens in the %s look', (look, user_agent) => {
   it("have tap targets of at least 44 px, dots in the theme's colour, and comments that keep inside the page", () =>
     with_phone(
       journeys.browser,

@@ -31,6 +31,17 @@ function throwaway_authority(festival: Festival): boolean {
   return festival.url.startsWith('https:');
 }
 
+// An iPhone's Safari, to which Framework7 gives its iOS look; Chromium's own agent gets Material.
+export const iphone =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like ' +
+  'Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+
+// The app's two looks, each with the user agent a phone opens it with.
+export const looks = [
+  ['md', undefined],
+  ['ios', iphone],
+] as const;
+
 export interface PhoneOptions {
   // Page address parameters, such as "device=phone-a" for the simulator platform.
   readonly query?: string;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { get_current_day, get_current_time } from '../../app/shell/clock.ts';
 import { data_checker } from '../../app/store/result.ts';
 import { answer_dialog, navigate } from './app_driver.ts';
-import { current_screen, with_phone } from './phone.ts';
+import { current_screen, iphone, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import {
   a_video,
@@ -298,10 +298,6 @@ describe('comments', () => {
       { query: 'device=comments-1' },
     ));
 });
-
-const iphone =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like ' +
-  'Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
 
 describe('the iOS look', () => {
   it('offers the send link as the word "Kirim", which sends', () =>
