@@ -1,12 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { framework7_build } from './app/build/framework7_build.ts';
-import { offline_worker } from './app/shell/offline_build.ts';
+import { framework7_build } from './build/framework7_build.ts';
+import { offline_worker } from './build/offline_build.ts';
 import {
   read_settings,
   read_simulator_allowed,
   read_sms_codes_on,
-} from './app/shell/setting_forms.ts';
+} from './contract/setting_forms.ts';
 
 // The app's settings are fixed here, at build time, from the checked VORALUNE_* environment.
 export default defineConfig(() => ({

@@ -1,5 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import type { StoreSettings } from '../app/store/request.ts';
+import type { StoreSettings } from '../contract/requests.ts';
 import { random_source } from './festival.ts';
 import { create_client } from './http_client.ts';
 import type { LoadedFestival, Visitor } from './load.ts';

@@ -2,7 +2,7 @@ import { Agent, request } from 'node:http';
 import { Agent as HttpsAgent, request as https_request } from 'node:https';
 import { createSecureContext, type SecureContext } from 'node:tls';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
-import type { HttpRequest } from '../app/store/request.ts';
+import type { HttpRequest } from '../contract/requests.ts';
 
 // What a phone's browser adds to every request of the app.
 export const phone_headers = {

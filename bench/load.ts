@@ -1,8 +1,8 @@
-import type { CollectionName } from '../app/store/collections.ts';
+import type { CollectionName } from '../contract/collections.ts';
 import type { Backend } from '../server/store/backends/backend.ts';
 import type { StoredRecord } from '../server/store/query.ts';
 import { new_session_value, session_digest } from '../server/store/sessions.ts';
-import { comments_spent_per_star, likes_spent_per_star } from '../app/video/quota.ts';
+import { comments_spent_per_star, likes_spent_per_star } from '../contract/quota.ts';
 import type { Fields, Festival, Vote } from './festival.ts';
 
 // Who a simulated visitor is: their phone's device id, the session their phone signed in with,

@@ -1,6 +1,6 @@
-import type { CollectionName } from '../app/store/collections.ts';
-import type { FamilyName } from '../app/store/families.ts';
-import { build_request, type StoreSettings } from '../app/store/request.ts';
+import type { CollectionName } from '../contract/collections.ts';
+import type { FamilyName } from '../contract/families.ts';
+import { build_request, type StoreSettings } from '../contract/requests.ts';
 import { phone_headers, type Client } from './http_client.ts';
 import type { Visitor } from './load.ts';
 import type { Recorder } from './stats.ts';

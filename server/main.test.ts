@@ -5,7 +5,7 @@ import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { build_request } from '../app/store/request.ts';
+import { build_request } from '../contract/requests.ts';
 import { commands } from './cli/commands.ts';
 import { help } from './cli/help.ts';
 import { main } from './main.ts';

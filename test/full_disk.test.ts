@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { build_request } from '../app/store/request.ts';
+import { build_request } from '../contract/requests.ts';
 import { test_id } from './ids.ts';
 import { load_config } from '../server/config/config.ts';
 

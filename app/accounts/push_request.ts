@@ -1,4 +1,4 @@
-import type { Settings } from '../shell/setting_forms.ts';
+import type { Settings } from '../../contract/setting_forms.ts';
 
 export type PushSettings = Pick<Settings, 'push_app_id' | 'push_rest_key' | 'push_api_base'>;
 

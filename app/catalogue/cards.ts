@@ -1,5 +1,5 @@
 import { html, type Html } from '../shell/html.ts';
-import { percent_encode } from '../store/percent_encode.ts';
+import { percent_encode } from '../../contract/percent_encode.ts';
 import type { StoreRecord } from '../store/result.ts';
 import { show_page_dots } from './carousel.ts';
 import { year_text } from './project.ts';

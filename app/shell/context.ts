@@ -7,7 +7,7 @@ import type { Operations } from '../store/operations.ts';
 import type { StoreRequest } from '../store/request.ts';
 import type { Queue } from './queue.ts';
 import type { Controls, Screens } from './screens.ts';
-import type { Settings } from './setting_forms.ts';
+import type { Settings } from '../../contract/setting_forms.ts';
 import type { Ui } from './ui.ts';
 
 // What every subsystem's screens and controls are given at registration.

@@ -1,4 +1,4 @@
-import type { Settings } from './setting_forms.ts';
+import type { Settings } from '../../contract/setting_forms.ts';
 
 // Put in by the build from the checked environment (vite.config.ts).
 declare const __VORALUNE_SETTINGS__: Settings;

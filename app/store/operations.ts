@@ -1,5 +1,5 @@
-import { collection_names, type CollectionName } from './collections.ts';
-import { family_names, type FamilyName } from './families.ts';
+import { collection_names, type CollectionName } from '../../contract/collections.ts';
+import { family_names, type FamilyName } from '../../contract/families.ts';
 import type { OwnArgs, Reply, StoreRequest } from './request.ts';
 
 type Pair = { [F in FamilyName]: { [C in CollectionName]: [F, C] }[CollectionName] }[FamilyName];

@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  build_request,
   create_store_request,
   is_connection_failure,
   read_reply,
   StoreError,
   type Fetch,
 } from './request.ts';
-import type { FamilyName } from './families.ts';
-import type { CollectionName } from './collections.ts';
-import { percent_encode } from './percent_encode.ts';
+import { build_request } from '../../contract/requests.ts';
+import type { FamilyName } from '../../contract/families.ts';
+import type { CollectionName } from '../../contract/collections.ts';
+import { percent_encode } from '../../contract/percent_encode.ts';
 
 const settings = {
   io_v2: 'http://store.test/v2/',

@@ -1,19 +1,7 @@
-import { collections, type CollectionName, type Fields } from './collections.ts';
-import { families, is_select, type Family, type FamilyName, type Method } from './families.ts';
-import { percent_encode } from './percent_encode.ts';
+import type { CollectionName, Fields } from '../../contract/collections.ts';
+import { families, is_select, type FamilyName } from '../../contract/families.ts';
+import { build_request, type StoreSettings } from '../../contract/requests.ts';
 import { is_empty_marker, is_record_list, type StoreResult } from './result.ts';
-
-export interface StoreSettings {
-  readonly io_v2: string;
-  readonly token: string;
-  readonly project_name: string;
-}
-
-export interface HttpRequest {
-  readonly method: Method;
-  readonly url: string;
-  readonly body?: string;
-}
 
 // Raised for every reply the app must not read as data: no reply (none at all, or none within
 // the time limit), a non-2xx status, a body that is not JSON, or a select answered with anything
@@ -79,44 +67,6 @@ export type StoreRequest = <F extends FamilyName, C extends CollectionName>(
 ) => Promise<Reply<F>>;
 
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
-
-function expand(names: readonly string[], fields: readonly string[]): string[] {
-  return names.flatMap((name) => (name === 'fields' ? fields : [name]));
-}
-
-export function build_request(
-  settings: StoreSettings,
-  family: FamilyName,
-  collection: CollectionName,
-  cons_appid: string,
-  args: readonly (string | undefined)[],
-): HttpRequest {
-  const spec: Family = families[family];
-  const own = expand(spec.args, collections[collection]);
-  const values = new Map<string, string>([
-    ['token', settings.token],
-    ['project', settings.project_name],
-    ['collection', collection],
-    ['appid', cons_appid],
-  ]);
-  own.forEach((name, i) => values.set(name, args[i] ?? ''));
-  const value = (name: string) => percent_encode(values.get(name) ?? '');
-
-  if (spec.form) {
-    const form = expand(spec.form, collections[collection]);
-    return {
-      method: spec.method,
-      url: settings.io_v2 + spec.path,
-      body: form.map((name) => `${name}=${value(name)}`).join('&'),
-    };
-  }
-  let url = settings.io_v2 + spec.path;
-  for (const key of ['token', 'project', 'collection', 'appid', ...own])
-    url += `/${key}/${value(key)}`;
-  const limit = args[own.length];
-  if (spec.limit && limit) url += `/limit/${percent_encode(limit)}`;
-  return { method: spec.method, url };
-}
 
 function error_text(body: unknown, member: 'code' | 'message'): string | undefined {
   const error = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;

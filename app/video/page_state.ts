@@ -1,5 +1,5 @@
 import type { StoreRecord, StoreResult } from '../store/result.ts';
-import { user_counting } from './quota.ts';
+import { user_counting } from '../../contract/quota.ts';
 
 // What set-up fetched, in the order of its calls.
 export interface VideoPageData {

@@ -1,4 +1,4 @@
-import { percent_encode } from '../store/percent_encode.ts';
+import { percent_encode } from '../../contract/percent_encode.ts';
 
 // The player's own controls, title line and related videos are off: the page's buttons drive it.
 const embed_parameters = 'enablejsapi=1&html5=1&showinfo=0&controls=0&rel=0&autohide=1';

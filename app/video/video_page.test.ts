@@ -4,7 +4,7 @@ import { video_page } from '../pages/video.ts';
 import type { AppContext } from '../shell/context.ts';
 import { create_queue } from '../shell/queue.ts';
 import type { Screen } from '../shell/screens.ts';
-import { collections, type CollectionName } from '../store/collections.ts';
+import { collections, type CollectionName } from '../../contract/collections.ts';
 import { StoreError } from '../store/request.ts';
 import type { StoreRecord } from '../store/result.ts';
 import { set_up_video_page } from './video_page.ts';

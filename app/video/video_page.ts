@@ -7,7 +7,7 @@ import { bind_comment_send, fill_comment_list } from './comments.ts';
 import { find_current_user } from './current_user.ts';
 import { video_page_state, type VideoPageData, type VideoPageState } from './page_state.ts';
 import { make_page_player, type PagePlayer } from './player.ts';
-import { rating_points, video_rating } from './rating.ts';
+import { rating_points, video_rating } from '../../contract/rating.ts';
 import { embed_address, watch_address } from './video_addresses.ts';
 import { video_view, type VideoView } from './video_view.ts';
 import { bind_votes } from './votes.ts';

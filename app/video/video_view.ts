@@ -1,6 +1,6 @@
 import { comment_entry, rating_label, rating_stars } from '../pages/video.ts';
 import type { StoreRecord } from '../store/result.ts';
-import type { Rating } from './rating.ts';
+import type { Rating } from '../../contract/rating.ts';
 
 export type VoteKind = 'like' | 'star';
 

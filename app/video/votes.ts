@@ -3,7 +3,11 @@ import { video_texts } from '../pages/video.ts';
 import type { AppContext } from '../shell/context.ts';
 import { data_checker, is_empty_marker, type StoreRecord } from '../store/result.ts';
 import type { VideoPageState } from './page_state.ts';
-import { comments_spent_per_star, likes_spent_per_star, meets_star_quota } from './quota.ts';
+import {
+  comments_spent_per_star,
+  likes_spent_per_star,
+  meets_star_quota,
+} from '../../contract/quota.ts';
 import type { VideoView } from './video_view.ts';
 import { refused_as, written_after_all } from './write_outcome.ts';
 

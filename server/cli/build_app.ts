@@ -1,7 +1,9 @@
 import { resolve } from 'node:path';
-import { build_phone_app, default_app_dir } from '../app_build/build_phone_app.ts';
-import { sizes_line } from '../app_build/bundle_sizes.ts';
+import { build_phone_app } from '../../build/build_phone_app.ts';
+import { sizes_line } from '../../build/bundle_sizes.ts';
+import { app_settings_env, default_app_dir } from '../config/app_settings.ts';
 import { load_config } from '../config/config.ts';
+import { package_root } from '../config/package_root.ts';
 import { ensure_port_free } from '../http/port_check.ts';
 import { command } from './command.ts';
 
@@ -28,7 +30,11 @@ Example:
     const config = load_config(env);
     const out_dir = resolve(values.out ?? default_app_dir(config));
     if (!env.VORALUNE_PUBLIC_URL) await ensure_port_free(config);
-    const { address, sizes } = await build_phone_app(config, env, out_dir);
+    const { address, sizes } = await build_phone_app(
+      package_root(),
+      app_settings_env(config, env),
+      out_dir,
+    );
     console.log(`voralune: built the app for ${address} into ${out_dir}: ${sizes_line(sizes)}`);
     return 0;
   },

@@ -1,5 +1,5 @@
 import { relative, resolve } from 'node:path';
-import { default_app_dir } from '../app_build/build_phone_app.ts';
+import { default_app_dir } from '../config/app_settings.ts';
 import { load_config, type Config } from '../config/config.ts';
 import { ensure_port_free } from '../http/port_check.ts';
 import { start_service, type Service } from '../http/service.ts';

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { read_settings } from '../../app/shell/setting_forms.ts';
-import { app_settings_env } from '../app_build/build_settings.ts';
+import { read_settings } from '../../contract/setting_forms.ts';
+import { app_settings_env } from './app_settings.ts';
 import { load_config } from './config.ts';
-import { secret_forms } from './secret_forms.ts';
+import { secret_forms } from '../../contract/secret_forms.ts';
 import { weakness } from './weak_keys.ts';
 
 let folder: string;

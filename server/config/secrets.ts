@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ConfigError } from './config_error.ts';
-import { fits_secret_form, secret_forms, type SecretName } from './secret_forms.ts';
+import { fits_secret_form, secret_forms, type SecretName } from '../../contract/secret_forms.ts';
 import { weakness } from './weak_keys.ts';
 
 export type Secrets = Record<SecretName, string>;

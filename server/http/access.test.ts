@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { collection_names, collections, type CollectionName } from '../../app/store/collections.ts';
-import { condition_of, families, family_names, type FamilyName } from '../../app/store/families.ts';
-import { build_request } from '../../app/store/request.ts';
+import { collection_names, collections, type CollectionName } from '../../contract/collections.ts';
+import { condition_of, families, family_names, type FamilyName } from '../../contract/families.ts';
+import { build_request } from '../../contract/requests.ts';
 import { merge_cookies } from '../../test/cookie_jar.ts';
 import { test_id } from '../../test/ids.ts';
 import { on_each_database, type FreshStore } from '../../test/store_backends.ts';

@@ -6,7 +6,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { read_app_sources, type AppSources } from '../app_build/app_sources.ts';
+import { read_app_sources, type AppSources } from '../../build/app_sources.ts';
 import type { Config } from '../config/config.ts';
 import { create_pg_peers, type Deliver } from '../push/peers.ts';
 import { push_relay, type PushRelayOptions } from '../push/relay.ts';
@@ -15,18 +15,19 @@ import { phone_codes_for } from '../sms/phone_codes.ts';
 import { sms_routes } from '../sms/routes.ts';
 import type { Backend } from '../store/backends/backend.ts';
 import { cookie_key } from '../store/cookies.ts';
-import { ServiceError } from '../store/errors.ts';
+import { ServiceError } from '../errors/service_error.ts';
 import { watch_faults } from '../store/fault_watch.ts';
-import { once_a_minute } from '../store/once_a_minute.ts';
+import { once_a_minute } from '../text/once_a_minute.ts';
 import { create_request_limits } from '../store/request_limits.ts';
 import { serve_app_files } from './app_files.ts';
 import { trusted_proxy } from './client_address.ts';
 import { send_error } from './error_replies.ts';
 import { health_route } from './healthz.ts';
-import { limit_requests, limits, relay_socket_bound, server_limits } from './limits.ts';
+import { limits, relay_socket_bound } from '../config/limits.ts';
+import { limit_requests, server_limits } from './server_limits.ts';
 import { log_options, type LogTo } from './log_options.ts';
 import { add_security_headers } from './security_headers.ts';
-import { client_error, refuse_connect } from './socket_replies.ts';
+import { client_error, refuse_connect } from '../errors/socket_replies.ts';
 import { store_routes } from './store_route.ts';
 import { visit_of, type StoreSettings } from './visits.ts';
 

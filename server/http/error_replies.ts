@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { error_body, ServiceError } from '../store/errors.ts';
+import { error_body, ServiceError } from '../errors/service_error.ts';
 import { is_store_fault } from '../store/fault_watch.ts';
-import type { SayOnce } from '../store/once_a_minute.ts';
+import type { SayOnce } from '../text/once_a_minute.ts';
 import { address_of } from './client_address.ts';
 
 function service_error(error: FastifyError | ServiceError): ServiceError {

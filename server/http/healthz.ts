@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ServiceError } from '../store/errors.ts';
+import { ServiceError } from '../errors/service_error.ts';
 import type { FaultWatch } from '../store/fault_watch.ts';
 
 // Answers while the store answers: a fault of the store that lasts (a full disk, say) fails it,

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { build_request } from '../../app/store/request.ts';
+import { build_request } from '../../contract/requests.ts';
 import { load_config } from '../config/config.ts';
 import { create_sqlite_backend, database_file } from '../store/backends/sqlite.ts';
 import { build_app } from './app.ts';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { read_app_sources } from '../app_build/app_sources.ts';
+import { read_app_sources } from '../../build/app_sources.ts';
 import { content_policy } from './security_headers.ts';
 
 let folder: string | undefined;

@@ -1,6 +1,6 @@
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
-import type { AppSources } from '../app_build/app_sources.ts';
+import type { AppSources } from '../../build/app_sources.ts';
 
 function origin(address: string): string {
   return new URL(address).origin;

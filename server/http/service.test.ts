@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { build_request } from '../../app/store/request.ts';
+import { build_request } from '../../contract/requests.ts';
 import { load_config, type Config } from '../config/config.ts';
 import { ensure_port_free } from './port_check.ts';
 import { start_service, type Service } from './service.ts';

@@ -1,7 +1,7 @@
 import { chmodSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { read_app_sources } from '../app_build/app_sources.ts';
+import { read_app_sources } from '../../build/app_sources.ts';
 import type { Config } from '../config/config.ts';
 import { load_demo_videos } from '../import/demo.ts';
 import { open_backend } from '../store/backends/open.ts';
@@ -12,7 +12,7 @@ import {
   type BackupSchedule,
 } from '../store/backends/sqlite_backups.ts';
 import { build_app } from './app.ts';
-import { limits } from './limits.ts';
+import { limits } from '../config/limits.ts';
 import { busy_port, busy_socket } from './port_check.ts';
 
 export interface Service {

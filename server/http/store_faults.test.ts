@@ -3,12 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { build_request } from '../../app/store/request.ts';
+import { build_request } from '../../contract/requests.ts';
 import { test_id } from '../../test/ids.ts';
 import { load_config, type Config } from '../config/config.ts';
 import type { Backend } from '../store/backends/backend.ts';
 import { create_sqlite_backend, database_file } from '../store/backends/sqlite.ts';
-import { ServiceError, type ErrorCode } from '../store/errors.ts';
+import { ServiceError } from '../errors/service_error.ts';
+import type { ErrorCode } from '../../contract/errors.ts';
 import { build_app } from './app.ts';
 
 // A store whose disk or data fails on demand, as the backends report it: a ServiceError naming

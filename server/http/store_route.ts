@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { CollectionName } from '../../app/store/collections.ts';
+import type { CollectionName } from '../../contract/collections.ts';
 import type { PhoneCodes } from '../sms/phone_codes.ts';
 import { check_access } from '../store/access.ts';
 import { check_app_key_grant, reply_fields } from '../store/access_rules.ts';
@@ -12,7 +12,7 @@ import { create_reply_cache } from '../store/reply_cache.ts';
 import type { RequestLimits } from '../store/request_limits.ts';
 import { create_write_budget, type WriteBudget } from '../store/write_budget.ts';
 import { address_of } from './client_address.ts';
-import { limits } from './limits.ts';
+import { limits } from '../config/limits.ts';
 import { visit_of, type StoreSettings } from './visits.ts';
 
 // Kept replies of large selects, text and compressed, across all collections; and the bodies of

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { limits, relay_socket_bound } from '../http/limits.ts';
+import { limits, relay_socket_bound } from '../config/limits.ts';
 import { push_relay, type PushRelayOptions } from './relay.ts';
 
 const push_app_id = '0f8e2a4c-1b3d-4e5f-8a9b-0c1d2e3f4a5b';

@@ -1,4 +1,4 @@
-import { rating_points, video_rating } from '../../app/video/rating.ts';
+import { rating_points, video_rating } from '../../contract/rating.ts';
 import type { StoredRecord } from '../store/query.ts';
 
 // The categories in the order the festival announces them.

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { package_root } from '../config/package_root.ts';
 import { same_secret } from '../store/access.ts';
 import type { Backend } from '../store/backends/backend.ts';
-import { ServiceError } from '../store/errors.ts';
+import { ServiceError } from '../errors/service_error.ts';
 import { read_results } from './read_results.ts';
 
 const page_folder = join(package_root(), 'server', 'results', 'page');

@@ -1,4 +1,4 @@
-import { ServiceError } from '../store/errors.ts';
+import { ServiceError } from '../errors/service_error.ts';
 
 // The app keeps numbers in the national form that begins with "0": an Indonesian mobile number
 // has 9 to 14 digits in it.

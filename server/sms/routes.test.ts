@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CollectionName } from '../../app/store/collections.ts';
-import type { FamilyName } from '../../app/store/families.ts';
-import { build_request } from '../../app/store/request.ts';
+import type { CollectionName } from '../../contract/collections.ts';
+import type { FamilyName } from '../../contract/families.ts';
+import { build_request } from '../../contract/requests.ts';
 import { start_sms_gateway, type StandInGateway } from '../../test/fixtures/sms_gateway.ts';
 import { on_each_database, store_databases, type FreshStore } from '../../test/store_backends.ts';
 import { load_config, type Config } from '../config/config.ts';

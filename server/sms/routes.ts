@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { reply_fields } from '../store/access_rules.ts';
 import type { Backend } from '../store/backends/backend.ts';
-import { error_body, ServiceError, type ErrorCode } from '../store/errors.ts';
+import { error_body, ServiceError } from '../errors/service_error.ts';
+import type { ErrorCode } from '../../contract/errors.ts';
 import { shown_record } from '../store/execute.ts';
 import { where_equal } from '../store/query.ts';
 import type { Session } from '../store/sessions.ts';

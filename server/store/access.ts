@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { ServiceError } from './errors.ts';
+import { ServiceError } from '../errors/service_error.ts';
 
 export interface StoreKeys {
   readonly token: string;

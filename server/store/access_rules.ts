@@ -1,12 +1,12 @@
-import type { CollectionName } from '../../app/store/collections.ts';
+import type { CollectionName } from '../../contract/collections.ts';
 import {
   condition_keys,
   condition_of,
   families,
   type FamilyName,
-} from '../../app/store/families.ts';
+} from '../../contract/families.ts';
 import type { KeyHolder } from './access.ts';
-import { ServiceError } from './errors.ts';
+import { ServiceError } from '../errors/service_error.ts';
 import type { ParsedRequest } from './protocol.ts';
 import { public_fields } from './schema.ts';
 

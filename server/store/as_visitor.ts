@@ -1,7 +1,7 @@
-import type { CollectionName } from '../../app/store/collections.ts';
-import type { FamilyName } from '../../app/store/families.ts';
+import type { CollectionName } from '../../contract/collections.ts';
+import type { FamilyName } from '../../contract/families.ts';
 import type { Backend } from './backends/backend.ts';
-import { ServiceError } from './errors.ts';
+import { ServiceError } from '../errors/service_error.ts';
 import { execute, shown_record } from './execute.ts';
 import { make_payload, type Payload } from './payload.ts';
 import type { Pair, Query, StoredRecord } from './query.ts';

@@ -1,4 +1,5 @@
-import { ServiceError, type ErrorCode } from './errors.ts';
+import { ServiceError } from '../errors/service_error.ts';
+import type { ErrorCode } from '../../contract/errors.ts';
 
 export type BoundedQueue = <T>(task: () => Promise<T>, line?: number) => Promise<T>;
 

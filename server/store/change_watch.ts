@@ -1,4 +1,4 @@
-import type { CollectionName } from '../../app/store/collections.ts';
+import type { CollectionName } from '../../contract/collections.ts';
 import type { Backend } from './backends/backend.ts';
 
 // Where each collection stands, checked afresh for every request that asks, one check at a time

@@ -1,4 +1,4 @@
-import type { CollectionName } from '../../app/store/collections.ts';
+import type { CollectionName } from '../../contract/collections.ts';
 import type { Backend } from './backends/backend.ts';
 import { hash_password, verify_password } from './password.ts';
 import type { Condition, Pair, Query, StoredRecord } from './query.ts';

@@ -1,6 +1,7 @@
 import { around_operations, type Backend, type Operation } from './backends/backend.ts';
-import { ServiceError, type ErrorCode } from './errors.ts';
-import { once_a_minute } from './once_a_minute.ts';
+import { ServiceError } from '../errors/service_error.ts';
+import type { ErrorCode } from '../../contract/errors.ts';
+import { once_a_minute } from '../text/once_a_minute.ts';
 
 // Faults of the store itself, as opposed to requests it refuses: while one lasts, every request
 // of its kind fails alike.

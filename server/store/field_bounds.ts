@@ -1,5 +1,6 @@
-import type { CollectionName, FieldName } from '../../app/store/collections.ts';
-import { ServiceError, type ErrorCode } from './errors.ts';
+import type { CollectionName, FieldName } from '../../contract/collections.ts';
+import { ServiceError } from '../errors/service_error.ts';
+import type { ErrorCode } from '../../contract/errors.ts';
 import type { Condition, Pair } from './query.ts';
 
 const forms = {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { CollectionName } from '../../app/store/collections.ts';
-import type { FamilyName } from '../../app/store/families.ts';
-import { build_request } from '../../app/store/request.ts';
+import type { CollectionName } from '../../contract/collections.ts';
+import type { FamilyName } from '../../contract/families.ts';
+import { build_request } from '../../contract/requests.ts';
 import { check_access } from './access.ts';
-import { ServiceError } from './errors.ts';
+import { ServiceError } from '../errors/service_error.ts';
 import { parse_request, to_query, type RawRequest } from './protocol.ts';
 
 const keys = {

@@ -1,4 +1,4 @@
-import { collections, is_collection, type CollectionName } from '../../app/store/collections.ts';
+import { collections, is_collection, type CollectionName } from '../../contract/collections.ts';
 import {
   condition_keys,
   condition_of,
@@ -6,9 +6,9 @@ import {
   family_names,
   type Family,
   type FamilyName,
-} from '../../app/store/families.ts';
-import { limits } from '../http/limits.ts';
-import { ServiceError } from './errors.ts';
+} from '../../contract/families.ts';
+import { limits } from '../config/limits.ts';
+import { ServiceError } from '../errors/service_error.ts';
 import { bound_condition, check_values } from './field_bounds.ts';
 import { where_equal, type Condition, type Pair, type Query, type StoredRecord } from './query.ts';
 import { is_condition_field, is_field, is_password } from './schema.ts';

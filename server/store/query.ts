@@ -1,4 +1,4 @@
-import type { CollectionName } from '../../app/store/collections.ts';
+import type { CollectionName } from '../../contract/collections.ts';
 
 export type Pair = readonly [field: string, value: string];
 

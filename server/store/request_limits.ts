@@ -1,7 +1,8 @@
 import { create_memory_counts, type CountStore } from '../limiter/counts.ts';
 import { create_limiter, type Counted, type Limit } from '../limiter/limiter.ts';
 import type { KeyHolder } from './access.ts';
-import { ServiceError, type ErrorCode } from './errors.ts';
+import { ServiceError } from '../errors/service_error.ts';
+import type { ErrorCode } from '../../contract/errors.ts';
 import type { Payload } from './payload.ts';
 import type { Query } from './query.ts';
 import { is_password } from './schema.ts';

@@ -3,7 +3,7 @@ import {
   collections,
   type CollectionName,
   type FieldName,
-} from '../../app/store/collections.ts';
+} from '../../contract/collections.ts';
 import { new_id } from './new_id.ts';
 import type { Condition, StoredRecord } from './query.ts';
 

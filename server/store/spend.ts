@@ -1,6 +1,6 @@
-import type { CollectionName } from '../../app/store/collections.ts';
+import type { CollectionName } from '../../contract/collections.ts';
 import type { Backend } from './backends/backend.ts';
-import { ServiceError } from './errors.ts';
+import { ServiceError } from '../errors/service_error.ts';
 import type { Reply } from './execute.ts';
 import type { Condition, Pair, Query } from './query.ts';
 

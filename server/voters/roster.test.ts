@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { build_request } from '../../app/store/request.ts';
+import { build_request } from '../../contract/requests.ts';
 import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
 import { load_config, type Config } from '../config/config.ts';
 import { build_app } from '../http/app.ts';

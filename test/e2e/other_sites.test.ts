@@ -1,7 +1,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { password_digest } from '../../app/accounts/password_digest.ts';
-import { build_request } from '../../app/store/request.ts';
+import { build_request } from '../../contract/requests.ts';
 import { seed_user } from './accounts_driver.ts';
 import { find_chromium } from './chromium.ts';
 import { test_secrets } from './festival.ts';

@@ -5,7 +5,7 @@ import { chromium } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { get_current_day, get_current_time } from '../../app/shell/clock.ts';
-import { build_request } from '../../app/store/request.ts';
+import { build_request } from '../../contract/requests.ts';
 import { data_checker } from '../../app/store/result.ts';
 import {
   expect_restart_into,

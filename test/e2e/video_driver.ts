@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { get_current_day, get_current_time } from '../../app/shell/clock.ts';
-import { build_request } from '../../app/store/request.ts';
+import { build_request } from '../../contract/requests.ts';
 import { data_checker, type StoreRecord } from '../../app/store/result.ts';
 import { answer_dialog, navigate, open_dialog } from './app_driver.ts';
 import { test_secrets, type Festival } from './festival.ts';

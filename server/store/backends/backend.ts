@@ -1,7 +1,7 @@
-import type { CollectionName } from '../../../app/store/collections.ts';
+import type { CollectionName } from '../../../contract/collections.ts';
 import type { CountStore } from '../../limiter/counts.ts';
 import type { CodeAttempt, CodeTry, PhoneCode } from '../../sms/code_statements.ts';
-import { ServiceError } from '../errors.ts';
+import { ServiceError } from '../../errors/service_error.ts';
 import type { PartsRead, PartsSince } from '../parts.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
 

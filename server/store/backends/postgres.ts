@@ -1,7 +1,8 @@
 import pg from 'pg';
-import type { CollectionName } from '../../../app/store/collections.ts';
+import type { CollectionName } from '../../../contract/collections.ts';
 import { create_bounded_queue } from '../bounded_queue.ts';
-import { ServiceError, type ErrorCode } from '../errors.ts';
+import { ServiceError } from '../../errors/service_error.ts';
+import type { ErrorCode } from '../../../contract/errors.ts';
 import { create_key_turns } from '../key_turns.ts';
 import {
   open_end,

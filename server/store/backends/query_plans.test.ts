@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import type { CollectionName } from '../../../app/store/collections.ts';
+import type { CollectionName } from '../../../contract/collections.ts';
 import { on_each_database, type FreshStore } from '../../../test/store_backends.ts';
 import { load_config, type Config } from '../../config/config.ts';
 import type { Backend } from './backend.ts';

@@ -1,5 +1,5 @@
-import { comments_spent_per_star, likes_spent_per_star } from '../../../app/video/quota.ts';
-import type { ErrorCode } from '../errors.ts';
+import { comments_spent_per_star, likes_spent_per_star } from '../../../contract/quota.ts';
+import type { ErrorCode } from '../../../contract/errors.ts';
 import type { StoredRecord } from '../query.ts';
 import { quote, record_columns, table_of } from './shared_sql.ts';
 

@@ -1,4 +1,4 @@
-import type { CollectionName } from '../../../app/store/collections.ts';
+import type { CollectionName } from '../../../contract/collections.ts';
 import { is_condition_field, tables, type Table } from '../schema.ts';
 
 // The SQL that the SQLite and the PostgreSQL backends write alike.

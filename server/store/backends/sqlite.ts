@@ -1,9 +1,10 @@
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { CollectionName } from '../../../app/store/collections.ts';
+import type { CollectionName } from '../../../contract/collections.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
-import { ServiceError, type ErrorCode } from '../errors.ts';
+import { ServiceError } from '../../errors/service_error.ts';
+import type { ErrorCode } from '../../../contract/errors.ts';
 import type { PartsRead } from '../parts.ts';
 import { new_record, retired_indexes, tables, type Table } from '../schema.ts';
 import {

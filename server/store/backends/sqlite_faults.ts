@@ -1,4 +1,5 @@
-import { ServiceError, type ErrorCode } from '../errors.ts';
+import { ServiceError } from '../../errors/service_error.ts';
+import type { ErrorCode } from '../../../contract/errors.ts';
 import { around_operations, type Backend } from './backend.ts';
 
 // SQLite's codes for a store that cannot do its work whatever the request: its file is damaged,

@@ -1,7 +1,8 @@
 import { networkInterfaces } from 'node:os';
-import type { Config } from '../config/config.ts';
-import { ConfigError } from '../config/config_error.ts';
-import { usual_bases } from './app_sources.ts';
+import { join } from 'node:path';
+import type { Config } from './config.ts';
+import { ConfigError } from './config_error.ts';
+import { usual_bases } from '../../build/app_sources.ts';
 
 // The address phones use to reach this service: VORALUNE_PUBLIC_URL when given, else the host and
 // port it listens on; a service listening on every interface is reached at this machine's first
@@ -44,4 +45,10 @@ export function app_settings_env(config: Config, env: NodeJS.ProcessEnv): Record
     VORALUNE_PUSH_REST_KEY: config.push_rest_key,
     VORALUNE_PUSH_API_BASE: address,
   };
+}
+
+// Each festival's app is built from its own secrets, so it is kept in its data folder: a second
+// festival started from another folder, on another port, leaves the first one's app alone.
+export function default_app_dir(config: Pick<Config, 'data_dir'>): string {
+  return join(config.data_dir, 'app');
 }

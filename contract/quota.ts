@@ -1,15 +1,18 @@
-import type { StoreRecord } from '../store/result.ts';
+// A like or a comment, a record of text fields as the store keeps it.
+interface Vote {
+  readonly [field: string]: string | undefined;
+}
 
 // A star needs five counting likes and three counting comments of the user, and spends them.
 export const likes_spent_per_star = 5;
 export const comments_spent_per_star = 3;
 
 // A like or comment counts toward the quota while its terms, read as a number, is above 0.
-export function is_counting(record: StoreRecord): boolean {
+export function is_counting(record: Vote): boolean {
   return Number(record.terms) > 0;
 }
 
-export function user_counting(records: readonly StoreRecord[], user_id: string): number {
+export function user_counting(records: readonly Vote[], user_id: string): number {
   return records.filter((record) => record.user_id === user_id && is_counting(record)).length;
 }
 

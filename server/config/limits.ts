@@ -1,6 +1,3 @@
-import type { Server } from 'node:http';
-import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
-import { ServiceError } from '../store/errors.ts';
 import { open_file_limit } from './open_file_limit.ts';
 
 // How much one request or one client may ask of the service. The app's own requests stay far
@@ -38,26 +35,4 @@ export function relay_socket_bound(open_files = open_file_limit()): number {
   return open_files === undefined
     ? limits.relay_sockets
     : Math.min(limits.relay_sockets, Math.floor(open_files / 2));
-}
-
-// Node checks the header and request timeouts on this beat (by default every 30 s).
-const timeout_check_ms = 1000;
-
-export const server_limits: FastifyHttpOptions<Server> = {
-  bodyLimit: limits.body_bytes,
-  requestTimeout: limits.request_ms,
-  keepAliveTimeout: limits.keep_alive_ms,
-  connectionTimeout: limits.idle_ms,
-  http: {
-    maxHeaderSize: limits.head_bytes,
-    headersTimeout: limits.headers_ms,
-    connectionsCheckingInterval: timeout_check_ms,
-  },
-};
-
-// Checked before routing goes on, for every route: nothing reads an address that is too long.
-export function limit_requests(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request) => {
-    if ((request.raw.url ?? '').length > limits.path_bytes) throw new ServiceError('path_too_long');
-  });
 }

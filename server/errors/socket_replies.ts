@@ -1,7 +1,8 @@
 import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { error_body, ServiceError, type ErrorCode } from '../store/errors.ts';
+import { error_body, ServiceError } from './service_error.ts';
+import type { ErrorCode } from '../../contract/errors.ts';
 
 // An error reply written straight to a socket that has left the HTTP server, or never reached a
 // route, which then closes at once: whatever the client does, the socket is not kept.

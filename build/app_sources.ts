@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { env_name, setting_forms, type Settings } from '../../app/shell/setting_forms.ts';
+import { env_name, setting_forms, type Settings } from '../contract/setting_forms.ts';
 
 // The video site and its thumbnails, where the build is given no others.
 export const usual_bases = {

@@ -1,6 +1,6 @@
-// Every error the store service answers, each with its status and message. Replies carry the code
-// and the message only, never a stack trace.
-const store_errors = {
+// Every error the store service answers, each with its status and message: the app tells its
+// refusals apart by these codes. Replies carry the code and the message only, never a stack trace.
+export const store_errors = {
   bad_encoding: { status: 400, message: 'a value is not valid percent-encoded UTF-8' },
   nul_character: { status: 400, message: 'a value holds a NUL character' },
   duplicate_key: { status: 400, message: 'a key is given more than once' },
@@ -135,22 +135,3 @@ const store_errors = {
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof store_errors;
-
-export class ServiceError extends Error {
-  readonly status: number;
-
-  // `headers` go with the reply: the method a 405 points to, when to try a 429 again.
-  constructor(
-    readonly code: ErrorCode,
-    detail?: string,
-    readonly headers: Readonly<Record<string, string>> = {},
-  ) {
-    const base = store_errors[code].message;
-    super(detail === undefined ? base : `${base}: ${detail}`);
-    this.status = store_errors[code].status;
-  }
-}
-
-export function error_body(error: ServiceError): { error: { code: ErrorCode; message: string } } {
-  return { error: { code: error.code, message: error.message } };
-}

@@ -4,7 +4,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { transformWithOxc, type Plugin } from 'vite';
 
-const worker_source = fileURLToPath(new URL('./offline_worker.ts', import.meta.url));
+const worker_source = fileURLToPath(new URL('../app/shell/offline_worker.ts', import.meta.url));
 const worker_file = 'sw.js';
 
 // Every file below a folder, by its path from it, with "/" between folders.

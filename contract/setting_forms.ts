@@ -1,8 +1,4 @@
-import {
-  fits_secret_form,
-  secret_forms,
-  type SecretName,
-} from '../../server/config/secret_forms.ts';
+import { fits_secret_form, secret_forms, type SecretName } from './secret_forms.ts';
 
 // The app's settings, fixed when the app is built, each from the environment variable VORALUNE_ and
 // its name in upper case. The build checks every value against its form and fails, naming each

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StoreRecord } from '../store/result.ts';
+type StoreRecord = Readonly<Record<string, string>>;
 import { is_counting, meets_star_quota, user_counting } from './quota.ts';
 
 const record = (user_id: string, terms: string, id = 'r'): StoreRecord => ({

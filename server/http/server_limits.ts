@@ -1,0 +1,26 @@
+import type { Server } from 'node:http';
+import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
+import { limits } from '../config/limits.ts';
+import { ServiceError } from '../errors/service_error.ts';
+
+// Node checks the header and request timeouts on this beat (by default every 30 s).
+const timeout_check_ms = 1000;
+
+export const server_limits: FastifyHttpOptions<Server> = {
+  bodyLimit: limits.body_bytes,
+  requestTimeout: limits.request_ms,
+  keepAliveTimeout: limits.keep_alive_ms,
+  connectionTimeout: limits.idle_ms,
+  http: {
+    maxHeaderSize: limits.head_bytes,
+    headersTimeout: limits.headers_ms,
+    connectionsCheckingInterval: timeout_check_ms,
+  },
+};
+
+// Checked before routing goes on, for every route: nothing reads an address that is too long.
+export function limit_requests(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request) => {
+    if ((request.raw.url ?? '').length > limits.path_bytes) throw new ServiceError('path_too_long');
+  });
+}
