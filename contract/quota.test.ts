@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-type StoreRecord = Readonly<Record<string, string>>;
 import { is_counting, meets_star_quota, user_counting } from './quota.ts';
+
+type StoreRecord = Readonly<Record<string, string>>;
 
 const record = (user_id: string, terms: string, id = 'r'): StoreRecord => ({
   id,
