@@ -1,4 +1,5 @@
 import { command, UsageError, type Command } from './command.ts';
+import { command_help } from './command_help.ts';
 import { commands } from './commands.ts';
 
 const settings = `Settings come from the environment (README.md's Settings says more of each):
@@ -42,20 +43,18 @@ ${lines.join('\n')}
 
 export const help = command({
   summary: "list the commands, or show one command's help or the settings",
-  help: `Usage: voralune help [TOPIC]
-
-Lists the commands, one a line. TOPIC, a command's name, shows that command's
-help, as "voralune COMMAND --help" does; "settings" lists the settings.
-
-Example:
-  voralune help restore`,
+  description:
+    "Lists the commands, one a line. TOPIC, a command's name, shows that command's help, as " +
+    '"voralune COMMAND --help" does; "settings" lists the settings.',
   options: {},
-  positionals: ['[TOPIC]'],
+  positionals: [{ name: 'TOPIC', description: 'a command\'s name, or "settings"', optional: true }],
+  example: 'voralune help restore',
   async run({ positionals: [topic] }) {
     const all: Readonly<Record<string, Command>> = { ...commands, help };
+    const found = topic !== undefined && Object.hasOwn(all, topic) ? all[topic] : undefined;
     if (topic === undefined) console.log(command_list(all));
     else if (topic === 'settings') console.log(settings);
-    else if (Object.hasOwn(all, topic)) console.log(all[topic]?.help);
+    else if (found !== undefined) console.log(command_help(topic, found));
     else
       throw new UsageError(
         `help knows no command or topic "${topic}"`,
