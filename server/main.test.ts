@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { build_request } from '../contract/requests.ts';
+import { command_help } from './cli/command_help.ts';
 import { commands } from './cli/commands.ts';
 import { help } from './cli/help.ts';
 import { main } from './main.ts';
@@ -263,6 +264,7 @@ describe('the command line', () => {
     [['results', '--csv='], `results --csv needs a value${see('results')}`],
     [['results', '--csv', '--help'], `results --csv needs a value${see('results')}`],
     [['comments'], `comments needs --video ID${see('comments')}`],
+    [['remove-votes', '--dry-run'], `remove-votes needs --user ID${see('remove-votes')}`],
     [
       ['accounts', '--since', '2026-13-45'],
       `accounts --since takes a day as YYYY-MM-DD, not "2026-13-45"${see('accounts')}`,
@@ -305,12 +307,17 @@ describe('the command line', () => {
         ['help', name],
       ])
         expect(await main(argv, env)).toBe(0);
-      expect(log.mock.calls).toEqual([[command.help], [command.help], [command.help]]);
-      expect(command.help).toMatch(
+      const text = command_help(name, command);
+      expect(log.mock.calls).toEqual([[text], [text], [text]]);
+      expect(text).toMatch(
         new RegExp(`^Usage: voralune ${name}\\b[^]*\n\nExample:\n  .*voralune ${name}\\b`),
       );
-      for (const option of Object.keys(command.options))
-        expect(command.help).toContain(`\n  --${option} `);
+      const terms = [
+        ...Object.keys(command.options).map((option) => `--${option}`),
+        '-h, --help',
+        ...command.positionals.map((positional) => positional.name),
+      ];
+      for (const term of terms) expect(text).toContain(`\n  ${term} `);
       expect(readdirSync(folder)).toEqual([]);
     },
   );

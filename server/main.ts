@@ -1,4 +1,5 @@
 import { read_command_line, UsageError, type Command } from './cli/command.ts';
+import { command_help } from './cli/command_help.ts';
 import { commands } from './cli/commands.ts';
 import { help } from './cli/help.ts';
 
@@ -10,7 +11,7 @@ async function run(name: string, args: readonly string[], env: NodeJS.ProcessEnv
     throw new UsageError(`there is no command "${name}"`, '"voralune help" lists the commands');
   const line = read_command_line(name, found, args);
   if (line !== undefined) return found.run({ ...line, env });
-  console.log(found.help);
+  console.log(command_help(name, found));
   return 0;
 }
 

@@ -31,19 +31,23 @@ function print_table(lines: readonly AccountLine[], since: string | undefined): 
 
 export const accounts = command({
   summary: 'list the accounts, newest first, with the votes each gave',
-  help: `Usage: voralune accounts [--since YYYY-MM-DD] [--csv FILE]
-
-Lists the accounts, newest first: when each signed up, the likes, stars and
-comments it gave, its user_id (what remove-votes takes), phone and name.
-
-Options:
-  --since YYYY-MM-DD  only the accounts signed up on that day or later
-  --csv FILE          write them to FILE for a spreadsheet instead
-
-Example:
-  voralune accounts --since 2026-12-24`,
-  options: { since: { type: 'string' }, csv: { type: 'string' } },
+  description:
+    'Lists the accounts, newest first: when each signed up, the likes, stars and comments it ' +
+    'gave, its user_id (what remove-votes takes), phone and name.',
+  options: {
+    since: {
+      type: 'string',
+      hint: 'YYYY-MM-DD',
+      description: 'only the accounts signed up on that day or later',
+    },
+    csv: {
+      type: 'string',
+      hint: 'FILE',
+      description: 'write them to FILE for a spreadsheet instead',
+    },
+  },
   positionals: [],
+  example: 'voralune accounts --since 2026-12-24',
   async run({ values: { since, csv }, env }) {
     if (since !== undefined && !is_day(since))
       throw new UsageError(`accounts --since takes a day as YYYY-MM-DD, not "${since}"`);

@@ -6,17 +6,13 @@ import { existing_store_config, sqlite_store_file } from './store.ts';
 
 export const backup = command({
   summary: 'copy the SQLite store into a file, also while it serves',
-  help: `Usage: voralune backup FILE
-
-Writes a consistent copy of the SQLite store to FILE, also while a service
-writes to it; FILE is replaced only once the copy is whole and checked. Keep
-the data folder's secrets.json as well, for the same keys. With DATABASE_URL,
-use PostgreSQL's pg_dump instead.
-
-Example:
-  voralune backup /media/usb/voralune-friday.sqlite`,
+  description:
+    'Writes a consistent copy of the SQLite store to FILE, also while a service writes to it; ' +
+    "FILE is replaced only once the copy is whole and checked. Keep the data folder's " +
+    "secrets.json as well, for the same keys. With DATABASE_URL, use PostgreSQL's pg_dump instead.",
   options: {},
-  positionals: ['FILE'],
+  positionals: [{ name: 'FILE', description: 'the file to write the copy to' }],
+  example: 'voralune backup /media/usb/voralune-friday.sqlite',
   async run({ positionals: [file = ''], env }) {
     const to = resolve(file);
     const records = await backup_store(sqlite_store_file(existing_store_config(env), 'backup'), to);

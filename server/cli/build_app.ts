@@ -9,19 +9,19 @@ import { command } from './command.ts';
 
 export const build_app = command({
   summary: "build the phone app for this service's address and secrets",
-  help: `Usage: voralune build-app [--out DIR]
-
-Builds the phone app for this service (its address and secrets) and prints its
-size. Refused while the service's port is taken, unless it is built for
-VORALUNE_PUBLIC_URL: a rebuild for the processes serving there.
-
-Options:
-  --out DIR  the folder to build into (default: the data folder's app/)
-
-Example:
-  VORALUNE_PUBLIC_URL=https://festival.example.org voralune build-app`,
-  options: { out: { type: 'string' } },
+  description:
+    'Builds the phone app for this service (its address and secrets) and prints its size. ' +
+    "Refused while the service's port is taken, unless it is built for VORALUNE_PUBLIC_URL: a " +
+    'rebuild for the processes serving there.',
+  options: {
+    out: {
+      type: 'string',
+      hint: 'DIR',
+      description: "the folder to build into (default: the data folder's app/)",
+    },
+  },
   positionals: [],
+  example: 'VORALUNE_PUBLIC_URL=https://festival.example.org voralune build-app',
   // A port taken by another service means a second start, whose build must not take the place of
   // the one the first is serving. A build for the festival's public address is a rebuild for the
   // processes behind it, which may run meanwhile: they serve the new build whole from the moment

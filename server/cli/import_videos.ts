@@ -46,19 +46,18 @@ async function add_videos(backend: Backend, file: string, dry_run: boolean): Pro
 
 export const import_videos = command({
   summary: 'add the videos of a CSV or JSON file to the store',
-  help: `Usage: voralune import-videos [--dry-run] FILE
-
-Adds the videos of a CSV or JSON file (columns title, youtube_id or link, year,
-group_name, jurusan, type). Into a store that holds only the demo videos, they
-take their place. When any row is bad, it names every bad line and imports nothing.
-
-Options:
-  --dry-run  check the file and print the rows it would add, storing nothing
-
-Example:
-  voralune import-videos --dry-run videos.csv`,
-  options: { 'dry-run': { type: 'boolean' } },
-  positionals: ['FILE'],
+  description:
+    'Adds the videos of a CSV or JSON file (columns title, youtube_id or link, year, ' +
+    'group_name, jurusan, type). Into a store that holds only the demo videos, they take their ' +
+    'place. When any row is bad, it names every bad line and imports nothing.',
+  options: {
+    'dry-run': {
+      type: 'boolean',
+      description: 'check the file and print the rows it would add, storing nothing',
+    },
+  },
+  positionals: [{ name: 'FILE', description: 'the CSV or JSON file of the videos' }],
+  example: 'voralune import-videos --dry-run videos.csv',
   async run({ values, positionals: [file = ''], env }) {
     try {
       await with_store_to_fill(load_config(env), (backend) =>

@@ -40,21 +40,19 @@ async function take_roster(
 
 export const import_voters = command({
   summary: "load the voters' roster, the only numbers that may sign up",
-  help: `Usage: voralune import-voters [--dry-run] [--replace] FILE
-
-Loads the voters' roster from FILE: a CSV with a phone column and maybe an nrp
-column, or one number a line. While the roster holds any number, only its
-numbers sign up. When any line is no phone number, it names every such line
-and loads nothing.
-
-Options:
-  --replace  put FILE in place of the roster, instead of adding to it
-  --dry-run  check and print the numbers, storing nothing
-
-Example:
-  voralune import-voters --dry-run voters.csv`,
-  options: { 'dry-run': { type: 'boolean' }, replace: { type: 'boolean' } },
-  positionals: ['FILE'],
+  description:
+    "Loads the voters' roster from FILE: a CSV with a phone column and maybe an nrp column, or " +
+    'one number a line. While the roster holds any number, only its numbers sign up. When any ' +
+    'line is no phone number, it names every such line and loads nothing.',
+  options: {
+    'dry-run': { type: 'boolean', description: 'check and print the numbers, storing nothing' },
+    replace: {
+      type: 'boolean',
+      description: 'put FILE in place of the roster, instead of adding to it',
+    },
+  },
+  positionals: [{ name: 'FILE', description: 'the roster: a CSV file, or one number a line' }],
+  example: 'voralune import-voters --dry-run voters.csv',
   async run({ values, positionals: [file = ''], env }) {
     const config = load_config(env);
     const text = await readFile(file, 'utf8');

@@ -1,26 +1,22 @@
 import { visitor_of, votes_line } from '../moderation/remove_visitor.ts';
 import { counted } from '../text/counted.ts';
-import { command, required } from './command.ts';
+import { command } from './command.ts';
 import { visitor_name } from './remove_votes.ts';
 import { with_store } from './store.ts';
 
 export const remove_account = command({
   summary: "remove a visitor's votes and account, freeing the number",
-  help: `Usage: voralune remove-account --user ID
-
-Removes a visitor's likes, stars and comments, account, login records and
-sessions, in one transaction, so that the number's owner can sign up again.
-"voralune accounts" shows the user_id.
-
-Options:
-  --user ID  the visitor's user_id
-
-Example:
-  voralune remove-account --user 65f1c0de2a4b8e001234567a`,
-  options: { user: { type: 'string' } },
+  description:
+    "Removes a visitor's likes, stars and comments, account, login records and sessions, in " +
+    'one transaction, so that the number\'s owner can sign up again. "voralune accounts" shows ' +
+    'the user_id.',
+  options: {
+    user: { type: 'string', hint: 'ID', description: "the visitor's user_id", required: true },
+  },
   positionals: [],
+  example: 'voralune remove-account --user 65f1c0de2a4b8e001234567a',
   async run({ values, env }) {
-    const id = required('remove-account', values.user, '--user ID');
+    const id = values.user;
     const { user, counts } = await with_store(env, async (backend) => {
       const user = await visitor_of(backend, id);
       return { user, counts: await backend.remove_visitor(user, true) };

@@ -4,15 +4,12 @@ import { with_store } from './store.ts';
 
 export const remove_comment = command({
   summary: 'remove one comment from the store',
-  help: `Usage: voralune remove-comment ID
-
-Removes the comment with that id from the store; an unknown id is an error.
-"voralune comments --video ID" lists a video's comments with their ids.
-
-Example:
-  voralune remove-comment 65f1c0de2a4b8e0012345679`,
+  description:
+    'Removes the comment with that id from the store; an unknown id is an error. "voralune ' +
+    'comments --video ID" lists a video\'s comments with their ids.',
   options: {},
-  positionals: ['ID'],
+  positionals: [{ name: 'ID', description: 'the id of the comment to remove' }],
+  example: 'voralune remove-comment 65f1c0de2a4b8e0012345679',
   async run({ positionals: [id = ''], env }) {
     const comment = await with_store(env, (backend) => remove(backend, id));
     console.log(`voralune: removed the comment ${comment_line(comment)}`);

@@ -1,7 +1,7 @@
 import { visitor_of, votes_line, votes_of } from '../moderation/remove_visitor.ts';
 import type { StoredRecord } from '../store/query.ts';
 import { printable } from '../text/printable.ts';
-import { command, required } from './command.ts';
+import { command } from './command.ts';
 import { with_store } from './store.ts';
 
 // The visitor as the organiser knows them: "Ayu (081234567890)".
@@ -11,21 +11,17 @@ export function visitor_name(user: StoredRecord): string {
 
 export const remove_votes = command({
   summary: "remove a visitor's likes, stars and comments",
-  help: `Usage: voralune remove-votes --user ID [--dry-run]
-
-Removes one visitor's likes, stars and comments in one transaction and says how
-many of each; the account stays. "voralune accounts" shows the user_id.
-
-Options:
-  --user ID  the visitor's user_id
-  --dry-run  only count them, removing nothing
-
-Example:
-  voralune remove-votes --user 65f1c0de2a4b8e001234567a --dry-run`,
-  options: { user: { type: 'string' }, 'dry-run': { type: 'boolean' } },
+  description:
+    "Removes one visitor's likes, stars and comments in one transaction and says how many of " +
+    'each; the account stays. "voralune accounts" shows the user_id.',
+  options: {
+    user: { type: 'string', hint: 'ID', description: "the visitor's user_id", required: true },
+    'dry-run': { type: 'boolean', description: 'only count them, removing nothing' },
+  },
   positionals: [],
+  example: 'voralune remove-votes --user 65f1c0de2a4b8e001234567a --dry-run',
   async run({ values, env }) {
-    const id = required('remove-votes', values.user, '--user ID');
+    const id = values.user;
     const dry_run = values['dry-run'] === true;
     const { user, counts } = await with_store(env, async (backend) => {
       const user = await visitor_of(backend, id);

@@ -7,19 +7,18 @@ import { sqlite_store_file } from './store.ts';
 
 export const restore = command({
   summary: 'put a backup in place of the store; stop the service first',
-  help: `Usage: voralune restore [--force] FILE
-
-Puts the backup in FILE (one of "voralune backup", or of <data>/backups/) in
-place of the SQLite store. Refused while a service or another command has the
-store open: stop the service first.
-
-Options:
-  --force  also replace a store that holds records, or is damaged
-
-Example:
-  voralune restore --force data/backups/voralune-2026-12-24T18-30-00Z.sqlite`,
-  options: { force: { type: 'boolean' } },
-  positionals: ['FILE'],
+  description:
+    'Puts the backup in FILE (one of "voralune backup", or of <data>/backups/) in place of the ' +
+    'SQLite store. Refused while a service or another command has the store open: stop the ' +
+    'service first.',
+  options: {
+    force: {
+      type: 'boolean',
+      description: 'also replace a store that holds records, or is damaged',
+    },
+  },
+  positionals: [{ name: 'FILE', description: 'the backup to restore' }],
+  example: 'voralune restore --force data/backups/voralune-2026-12-24T18-30-00Z.sqlite',
   async run({ values, positionals: [file = ''], env }) {
     const config = load_config(env);
     const from = resolve(file);

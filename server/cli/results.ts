@@ -8,18 +8,18 @@ import { with_store } from './store.ts';
 
 export const results = command({
   summary: "rank each category's videos, on screen or into a CSV file",
-  help: `Usage: voralune results [--csv FILE]
-
-Prints each category's videos ranked by rating, then stars, then likes, with
-their counts and ids.
-
-Options:
-  --csv FILE  write the same ranking to FILE for a spreadsheet instead
-
-Example:
-  voralune results --csv results.csv`,
-  options: { csv: { type: 'string' } },
+  description:
+    "Prints each category's videos ranked by rating, then stars, then likes, with their counts " +
+    'and ids.',
+  options: {
+    csv: {
+      type: 'string',
+      hint: 'FILE',
+      description: 'write the same ranking to FILE for a spreadsheet instead',
+    },
+  },
   positionals: [],
+  example: 'voralune results --csv results.csv',
   async run({ values, env }) {
     const ranking = await with_store(env, read_results);
     if (values.csv === undefined) {

@@ -87,21 +87,23 @@ function stop_on_signals(service: Service): void {
 
 export const serve = command({
   summary: 'run the store service, the phone app and the results page',
-  help: `Usage: voralune serve [--demo] [--app DIR]
-
-Runs the store under /v2/, /healthz, the organiser's results page at /results/
-and the app built into DIR at /, on HOST and PORT, until SIGTERM or SIGINT.
-Refused while the port is taken. Backs the SQLite store up as
-VORALUNE_BACKUP_EVERY says.
-
-Options:
-  --demo     first load the demo videos into an empty video collection
-  --app DIR  the app build to serve (default: the data folder's app/)
-
-Example:
-  PORT=8081 voralune serve --demo`,
-  options: { demo: { type: 'boolean' }, app: { type: 'string' } },
+  description:
+    "Runs the store under /v2/, /healthz, the organiser's results page at /results/ and the " +
+    'app built into DIR at /, on HOST and PORT, until SIGTERM or SIGINT. Refused while the port ' +
+    'is taken. Backs the SQLite store up as VORALUNE_BACKUP_EVERY says.',
+  options: {
+    demo: {
+      type: 'boolean',
+      description: 'first load the demo videos into an empty video collection',
+    },
+    app: {
+      type: 'string',
+      hint: 'DIR',
+      description: "the app build to serve (default: the data folder's app/)",
+    },
+  },
   positionals: [],
+  example: 'PORT=8081 voralune serve --demo',
   async run({ values, env }) {
     const config = load_config(env);
     const app_dir = resolve(values.app ?? default_app_dir(config));

@@ -12,18 +12,16 @@ function roster_line(numbers: number, signed_up: number): string {
 
 export const voters = command({
   summary: "count the roster's numbers and those signed up, or empty it",
-  help: `Usage: voralune voters [--clear]
-
-Says how many numbers the voters' roster holds and how many of them have signed
-up.
-
-Options:
-  --clear  empty the roster, so that sign-up is open to any number again
-
-Example:
-  voralune voters`,
-  options: { clear: { type: 'boolean' } },
+  description:
+    "Says how many numbers the voters' roster holds and how many of them have signed up.",
+  options: {
+    clear: {
+      type: 'boolean',
+      description: 'empty the roster, so that sign-up is open to any number again',
+    },
+  },
   positionals: [],
+  example: 'voralune voters',
   async run({ values, env }) {
     const clear = values.clear === true;
     const { numbers, signed_up } = await with_store(env, async (backend) => {
