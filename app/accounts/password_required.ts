@@ -1,5 +1,5 @@
 import type { AppContext } from '../shell/context.ts';
-import { StoreError } from '../store/request.ts';
+import { refused_as } from '../store/request.ts';
 import { this_device } from './login_record.ts';
 
 const password_required_text = 'Untuk memberi suara, masuk dengan nomor handphone dan kata sandi.';
@@ -11,7 +11,7 @@ export async function as_voter(ctx: AppContext, vote: () => Promise<void>): Prom
   try {
     await vote();
   } catch (error) {
-    if (!(error instanceof StoreError && error.code === 'sign_in_required')) throw error;
+    if (!refused_as(error, 'sign_in_required')) throw error;
     ctx.ui.alert(password_required_text, 'Informasi', async () => {
       await ctx.store.remove_where_user_login(
         ctx.settings.appid,

@@ -1,5 +1,6 @@
 import type { AppContext } from '../shell/context.ts';
 import { StoreError } from '../store/request.ts';
+import type { RefusalCode } from '../store/refusals.ts';
 import { is_empty_marker, type StoreResult } from '../store/result.ts';
 import { form_beside, read_fields } from './form_fields.ts';
 import { this_device, write_login_record } from './login_record.ts';
@@ -34,7 +35,10 @@ function retry_minutes(retry_after_s: number | undefined): number {
 
 // The store's refusals of a sign-in for a while: too many wrong passwords for the phone, or too
 // many sign-ins from the phone's address.
-const refused_for_a_while = new Set(['too_many_attempts', 'too_many_sign_ins']);
+const refused_for_a_while: ReadonlySet<RefusalCode> = new Set([
+  'too_many_attempts',
+  'too_many_sign_ins',
+]);
 
 // A sign-in refused for a while: the visitor is told for how long, and nothing is found.
 async function find_user(
@@ -49,7 +53,8 @@ async function find_user(
       `${phone}AND${password_digest(password)}`,
     );
   } catch (error) {
-    if (!(error instanceof StoreError) || !refused_for_a_while.has(error.code ?? '')) throw error;
+    if (!(error instanceof StoreError && error.code && refused_for_a_while.has(error.code)))
+      throw error;
     ctx.ui.alert(
       `Too Many Attempts. Please Try Again In ${retry_minutes(error.retry_after_s)} Minutes.`,
       title,

@@ -1,6 +1,6 @@
 import type { AppContext } from '../shell/context.ts';
 import { get_current_day, get_current_time } from '../shell/clock.ts';
-import { StoreError } from '../store/request.ts';
+import { refused_as } from '../store/request.ts';
 import { is_empty_marker } from '../store/result.ts';
 import { suggest_departments } from './departments.ts';
 import { find_form, form_beside, read_fields } from './form_fields.ts';
@@ -61,10 +61,9 @@ async function sign_up(ctx: AppContext, form: HTMLFormElement): Promise<void> {
   } catch (error) {
     // A festival with a voters' roster takes only its numbers, each with its student number; a
     // proof of the phone lasts ten minutes.
-    const text =
-      error instanceof StoreError && error.code === 'not_on_roster'
-        ? 'Nomor Handphone Tidak Terdaftar'
-        : sms_refusal_text(error);
+    const text = refused_as(error, 'not_on_roster')
+      ? 'Nomor Handphone Tidak Terdaftar'
+      : sms_refusal_text(error);
     if (text === undefined) throw error;
     ctx.ui.alert(text, 'Informasi');
     return;

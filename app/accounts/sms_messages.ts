@@ -1,5 +1,6 @@
 import { escape_html } from '../shell/html.ts';
 import { StoreError } from '../store/request.ts';
+import type { RefusalCode } from '../store/refusals.ts';
 
 export const sms_title = 'Informasi';
 
@@ -14,7 +15,7 @@ const not_sent_text = 'SMS tidak dapat dikirim. Coba lagi nanti.';
 
 // What the visitor is told of each refusal by the store's code routes, and of a sign-up refused
 // for want of a proven phone (the proof lasts ten minutes, like the code).
-const refusal_texts: Readonly<Record<string, string>> = {
+const refusal_texts: Readonly<Partial<Record<RefusalCode, string>>> = {
   wrong_code: wrong_code_text,
   code_expired: expired_code_text,
   code_used_up: expired_code_text,
@@ -30,8 +31,9 @@ const refusal_texts: Readonly<Record<string, string>> = {
 // The text for a refusal the visitor can act on; none for any other failure, which stops the
 // action as every failed store call does.
 export function sms_refusal_text(error: unknown): string | undefined {
-  if (!(error instanceof StoreError) || error.code === undefined) return undefined;
-  return Object.hasOwn(refusal_texts, error.code) ? refusal_texts[error.code] : undefined;
+  return error instanceof StoreError && error.code !== undefined
+    ? refusal_texts[error.code]
+    : undefined;
 }
 
 // Runs a call of the code routes and holds its answer; a refusal the visitor can act on is told

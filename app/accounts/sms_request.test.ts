@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { RefusalCode } from '../store/refusals.ts';
 import { is_connection_failure, StoreError, type Fetch } from '../store/request.ts';
 import { code_sent_text, sms_refusal_text } from './sms_messages.ts';
 import { create_phone_code_client } from './sms_request.ts';
@@ -102,6 +103,13 @@ describe('the SMS code routes, as the app calls them', () => {
       .catch((e: unknown) => e);
     expect(error).toMatchObject({ status: 429, code: 'too_many_codes', retry_after_s: 420 });
     expect(is_connection_failure(error)).toBe(false);
+    const unknown = await create_phone_code_client(
+      io_v2,
+      answering(403, { error: { code: 'constructor' } }).fetch,
+    )
+      .check('081234567890', '012345')
+      .catch((e: unknown) => e);
+    expect([unknown instanceof StoreError, sms_refusal_text(unknown)]).toEqual([true, undefined]);
     for (const fetch of [
       answering(502, '<html>Bad Gateway</html>').fetch,
       async () => {
@@ -129,7 +137,7 @@ describe('the SMS code routes, as the app calls them', () => {
 });
 
 describe('what the visitor is told', () => {
-  it.each([
+  it.each<[RefusalCode, string | undefined]>([
     ['wrong_code', 'Kode SMS Tidak Sesuai'],
     ['code_expired', 'Kode SMS sudah kedaluwarsa. Kirim kode baru.'],
     ['code_used_up', 'Kode SMS sudah kedaluwarsa. Kirim kode baru.'],
@@ -139,7 +147,6 @@ describe('what the visitor is told', () => {
     ['too_many_codes', 'SMS tidak dapat dikirim. Coba lagi nanti.'],
     ['bad_phone', 'Nomor Handphone Tidak Sesuai'],
     ['not_on_roster', undefined],
-    ['constructor', undefined],
   ])('for %s: %s', (code, text) => {
     expect(sms_refusal_text(new StoreError('refused', 403, { code }))).toBe(text);
   });

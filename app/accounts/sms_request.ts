@@ -1,3 +1,4 @@
+import { refusal_code } from '../store/refusals.ts';
 import { fetch_reply, StoreError, type Fetch } from '../store/request.ts';
 import type { StoreRecord } from '../store/result.ts';
 
@@ -14,7 +15,7 @@ export interface PhoneCodeClient {
 type Body = { error?: { code?: unknown; message?: unknown }; user?: unknown } | null;
 
 function refusal(path: string, status: number, body: Body, retry_after: string | null): StoreError {
-  const code = typeof body?.error?.code === 'string' ? body.error.code : undefined;
+  const code = refusal_code(typeof body?.error?.code === 'string' ? body.error.code : undefined);
   const message = typeof body?.error?.message === 'string' ? `: ${body.error.message}` : '';
   const seconds = retry_after && /^[0-9]+$/.test(retry_after) ? Number(retry_after) : undefined;
   return new StoreError(`${path}: the store answered ${status}${message}`, status, {

@@ -15,25 +15,29 @@ describe('push through the relay', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  function set_up() {
+  function set_up(random?: () => number) {
     const sockets: { url: string; socket: RelaySocket }[] = [];
     let refusals = 0;
     let closed = 0;
-    const push = create_relay_push('http://127.0.0.1:9000', (url) => {
-      if (refusals > 0) {
-        refusals -= 1;
-        throw new DOMException('refused', 'SecurityError');
-      }
-      const socket: RelaySocket = {
-        onmessage: null,
-        onclose: null,
-        close: () => {
-          closed += 1;
-        },
-      };
-      sockets.push({ url, socket });
-      return socket;
-    });
+    const push = create_relay_push(
+      'http://127.0.0.1:9000',
+      (url) => {
+        if (refusals > 0) {
+          refusals -= 1;
+          throw new DOMException('refused', 'SecurityError');
+        }
+        const socket: RelaySocket = {
+          onmessage: null,
+          onclose: null,
+          close: () => {
+            closed += 1;
+          },
+        };
+        sockets.push({ url, socket });
+        return socket;
+      },
+      random,
+    );
     const received: PushNotification[] = [];
     const init: PushInit = {
       app_id: 'app-1',
@@ -88,26 +92,54 @@ describe('push through the relay', () => {
     expect(later).toEqual(['p-1']);
   });
 
-  it('connects again after the socket closes or is refused, waiting longer each time, and reports no player id until the new one', async () => {
-    const { push, init, sockets, ids, send, close, refuse_next } = set_up();
-    refuse_next();
+  // After the socket closes or is refused, the wait doubles from 1 s; the draw takes up to half of
+  // each wait off, so that phones the relay lost together come back apart: all of it where the
+  // draw is 0, just over half near 1. A new player id starts the waits afresh.
+  it.each([
+    [0, 1000, 2000],
+    [0.5, 750, 1500],
+    [0.998, 501, 1002],
+  ])(
+    'reconnects (draw %f: after %i ms, then %i ms), with no player id until the new one',
+    async (draw, first, second) => {
+      const { push, init, sockets, ids, send, close, refuse_next } = set_up(() => draw);
+      refuse_next();
+      push.init(init);
+      push.get_ids((given) => ids.push(given?.user_id));
+      expect(sockets).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(first - 1);
+      expect(sockets).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sockets).toHaveLength(1);
+      close(0);
+      await vi.advanceTimersByTimeAsync(second - 1);
+      expect(sockets).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sockets).toHaveLength(2);
+      send({ type: 'player', player_id: 'p-1' });
+      close(1);
+      expect(ids).toEqual(['p-1', undefined]);
+      await vi.advanceTimersByTimeAsync(first);
+      expect(sockets).toHaveLength(3);
+      send({ type: 'player', player_id: 'p-2' });
+      expect(ids).toEqual(['p-1', undefined, 'p-2']);
+    },
+  );
+
+  it('waits at most 30 s between tries while the relay stays away', async () => {
+    const { push, init, sockets, close } = set_up(() => 0);
     push.init(init);
-    push.get_ids((given) => ids.push(given?.user_id));
-    expect(sockets).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(sockets).toHaveLength(1);
-    close(0);
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(sockets).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(sockets).toHaveLength(2);
-    send({ type: 'player', player_id: 'p-1' });
-    close(1);
-    expect(ids).toEqual(['p-1', undefined]);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(sockets).toHaveLength(3);
-    send({ type: 'player', player_id: 'p-2' });
-    expect(ids).toEqual(['p-1', undefined, 'p-2']);
+    const waits: number[] = [];
+    for (let i = 0; i < 8; i += 1) {
+      close(i);
+      const before = Date.now();
+      await vi.advanceTimersToNextTimerAsync();
+      waits.push(Date.now() - before);
+    }
+    expect([sockets.length, waits]).toEqual([
+      9,
+      [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000, 30_000],
+    ]);
   });
 
   it('closes the socket for good when stopped, and hands on nothing more', async () => {

@@ -1,3 +1,4 @@
+import { backoff_ms } from './backoff.ts';
 import type { PushIds, PushInit, PushSdk } from './push.ts';
 import { answer_later } from './sim.ts';
 
@@ -30,8 +31,9 @@ function parse_message(data: unknown): RelayMessage | undefined {
   }
 }
 
-const first_retry_ms = 1000;
-const last_retry_ms = 30_000;
+// A relay that comes back (the service restarted) is found within a second, and one that stays
+// away is asked by each phone every 15 to 30 s.
+const relay_backoff = { first_ms: 1000, last_ms: 30_000 };
 
 // Push for a browser, through the store service's relay: the relay gives this device a player id
 // over a WebSocket and sends down the same socket each notification addressed to it. A browser
@@ -39,10 +41,12 @@ const last_retry_ms = 30_000;
 export function create_relay_push(
   push_api_base: string,
   open_socket: OpenSocket = (url) => new WebSocket(url),
+  random: () => number = Math.random,
 ): PushSdk {
   let ids: PushIds | undefined;
   const id_listeners: ((ids: PushIds | undefined) => void)[] = [];
-  let retry_ms = first_retry_ms;
+  // The connections lost or refused since the relay last gave a player id.
+  let failures = 0;
   let socket: RelaySocket | undefined;
   let retry: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
@@ -52,15 +56,15 @@ export function create_relay_push(
     if (message?.type === 'player' && typeof message.player_id === 'string') {
       const given: PushIds = { user_id: message.player_id };
       ids = given;
-      retry_ms = first_retry_ms;
+      failures = 0;
       for (const listener of id_listeners) listener(given);
     } else if (message?.type === 'notification') {
       init.on_received({ payload: { additional_data: message.data } });
     }
   }
 
-  // A lost or refused connection is made again, later each time; the relay then gives a new
-  // player id, which get_ids reports again.
+  // A lost or refused connection is made again, later each time and at a moment drawn apart from
+  // the other phones'; the relay then gives a new player id, which get_ids reports again.
   function connect_later(init: PushInit): void {
     socket = undefined;
     if (ids) {
@@ -68,8 +72,8 @@ export function create_relay_push(
       for (const listener of id_listeners) listener(undefined);
     }
     if (stopped) return;
-    retry = setTimeout(() => connect(init), retry_ms);
-    retry_ms = Math.min(retry_ms * 2, last_retry_ms);
+    failures += 1;
+    retry = setTimeout(() => connect(init), backoff_ms(failures, relay_backoff, random));
   }
 
   function connect(init: PushInit): void {

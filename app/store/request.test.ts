@@ -271,7 +271,19 @@ describe('read_reply', () => {
     expect(() => read_reply(family, 'video', status, text)).toThrow(StoreError);
   });
 
-  it("keeps the store's code of a refusal, so that a caller can tell refusals apart", () => {
+  // A code the app does not act on, one the service's table lacks, or one that names a member of
+  // every object, is read as none: the refusal stops the action as any failed call does.
+  it.each([
+    [
+      'a refusal the app tells apart',
+      '{"code":"sign_in_required","message":"sign in"}',
+      'sign_in_required',
+    ],
+    ['a refusal the app does not act on', '{"code":"not_yours","message":"not yours"}', undefined],
+    ['a code from a newer service', '{"code":"no_such_festival","message":"?"}', undefined],
+    ["a name of every object's", '{"code":"constructor"}', undefined],
+    ['a code that is no text', '{"code":7}', undefined],
+  ])("keeps the store's code of %s only where the app tells it apart", (_, error, code) => {
     const refusal = (text: string) => {
       try {
         read_reply('insert', 'video_like', 403, text);
@@ -279,11 +291,7 @@ describe('read_reply', () => {
         return error instanceof StoreError ? [error.status, error.code] : error;
       }
     };
-    expect(refusal('{"error":{"code":"sign_in_required","message":"sign in first"}}')).toEqual([
-      403,
-      'sign_in_required',
-    ]);
-    expect(refusal('{"error":{"code":7}}')).toEqual([403, undefined]);
+    expect(refusal(`{"error":${error}}`)).toEqual([403, code]);
   });
 });
 

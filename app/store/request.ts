@@ -1,6 +1,7 @@
 import type { CollectionName, Fields } from '../../contract/collections.ts';
 import { families, is_select, type FamilyName } from '../../contract/families.ts';
 import { build_request, type StoreSettings } from '../../contract/requests.ts';
+import { refusal_code, type RefusalCode } from './refusals.ts';
 import { is_empty_marker, is_record_list, type StoreResult } from './result.ts';
 
 // Raised for every reply the app must not read as data: no reply (none at all, or none within
@@ -10,20 +11,26 @@ import { is_empty_marker, is_record_list, type StoreResult } from './result.ts';
 export class StoreError extends Error {
   override readonly name = 'StoreError';
 
-  // `code` is the store's own name for a refusal (its error reply's code), where it gave one;
-  // `retry_after_s` the seconds after which it may be asked again, where it said so.
+  // `code` is the store's own name for a refusal (its error reply's code), where it is one the
+  // app tells apart; `retry_after_s` the seconds after which it may be asked again, where it said
+  // so.
   constructor(
     message: string,
     readonly status?: number,
-    options?: ErrorOptions & { code?: string; retry_after_s?: number },
+    options?: ErrorOptions & { code?: RefusalCode; retry_after_s?: number },
   ) {
     super(message, options);
     this.code = options?.code;
     this.retry_after_s = options?.retry_after_s;
   }
 
-  readonly code: string | undefined;
+  readonly code: RefusalCode | undefined;
   readonly retry_after_s: number | undefined;
+}
+
+// Whether the store refused a call with this code of its own.
+export function refused_as(error: unknown, code: RefusalCode): boolean {
+  return error instanceof StoreError && error.code === code;
 }
 
 // The store could not be reached, did not answer in time, or failed on its side: nothing the
@@ -93,7 +100,7 @@ export function read_reply(
   }
   if (status < 200 || status > 299) {
     const message = error_text(body, 'message');
-    const code = error_text(body, 'code');
+    const code = refusal_code(error_text(body, 'code'));
     const retry_after_s = seconds(retry_after);
     throw new StoreError(
       `${what}: the store answered ${status}${message ? `: ${message}` : ''}`,

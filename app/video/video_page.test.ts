@@ -6,6 +6,7 @@ import { create_queue } from '../shell/queue.ts';
 import type { Screen } from '../shell/screens.ts';
 import { collections, type CollectionName } from '../../contract/collections.ts';
 import { StoreError } from '../store/request.ts';
+import type { RefusalCode } from '../store/refusals.ts';
 import type { StoreRecord } from '../store/result.ts';
 import { set_up_video_page } from './video_page.ts';
 
@@ -51,7 +52,7 @@ interface Faults {
   fail_at?: string;
   lost_at?: string;
   hold_at?: string;
-  refused?: { at: string; code: string };
+  refused?: { at: string; code?: RefusalCode };
 }
 
 function memory_store(
@@ -143,7 +144,9 @@ function memory_store(
           log.push(name);
           if (name === fail_at) throw new StoreError(`${name}: no reply from the store`);
           if (name === refused?.at)
-            throw new StoreError(`${name}: the store answered 403`, 403, { code: refused.code });
+            throw new StoreError(`${name}: the store answered 403`, 403, {
+              ...(refused.code && { code: refused.code }),
+            });
           const abandoned = signal();
           if (name === hold_at) await held;
           abandoned.throwIfAborted();
@@ -723,15 +726,19 @@ describe('a vote the store takes only after a password sign-in', () => {
     },
   );
 
-  it('stops silently at any other refusal', async () => {
+  // A refusal that the app does not act on carries no code, as `not_yours` would.
+  it.each<[string, RefusalCode | undefined]>([
+    ['a refusal without a code', undefined],
+    ['a refusal the app tells apart elsewhere', 'too_many_attempts'],
+  ])('stops silently at %s', async (_, code) => {
     const page = open_page(
       { video: [video], user: [user], user_login: [login] },
-      { refused: { at: 'insert_video_like', code: 'not_yours' } },
+      { refused: { at: 'insert_video_like', ...(code && { code }) } },
     );
     await page.ready;
     await page.tap('like-btn');
     expect([page.ui.alerts, page.navigated, page.rows('user_login')]).toEqual([[], [], [login]]);
-    expect(page.errors).toEqual([expect.objectContaining({ code: 'not_yours' })]);
+    expect(page.errors).toEqual([expect.objectContaining({ status: 403, code })]);
   });
 });
 

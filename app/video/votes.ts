@@ -1,6 +1,7 @@
 import { as_voter } from '../accounts/password_required.ts';
 import { video_texts } from '../pages/video.ts';
 import type { AppContext } from '../shell/context.ts';
+import { refused_as } from '../store/request.ts';
 import { data_checker, is_empty_marker, type StoreRecord } from '../store/result.ts';
 import type { VideoPageState } from './page_state.ts';
 import {
@@ -9,7 +10,7 @@ import {
   meets_star_quota,
 } from '../../contract/quota.ts';
 import type { VideoView } from './video_view.ts';
-import { refused_as, written_after_all } from './write_outcome.ts';
+import { written_after_all } from './write_outcome.ts';
 
 type Vote = { ctx: AppContext; view: VideoView; state: VideoPageState };
 

@@ -1,9 +1,4 @@
-import { is_connection_failure, StoreError } from '../store/request.ts';
-
-// Whether the store refused a call with this code of its own.
-export function refused_as(error: unknown, code: string): boolean {
-  return error instanceof StoreError && error.code === code;
-}
+import { is_connection_failure } from '../store/request.ts';
 
 // A write whose reply never came (none at all, none within the time limit, or a failure on the
 // store's side) may have been stored all the same: `stored` asks the store what it holds. Where

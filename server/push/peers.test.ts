@@ -1,5 +1,14 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { answer_wait_ms, create_calls, notification_parts, read_peer_message } from './peers.ts';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  answer_wait_ms,
+  create_calls,
+  create_pg_peers,
+  notification_parts,
+  read_peer_message,
+  reconnect_delay_ms,
+} from './peers.ts';
 
 const from = '6d1f3c2a-0b4e-4f5a-9c8d-7e6f5a4b3c2d';
 
@@ -85,5 +94,69 @@ describe('a call waiting for its answers', () => {
     calls.answer('c', 11, 1);
     vi.advanceTimersByTime(answer_wait_ms);
     await expect(reached).resolves.toBe(1);
+  });
+});
+
+describe('the wait before listening again', () => {
+  // All of the second where the draw is 0, just over half of it where the draw is nearly 1.
+  it.each([
+    [0, 1000],
+    [0.5, 750],
+    [1 - Number.EPSILON, 500],
+  ])('is, for the draw %f, %i ms', (draw, ms) => {
+    expect(reconnect_delay_ms(() => draw)).toBeCloseTo(ms, 6);
+  });
+
+  it('stays within the second and over its half for any draw', () => {
+    for (let i = 0; i < 100; i += 1) {
+      const ms = reconnect_delay_ms();
+      expect(ms).toBeGreaterThan(500);
+      expect(ms).toBeLessThanOrEqual(1000);
+    }
+  });
+});
+
+const test_database_url = process.env.TEST_DATABASE_URL;
+
+// Two processes in a database of their own, so that no other test's processes listen on the
+// channel or lose their connections here.
+describe.skipIf(!test_database_url)('processes on PostgreSQL', () => {
+  const database = `test_peers_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: test_database_url });
+  const url = new URL(test_database_url ?? 'postgres://unused');
+  url.pathname = `/${database}`;
+
+  beforeAll(async () => {
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${database}`);
+  });
+  afterAll(async () => {
+    await admin.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+    await admin.end();
+  });
+
+  it("listen again after their connections are cut, and reach each other's devices then", async () => {
+    const warn = () => {};
+    const here = await create_pg_peers(
+      url.href,
+      (ids) => ids.filter((id) => id === 'on-here').length,
+      warn,
+    );
+    const there = await create_pg_peers(url.href, () => 0, warn);
+    try {
+      await expect(there.publish(['on-here'], 'm')).resolves.toBe(1);
+      const cut = await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+           WHERE datname = $1 AND application_name = 'voralune push relay'`,
+        [database],
+      );
+      expect(cut.rows).toHaveLength(2);
+      await vi.waitFor(async () => expect(await there.publish(['on-here'], 'm')).toBe(1), {
+        timeout: 10_000,
+        interval: 100,
+      });
+    } finally {
+      await Promise.all([here.close(), there.close()]);
+    }
   });
 });

@@ -18,9 +18,17 @@ const channel = 'voralune_push';
 const listener_name = 'voralune push relay';
 // PostgreSQL takes notification payloads under 8000 bytes.
 const payload_limit = 7900;
-const reconnect_ms = 1000;
 // How long a sender waits for a process that does not answer (stopped or cut off meanwhile).
 export const answer_wait_ms = 1000;
+
+const reconnect_ms = 1000;
+
+// A process that lost its connection listens again after a second, less a random part of up to
+// half of it, so that the processes that lost the store together do not all come back to it at
+// the same moment.
+export function reconnect_delay_ms(random: () => number = Math.random): number {
+  return reconnect_ms - (reconnect_ms / 2) * random();
+}
 
 // What the processes say on the channel: a notification for players, as one call of its sender;
 // and a process's answer to a call, with the devices it reached.
@@ -199,7 +207,7 @@ export async function create_pg_peers(
         retry = setTimeout(() => {
           retry = undefined;
           void connect();
-        }, reconnect_ms);
+        }, reconnect_delay_ms());
     };
     next.on('error', lost);
     next.on('end', lost);
