@@ -66,7 +66,6 @@ describe('the app without a network', () => {
       journeys.festival,
       'offline-kept',
       async ({ page }) => {
-        await signed_in_user(journeys.festival, 'offline-kept');
         await kept_for_offline(page);
         await expect_screen(page, 'home');
         await navigate(page, '/home/Jurusan/');
@@ -80,7 +79,11 @@ describe('the app without a network', () => {
         expect(files.some((file) => /^\/assets\/index-.*\.js$/.test(file))).toBe(true);
         expect(await kept_files(page)).toEqual({ names: [cache], files });
       },
-      { query: 'device=offline-kept' },
+      {
+        query: 'device=offline-kept',
+        // Signed in before the app opens: its clock runs in real time until the splash's lookup.
+        before_open: () => signed_in_user(journeys.festival, 'offline-kept'),
+      },
     ));
 });
 
