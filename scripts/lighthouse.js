@@ -4,7 +4,9 @@
 //   npm run lighthouse [-- --runs 3]
 // It builds the app into a fresh data folder for a service on a free port of 127.0.0.1, serves it
 // with the demo videos and the video-site stand-in (no internet needed), and runs Lighthouse with
-// Debian's Chromium (CHROME_PATH, else `chromium` on the PATH).
+// Debian's Chromium (CHROME_PATH, else `chromium` on the PATH). Lighthouse, with its hundred-odd
+// packages, is no dependency of the project: npm exec fetches this version of it into npm's own
+// cache at the first run.
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +16,7 @@ import { delimiter, join } from 'node:path';
 import { promisify, parseArgs } from 'node:util';
 import { start_video_site } from '../test/fixtures/video_site.js';
 
+const lighthouse_package = 'lighthouse@12.8.2';
 const root = new URL('../', import.meta.url).pathname;
 const bin = join(root, 'bin/voralune.js');
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '1' } } });
@@ -76,8 +79,13 @@ function report_line(report) {
 
 async function lighthouse(url, chrome_path) {
   const { stdout } = await promisify(execFile)(
-    join(root, 'node_modules/.bin/lighthouse'),
+    'npm',
     [
+      'exec',
+      '--yes',
+      `--package=${lighthouse_package}`,
+      '--',
+      'lighthouse',
       url,
       '--quiet',
       '--output=json',

@@ -33,8 +33,10 @@ function supported_nodes(range: string): string[] {
 }
 
 it('installs no package whose engines leave out a Node the project supports', () => {
-  const nodes = supported_nodes(read_manifest('package.json').engines!.node!);
-  expect(nodes).toContain('20.19.0');
+  const range = read_manifest('package.json').engines!.node!;
+  const nodes = supported_nodes(range);
+  // Tests on a Node outside the range would vouch for a Node nobody is told to run.
+  expect(nodes.filter((node) => !semver.satisfies(node, range))).toEqual([]);
   const excluding = installed('node_modules').flatMap((path) => {
     const { name, version, engines } = read_manifest(join(path, 'package.json'));
     const left_out = nodes.filter(

@@ -43,6 +43,24 @@ function get(agent: Agent, url: string, keep_body: boolean): Promise<Reply> {
   });
 }
 
+// The reply's records and the bytes of its text; in a function of its own, so that the text is
+// not still held by the test when it reads what the service keeps.
+function read_list({ body, encoding }: Reply): { records: number; bytes: number } {
+  const text = encoding === 'br' ? brotliDecompressSync(body) : gunzipSync(body);
+  return { records: (JSON.parse(text.toString()) as unknown[]).length, bytes: text.length };
+}
+
+// What the service keeps alive, not the garbage it has dropped: newer V8 collects dropped buffers
+// later, so that `external` read between collections grows with the load and the Node. A buffer a
+// collection finds dropped leaves `external` at the next one, hence two.
+function kept_bytes(): number {
+  if (!gc)
+    throw new Error('the crowd test reads memory after a collection: run it with --expose-gc');
+  gc();
+  gc();
+  return process.memoryUsage().external;
+}
+
 on_each_database((database) => {
   let store_place: FreshStore;
   let config: Config;
@@ -95,12 +113,13 @@ on_each_database((database) => {
           [test_id(`new${i}`), test_id(`w${i}`), '1'],
         );
       const agent = new Agent({ keepAlive: true, maxSockets: phones + 1 });
-      const before = process.memoryUsage().external;
-      let peak = before;
+      const before = kept_bytes();
+      let kept = before;
       const sampler = setInterval(() => {
-        peak = Math.max(peak, process.memoryUsage().external);
-      }, 2);
+        kept = Math.max(kept, kept_bytes());
+      }, 50);
       let writing = true;
+      let text_bytes = 0;
       const writer = (async () => {
         for (let i = 0; writing; i++) {
           const { url, body } = like(i);
@@ -130,19 +149,20 @@ on_each_database((database) => {
               reply.status !== 200 || (reply.encoding !== 'br' && reply.encoding !== 'gzip'),
           ),
         ).toEqual([]);
-        const { body, encoding } = replies[0]?.[2] as Reply;
-        const last = JSON.parse(
-          (encoding === 'br' ? brotliDecompressSync(body) : gunzipSync(body)).toString(),
-        ) as unknown[];
-        expect(last.length).toBeGreaterThan(likes);
+        const last = read_list(replies[0]?.[2] as Reply);
+        text_bytes = last.bytes;
+        expect(last.records).toBeGreaterThan(likes);
       } finally {
         writing = false;
         clearInterval(sampler);
         agent.destroy();
         await writer;
       }
-      const reply_bytes = likes * 90;
-      expect(peak - before).toBeLessThan(40 * reply_bytes);
+      // During the crowd and after it: the reply's text and its compressed forms, of the version
+      // kept and one being read. A service that kept every reply it sent holds 6 to 30 times the
+      // text here.
+      kept = Math.max(kept, kept_bytes());
+      expect(kept - before).toBeLessThan(4 * text_bytes);
     },
   );
 });
