@@ -15,7 +15,7 @@ import {
   watch_until_vote,
 } from './video_driver.ts';
 
-const journeys = set_up_journeys({ video_site: true });
+const journeys = set_up_journeys();
 const told = 'Koneksi bermasalah. Coba lagi.';
 
 describe('a store that cannot be reached', () => {

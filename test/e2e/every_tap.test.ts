@@ -20,7 +20,7 @@ import {
   watch_until_vote,
 } from './video_driver.ts';
 
-const journeys = set_up_journeys({ video_site: true });
+const journeys = set_up_journeys();
 const like_confirm = 'Apakah kamu yakin akan memberikan <b>Like</b>mu untuk video ini?';
 const star_confirm = 'Apakah kamu yakin akan memberikan <b>Star</b>mu untuk video ini?';
 const star_already = 'Kamu sudah memberikan <b>Star</b>mu untuk video ini.';

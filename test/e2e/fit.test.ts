@@ -7,7 +7,7 @@ import { current_screen, looks, pass_splash, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import { enter_home, signed_in_user, video, video_set_up } from './video_driver.ts';
 
-const journeys = set_up_journeys({ video_site: true });
+const journeys = set_up_journeys();
 // The demo festival's videos, as `npm start` loads them: their band names stand under the slides.
 async function demo_videos(): Promise<Record<string, string>[]> {
   const [header, ...rows] = (

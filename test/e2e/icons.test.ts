@@ -6,7 +6,7 @@ import { current_screen, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import { a_video, enter_home, signed_in_user, video_set_up } from './video_driver.ts';
 
-const journeys = set_up_journeys({ video_site: true });
+const journeys = set_up_journeys();
 
 // The names of the icons the screens so far hold, shown or not.
 function icon_names(page: Page): Promise<string[]> {

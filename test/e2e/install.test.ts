@@ -3,7 +3,7 @@ import { iphone, with_own_profile, with_phone } from './phone.ts';
 import { a_video, open_video, signed_in_user, video } from './video_driver.ts';
 import { set_up_journeys } from './journeys.ts';
 
-const journeys = set_up_journeys({ video_site: true });
+const journeys = set_up_journeys();
 
 describe('the home screen app', () => {
   it('is installable by Chromium, and leaves pinch-zoom on', () =>

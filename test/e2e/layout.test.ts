@@ -7,7 +7,7 @@ import { current_screen, looks, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import { a_video, enter_home, signed_in_user, video, video_set_up } from './video_driver.ts';
 
-const journeys = set_up_journeys({ video_site: true });
+const journeys = set_up_journeys();
 const screens_dir = new URL('../../test-results/screens/', import.meta.url).pathname;
 
 // Taken once the screen's transitions have ended.

@@ -15,7 +15,7 @@ import {
   watch_until_vote,
 } from './video_driver.ts';
 
-const journeys = set_up_journeys({ video_site: true });
+const journeys = set_up_journeys();
 
 // Gives a tap that should have been ignored the time to show itself, had it been taken.
 const settle = (page: Page) => page.waitForLoadState('networkidle');

@@ -7,7 +7,7 @@ import { navigate } from './app_driver.ts';
 import { expect_screen } from './accounts_driver.ts';
 import { bin, test_secrets } from './festival.ts';
 import { current_screen, pass_splash, with_phone } from './phone.ts';
-import { set_up_journeys } from './journeys.ts';
+import { set_up_journeys, video_site_settings } from './journeys.ts';
 import { connection_toast, track_store_calls } from './store_route.ts';
 import { signed_in_user } from './video_driver.ts';
 
@@ -104,6 +104,7 @@ describe('a new build', () => {
             env: {
               ...process.env,
               ...test_secrets,
+              ...video_site_settings(journeys.video_site),
               HOST: '127.0.0.1',
               PORT: port,
               VORALUNE_DATA: journeys.festival.data_dir,

@@ -11,7 +11,7 @@ import { current_screen, pass_splash, with_phone } from './phone.ts';
 import { a_video, comment_bodies, open_video, signed_in_user, video } from './video_driver.ts';
 import { set_up_journeys } from './journeys.ts';
 
-const journeys = set_up_journeys({ video_site: true });
+const journeys = set_up_journeys();
 
 // The organiser's command, on the running journeys.festival's data folder.
 function voralune(...args: string[]): Promise<{ stdout: string }> {

@@ -14,7 +14,7 @@ import { pass_splash, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import { a_video, likes_of, open_video, video, vote, watch_until_vote } from './video_driver.ts';
 
-const journeys = set_up_journeys({ video_site: true });
+const journeys = set_up_journeys();
 beforeAll(() => seed_user(journeys.festival, '081234567890', 'rahasia', 'Ayu'));
 
 // Collects the player ids that the relay gives the phone, one per app run, the latest last.

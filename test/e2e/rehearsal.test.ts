@@ -36,7 +36,7 @@ import {
 
 // The deployment of deploy/, rehearsed: Caddy over HTTPS in front of two service processes on
 // PostgreSQL. Without caddy installed, these fail, saying so.
-const journeys = set_up_journeys({ video_site: true, start: start_rehearsed_festival });
+const journeys = set_up_journeys({ start: start_rehearsed_festival });
 
 // A visitor's five counting likes and three counting comments on other videos, seeded with the
 // organiser's key: the quota that a star spends.

@@ -41,7 +41,7 @@ const web_device_id = (page: Page) =>
   page.evaluate(() => localStorage.getItem('voralune.device_id')!);
 
 describe('proving phones through Kannel', { timeout: 90_000 }, () => {
-  const journeys = set_up_journeys<SmsFestival>({ video_site: true, start: start_sms_festival });
+  const journeys = set_up_journeys<SmsFestival>({ start: start_sms_festival });
   const phone = '081377700001';
 
   it('signs up with the code that reached the number, signs in by a new code on another phone, and likes a video there', async () => {

@@ -23,7 +23,7 @@ import {
   watch_until_vote,
 } from './video_driver.ts';
 
-const journeys = set_up_journeys({ video_site: true });
+const journeys = set_up_journeys();
 
 // Votes of others, and of the past, seeded by the organiser.
 const like_by = (video_id: string, user_id: string, terms = '1') =>
@@ -59,7 +59,7 @@ describe('watching', () => {
           'Senja <i>di</i> Kampus',
         );
         await expect(video(page, '#video').getAttribute('src')).resolves.toBe(
-          `${journeys.video_site!.url}/embed/${clip.youtube_id}?enablejsapi=1&html5=1&` +
+          `${journeys.video_site.url}/embed/${clip.youtube_id}?enablejsapi=1&html5=1&` +
             `showinfo=0&controls=0&rel=0&autohide=1`,
         );
         await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
