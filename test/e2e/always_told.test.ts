@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { answer_dialog, navigate, open_dialog } from './app_driver.ts';
-import { expect_dialog, expect_screen, screen_element, seed_user } from './accounts_driver.ts';
-import { current_screen, pass_splash, with_phone } from './phone.ts';
+import { expect_dialog, screen_element, seed_user } from './accounts_driver.ts';
+import { current_screen, expect_screen, in_poll, pass_splash, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import { connection_toast, cut_store, hold_store } from './store_route.ts';
 import {
@@ -33,14 +33,14 @@ describe('a store that cannot be reached', () => {
 
         await video(page, '#like-btn').click();
         await answer_dialog(page, 'OK');
-        await expect.poll(() => connection_toast(page).textContent()).toBe(told);
+        await expect.poll(() => connection_toast(page).textContent(in_poll)).toBe(told);
         await expect(video(page, '#badge-like').textContent()).resolves.toBe('0');
         await page.clock.runFor(4000);
         await connection_toast(page).waitFor({ state: 'detached' });
 
         await video(page, '#comment_message').fill('halo');
         await video(page, '#comment-send').click();
-        await expect.poll(() => connection_toast(page).textContent()).toBe(told);
+        await expect.poll(() => connection_toast(page).textContent(in_poll)).toBe(told);
         await expect(video(page, '#comment_message').inputValue()).resolves.toBe('halo');
         await expect(comment_bodies(page)).resolves.toEqual([]);
         await page.clock.runFor(4000);
@@ -56,7 +56,7 @@ describe('a store that cannot be reached', () => {
         );
         await navigate(page, '/home/Jurusan/');
         await expect_screen(page, 'video_list');
-        await expect.poll(() => connection_toast(page).textContent()).toBe(told);
+        await expect.poll(() => connection_toast(page).textContent(in_poll)).toBe(told);
         await page.unroute('**/v2/**');
         expect(await likes_of(journeys.festival, user.id)).toEqual([]);
       },
@@ -79,7 +79,7 @@ describe('a store that cannot be reached', () => {
         await page.clock.runFor(19_000);
         await expect(connection_toast(page).count()).resolves.toBe(0);
         await page.clock.runFor(1000);
-        await expect.poll(() => connection_toast(page).textContent()).toBe(told);
+        await expect.poll(() => connection_toast(page).textContent(in_poll)).toBe(told);
         await store.release();
         await video(page, '#comment-send').click();
         await expect.poll(() => comment_bodies(page)).toEqual(['sabar']);
@@ -139,7 +139,7 @@ describe('password sign-in', () => {
       await current_screen(page).locator('input[name="password"]').fill('rahasia');
       await screen_element(page, 'btn-user-signin-password').click();
       if (text) await expect_dialog(page, 'Information', text);
-      else await expect.poll(() => connection_toast(page).textContent()).toBe(told);
+      else await expect.poll(() => connection_toast(page).textContent(in_poll)).toBe(told);
       await expect_screen(page, 'user_signin');
       await expect(open_dialog(page).count()).resolves.toBe(0);
     }),

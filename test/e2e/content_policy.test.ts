@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { get_current_day, get_current_time } from '../../app/shell/clock.ts';
-import { current_screen, open_phone, pass_splash } from './phone.ts';
+import { expect_screen, open_phone, pass_splash } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 
 const journeys = set_up_journeys();
@@ -41,7 +41,7 @@ describe("the app's content policy", () => {
       try {
         const { page, blocked } = phone;
         await pass_splash(page);
-        await expect.poll(() => current_screen(page).getAttribute('data-name')).toBe('home');
+        await expect_screen(page, 'home');
         await page.waitForFunction(() => 'YT' in window);
         await page.waitForFunction(() =>
           [...document.querySelectorAll<HTMLImageElement>('img.home-slide-thumb')].some(

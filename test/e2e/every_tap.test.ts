@@ -3,9 +3,9 @@ import type { Page, Route } from 'playwright-core';
 import { get_current_day, get_current_time } from '../../app/shell/clock.ts';
 import { data_checker, type StoreRecord } from '../../app/store/result.ts';
 import { answer_dialog, navigate, open_dialog } from './app_driver.ts';
-import { expect_screen, screen_element } from './accounts_driver.ts';
+import { screen_element } from './accounts_driver.ts';
 import type { Festival } from './festival.ts';
-import { current_screen, looks, pass_splash, with_phone } from './phone.ts';
+import { current_screen, expect_screen, in_poll, looks, pass_splash, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import { connection_toast, cut_store, track_store_calls } from './store_route.ts';
 import {
@@ -172,7 +172,7 @@ describe('a vote whose reply is lost', () => {
         await expect.poll(() => sent).toBe(true);
         await expect.poll(async () => (await likes_of(journeys.festival, user.id)).length).toBe(1);
         await page.clock.runFor(20_000);
-        await expect.poll(() => video(page, '#badge-like').textContent()).toBe('1');
+        await expect.poll(() => video(page, '#badge-like').textContent(in_poll)).toBe('1');
         await expect(video(page, '#like-btn').getAttribute('class')).resolves.toContain(
           'vote-highlighted',
         );
@@ -210,7 +210,7 @@ describe('a vote whose reply is lost', () => {
           await video(page, '#star-btn').click();
           await answer_dialog(page, 'OK');
           await expect
-            .poll(() => connection_toast(page).textContent())
+            .poll(() => connection_toast(page).textContent(in_poll))
             .toBe('Koneksi bermasalah. Coba lagi.');
           await page.unroute('**/v2/insert');
           expect([
@@ -227,7 +227,7 @@ describe('a vote whose reply is lost', () => {
           await lose_replies(page, (url) => url.includes('/insert/'));
           await video(page, '#star-btn').click();
           await answer_dialog(page, 'OK');
-          await expect.poll(() => video(page, '#badge-star').textContent()).toBe('1');
+          await expect.poll(() => video(page, '#badge-star').textContent(in_poll)).toBe('1');
           await page.unroute('**/v2/**');
           expect([
             (await stars_of(journeys.festival, user.id)).map((s) => s.video_id),
@@ -283,7 +283,7 @@ describe('screens that recover by themselves', () => {
       const reconnect = await cut_store(page);
       await pass_splash(page);
       await expect
-        .poll(() => connection_toast(page).textContent())
+        .poll(() => connection_toast(page).textContent(in_poll))
         .toBe('Koneksi bermasalah. Coba lagi.');
       await calls.run_clock(40);
       await expect_screen(page, 'splash');
@@ -377,7 +377,7 @@ describe('a phone number typed with the country code', () => {
       await expect_screen(page, 'user_signin');
       await screen_element(page, 'phone_signin').pressSequentially('+6281234567890', { delay: 20 });
       await expect
-        .poll(() => screen_element(page, 'phone_signin').inputValue())
+        .poll(() => screen_element(page, 'phone_signin').inputValue(in_poll))
         .toBe('081234567890');
     }));
 });

@@ -2,8 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { navigate } from './app_driver.ts';
-import { expect_screen } from './accounts_driver.ts';
-import { current_screen, looks, with_phone } from './phone.ts';
+import { current_screen, expect_screen, looks, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import { a_video, enter_home, signed_in_user, video, video_set_up } from './video_driver.ts';
 

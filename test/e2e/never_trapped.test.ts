@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answer_dialog, navigate, open_dialog, press_back } from './app_driver.ts';
-import { expect_dialog, expect_screen, screen_element, seed_user } from './accounts_driver.ts';
-import { current_screen, pass_splash, with_phone } from './phone.ts';
+import { expect_dialog, screen_element, seed_user } from './accounts_driver.ts';
+import { current_screen, expect_screen, in_poll, pass_splash, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import { hold_store } from './store_route.ts';
 import {
@@ -46,7 +46,7 @@ describe('a slow store', () => {
 
         await press_back(page);
         await expect
-          .poll(() => open_dialog(page).locator('.dialog-text').textContent())
+          .poll(() => open_dialog(page).locator('.dialog-text').textContent(in_poll))
           .toBe('Tutup Aplikasi?');
         await answer_dialog(page, 'Batal');
         await video(page, '#video-details-back').click();
@@ -143,7 +143,7 @@ describe('a control whose action runs', () => {
         await video(page, '#like-btn').click();
         await expect(open_dialog(page).count()).resolves.toBe(0);
         await store.release();
-        await expect.poll(() => video(page, '#badge-like').textContent()).toBe('1');
+        await expect.poll(() => video(page, '#badge-like').textContent(in_poll)).toBe('1');
         await settle(page);
         await expect(open_dialog(page).count()).resolves.toBe(0);
         expect(await likes_of(journeys.festival, user.id)).toHaveLength(1);

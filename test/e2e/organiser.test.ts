@@ -5,9 +5,9 @@ import type { Page } from 'playwright-core';
 import { get_current_day, get_current_time } from '../../app/shell/clock.ts';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expect_dialog, expect_screen, screen_element } from './accounts_driver.ts';
+import { expect_dialog, screen_element } from './accounts_driver.ts';
 import { test_secrets } from './festival.ts';
-import { current_screen, pass_splash, with_phone } from './phone.ts';
+import { current_screen, expect_screen, in_poll, pass_splash, with_phone } from './phone.ts';
 import { a_video, comment_bodies, open_video, signed_in_user, video } from './video_driver.ts';
 import { set_up_journeys } from './journeys.ts';
 
@@ -64,7 +64,9 @@ describe('the results page', () => {
       );
 
       await enter_key(page, test_secrets.VORALUNE_TOKEN);
-      await expect.poll(() => page.locator('#key-problem').textContent()).toBe('Kunci salah.');
+      await expect
+        .poll(() => page.locator('#key-problem').textContent(in_poll))
+        .toBe('Kunci salah.');
       await enter_key(page, test_secrets.VORALUNE_ADMIN_KEY);
       const gabungan = rows(page, 'Gabungan');
       await expect
@@ -123,7 +125,7 @@ describe('moderation', () => {
           stdout: expect.stringContaining('removed the comment'),
         });
         await video(page, '#video-details-back').click();
-        await expect.poll(() => current_screen(page).getAttribute('data-name')).toBe('home');
+        await expect_screen(page, 'home');
         await open_video(page, clip, false);
         await expect(comment_bodies(page)).resolves.toEqual(['Keren']);
       },

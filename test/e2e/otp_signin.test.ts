@@ -4,13 +4,12 @@ import { answer_dialog, open_dialog } from './app_driver.ts';
 import {
   expect_dialog,
   expect_restart_into,
-  expect_screen,
   login_records,
   screen_element,
   seed_user,
 } from './accounts_driver.ts';
 import { test_secrets } from './festival.ts';
-import { pass_splash, with_phone } from './phone.ts';
+import { expect_screen, in_poll, pass_splash, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import { a_video, likes_of, open_video, video, vote, watch_until_vote } from './video_driver.ts';
 
@@ -125,7 +124,9 @@ describe('one-time-code sign-in', { timeout: 60_000 }, () => {
         await screen_element(page, 'btn-user-signin').click();
         await expect_dialog(page, 'Informasi', 'Belum Registrasi');
         await expect_screen(page, 'user_signup');
-        await expect.poll(() => screen_element(page, 'phone').inputValue()).toBe('081111111111');
+        await expect
+          .poll(() => screen_element(page, 'phone').inputValue(in_poll))
+          .toBe('081111111111');
       },
       {
         query: 'device=otp-unregistered&sim_phone=6281111111111',

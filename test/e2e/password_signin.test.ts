@@ -4,14 +4,13 @@ import { open_dialog } from './app_driver.ts';
 import {
   expect_dialog,
   expect_restart_into,
-  expect_screen,
   login_records,
   open_signup,
   screen_element,
   seed_user,
   sign_in,
 } from './accounts_driver.ts';
-import { current_screen, pass_splash, with_phone } from './phone.ts';
+import { current_screen, expect_screen, in_poll, pass_splash, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import { connection_toast, cut_store } from './store_route.ts';
 
@@ -171,7 +170,7 @@ describe('sign-up', { timeout: 60_000 }, () => {
       const reconnect = await cut_store(page);
       await screen_element(page, 'btn-user-signup').click();
       await expect
-        .poll(() => connection_toast(page).textContent())
+        .poll(() => connection_toast(page).textContent(in_poll))
         .toBe('Koneksi bermasalah. Coba lagi.');
       await expect_screen(page, 'user_signup');
       await expect(open_dialog(page).count()).resolves.toBe(0);

@@ -8,6 +8,7 @@ import {
   type CDPSession,
   type Page,
 } from 'playwright-core';
+import { expect } from 'vitest';
 import { find_chromium } from './chromium.ts';
 import type { Festival } from './festival.ts';
 
@@ -119,6 +120,14 @@ export async function pass_splash(page: Page): Promise<void> {
 
 export function current_screen(page: Page) {
   return page.locator('.view-main > .page.page-current');
+}
+
+// A read inside a poll waits a moment at most for its element, so that the poll reads again and
+// fails as the assertion it is: an action's own time limit, 30 s, outlasts the test's.
+export const in_poll = { timeout: 1000 };
+
+export async function expect_screen(page: Page, name: string): Promise<void> {
+  await expect.poll(() => current_screen(page).getAttribute('data-name', in_poll)).toBe(name);
 }
 
 // The festival's page in a browser profile of its own, with a DevTools session on it: Chromium

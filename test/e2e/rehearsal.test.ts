@@ -9,7 +9,6 @@ import { build_request } from '../../contract/requests.ts';
 import { data_checker } from '../../app/store/result.ts';
 import {
   expect_restart_into,
-  expect_screen,
   open_signup,
   screen_element,
   seed_user,
@@ -20,6 +19,7 @@ import { find_chromium } from './chromium.ts';
 import {
   browser_args,
   current_screen,
+  expect_screen,
   pass_splash,
   with_own_profile,
   with_phone,

@@ -1,16 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { start_sms_gateway, type StandInGateway } from '../fixtures/sms_gateway.ts';
-import {
-  expect_dialog,
-  expect_screen,
-  open_signup,
-  screen_element,
-  seed_user,
-} from './accounts_driver.ts';
+import { expect_dialog, open_signup, screen_element, seed_user } from './accounts_driver.ts';
 import { start_festival, type Festival } from './festival.ts';
 import { set_up_journeys } from './journeys.ts';
-import { current_screen, pass_splash, with_phone } from './phone.ts';
+import { current_screen, expect_screen, pass_splash, with_phone } from './phone.ts';
 
 type SmsFestival = Festival & { readonly gateway: StandInGateway };
 

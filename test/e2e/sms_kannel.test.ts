@@ -6,14 +6,13 @@ import { start_kannel, type Kannel } from '../kannel.ts';
 import {
   expect_dialog,
   expect_restart_into,
-  expect_screen,
   login_records,
   open_signup,
   screen_element,
 } from './accounts_driver.ts';
 import { start_festival, type Festival } from './festival.ts';
 import { set_up_journeys } from './journeys.ts';
-import { current_screen, pass_splash, with_phone } from './phone.ts';
+import { current_screen, expect_screen, pass_splash, with_phone } from './phone.ts';
 import { a_video, likes_of, open_video, vote, watch_until_vote } from './video_driver.ts';
 
 type SmsFestival = Festival & { readonly kannel: Kannel };

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { get_current_day, get_current_time } from '../../app/shell/clock.ts';
 import { data_checker } from '../../app/store/result.ts';
 import { answer_dialog, navigate } from './app_driver.ts';
-import { current_screen, iphone, with_phone } from './phone.ts';
+import { current_screen, expect_screen, in_poll, iphone, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import {
   a_video,
@@ -329,7 +329,7 @@ describe('leaving the page', () => {
         await open_video(page, clip);
         await tap_player(page, 'play-btn');
         await video(page, '#video-details-back').click();
-        await expect.poll(() => current_screen(page).getAttribute('data-name')).toBe('home');
+        await expect_screen(page, 'home');
         expect(await player_calls(page)).toEqual(['playVideo', 'stopVideo']);
       },
       { query: 'device=back-1' },
@@ -345,14 +345,14 @@ describe('leaving the page', () => {
         await signed_in_user(journeys.festival, 'back-2');
         await enter_home(page);
         await navigate(page, '/home/Jurusan/');
-        await expect.poll(() => current_screen(page).getAttribute('data-name')).toBe('video_list');
+        await expect_screen(page, 'video_list');
         await current_screen(page)
           .locator('.video-card', { hasText: 'Lagu Jurusan' })
           .getByText('TONTON')
           .click();
         await video_set_up(page, clip);
         await video(page, '#video-details-back').click();
-        await expect.poll(() => current_screen(page).getAttribute('data-name')).toBe('video_list');
+        await expect_screen(page, 'video_list');
         await expect(current_route(page)).resolves.toEqual({
           path: '/home/Jurusan/',
           params: { video_category: 'Jurusan' },
@@ -371,11 +371,11 @@ describe('leaving the page', () => {
         await enter_home(page);
         await navigate(page, '/video/aaaaaaaaaaaaaaaaaaaaaaaa/');
         await expect
-          .poll(() => video(page, '.video-problem').textContent())
+          .poll(() => video(page, '.video-problem').textContent(in_poll))
           .toBe('Video ini tidak ditemukan.');
         await expect(video(page, '#video').isVisible()).resolves.toBe(false);
         await video(page, '#video-details-back').click();
-        await expect.poll(() => current_screen(page).getAttribute('data-name')).toBe('home');
+        await expect_screen(page, 'home');
       },
       { query: 'device=missing-1' },
     ));

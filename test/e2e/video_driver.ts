@@ -5,7 +5,7 @@ import { build_request } from '../../contract/requests.ts';
 import { data_checker, type StoreRecord } from '../../app/store/result.ts';
 import { answer_dialog, navigate, open_dialog } from './app_driver.ts';
 import { test_secrets, type Festival } from './festival.ts';
-import { current_screen, pass_splash } from './phone.ts';
+import { current_screen, expect_screen, in_poll, pass_splash } from './phone.ts';
 
 const digest = 'a94a8fe5ccb19ba61c4c0873d391e987982fbbd3';
 let phones = 0;
@@ -96,7 +96,7 @@ export async function likes_of(festival: Festival, user_id: string): Promise<Sto
 
 export async function enter_home(page: Page): Promise<void> {
   await pass_splash(page);
-  await expect.poll(() => current_screen(page).getAttribute('data-name')).toBe('home');
+  await expect_screen(page, 'home');
 }
 
 // Opens the video page, first through the splash into the home screen; answers once the page is
@@ -110,10 +110,12 @@ export async function open_video(page: Page, clip: StoreRecord, first = true): P
 export async function video_set_up(page: Page, clip: StoreRecord): Promise<void> {
   await expect
     .poll(async () =>
-      (await video(page, '#video').getAttribute('src'))?.includes(`/embed/${clip.youtube_id}?`),
+      (await video(page, '#video').getAttribute('src', in_poll))?.includes(
+        `/embed/${clip.youtube_id}?`,
+      ),
     )
     .toBe(true);
-  await expect.poll(() => video(page, '#info-title').textContent()).toBe(clip.title);
+  await expect.poll(() => video(page, '#info-title').textContent(in_poll)).toBe(clip.title);
 }
 
 // An element of the video page on screen: the pages left behind in the view have the same ids.
