@@ -37,14 +37,14 @@ function drawn_as_words(page: Page, names: readonly string[]): Promise<string[]>
 }
 
 describe("the app's icons", () => {
-  it("draw every icon of the home, list and video screens, the year sort's arrows among them, as one glyph", () =>
-    with_phone(
+  it("draw every icon of the home, list and video screens, the year sort's arrows among them, as one glyph", async () => {
+    const clip = await a_video(journeys.festival, 'Senja di Kampus');
+    await signed_in_user(journeys.festival, 'icons', 'Ayu');
+    await with_phone(
       journeys.browser,
       journeys.festival,
       'icons',
       async ({ page }) => {
-        const clip = await a_video(journeys.festival, 'Senja di Kampus');
-        await signed_in_user(journeys.festival, 'icons', 'Ayu');
         await enter_home(page);
         await current_screen(page).getByText('Selengkapnya').first().click();
         await expect_screen(page, 'video_list');
@@ -73,5 +73,6 @@ describe("the app's icons", () => {
         expect(await drawn_as_words(page, ['home'])).toEqual(['home']);
       },
       { query: 'device=icons' },
-    ));
+    );
+  });
 });

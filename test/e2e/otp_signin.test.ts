@@ -187,14 +187,14 @@ describe('one-time-code sign-in', { timeout: 60_000 }, () => {
     );
   });
 
-  it('leads a phone signed in by the code to the password road at its first vote, after which it votes', () => {
+  it('leads a phone signed in by the code to the password road at its first vote, after which it votes', async () => {
     const ids: string[] = [];
-    return with_phone(
+    const clip = await a_video(journeys.festival);
+    await with_phone(
       journeys.browser,
       journeys.festival,
       'otp-vote',
       async ({ page }) => {
-        const clip = await a_video(journeys.festival);
         await enter_signin(page, ids);
         await expect_restart_into(page, 'home', () =>
           screen_element(page, 'btn-user-signin').click(),

@@ -108,9 +108,9 @@ describe('the password road', { timeout: 60_000 }, () => {
       expect(sent.filter((url) => url.includes('/v2/'))).toEqual([]);
     }));
 
-  it('signs out every login record of the device', () =>
-    with_phone(journeys.browser, journeys.festival, 'signout-all', async ({ page }) => {
-      await seed_user(journeys.festival, '081355507777', 'rahasia');
+  it('signs out every login record of the device', async () => {
+    await seed_user(journeys.festival, '081355507777', 'rahasia');
+    await with_phone(journeys.browser, journeys.festival, 'signout-all', async ({ page }) => {
       await pass_splash(page);
       await expect_restart_into(page, 'home', () => sign_in(page, '081355507777', 'rahasia'));
       const device_id = await web_device_id(page);
@@ -128,13 +128,14 @@ describe('the password road', { timeout: 60_000 }, () => {
       await expect_dialog(page, 'Informasi', 'Anda yakin akan keluar?');
       await expect_screen(page, 'user_signin');
       expect(await login_records(journeys.festival, device_id)).toEqual([]);
-    }));
+    });
+  });
 });
 
 describe('sign-up', { timeout: 60_000 }, () => {
-  it('asks for name, phone and password, and refuses a number already used', () =>
-    with_phone(journeys.browser, journeys.festival, 'signup-errors', async ({ page }) => {
-      await seed_user(journeys.festival, '081355509999', 'rahasia', 'Citra');
+  it('asks for name, phone and password, and refuses a number already used', async () => {
+    await seed_user(journeys.festival, '081355509999', 'rahasia', 'Citra');
+    await with_phone(journeys.browser, journeys.festival, 'signup-errors', async ({ page }) => {
       await open_signup(page);
       const form = current_screen(page).locator('#user-signup-form');
       await screen_element(page, 'btn-user-signup').click();
@@ -158,7 +159,8 @@ describe('sign-up', { timeout: 60_000 }, () => {
       )) as Record<string, string>[];
       expect(users.map((user) => user.name)).toEqual(['Citra']);
       await expect(form.locator('input[name="name"]').inputValue()).resolves.toBe('Dewi');
-    }));
+    });
+  });
 
   it('stops, saying the connection failed, when the store cannot be reached, and the button works again', () =>
     with_phone(journeys.browser, journeys.festival, 'signup-store-down', async ({ page }) => {

@@ -47,7 +47,9 @@ export interface PhoneOptions {
   // Page address parameters, such as "device=phone-a" for the simulator platform.
   readonly query?: string;
   readonly user_agent?: string;
-  // Runs before the app opens, for listeners that must see its first moments (its sockets).
+  // Runs before the app opens, for what must be there from its first moments: listeners (its
+  // sockets), routes, the browser's sign-in. The page's clock runs in real time until the journey
+  // runs it, so that the splash's lookup can fall due during anything done once the app is open.
   readonly before_open?: (page: Page) => unknown;
 }
 

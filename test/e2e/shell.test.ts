@@ -64,16 +64,22 @@ describe('the splash', () => {
   );
 
   it('stays when the store cannot be reached, says so, and nothing else happens', () =>
-    with_phone(journeys.browser, journeys.festival, 'splash-store-down', async ({ page }) => {
-      await cut_store(page);
-      await pass_splash(page);
-      await expect
-        .poll(() => connection_toast(page).textContent(in_poll))
-        .toBe('Koneksi bermasalah. Coba lagi.');
-      await page.clock.runFor(10_000);
-      await expect_screen(page, 'splash');
-      await expect(open_dialog(page).count()).resolves.toBe(0);
-    }));
+    with_phone(
+      journeys.browser,
+      journeys.festival,
+      'splash-store-down',
+      async ({ page }) => {
+        await pass_splash(page);
+        await expect
+          .poll(() => connection_toast(page).textContent(in_poll))
+          .toBe('Koneksi bermasalah. Coba lagi.');
+        await page.clock.runFor(10_000);
+        await expect_screen(page, 'splash');
+        await expect(open_dialog(page).count()).resolves.toBe(0);
+      },
+      // Out of reach from the start: the splash's lookup falls due in real time.
+      { before_open: (page) => cut_store(page) },
+    ));
 });
 
 describe('the routes', () => {

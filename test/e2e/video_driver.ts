@@ -10,13 +10,12 @@ import { current_screen, expect_screen, in_poll, pass_splash } from './phone.ts'
 const digest = 'a94a8fe5ccb19ba61c4c0873d391e987982fbbd3';
 let phones = 0;
 
-// A registered user signed in on the given device; answers the user record. Given the phone's
-// page, its browser signs in with the password too, as votes need.
+// A registered user signed in on the given device; answers the user record. Sign in before the
+// phone opens: its splash looks the device up at its fifth tick, which real time brings.
 export async function signed_in_user(
   festival: Festival,
   device: string,
   name = 'Ayu',
-  page?: Page,
 ): Promise<StoreRecord> {
   const phone = `0812${String(++phones).padStart(8, '0')}`;
   const day = get_current_day();
@@ -46,12 +45,16 @@ export async function signed_in_user(
     day,
     time,
   );
-  if (page) await sign_in_browser(page, festival, phone);
   return user!;
 }
 
-// The password sign-in's lookup from the phone's browser, whose session cookie it binds.
-async function sign_in_browser(page: Page, festival: Festival, phone: string): Promise<void> {
+// The password sign-in's lookup from the phone's browser, whose session cookie it binds to the
+// user, as votes need.
+export async function sign_in_browser(
+  page: Page,
+  festival: Festival,
+  user: StoreRecord,
+): Promise<void> {
   const settings = {
     io_v2: `${festival.url}/v2/`,
     token: test_secrets.VORALUNE_TOKEN,
@@ -59,7 +62,7 @@ async function sign_in_browser(page: Page, festival: Festival, phone: string): P
   };
   const { url } = build_request(settings, 'select_where', 'user', festival.appid, [
     'phoneANDpassword',
-    `${phone}AND${digest}`,
+    `${user.phone}AND${digest}`,
   ]);
   const reply = await page.context().request.get(url);
   expect(await reply.json()).toHaveLength(1);
