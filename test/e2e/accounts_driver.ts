@@ -4,11 +4,7 @@ import { password_digest } from '../../app/accounts/password_digest.ts';
 import { get_current_day, get_current_time } from '../../app/shell/clock.ts';
 import { answer_dialog, open_dialog } from './app_driver.ts';
 import type { Festival } from './festival.ts';
-import { current_screen, pass_splash } from './phone.ts';
-
-export async function expect_screen(page: Page, name: string): Promise<void> {
-  await expect.poll(() => current_screen(page).getAttribute('data-name')).toBe(name);
-}
+import { current_screen, expect_screen, pass_splash } from './phone.ts';
 
 // Waits for the open dialog, checks its title and text, and answers it.
 export async function expect_dialog(

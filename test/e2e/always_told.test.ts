@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { answer_dialog, navigate, open_dialog } from './app_driver.ts';
-import { expect_dialog, expect_screen, screen_element, seed_user } from './accounts_driver.ts';
-import { current_screen, pass_splash, with_phone } from './phone.ts';
+import { expect_dialog, screen_element, seed_user } from './accounts_driver.ts';
+import { current_screen, expect_screen, in_poll, pass_splash, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import { connection_toast, cut_store, hold_store } from './store_route.ts';
 import {
@@ -9,38 +9,39 @@ import {
   comment_bodies,
   likes_of,
   open_video,
+  sign_in_browser,
   signed_in_user,
   video,
   vote_panel_shown,
   watch_until_vote,
 } from './video_driver.ts';
 
-const journeys = set_up_journeys({ video_site: true });
+const journeys = set_up_journeys();
 const told = 'Koneksi bermasalah. Coba lagi.';
 
 describe('a store that cannot be reached', () => {
-  it("is told after a like's confirm, a comment's send and a list (the store failing on its side), and nothing changes", () =>
-    with_phone(
+  it("is told after a like's confirm, a comment's send and a list (the store failing on its side), and nothing changes", async () => {
+    const clip = await a_video(journeys.festival);
+    const user = await signed_in_user(journeys.festival, 'told-unreachable');
+    await with_phone(
       journeys.browser,
       journeys.festival,
       'told-unreachable',
       async ({ page }) => {
-        const clip = await a_video(journeys.festival);
-        const user = await signed_in_user(journeys.festival, 'told-unreachable', 'Ayu', page);
         await open_video(page, clip);
         await watch_until_vote(page);
         const reconnect = await cut_store(page);
 
         await video(page, '#like-btn').click();
         await answer_dialog(page, 'OK');
-        await expect.poll(() => connection_toast(page).textContent()).toBe(told);
+        await expect.poll(() => connection_toast(page).textContent(in_poll)).toBe(told);
         await expect(video(page, '#badge-like').textContent()).resolves.toBe('0');
         await page.clock.runFor(4000);
         await connection_toast(page).waitFor({ state: 'detached' });
 
         await video(page, '#comment_message').fill('halo');
         await video(page, '#comment-send').click();
-        await expect.poll(() => connection_toast(page).textContent()).toBe(told);
+        await expect.poll(() => connection_toast(page).textContent(in_poll)).toBe(told);
         await expect(video(page, '#comment_message').inputValue()).resolves.toBe('halo');
         await expect(comment_bodies(page)).resolves.toEqual([]);
         await page.clock.runFor(4000);
@@ -56,21 +57,25 @@ describe('a store that cannot be reached', () => {
         );
         await navigate(page, '/home/Jurusan/');
         await expect_screen(page, 'video_list');
-        await expect.poll(() => connection_toast(page).textContent()).toBe(told);
+        await expect.poll(() => connection_toast(page).textContent(in_poll)).toBe(told);
         await page.unroute('**/v2/**');
         expect(await likes_of(journeys.festival, user.id)).toEqual([]);
       },
-      { query: 'device=told-unreachable' },
-    ));
+      {
+        query: 'device=told-unreachable',
+        before_open: (page) => sign_in_browser(page, journeys.festival, user),
+      },
+    );
+  });
 
-  it('that does not answer within 20 s is told, and frees the app for the next tap', () =>
-    with_phone(
+  it('that does not answer within 20 s is told, and frees the app for the next tap', async () => {
+    const clip = await a_video(journeys.festival);
+    const user = await signed_in_user(journeys.festival, 'told-time-limit');
+    await with_phone(
       journeys.browser,
       journeys.festival,
       'told-time-limit',
       async ({ page }) => {
-        const clip = await a_video(journeys.festival);
-        await signed_in_user(journeys.festival, 'told-time-limit', 'Ayu', page);
         await open_video(page, clip);
         const store = await hold_store(page);
         await video(page, '#comment_message').fill('sabar');
@@ -79,26 +84,30 @@ describe('a store that cannot be reached', () => {
         await page.clock.runFor(19_000);
         await expect(connection_toast(page).count()).resolves.toBe(0);
         await page.clock.runFor(1000);
-        await expect.poll(() => connection_toast(page).textContent()).toBe(told);
+        await expect.poll(() => connection_toast(page).textContent(in_poll)).toBe(told);
         await store.release();
         await video(page, '#comment-send').click();
         await expect.poll(() => comment_bodies(page)).toEqual(['sabar']);
       },
-      { query: 'device=told-time-limit' },
-    ));
+      {
+        query: 'device=told-time-limit',
+        before_open: (page) => sign_in_browser(page, journeys.festival, user),
+      },
+    );
+  });
 });
 
 describe('password sign-in', () => {
-  it('after ten wrong passwords, the right one is told when to try again', () =>
-    with_phone(journeys.browser, journeys.festival, 'told-attempts', async ({ page }) => {
-      await seed_user(journeys.festival, '081355508888', 'rahasia');
-      for (let i = 0; i < 10; i += 1) {
-        await journeys.festival.store.select_where_user(
-          journeys.festival.appid,
-          'phoneANDpassword',
-          `081355508888AND${'0'.repeat(40)}`,
-        );
-      }
+  it('after ten wrong passwords, the right one is told when to try again', async () => {
+    await seed_user(journeys.festival, '081355508888', 'rahasia');
+    for (let i = 0; i < 10; i += 1) {
+      await journeys.festival.store.select_where_user(
+        journeys.festival.appid,
+        'phoneANDpassword',
+        `081355508888AND${'0'.repeat(40)}`,
+      );
+    }
+    await with_phone(journeys.browser, journeys.festival, 'told-attempts', async ({ page }) => {
       await pass_splash(page);
       await expect_screen(page, 'user_signin');
       await screen_element(page, 'phone_signin').pressSequentially('081355508888');
@@ -111,7 +120,8 @@ describe('password sign-in', () => {
       );
       await expect_screen(page, 'user_signin');
       await expect(connection_toast(page).count()).resolves.toBe(0);
-    }));
+    });
+  });
 
   // The store's replies played by the browser's request routing: a flood that no journey makes.
   it.each([
@@ -139,7 +149,7 @@ describe('password sign-in', () => {
       await current_screen(page).locator('input[name="password"]').fill('rahasia');
       await screen_element(page, 'btn-user-signin-password').click();
       if (text) await expect_dialog(page, 'Information', text);
-      else await expect.poll(() => connection_toast(page).textContent()).toBe(told);
+      else await expect.poll(() => connection_toast(page).textContent(in_poll)).toBe(told);
       await expect_screen(page, 'user_signin');
       await expect(open_dialog(page).count()).resolves.toBe(0);
     }),
@@ -147,14 +157,14 @@ describe('password sign-in', () => {
 });
 
 describe('the vote panel', () => {
-  it('says how to open it until ten seconds have been watched', () =>
-    with_phone(
+  it('says how to open it until ten seconds have been watched', async () => {
+    const clip = await a_video(journeys.festival);
+    await signed_in_user(journeys.festival, 'told-hint');
+    await with_phone(
       journeys.browser,
       journeys.festival,
       'told-hint',
       async ({ page }) => {
-        const clip = await a_video(journeys.festival);
-        await signed_in_user(journeys.festival, 'told-hint');
         await open_video(page, clip);
         await expect(video(page, '#vote-hint').textContent()).resolves.toBe(
           'Tonton 10 detik untuk memberi Like',
@@ -166,5 +176,6 @@ describe('the vote panel', () => {
         await expect(open_dialog(page).count()).resolves.toBe(0);
       },
       { query: 'device=told-hint' },
-    ));
+    );
+  });
 });

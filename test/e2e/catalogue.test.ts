@@ -5,7 +5,14 @@ import type { Operations } from '../../app/store/operations.ts';
 import { data_checker } from '../../app/store/result.ts';
 import { test_id } from '../ids.ts';
 import { navigate } from './app_driver.ts';
-import { current_screen, pass_splash, with_phone, type Phone } from './phone.ts';
+import {
+  current_screen,
+  expect_screen,
+  in_poll,
+  pass_splash,
+  with_phone,
+  type Phone,
+} from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 
 const markup_title = '<b>Kabut</b> <img src=x onerror="window.__injected = 1">';
@@ -115,10 +122,6 @@ async function on_home(name: string, journey: (phone: Phone) => Promise<void>): 
     },
     { query: `device=${device}` },
   );
-}
-
-async function expect_screen(page: Page, name: string): Promise<void> {
-  await expect.poll(() => current_screen(page).getAttribute('data-name')).toBe(name);
 }
 
 const card_groups = (page: Page) =>
@@ -345,7 +348,7 @@ describe('the list screen', () => {
     on_home('list-gabungan', async ({ page }) => {
       await open_list(page, 'Band Gabungan');
       await expect
-        .poll(() => current_screen(page).locator('#filter-btn').getAttribute('class'))
+        .poll(() => current_screen(page).locator('#filter-btn').getAttribute('class', in_poll))
         .toContain('hide');
       expect(await current_screen(page).locator('#filter-btn').isVisible()).toBe(false);
       await sort(page, 'home-sort-favorite-btn');

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { get_current_day, get_current_time } from '../../app/shell/clock.ts';
-import { current_screen, open_phone, pass_splash } from './phone.ts';
+import { expect_screen, open_phone, pass_splash } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 
-const journeys = set_up_journeys({ video_site: true });
+const journeys = set_up_journeys();
 
 describe("the app's content policy", () => {
   it(
@@ -41,7 +41,7 @@ describe("the app's content policy", () => {
       try {
         const { page, blocked } = phone;
         await pass_splash(page);
-        await expect.poll(() => current_screen(page).getAttribute('data-name')).toBe('home');
+        await expect_screen(page, 'home');
         await page.waitForFunction(() => 'YT' in window);
         await page.waitForFunction(() =>
           [...document.querySelectorAll<HTMLImageElement>('img.home-slide-thumb')].some(
@@ -52,7 +52,7 @@ describe("the app's content policy", () => {
         expect(blocked).toEqual([]);
 
         // The same stand-in under another name is another site.
-        const other_site = journeys.video_site!.url.replace('127.0.0.1', 'localhost');
+        const other_site = journeys.video_site.url.replace('127.0.0.1', 'localhost');
         await page.evaluate(
           async ([site, other]) => {
             const frame = Object.assign(document.createElement('iframe'), {
@@ -70,7 +70,7 @@ describe("the app's content policy", () => {
               }),
             );
           },
-          [journeys.video_site!.url, other_site] as const,
+          [journeys.video_site.url, other_site] as const,
         );
         await expect.poll(() => blocked.length).toBe(2);
         expect(blocked.join('\n')).toContain(`${other_site}/iframe_api`);

@@ -3,9 +3,9 @@ import type { Page, Route } from 'playwright-core';
 import { get_current_day, get_current_time } from '../../app/shell/clock.ts';
 import { data_checker, type StoreRecord } from '../../app/store/result.ts';
 import { answer_dialog, navigate, open_dialog } from './app_driver.ts';
-import { expect_screen, screen_element } from './accounts_driver.ts';
+import { screen_element } from './accounts_driver.ts';
 import type { Festival } from './festival.ts';
-import { current_screen, looks, pass_splash, with_phone } from './phone.ts';
+import { current_screen, expect_screen, in_poll, looks, pass_splash, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import { connection_toast, cut_store, track_store_calls } from './store_route.ts';
 import {
@@ -14,13 +14,14 @@ import {
   enter_home,
   likes_of,
   open_video,
+  sign_in_browser,
   signed_in_user,
   video,
   vote_panel_shown,
   watch_until_vote,
 } from './video_driver.ts';
 
-const journeys = set_up_journeys({ video_site: true });
+const journeys = set_up_journeys();
 const like_confirm = 'Apakah kamu yakin akan memberikan <b>Like</b>mu untuk video ini?';
 const star_confirm = 'Apakah kamu yakin akan memberikan <b>Star</b>mu untuk video ini?';
 const star_already = 'Kamu sudah memberikan <b>Star</b>mu untuk video ini.';
@@ -110,15 +111,15 @@ describe.each(looks)('in the %s look', (look, user_agent) => {
     ...(user_agent ? { user_agent } : {}),
   });
 
-  it('two taps 80 ms apart on Like, then on Star, open one dialog each, which waits, and nothing is written until OK', () =>
-    with_phone(
+  it('two taps 80 ms apart on Like, then on Star, open one dialog each, which waits, and nothing is written until OK', async () => {
+    const clip = await a_video(journeys.festival);
+    const user = await signed_in_user(journeys.festival, `tap-twice-${look}`);
+    await seed_star_quota(journeys.festival, user);
+    await with_phone(
       journeys.browser,
       journeys.festival,
       `tap-twice-${look}`,
       async ({ page }) => {
-        const clip = await a_video(journeys.festival);
-        const user = await signed_in_user(journeys.festival, `tap-twice-${look}`, 'Ayu', page);
-        await seed_star_quota(journeys.festival, user);
         await open_video(page, clip);
         await watch_until_vote(page);
         for (const [button, question] of [
@@ -144,19 +145,23 @@ describe.each(looks)('in the %s look', (look, user_agent) => {
         ]).toEqual([6, 1]);
         await expect(video(page, '#badge-star').textContent()).resolves.toBe('1');
       },
-      as_phone('tap-twice'),
-    ));
+      {
+        ...as_phone('tap-twice'),
+        before_open: (page) => sign_in_browser(page, journeys.festival, user),
+      },
+    );
+  });
 });
 
 describe('a vote whose reply is lost', () => {
-  it('a like stored but answered after 20 s shows as given, and the next tap says so', () =>
-    with_phone(
+  it('a like stored but answered after 20 s shows as given, and the next tap says so', async () => {
+    const clip = await a_video(journeys.festival);
+    const user = await signed_in_user(journeys.festival, 'late-like');
+    await with_phone(
       journeys.browser,
       journeys.festival,
       'late-like',
       async ({ page }) => {
-        const clip = await a_video(journeys.festival);
-        const user = await signed_in_user(journeys.festival, 'late-like', 'Ayu', page);
         await open_video(page, clip);
         await watch_until_vote(page);
         let sent = false;
@@ -172,7 +177,7 @@ describe('a vote whose reply is lost', () => {
         await expect.poll(() => sent).toBe(true);
         await expect.poll(async () => (await likes_of(journeys.festival, user.id)).length).toBe(1);
         await page.clock.runFor(20_000);
-        await expect.poll(() => video(page, '#badge-like').textContent()).toBe('1');
+        await expect.poll(() => video(page, '#badge-like').textContent(in_poll)).toBe('1');
         await expect(video(page, '#like-btn').getAttribute('class')).resolves.toContain(
           'vote-highlighted',
         );
@@ -183,26 +188,29 @@ describe('a vote whose reply is lost', () => {
         );
         expect(await likes_of(journeys.festival, user.id)).toHaveLength(1);
       },
-      { query: 'device=late-like' },
-    ));
+      {
+        query: 'device=late-like',
+        before_open: (page) => sign_in_browser(page, journeys.festival, user),
+      },
+    );
+  });
 
   it(
     'a star cut off anywhere leaves the page and the store agreeing, and owes nothing',
     { timeout: 60_000 },
-    () =>
-      with_phone(
+    async () => {
+      const [lost_request, lost_reply, left] = [
+        await a_video(journeys.festival, 'A'),
+        await a_video(journeys.festival, 'B'),
+        await a_video(journeys.festival, 'C'),
+      ];
+      const user = await signed_in_user(journeys.festival, 'cut-star');
+      await seed_star_quota(journeys.festival, user);
+      await with_phone(
         journeys.browser,
         journeys.festival,
         'cut-star',
         async ({ page }) => {
-          const [lost_request, lost_reply, left] = [
-            await a_video(journeys.festival, 'A'),
-            await a_video(journeys.festival, 'B'),
-            await a_video(journeys.festival, 'C'),
-          ];
-          const user = await signed_in_user(journeys.festival, 'cut-star', 'Ayu', page);
-          await seed_star_quota(journeys.festival, user);
-
           // Never reaches the store: the star is offered again, and nothing was spent.
           await open_video(page, lost_request);
           await watch_until_vote(page);
@@ -210,7 +218,7 @@ describe('a vote whose reply is lost', () => {
           await video(page, '#star-btn').click();
           await answer_dialog(page, 'OK');
           await expect
-            .poll(() => connection_toast(page).textContent())
+            .poll(() => connection_toast(page).textContent(in_poll))
             .toBe('Koneksi bermasalah. Coba lagi.');
           await page.unroute('**/v2/insert');
           expect([
@@ -227,7 +235,7 @@ describe('a vote whose reply is lost', () => {
           await lose_replies(page, (url) => url.includes('/insert/'));
           await video(page, '#star-btn').click();
           await answer_dialog(page, 'OK');
-          await expect.poll(() => video(page, '#badge-star').textContent()).toBe('1');
+          await expect.poll(() => video(page, '#badge-star').textContent(in_poll)).toBe('1');
           await page.unroute('**/v2/**');
           expect([
             (await stars_of(journeys.festival, user.id)).map((s) => s.video_id),
@@ -262,38 +270,55 @@ describe('a vote whose reply is lost', () => {
           );
           await expect(video(page, '#badge-star').textContent()).resolves.toBe('1');
         },
-        { query: 'device=cut-star' },
-      ),
+        {
+          query: 'device=cut-star',
+          before_open: (page) => sign_in_browser(page, journeys.festival, user),
+        },
+      );
+    },
   );
 });
 
 describe('screens that recover by themselves', () => {
-  it('the splash tries again until the store answers, tells the failure once, and goes on', () =>
-    with_phone(journeys.browser, journeys.festival, 'splash-again', async ({ page }) => {
-      await page.evaluate(() => {
-        const told = { count: 0 };
-        (window as unknown as { told: typeof told }).told = told;
-        new MutationObserver((changes) => {
-          for (const change of changes)
-            for (const node of change.addedNodes)
-              if ((node as Element).classList?.contains('connection-problem')) told.count += 1;
-        }).observe(document.body, { childList: true, subtree: true });
-      });
-      const calls = track_store_calls(page);
-      const reconnect = await cut_store(page);
-      await pass_splash(page);
-      await expect
-        .poll(() => connection_toast(page).textContent())
-        .toBe('Koneksi bermasalah. Coba lagi.');
-      await calls.run_clock(40);
-      await expect_screen(page, 'splash');
-      await reconnect();
-      await calls.run_clock(30);
-      await expect_screen(page, 'user_signin');
-      await expect(
-        page.evaluate(() => (window as unknown as { told: { count: number } }).told.count),
-      ).resolves.toBe(1);
-    }));
+  it('the splash tries again until the store answers, tells the failure once, and goes on', () => {
+    let calls!: ReturnType<typeof track_store_calls>;
+    let reconnect!: () => Promise<void>;
+    return with_phone(
+      journeys.browser,
+      journeys.festival,
+      'splash-again',
+      async ({ page }) => {
+        await pass_splash(page);
+        await expect
+          .poll(() => connection_toast(page).textContent(in_poll))
+          .toBe('Koneksi bermasalah. Coba lagi.');
+        await calls.run_clock(40);
+        await expect_screen(page, 'splash');
+        await reconnect();
+        await calls.run_clock(30);
+        await expect_screen(page, 'user_signin');
+        await expect(
+          page.evaluate(() => (window as unknown as { told: { count: number } }).told.count),
+        ).resolves.toBe(1);
+      },
+      {
+        // The store is out of reach, and the toasts are counted, from the app's first moment.
+        before_open: async (page) => {
+          await page.addInitScript(() => {
+            const told = { count: 0 };
+            (window as unknown as { told: typeof told }).told = told;
+            new MutationObserver((changes) => {
+              for (const change of changes)
+                for (const node of change.addedNodes)
+                  if ((node as Element).classList?.contains('connection-problem')) told.count += 1;
+            }).observe(document, { childList: true, subtree: true });
+          });
+          calls = track_store_calls(page);
+          reconnect = await cut_store(page);
+        },
+      },
+    );
+  });
 
   it.each([
     [
@@ -314,15 +339,14 @@ describe('screens that recover by themselves', () => {
     ],
   ])(
     '%s says its reads failed, and reads them again when the line is tapped',
-    (name, reads, open, filled) =>
-      with_phone(
+    async (name, reads, open, filled) => {
+      await a_video(journeys.festival, 'Lagu Jurusan', 'Jurusan');
+      await signed_in_user(journeys.festival, `again-${name.split(' ')[1]}`);
+      await with_phone(
         journeys.browser,
         journeys.festival,
         `again-${name}`,
         async ({ page }) => {
-          await a_video(journeys.festival, 'Lagu Jurusan', 'Jurusan');
-          await signed_in_user(journeys.festival, `again-${name.split(' ')[1]}`);
-          await page.route(reads, (route) => route.abort());
           await open(page);
           const line = current_screen(page).locator('.load-failed');
           await expect.poll(() => line.isVisible()).toBe(true);
@@ -333,26 +357,23 @@ describe('screens that recover by themselves', () => {
           await expect.poll(() => current_screen(page).locator(filled).count()).toBeGreaterThan(0);
           await expect(line.isVisible()).resolves.toBe(false);
         },
-        { query: `device=again-${name.split(' ')[1]}` },
-      ),
+        {
+          query: `device=again-${name.split(' ')[1]}`,
+          before_open: (page) => page.route(reads, (route) => route.abort()),
+        },
+      );
+    },
   );
 
-  it('the video page says when the player cannot be loaded, and keeps the votes given before', () =>
-    with_phone(
+  it('the video page says when the player cannot be loaded, and keeps the votes given before', async () => {
+    const clip = await a_video(journeys.festival);
+    const user = await signed_in_user(journeys.festival, 'player-away');
+    await journeys.festival.admin.insert_video_like(journeys.festival.appid, clip.id, user.id, '1');
+    await with_phone(
       journeys.browser,
       journeys.festival,
       'player-away',
       async ({ page }) => {
-        const clip = await a_video(journeys.festival);
-        const user = await signed_in_user(journeys.festival, 'player-away');
-        await journeys.festival.admin.insert_video_like(
-          journeys.festival.appid,
-          clip.id,
-          user.id,
-          '1',
-        );
-        await page.route('**/iframe_api', (route) => route.abort());
-        await page.reload({ waitUntil: 'domcontentloaded' });
         await open_video(page, clip);
         await page.clock.runFor(15_000);
         await expect.poll(() => video(page, '#player-problem').isVisible()).toBe(true);
@@ -366,8 +387,12 @@ describe('screens that recover by themselves', () => {
         await expect(video(page, '#badge-like').textContent()).resolves.toBe('1');
         await expect(video(page, '#vote-hint').isVisible()).resolves.toBe(false);
       },
-      { query: 'device=player-away' },
-    ));
+      {
+        query: 'device=player-away',
+        before_open: (page) => page.route('**/iframe_api', (route) => route.abort()),
+      },
+    );
+  });
 });
 
 describe('a phone number typed with the country code', () => {
@@ -377,7 +402,7 @@ describe('a phone number typed with the country code', () => {
       await expect_screen(page, 'user_signin');
       await screen_element(page, 'phone_signin').pressSequentially('+6281234567890', { delay: 20 });
       await expect
-        .poll(() => screen_element(page, 'phone_signin').inputValue())
+        .poll(() => screen_element(page, 'phone_signin').inputValue(in_poll))
         .toBe('081234567890');
     }));
 });

@@ -52,70 +52,84 @@ export async function free_port(): Promise<number> {
   }
 }
 
-async function wait_until_healthy(
-  url: string,
-  child: ChildProcess,
-  log: () => string,
-): Promise<void> {
+// Whether the text is the service's refusal of a port taken since `free_port` found it free: by a
+// festival of another test file started meanwhile, or any other process on the machine.
+function port_taken(text: string, port: number): boolean {
+  return text.includes(`port ${port} on 127.0.0.1 is in use`);
+}
+
+// Waits until the service says it serves: a /healthz that answers on the port may be another
+// festival's, which took the port first. Answers false when the service found the port taken.
+async function serving(child: ChildProcess, url: string, log: () => string): Promise<boolean> {
   for (let i = 0; i < 200; i += 1) {
-    if (child.exitCode !== null) throw new Error(`voralune serve exited early:\n${log()}`);
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) return;
-    } catch {
-      // not listening yet
+    if (log().includes(`voralune: serving on ${url} `)) return true;
+    if (child.exitCode !== null) {
+      if (port_taken(log(), Number(new URL(url).port))) return false;
+      throw new Error(`voralune serve exited early:\n${log()}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw new Error(`voralune serve did not become healthy:\n${log()}`);
+  throw new Error(`voralune serve did not start:\n${log()}`);
 }
 
-// A real service on a free port with a fresh data folder, serving an app built for it.
+// A real service on a free port with a fresh data folder, serving an app built for it: on another
+// port, built again, when the port is taken before the service has it.
 export async function start_festival(env: Record<string, string> = {}): Promise<Festival> {
   const data_dir = await mkdtemp(join(tmpdir(), 'voralune-e2e-'));
-  const port = await free_port();
-  const url = `http://127.0.0.1:${port}`;
-  // Journeys play phones through the simulator, which only test and demo builds carry.
-  const full_env = {
-    ...process.env,
-    ...test_secrets,
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    VORALUNE_DATA: data_dir,
-    VORALUNE_SIMULATOR: 'on',
-    ...env,
-  };
   const app_dir = join(data_dir, 'app');
-  const build = await promisify(execFile)(process.execPath, [bin, 'build-app', '--out', app_dir], {
-    env: full_env,
-  });
-  let output = '';
-  const child = spawn(process.execPath, [bin, 'serve', '--app', app_dir], {
-    env: full_env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout.on('data', (chunk) => {
-    output += chunk;
-  });
-  child.stderr.on('data', (chunk) => {
-    output += chunk;
-  });
-  await wait_until_healthy(url, child, () => output);
-  const operations = (token: string) =>
-    make_operations(create_store_request({ io_v2: `${url}/v2/`, token, project_name: 'voralune' }));
-  return {
-    url,
-    data_dir,
-    build_output: build.stdout,
-    appid: test_secrets.VORALUNE_APPID,
-    store: operations(test_secrets.VORALUNE_TOKEN),
-    admin: operations(test_secrets.VORALUNE_ADMIN_KEY),
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      await rm(data_dir, { recursive: true, force: true });
-    },
-  };
+  for (;;) {
+    const port = await free_port();
+    const url = `http://127.0.0.1:${port}`;
+    // Journeys play phones through the simulator, which only test and demo builds carry.
+    const full_env = {
+      ...process.env,
+      ...test_secrets,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      VORALUNE_DATA: data_dir,
+      VORALUNE_SIMULATOR: 'on',
+      ...env,
+    };
+    const build = await promisify(execFile)(
+      process.execPath,
+      [bin, 'build-app', '--out', app_dir],
+      { env: full_env },
+    ).catch((error: { stderr?: string }) => {
+      if (port_taken(error.stderr ?? '', port)) return undefined;
+      throw error;
+    });
+    if (build === undefined) continue;
+    let output = '';
+    const child = spawn(process.execPath, [bin, 'serve', '--app', app_dir], {
+      env: full_env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+    });
+    child.stderr.on('data', (chunk) => {
+      output += chunk;
+    });
+    if (!(await serving(child, url, () => output))) continue;
+    const operations = (token: string) =>
+      make_operations(
+        create_store_request({ io_v2: `${url}/v2/`, token, project_name: 'voralune' }),
+      );
+    return {
+      url,
+      data_dir,
+      build_output: build.stdout,
+      appid: test_secrets.VORALUNE_APPID,
+      store: operations(test_secrets.VORALUNE_TOKEN),
+      admin: operations(test_secrets.VORALUNE_ADMIN_KEY),
+      async stop() {
+        if (child.exitCode === null) {
+          const exited = new Promise((resolve) => child.once('exit', resolve));
+          child.kill('SIGTERM');
+          await exited;
+        }
+        await rm(data_dir, { recursive: true, force: true });
+      },
+    };
+  }
 }

@@ -2,12 +2,11 @@ import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { answer_dialog, navigate, open_dialog } from './app_driver.ts';
-import { expect_screen } from './accounts_driver.ts';
-import { current_screen, looks, pass_splash, with_phone } from './phone.ts';
+import { current_screen, expect_screen, looks, pass_splash, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import { enter_home, signed_in_user, video, video_set_up } from './video_driver.ts';
 
-const journeys = set_up_journeys({ video_site: true });
+const journeys = set_up_journeys();
 // The demo festival's videos, as `npm start` loads them: their band names stand under the slides.
 async function demo_videos(): Promise<Record<string, string>[]> {
   const [header, ...rows] = (
@@ -84,14 +83,14 @@ describe.each(looks)('in the %s look', (look, user_agent) => {
     ...(user_agent ? { user_agent } : {}),
   });
 
-  it("the band names under the home screen's slides show whole, on up to two lines", () =>
-    with_phone(
+  it("the band names under the home screen's slides show whole, on up to two lines", async () => {
+    await seed_demo();
+    await signed_in_user(journeys.festival, `captions-${look}`);
+    await with_phone(
       journeys.browser,
       journeys.festival,
       `fit-captions-${look}`,
       async ({ page }) => {
-        await seed_demo();
-        await signed_in_user(journeys.festival, `captions-${look}`);
         await enter_home(page);
         const captions = current_screen(page).locator('.home-slide-caption');
         await expect.poll(() => captions.count()).toBe(15);
@@ -109,16 +108,17 @@ describe.each(looks)('in the %s look', (look, user_agent) => {
         expect(Math.max(...lines)).toBeLessThanOrEqual(2);
       },
       as_phone('captions'),
-    ));
+    );
+  });
 
-  it('the sort button covers no card text, wherever the list stands', () =>
-    with_phone(
+  it('the sort button covers no card text, wherever the list stands', async () => {
+    await seed_demo();
+    await signed_in_user(journeys.festival, `sort-${look}`);
+    await with_phone(
       journeys.browser,
       journeys.festival,
       `fit-sort-${look}`,
       async ({ page }) => {
-        await seed_demo();
-        await signed_in_user(journeys.festival, `sort-${look}`);
         await enter_home(page);
         await navigate(page, '/home/Angkatan/');
         await expect_screen(page, 'video_list');
@@ -141,15 +141,16 @@ describe.each(looks)('in the %s look', (look, user_agent) => {
         expect(right).toBeLessThanOrEqual(sort!.x);
       },
       as_phone('sort'),
-    ));
+    );
+  });
 
-  it('every control of the sign-in, sign-up, list and video screens and of a dialog is a tap target of at least 44 px', () =>
-    with_phone(
+  it('every control of the sign-in, sign-up, list and video screens and of a dialog is a tap target of at least 44 px', async () => {
+    const [clip] = await seed_demo();
+    await with_phone(
       journeys.browser,
       journeys.festival,
       `fit-targets-${look}`,
       async ({ page }) => {
-        const [clip] = await seed_demo();
         await pass_splash(page);
         await expect_screen(page, 'user_signin');
         await current_screen(page).locator('#phone_signin').pressSequentially('0812');
@@ -195,30 +196,31 @@ describe.each(looks)('in the %s look', (look, user_agent) => {
         await answer_dialog(page, 'Batal');
       },
       as_phone('targets'),
-    ));
+    );
+  });
 
-  it("a comment is justified, with hyphens as the page's language places them", () =>
-    with_phone(
+  it("a comment is justified, with hyphens as the page's language places them", async () => {
+    const [clip] = await seed_demo();
+    const user = await signed_in_user(journeys.festival, `comment-${look}`);
+    await journeys.festival.admin.insert_video_comment(
+      journeys.festival.appid,
+      clip!.id!,
+      user.id,
+      '0',
+      'Lagunya bikin semangat, apalagi bagian reff yang dinyanyikan bareng satu kampus ' +
+        'waktu malam penutupan festival',
+      '2026-12-23',
+      '19:30:00',
+      'Ayu',
+      '1',
+      '2022',
+      'Sipil',
+    );
+    await with_phone(
       journeys.browser,
       journeys.festival,
       `fit-comment-${look}`,
       async ({ page }) => {
-        const [clip] = await seed_demo();
-        const user = await signed_in_user(journeys.festival, `comment-${look}`);
-        await journeys.festival.admin.insert_video_comment(
-          journeys.festival.appid,
-          clip!.id!,
-          user.id,
-          '0',
-          'Lagunya bikin semangat, apalagi bagian reff yang dinyanyikan bareng satu kampus ' +
-            'waktu malam penutupan festival',
-          '2026-12-23',
-          '19:30:00',
-          'Ayu',
-          '1',
-          '2022',
-          'Sipil',
-        );
         await enter_home(page);
         await navigate(page, `/video/${clip!.id}/`);
         await video_set_up(page, clip as never);
@@ -231,5 +233,6 @@ describe.each(looks)('in the %s look', (look, user_agent) => {
         ).resolves.toEqual(['justify', 'auto', 'id']);
       },
       as_phone('comment'),
-    ));
+    );
+  });
 });

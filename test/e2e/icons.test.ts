@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { navigate } from './app_driver.ts';
-import { expect_screen } from './accounts_driver.ts';
-import { current_screen, with_phone } from './phone.ts';
+import { current_screen, expect_screen, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import { a_video, enter_home, signed_in_user, video_set_up } from './video_driver.ts';
 
-const journeys = set_up_journeys({ video_site: true });
+const journeys = set_up_journeys();
 
 // The names of the icons the screens so far hold, shown or not.
 function icon_names(page: Page): Promise<string[]> {
@@ -38,14 +37,14 @@ function drawn_as_words(page: Page, names: readonly string[]): Promise<string[]>
 }
 
 describe("the app's icons", () => {
-  it("draw every icon of the home, list and video screens, the year sort's arrows among them, as one glyph", () =>
-    with_phone(
+  it("draw every icon of the home, list and video screens, the year sort's arrows among them, as one glyph", async () => {
+    const clip = await a_video(journeys.festival, 'Senja di Kampus');
+    await signed_in_user(journeys.festival, 'icons', 'Ayu');
+    await with_phone(
       journeys.browser,
       journeys.festival,
       'icons',
       async ({ page }) => {
-        const clip = await a_video(journeys.festival, 'Senja di Kampus');
-        await signed_in_user(journeys.festival, 'icons', 'Ayu');
         await enter_home(page);
         await current_screen(page).getByText('Selengkapnya').first().click();
         await expect_screen(page, 'video_list');
@@ -74,5 +73,6 @@ describe("the app's icons", () => {
         expect(await drawn_as_words(page, ['home'])).toEqual(['home']);
       },
       { query: 'device=icons' },
-    ));
+    );
+  });
 });

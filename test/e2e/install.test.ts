@@ -3,7 +3,7 @@ import { iphone, with_own_profile, with_phone } from './phone.ts';
 import { a_video, open_video, signed_in_user, video } from './video_driver.ts';
 import { set_up_journeys } from './journeys.ts';
 
-const journeys = set_up_journeys({ video_site: true });
+const journeys = set_up_journeys();
 
 describe('the home screen app', () => {
   it('is installable by Chromium, and leaves pinch-zoom on', () =>
@@ -28,40 +28,43 @@ describe('touch targets', () => {
   it.each([
     ['Material', undefined],
     ['iOS', iphone],
-  ])('the player and vote buttons are at least 44 px each way in the %s look', (look, user_agent) =>
-    with_phone(
-      journeys.browser,
-      journeys.festival,
-      `install-targets-${look}`,
-      async ({ page }) => {
-        const clip = await a_video(journeys.festival);
-        const user = await signed_in_user(journeys.festival, `targets-${look}`);
-        await journeys.festival.admin.insert_video_like(
-          journeys.festival.appid,
-          clip.id,
-          user.id,
-          '1',
-        );
-        await open_video(page, clip);
-        const ids = [
-          'play-btn',
-          'pause-btn',
-          'stop-btn',
-          'fullscreen-btn',
-          'youtube-btn',
-          'like-btn',
-          'star-btn',
-        ];
-        await video(page, '#like-btn').waitFor({ state: 'visible' });
-        const sizes = await Promise.all(
-          ids.map(async (id) => {
-            const box = await video(page, `#${id}`).boundingBox();
-            return [id, Math.min(box?.width ?? 0, box?.height ?? 0) >= 44];
-          }),
-        );
-        expect(sizes).toEqual(ids.map((id) => [id, true]));
-      },
-      { query: `device=targets-${look}`, ...(user_agent ? { user_agent } : {}) },
-    ),
+  ])(
+    'the player and vote buttons are at least 44 px each way in the %s look',
+    async (look, user_agent) => {
+      const clip = await a_video(journeys.festival);
+      const user = await signed_in_user(journeys.festival, `targets-${look}`);
+      await journeys.festival.admin.insert_video_like(
+        journeys.festival.appid,
+        clip.id,
+        user.id,
+        '1',
+      );
+      await with_phone(
+        journeys.browser,
+        journeys.festival,
+        `install-targets-${look}`,
+        async ({ page }) => {
+          await open_video(page, clip);
+          const ids = [
+            'play-btn',
+            'pause-btn',
+            'stop-btn',
+            'fullscreen-btn',
+            'youtube-btn',
+            'like-btn',
+            'star-btn',
+          ];
+          await video(page, '#like-btn').waitFor({ state: 'visible' });
+          const sizes = await Promise.all(
+            ids.map(async (id) => {
+              const box = await video(page, `#${id}`).boundingBox();
+              return [id, Math.min(box?.width ?? 0, box?.height ?? 0) >= 44];
+            }),
+          );
+          expect(sizes).toEqual(ids.map((id) => [id, true]));
+        },
+        { query: `device=targets-${look}`, ...(user_agent ? { user_agent } : {}) },
+      );
+    },
   );
 });

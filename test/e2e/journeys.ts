@@ -7,28 +7,31 @@ import { launch_browser } from './phone.ts';
 export interface Journeys<F extends Festival = Festival> {
   readonly festival: F;
   readonly browser: Browser;
-  readonly video_site?: VideoSite;
+  readonly video_site: VideoSite;
+}
+
+// The settings that point the app's player and thumbnails at the video-site stand-in.
+export function video_site_settings(site: VideoSite): Record<string, string> {
+  return { VORALUNE_VIDEO_SITE_BASE: site.url, VORALUNE_THUMBNAIL_BASE: site.url };
 }
 
 // One festival and one browser for a file of journeys, started before its first journey and
-// stopped after its last. With `video_site`, the app's player and thumbnails come from the
-// video-site stand-in; `start` starts another kind of festival than one service.
+// stopped after its last; `start` starts another kind of festival than one service. The app's
+// player and thumbnails come from the video-site stand-in, so that no journey waits on the
+// internet: a phone's page loads only once the player's script has come or failed, and a name
+// lookup that fails can take seconds.
 export function set_up_journeys<F extends Festival = Festival>(
-  options: {
-    readonly video_site?: boolean;
-    readonly start?: (env: Record<string, string>) => Promise<F>;
-  } = {},
+  options: { readonly start?: (env: Record<string, string>) => Promise<F> } = {},
 ): Journeys<F> {
   const { start = start_festival as unknown as (env: Record<string, string>) => Promise<F> } =
     options;
-  const world = {} as { festival: F; browser: Browser; video_site?: VideoSite };
+  const world = {} as { festival: F; browser: Browser; video_site: VideoSite };
   beforeAll(async () => {
-    const site = options.video_site ? await start_video_site() : undefined;
-    const env: Record<string, string> = site
-      ? { VORALUNE_VIDEO_SITE_BASE: site.url, VORALUNE_THUMBNAIL_BASE: site.url }
-      : {};
-    if (site) world.video_site = site;
-    [world.festival, world.browser] = await Promise.all([start(env), launch_browser()]);
+    world.video_site = await start_video_site();
+    [world.festival, world.browser] = await Promise.all([
+      start(video_site_settings(world.video_site)),
+      launch_browser(),
+    ]);
   }, 60_000);
   afterAll(async () => {
     await world.browser?.close();

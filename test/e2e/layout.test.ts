@@ -2,12 +2,11 @@ import { mkdir } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { navigate } from './app_driver.ts';
-import { expect_screen } from './accounts_driver.ts';
-import { current_screen, looks, with_phone } from './phone.ts';
+import { current_screen, expect_screen, looks, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import { a_video, enter_home, signed_in_user, video, video_set_up } from './video_driver.ts';
 
-const journeys = set_up_journeys({ video_site: true });
+const journeys = set_up_journeys();
 const screens_dir = new URL('../../test-results/screens/', import.meta.url).pathname;
 
 // Taken once the screen's transitions have ended.
@@ -28,28 +27,28 @@ const style = (target: Locator, property: string) =>
   target.evaluate((el, name) => getComputedStyle(el).getPropertyValue(name), property);
 
 describe.each(looks)('the screens in the %s look', (look, user_agent) => {
-  it("have tap targets of at least 44 px, dots in the theme's colour, and comments that keep inside the page", () =>
-    with_phone(
+  it("have tap targets of at least 44 px, dots in the theme's colour, and comments that keep inside the page", async () => {
+    const clip = await a_video(journeys.festival, 'Senja di Kampus');
+    const user = await signed_in_user(journeys.festival, `layout-${look}`, 'Ayu');
+    await journeys.festival.admin.insert_video_comment(
+      journeys.festival.appid,
+      clip.id,
+      user.id,
+      '0',
+      'Lagunya bikin semangat, apalagi bagian reff yang dinyanyikan bareng satu kampus ' +
+        'waktu malam penutupan',
+      '2026-12-23',
+      '19:30:00',
+      `Ayu${'Kusumawardhani'.repeat(4)}`,
+      '1',
+      '2022',
+      'Sipil',
+    );
+    await with_phone(
       journeys.browser,
       journeys.festival,
       `layout-${look}`,
       async ({ page }) => {
-        const clip = await a_video(journeys.festival, 'Senja di Kampus');
-        const user = await signed_in_user(journeys.festival, `layout-${look}`, 'Ayu');
-        await journeys.festival.admin.insert_video_comment(
-          journeys.festival.appid,
-          clip.id,
-          user.id,
-          '0',
-          'Lagunya bikin semangat, apalagi bagian reff yang dinyanyikan bareng satu kampus ' +
-            'waktu malam penutupan',
-          '2026-12-23',
-          '19:30:00',
-          `Ayu${'Kusumawardhani'.repeat(4)}`,
-          '1',
-          '2022',
-          'Sipil',
-        );
         await enter_home(page);
         const more = current_screen(page).getByText('Selengkapnya').first();
         await expect(smaller_side(more)).resolves.toBeGreaterThanOrEqual(44);
@@ -113,5 +112,6 @@ describe.each(looks)('the screens in the %s look', (look, user_agent) => {
         ).resolves.toBeGreaterThanOrEqual(44);
       },
       { query: `device=layout-${look}`, ...(user_agent ? { user_agent } : {}) },
-    ));
+    );
+  });
 });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answer_dialog, navigate, open_dialog, press_back } from './app_driver.ts';
-import { expect_dialog, expect_screen, screen_element, seed_user } from './accounts_driver.ts';
-import { current_screen, pass_splash, with_phone } from './phone.ts';
+import { expect_dialog, screen_element, seed_user } from './accounts_driver.ts';
+import { current_screen, expect_screen, in_poll, pass_splash, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import { hold_store } from './store_route.ts';
 import {
@@ -10,12 +10,13 @@ import {
   enter_home,
   likes_of,
   open_video,
+  sign_in_browser,
   signed_in_user,
   video,
   watch_until_vote,
 } from './video_driver.ts';
 
-const journeys = set_up_journeys({ video_site: true });
+const journeys = set_up_journeys();
 
 // Gives a tap that should have been ignored the time to show itself, had it been taken.
 const settle = (page: Page) => page.waitForLoadState('networkidle');
@@ -24,14 +25,14 @@ const settle = (page: Page) => page.waitForLoadState('networkidle');
 const all_pages = (page: Page, selector: string) => page.locator(`.view-main > .page ${selector}`);
 
 describe('a slow store', () => {
-  it('keeps the video page on its preloader, never its placeholders, and its back link and the back key act at once', () =>
-    with_phone(
+  it('keeps the video page on its preloader, never its placeholders, and its back link and the back key act at once', async () => {
+    const clip = await a_video(journeys.festival, 'Lagu Lambat');
+    await signed_in_user(journeys.festival, 'slow-video');
+    await with_phone(
       journeys.browser,
       journeys.festival,
       'slow-video',
       async ({ page, errors }) => {
-        const clip = await a_video(journeys.festival, 'Lagu Lambat');
-        await signed_in_user(journeys.festival, 'slow-video');
         await enter_home(page);
         const store = await hold_store(page);
         await navigate(page, `/video/${clip.id}/`);
@@ -46,7 +47,7 @@ describe('a slow store', () => {
 
         await press_back(page);
         await expect
-          .poll(() => open_dialog(page).locator('.dialog-text').textContent())
+          .poll(() => open_dialog(page).locator('.dialog-text').textContent(in_poll))
           .toBe('Tutup Aplikasi?');
         await answer_dialog(page, 'Batal');
         await video(page, '#video-details-back').click();
@@ -65,15 +66,16 @@ describe('a slow store', () => {
         expect(errors).toEqual([]);
       },
       { query: 'device=slow-video' },
-    ));
+    );
+  });
 
-  it("lets the list screen's back link leave its set-up behind", () =>
-    with_phone(
+  it("lets the list screen's back link leave its set-up behind", async () => {
+    await signed_in_user(journeys.festival, 'slow-list');
+    await with_phone(
       journeys.browser,
       journeys.festival,
       'slow-list',
       async ({ page }) => {
-        await signed_in_user(journeys.festival, 'slow-list');
         await enter_home(page);
         const store = await hold_store(page);
         await current_screen(page)
@@ -87,13 +89,14 @@ describe('a slow store', () => {
         await store.release();
       },
       { query: 'device=slow-list' },
-    ));
+    );
+  });
 });
 
 describe('a control whose action runs', () => {
-  it('"Daftar" tapped twice answers once, and signs up once', () =>
-    with_phone(journeys.browser, journeys.festival, 'double-signup', async ({ page }) => {
-      await seed_user(journeys.festival, '081355505555', 'rahasia', 'Hana');
+  it('"Daftar" tapped twice answers once, and signs up once', async () => {
+    await seed_user(journeys.festival, '081355505555', 'rahasia', 'Hana');
+    await with_phone(journeys.browser, journeys.festival, 'double-signup', async ({ page }) => {
       await pass_splash(page);
       await expect_screen(page, 'user_signin');
       await current_screen(page).getByRole('link', { name: 'Daftar' }).click();
@@ -122,16 +125,17 @@ describe('a control whose action runs', () => {
         '081355506666',
       );
       expect(Array.isArray(users) ? users.length : 0).toBe(1);
-    }));
+    });
+  });
 
-  it('a like tapped again while it is being written is ignored', () =>
-    with_phone(
+  it('a like tapped again while it is being written is ignored', async () => {
+    const clip = await a_video(journeys.festival);
+    const user = await signed_in_user(journeys.festival, 'double-like');
+    await with_phone(
       journeys.browser,
       journeys.festival,
       'double-like',
       async ({ page }) => {
-        const clip = await a_video(journeys.festival);
-        const user = await signed_in_user(journeys.festival, 'double-like', 'Ayu', page);
         await open_video(page, clip);
         await watch_until_vote(page);
         await video(page, '#like-btn').click();
@@ -143,11 +147,15 @@ describe('a control whose action runs', () => {
         await video(page, '#like-btn').click();
         await expect(open_dialog(page).count()).resolves.toBe(0);
         await store.release();
-        await expect.poll(() => video(page, '#badge-like').textContent()).toBe('1');
+        await expect.poll(() => video(page, '#badge-like').textContent(in_poll)).toBe('1');
         await settle(page);
         await expect(open_dialog(page).count()).resolves.toBe(0);
         expect(await likes_of(journeys.festival, user.id)).toHaveLength(1);
       },
-      { query: 'device=double-like' },
-    ));
+      {
+        query: 'device=double-like',
+        before_open: (page) => sign_in_browser(page, journeys.festival, user),
+      },
+    );
+  });
 });

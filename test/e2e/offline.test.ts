@@ -4,10 +4,9 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { navigate } from './app_driver.ts';
-import { expect_screen } from './accounts_driver.ts';
 import { bin, test_secrets } from './festival.ts';
-import { current_screen, pass_splash, with_phone } from './phone.ts';
-import { set_up_journeys } from './journeys.ts';
+import { current_screen, expect_screen, in_poll, pass_splash, with_phone } from './phone.ts';
+import { set_up_journeys, video_site_settings } from './journeys.ts';
 import { connection_toast, track_store_calls } from './store_route.ts';
 import { signed_in_user } from './video_driver.ts';
 
@@ -16,7 +15,9 @@ const journeys = set_up_journeys();
 // The app's worker is there once the splash has handed over on a first visit.
 async function kept_for_offline(page: Page): Promise<void> {
   await pass_splash(page);
-  await expect.poll(() => current_screen(page).getAttribute('data-name')).not.toBe('splash');
+  await expect
+    .poll(() => current_screen(page).getAttribute('data-name', in_poll))
+    .not.toBe('splash');
   await page.evaluate(() => navigator.serviceWorker.ready);
 }
 
@@ -51,7 +52,7 @@ describe('the app without a network', () => {
       expect([reloaded?.fromServiceWorker(), reloaded?.status()]).toEqual([true, 200]);
       await pass_splash(page);
       await expect
-        .poll(() => connection_toast(page).textContent())
+        .poll(() => connection_toast(page).textContent(in_poll))
         .toBe('Koneksi bermasalah. Coba lagi.');
       await expect_screen(page, 'splash');
       await context.setOffline(false);
@@ -104,6 +105,7 @@ describe('a new build', () => {
             env: {
               ...process.env,
               ...test_secrets,
+              ...video_site_settings(journeys.video_site),
               HOST: '127.0.0.1',
               PORT: port,
               VORALUNE_DATA: journeys.festival.data_dir,

@@ -4,17 +4,16 @@ import { answer_dialog, open_dialog } from './app_driver.ts';
 import {
   expect_dialog,
   expect_restart_into,
-  expect_screen,
   login_records,
   screen_element,
   seed_user,
 } from './accounts_driver.ts';
 import { test_secrets } from './festival.ts';
-import { pass_splash, with_phone } from './phone.ts';
+import { expect_screen, in_poll, pass_splash, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import { a_video, likes_of, open_video, video, vote, watch_until_vote } from './video_driver.ts';
 
-const journeys = set_up_journeys({ video_site: true });
+const journeys = set_up_journeys();
 beforeAll(() => seed_user(journeys.festival, '081234567890', 'rahasia', 'Ayu'));
 
 // Collects the player ids that the relay gives the phone, one per app run, the latest last.
@@ -125,7 +124,9 @@ describe('one-time-code sign-in', { timeout: 60_000 }, () => {
         await screen_element(page, 'btn-user-signin').click();
         await expect_dialog(page, 'Informasi', 'Belum Registrasi');
         await expect_screen(page, 'user_signup');
-        await expect.poll(() => screen_element(page, 'phone').inputValue()).toBe('081111111111');
+        await expect
+          .poll(() => screen_element(page, 'phone').inputValue(in_poll))
+          .toBe('081111111111');
       },
       {
         query: 'device=otp-unregistered&sim_phone=6281111111111',
@@ -186,14 +187,14 @@ describe('one-time-code sign-in', { timeout: 60_000 }, () => {
     );
   });
 
-  it('leads a phone signed in by the code to the password road at its first vote, after which it votes', () => {
+  it('leads a phone signed in by the code to the password road at its first vote, after which it votes', async () => {
     const ids: string[] = [];
-    return with_phone(
+    const clip = await a_video(journeys.festival);
+    await with_phone(
       journeys.browser,
       journeys.festival,
       'otp-vote',
       async ({ page }) => {
-        const clip = await a_video(journeys.festival);
         await enter_signin(page, ids);
         await expect_restart_into(page, 'home', () =>
           screen_element(page, 'btn-user-signin').click(),

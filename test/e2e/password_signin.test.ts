@@ -4,14 +4,13 @@ import { open_dialog } from './app_driver.ts';
 import {
   expect_dialog,
   expect_restart_into,
-  expect_screen,
   login_records,
   open_signup,
   screen_element,
   seed_user,
   sign_in,
 } from './accounts_driver.ts';
-import { current_screen, pass_splash, with_phone } from './phone.ts';
+import { current_screen, expect_screen, in_poll, pass_splash, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import { connection_toast, cut_store } from './store_route.ts';
 
@@ -109,9 +108,9 @@ describe('the password road', { timeout: 60_000 }, () => {
       expect(sent.filter((url) => url.includes('/v2/'))).toEqual([]);
     }));
 
-  it('signs out every login record of the device', () =>
-    with_phone(journeys.browser, journeys.festival, 'signout-all', async ({ page }) => {
-      await seed_user(journeys.festival, '081355507777', 'rahasia');
+  it('signs out every login record of the device', async () => {
+    await seed_user(journeys.festival, '081355507777', 'rahasia');
+    await with_phone(journeys.browser, journeys.festival, 'signout-all', async ({ page }) => {
       await pass_splash(page);
       await expect_restart_into(page, 'home', () => sign_in(page, '081355507777', 'rahasia'));
       const device_id = await web_device_id(page);
@@ -129,13 +128,14 @@ describe('the password road', { timeout: 60_000 }, () => {
       await expect_dialog(page, 'Informasi', 'Anda yakin akan keluar?');
       await expect_screen(page, 'user_signin');
       expect(await login_records(journeys.festival, device_id)).toEqual([]);
-    }));
+    });
+  });
 });
 
 describe('sign-up', { timeout: 60_000 }, () => {
-  it('asks for name, phone and password, and refuses a number already used', () =>
-    with_phone(journeys.browser, journeys.festival, 'signup-errors', async ({ page }) => {
-      await seed_user(journeys.festival, '081355509999', 'rahasia', 'Citra');
+  it('asks for name, phone and password, and refuses a number already used', async () => {
+    await seed_user(journeys.festival, '081355509999', 'rahasia', 'Citra');
+    await with_phone(journeys.browser, journeys.festival, 'signup-errors', async ({ page }) => {
       await open_signup(page);
       const form = current_screen(page).locator('#user-signup-form');
       await screen_element(page, 'btn-user-signup').click();
@@ -159,7 +159,8 @@ describe('sign-up', { timeout: 60_000 }, () => {
       )) as Record<string, string>[];
       expect(users.map((user) => user.name)).toEqual(['Citra']);
       await expect(form.locator('input[name="name"]').inputValue()).resolves.toBe('Dewi');
-    }));
+    });
+  });
 
   it('stops, saying the connection failed, when the store cannot be reached, and the button works again', () =>
     with_phone(journeys.browser, journeys.festival, 'signup-store-down', async ({ page }) => {
@@ -171,7 +172,7 @@ describe('sign-up', { timeout: 60_000 }, () => {
       const reconnect = await cut_store(page);
       await screen_element(page, 'btn-user-signup').click();
       await expect
-        .poll(() => connection_toast(page).textContent())
+        .poll(() => connection_toast(page).textContent(in_poll))
         .toBe('Koneksi bermasalah. Coba lagi.');
       await expect_screen(page, 'user_signup');
       await expect(open_dialog(page).count()).resolves.toBe(0);

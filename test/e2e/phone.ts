@@ -8,6 +8,7 @@ import {
   type CDPSession,
   type Page,
 } from 'playwright-core';
+import { expect } from 'vitest';
 import { find_chromium } from './chromium.ts';
 import type { Festival } from './festival.ts';
 
@@ -46,7 +47,9 @@ export interface PhoneOptions {
   // Page address parameters, such as "device=phone-a" for the simulator platform.
   readonly query?: string;
   readonly user_agent?: string;
-  // Runs before the app opens, for listeners that must see its first moments (its sockets).
+  // Runs before the app opens, for what must be there from its first moments: listeners (its
+  // sockets), routes, the browser's sign-in. The page's clock runs in real time until the journey
+  // runs it, so that the splash's lookup can fall due during anything done once the app is open.
   readonly before_open?: (page: Page) => unknown;
 }
 
@@ -119,6 +122,14 @@ export async function pass_splash(page: Page): Promise<void> {
 
 export function current_screen(page: Page) {
   return page.locator('.view-main > .page.page-current');
+}
+
+// A read inside a poll waits a moment at most for its element, so that the poll reads again and
+// fails as the assertion it is: an action's own time limit, 30 s, outlasts the test's.
+export const in_poll = { timeout: 1000 };
+
+export async function expect_screen(page: Page, name: string): Promise<void> {
+  await expect.poll(() => current_screen(page).getAttribute('data-name', in_poll)).toBe(name);
 }
 
 // The festival's page in a browser profile of its own, with a DevTools session on it: Chromium

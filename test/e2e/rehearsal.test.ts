@@ -9,7 +9,6 @@ import { build_request } from '../../contract/requests.ts';
 import { data_checker } from '../../app/store/result.ts';
 import {
   expect_restart_into,
-  expect_screen,
   open_signup,
   screen_element,
   seed_user,
@@ -20,6 +19,7 @@ import { find_chromium } from './chromium.ts';
 import {
   browser_args,
   current_screen,
+  expect_screen,
   pass_splash,
   with_own_profile,
   with_phone,
@@ -36,7 +36,7 @@ import {
 
 // The deployment of deploy/, rehearsed: Caddy over HTTPS in front of two service processes on
 // PostgreSQL. Without caddy installed, these fail, saying so.
-const journeys = set_up_journeys({ video_site: true, start: start_rehearsed_festival });
+const journeys = set_up_journeys({ start: start_rehearsed_festival });
 
 // A visitor's five counting likes and three counting comments on other videos, seeded with the
 // organiser's key: the quota that a star spends.
@@ -171,18 +171,18 @@ function keep_liking(festival: RehearsedFestival, video_id: string, phones: numb
 }
 
 describe('the festival behind Caddy over HTTPS', { timeout: 90_000 }, () => {
-  it('a visitor signs up, signs in with the password, likes and stars', () =>
-    with_phone(
+  it('a visitor signs up, signs in with the password, likes and stars', async () => {
+    const { festival } = journeys;
+    const clip = await a_video(festival, 'Lagu Festival');
+    await with_phone(
       journeys.browser,
       journeys.festival,
       'rehearsal-vote',
       async ({ page, context, errors }) => {
-        const { festival } = journeys;
         await expect(page.evaluate(() => [location.protocol, isSecureContext])).resolves.toEqual([
           'https:',
           true,
         ]);
-        const clip = await a_video(festival, 'Lagu Festival');
         await open_signup(page);
         const form = current_screen(page).locator('#user-signup-form');
         await form.locator('input[name="name"]').fill('Dewi');
@@ -222,7 +222,8 @@ describe('the festival behind Caddy over HTTPS', { timeout: 90_000 }, () => {
           expect(cookie).toMatchObject({ secure: true, httpOnly: true, sameSite: 'Strict' });
         expect(errors).toEqual([]);
       },
-    ));
+    );
+  });
 
   it('a notification posted to either process reaches a device connected through Caddy, counted once', async () => {
     const { festival } = journeys;
@@ -331,14 +332,14 @@ describe('the festival behind Caddy over HTTPS', { timeout: 90_000 }, () => {
   });
 
   // Last: it leaves one process.
-  it("one service process killed during a visitor's journey: Caddy sends the next requests to the other, and nothing answered is lost", () =>
-    with_phone(journeys.browser, journeys.festival, 'rehearsal-kill', async ({ page }) => {
-      const { festival } = journeys;
-      const [before, after] = [
-        await a_video(festival, 'Sebelum'),
-        await a_video(festival, 'Sesudah'),
-      ];
-      await seed_user(festival, '081366605678', 'rahasia');
+  it("one service process killed during a visitor's journey: Caddy sends the next requests to the other, and nothing answered is lost", async () => {
+    const { festival } = journeys;
+    const [before, after] = [
+      await a_video(festival, 'Sebelum'),
+      await a_video(festival, 'Sesudah'),
+    ];
+    await seed_user(festival, '081366605678', 'rahasia');
+    await with_phone(journeys.browser, journeys.festival, 'rehearsal-kill', async ({ page }) => {
       await pass_splash(page);
       await expect_screen(page, 'user_signin');
       await expect_restart_into(page, 'home', () => sign_in(page, '081366605678', 'rahasia'));
@@ -381,5 +382,6 @@ describe('the festival behind Caddy over HTTPS', { timeout: 90_000 }, () => {
       // A write can be stored whose answer the kill cut off; never more of them than failed.
       expect(stored.length - writers.answered.size).toBeLessThanOrEqual(writers.failed());
       expect(new Set(stored.map((like) => like.user_id)).size).toBe(stored.length);
-    }));
+    });
+  });
 });

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import type { Page, Route, WebSocket } from 'playwright-core';
+import type { Route, WebSocket } from 'playwright-core';
 import { get_current_day, get_current_time } from '../../app/shell/clock.ts';
 import { answer_dialog, navigate, open_dialog, press_back } from './app_driver.ts';
 import { bin, test_secrets } from './festival.ts';
-import { current_screen, pass_splash, with_phone } from './phone.ts';
+import { current_screen, expect_screen, in_poll, pass_splash, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import { connection_toast, cut_store } from './store_route.ts';
 
@@ -25,10 +25,6 @@ async function sign_in_device(device: string): Promise<void> {
     get_current_day(),
     get_current_time(),
   );
-}
-
-async function expect_screen(page: Page, name: string): Promise<void> {
-  await expect.poll(() => current_screen(page).getAttribute('data-name')).toBe(name);
 }
 
 describe('the splash', () => {
@@ -68,16 +64,22 @@ describe('the splash', () => {
   );
 
   it('stays when the store cannot be reached, says so, and nothing else happens', () =>
-    with_phone(journeys.browser, journeys.festival, 'splash-store-down', async ({ page }) => {
-      await cut_store(page);
-      await pass_splash(page);
-      await expect
-        .poll(() => connection_toast(page).textContent())
-        .toBe('Koneksi bermasalah. Coba lagi.');
-      await page.clock.runFor(10_000);
-      await expect_screen(page, 'splash');
-      await expect(open_dialog(page).count()).resolves.toBe(0);
-    }));
+    with_phone(
+      journeys.browser,
+      journeys.festival,
+      'splash-store-down',
+      async ({ page }) => {
+        await pass_splash(page);
+        await expect
+          .poll(() => connection_toast(page).textContent(in_poll))
+          .toBe('Koneksi bermasalah. Coba lagi.');
+        await page.clock.runFor(10_000);
+        await expect_screen(page, 'splash');
+        await expect(open_dialog(page).count()).resolves.toBe(0);
+      },
+      // Out of reach from the start: the splash's lookup falls due in real time.
+      { before_open: (page) => cut_store(page) },
+    ));
 });
 
 describe('the routes', () => {
@@ -94,7 +96,7 @@ describe('the routes', () => {
       if (name) await expect_screen(page, name);
       else
         await expect
-          .poll(() => current_screen(page).locator('.navbar .title').textContent())
+          .poll(() => current_screen(page).locator('.navbar .title').textContent(in_poll))
           .toBe(path === '/about/' ? 'About' : 'Not found');
     }),
   );
@@ -105,13 +107,13 @@ describe('the routes', () => {
       await expect_screen(page, 'user_signin');
       await navigate(page, '/about/');
       await expect
-        .poll(() => current_screen(page).locator('.page-content').innerText())
+        .poll(() => current_screen(page).locator('.page-content').innerText(in_poll))
         .toBe('Hi\n\nThis About Page.');
       await current_screen(page).locator('.link.back').click();
       await expect_screen(page, 'user_signin');
       await navigate(page, '/nowhere/');
       await expect
-        .poll(() => current_screen(page).locator('.page-content').innerText())
+        .poll(() => current_screen(page).locator('.page-content').innerText(in_poll))
         .toBe('Sorry\n\nRequested content not found.');
     }));
 });
@@ -133,16 +135,16 @@ describe('the back button', () => {
       const ask_and_cancel = async (screen_title: string | null, name: string | null) => {
         await press_back(page);
         await expect
-          .poll(() => open_dialog(page).locator('.dialog-title').textContent())
+          .poll(() => open_dialog(page).locator('.dialog-title').textContent(in_poll))
           .toBe('Voralune');
         await expect
-          .poll(() => open_dialog(page).locator('.dialog-text').textContent())
+          .poll(() => open_dialog(page).locator('.dialog-text').textContent(in_poll))
           .toBe('Tutup Aplikasi?');
         await answer_dialog(page, 'Batal');
         if (name) await expect_screen(page, name);
         if (screen_title)
           await expect
-            .poll(() => current_screen(page).locator('.navbar .title').textContent())
+            .poll(() => current_screen(page).locator('.navbar .title').textContent(in_poll))
             .toBe(screen_title);
       };
       await page.locator('.page[data-name="splash"]').waitFor({ state: 'visible' });
@@ -173,7 +175,7 @@ describe('the back button', () => {
         await press_back(page);
         await open_dialog(page).waitFor({ state: 'visible' });
         await open_dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
-        await expect.poll(() => page.locator('body').innerText()).toBe('Aplikasi ditutup.');
+        await expect.poll(() => page.locator('body').innerText(in_poll)).toBe('Aplikasi ditutup.');
         await expect.poll(() => sockets[0]!.isClosed()).toBe(true);
         // The splash's timer would have asked the store at its fifth
         // tick, and the relay reconnected.
@@ -196,7 +198,9 @@ describe('the start', () => {
       await page.locator('.start-view img').waitFor({ state: 'visible' });
       await expect
         .poll(() =>
-          page.locator('.start-view img').evaluate((img: HTMLImageElement) => img.complete),
+          page
+            .locator('.start-view img')
+            .evaluate((img: HTMLImageElement) => img.complete, undefined, in_poll),
         )
         .toBe(true);
       const logo = await page.locator('.start-view img').boundingBox();

@@ -1,16 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { start_sms_gateway, type StandInGateway } from '../fixtures/sms_gateway.ts';
-import {
-  expect_dialog,
-  expect_screen,
-  open_signup,
-  screen_element,
-  seed_user,
-} from './accounts_driver.ts';
+import { expect_dialog, open_signup, screen_element, seed_user } from './accounts_driver.ts';
 import { start_festival, type Festival } from './festival.ts';
 import { set_up_journeys } from './journeys.ts';
-import { current_screen, pass_splash, with_phone } from './phone.ts';
+import { current_screen, expect_screen, pass_splash, with_phone } from './phone.ts';
 
 type SmsFestival = Festival & { readonly gateway: StandInGateway };
 
@@ -80,10 +74,10 @@ describe('sign-up with an SMS code', { timeout: 90_000 }, () => {
       await expect_screen(page, 'user_signin');
     }));
 
-  it('sends no code to a number already registered, and says so when the SMS cannot go', () =>
-    with_phone(journeys.browser, journeys.festival, 'sms-signup-taken', async ({ page }) => {
-      const { gateway } = journeys.festival;
-      await seed_user(journeys.festival, '081377700012', 'rahasia');
+  it('sends no code to a number already registered, and says so when the SMS cannot go', async () => {
+    const { gateway } = journeys.festival;
+    await seed_user(journeys.festival, '081377700012', 'rahasia');
+    await with_phone(journeys.browser, journeys.festival, 'sms-signup-taken', async ({ page }) => {
       await open_signup(page);
       await fill_signup(page, '081377700012');
       await screen_element(page, 'btn-send-sms-code').click();
@@ -96,13 +90,14 @@ describe('sign-up with an SMS code', { timeout: 90_000 }, () => {
       await screen_element(page, 'phone').pressSequentially('081377700013');
       await screen_element(page, 'btn-send-sms-code').click();
       await expect_dialog(page, 'Informasi', 'SMS tidak dapat dikirim. Coba lagi nanti.');
-    }));
+    });
+  });
 });
 
 describe('sign-in by an SMS code', { timeout: 60_000 }, () => {
-  it('offers the sign-up to a number without an account, asks for the code, and tells a wrong one', () =>
-    with_phone(journeys.browser, journeys.festival, 'sms-signin-errors', async ({ page }) => {
-      await seed_user(journeys.festival, '081377700021', 'rahasia');
+  it('offers the sign-up to a number without an account, asks for the code, and tells a wrong one', async () => {
+    await seed_user(journeys.festival, '081377700021', 'rahasia');
+    await with_phone(journeys.browser, journeys.festival, 'sms-signin-errors', async ({ page }) => {
       await pass_splash(page);
       await expect_screen(page, 'user_signin');
       await screen_element(page, 'phone_signin').pressSequentially('081377700029');
@@ -120,5 +115,6 @@ describe('sign-in by an SMS code', { timeout: 60_000 }, () => {
       await screen_element(page, 'btn-user-signin-sms').click();
       await expect_dialog(page, 'Informasi', 'Kode SMS Tidak Sesuai');
       await expect_screen(page, 'user_signin');
-    }));
+    });
+  });
 });

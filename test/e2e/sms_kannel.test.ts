@@ -6,14 +6,13 @@ import { start_kannel, type Kannel } from '../kannel.ts';
 import {
   expect_dialog,
   expect_restart_into,
-  expect_screen,
   login_records,
   open_signup,
   screen_element,
 } from './accounts_driver.ts';
 import { start_festival, type Festival } from './festival.ts';
 import { set_up_journeys } from './journeys.ts';
-import { current_screen, pass_splash, with_phone } from './phone.ts';
+import { current_screen, expect_screen, pass_splash, with_phone } from './phone.ts';
 import { a_video, likes_of, open_video, vote, watch_until_vote } from './video_driver.ts';
 
 type SmsFestival = Festival & { readonly kannel: Kannel };
@@ -41,7 +40,7 @@ const web_device_id = (page: Page) =>
   page.evaluate(() => localStorage.getItem('voralune.device_id')!);
 
 describe('proving phones through Kannel', { timeout: 90_000 }, () => {
-  const journeys = set_up_journeys<SmsFestival>({ video_site: true, start: start_sms_festival });
+  const journeys = set_up_journeys<SmsFestival>({ start: start_sms_festival });
   const phone = '081377700001';
 
   it('signs up with the code that reached the number, signs in by a new code on another phone, and likes a video there', async () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { get_current_day, get_current_time } from '../../app/shell/clock.ts';
-import { data_checker } from '../../app/store/result.ts';
+import { data_checker, type StoreRecord } from '../../app/store/result.ts';
 import { answer_dialog, navigate } from './app_driver.ts';
-import { current_screen, iphone, with_phone } from './phone.ts';
+import { current_screen, expect_screen, in_poll, iphone, with_phone } from './phone.ts';
 import { set_up_journeys } from './journeys.ts';
 import {
   a_video,
@@ -14,6 +14,7 @@ import {
   open_video,
   player_calls,
   send_comment,
+  sign_in_browser,
   signed_in_user,
   tap_player,
   video,
@@ -23,7 +24,7 @@ import {
   watch_until_vote,
 } from './video_driver.ts';
 
-const journeys = set_up_journeys({ video_site: true });
+const journeys = set_up_journeys();
 
 // Votes of others, and of the past, seeded by the organiser.
 const like_by = (video_id: string, user_id: string, terms = '1') =>
@@ -46,20 +47,20 @@ const comment_by = (video_id: string, user_id: string, index: number, text: stri
   );
 
 describe('watching', () => {
-  it('opens the vote panel after ten seconds of playback across a pause, and plays in the stand-in', () =>
-    with_phone(
+  it('opens the vote panel after ten seconds of playback across a pause, and plays in the stand-in', async () => {
+    const clip = await a_video(journeys.festival, 'Senja <i>di</i> Kampus');
+    await signed_in_user(journeys.festival, 'watch-1');
+    await with_phone(
       journeys.browser,
       journeys.festival,
       'video-watch',
       async ({ page, errors }) => {
-        const clip = await a_video(journeys.festival, 'Senja <i>di</i> Kampus');
-        await signed_in_user(journeys.festival, 'watch-1');
         await open_video(page, clip);
         await expect(video(page, '#info-title').textContent()).resolves.toBe(
           'Senja <i>di</i> Kampus',
         );
         await expect(video(page, '#video').getAttribute('src')).resolves.toBe(
-          `${journeys.video_site!.url}/embed/${clip.youtube_id}?enablejsapi=1&html5=1&` +
+          `${journeys.video_site.url}/embed/${clip.youtube_id}?enablejsapi=1&html5=1&` +
             `showinfo=0&controls=0&rel=0&autohide=1`,
         );
         await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
@@ -88,16 +89,17 @@ describe('watching', () => {
         expect(errors).toEqual([]);
       },
       { query: 'device=watch-1' },
-    ));
+    );
+  });
 
-  it('makes the player once the player API arrives late', () =>
-    with_phone(
+  it('makes the player once the player API arrives late', async () => {
+    const clip = await a_video(journeys.festival);
+    await signed_in_user(journeys.festival, 'late-1');
+    await with_phone(
       journeys.browser,
       journeys.festival,
       'video-late-api',
       async ({ page }) => {
-        const clip = await a_video(journeys.festival);
-        await signed_in_user(journeys.festival, 'late-1');
         let release!: () => void;
         const held = new Promise<void>((resolve) => {
           release = resolve;
@@ -113,23 +115,24 @@ describe('watching', () => {
         await tap_player(page, 'play-btn');
       },
       { query: 'device=late-1' },
-    ));
+    );
+  });
 });
 
 describe('like and star', () => {
-  it('a like raises the badge, keeps the rating and is stored counting', () =>
-    with_phone(
+  it('a like raises the badge, keeps the rating and is stored counting', async () => {
+    const clip = await a_video(journeys.festival);
+    const others = await Promise.all(
+      ['o1', 'o2', 'o3', 'o4'].map((d) => signed_in_user(journeys.festival, `like-${d}`, d)),
+    );
+    for (const other of others) await like_by(clip.id, other.id);
+    for (const other of others.slice(0, 2)) await star_by(clip.id, other.id);
+    const user = await signed_in_user(journeys.festival, 'like-1');
+    await with_phone(
       journeys.browser,
       journeys.festival,
       'video-like',
       async ({ page }) => {
-        const clip = await a_video(journeys.festival);
-        const others = await Promise.all(
-          ['o1', 'o2', 'o3', 'o4'].map((d) => signed_in_user(journeys.festival, `like-${d}`, d)),
-        );
-        for (const other of others) await like_by(clip.id, other.id);
-        for (const other of others.slice(0, 2)) await star_by(clip.id, other.id);
-        const user = await signed_in_user(journeys.festival, 'like-1', 'Ayu', page);
         await open_video(page, clip);
         await expect(video(page, '#label-value').innerHTML()).resolves.toBe('Rating<br>0.05');
         await expect(video(page, '#badge-like').textContent()).resolves.toBe('4');
@@ -150,21 +153,25 @@ describe('like and star', () => {
           })),
         ).toEqual([{ video_id: clip.id, terms: '1' }]);
       },
-      { query: 'device=like-1' },
-    ));
+      {
+        query: 'device=like-1',
+        before_open: (page) => sign_in_browser(page, journeys.festival, user),
+      },
+    );
+  });
 
   it(
     'five likes and three first comments earn a star, which spends them all',
     { timeout: 90_000 },
-    () =>
-      with_phone(
+    async () => {
+      const clips: StoreRecord[] = [];
+      for (let i = 0; i < 5; i += 1) clips.push(await a_video(journeys.festival, `Lagu ${i}`));
+      const user = await signed_in_user(journeys.festival, 'star-1');
+      await with_phone(
         journeys.browser,
         journeys.festival,
         'video-star',
         async ({ page }) => {
-          const clips = [];
-          for (let i = 0; i < 5; i += 1) clips.push(await a_video(journeys.festival, `Lagu ${i}`));
-          const user = await signed_in_user(journeys.festival, 'star-1', 'Ayu', page);
           for (const [i, clip] of clips.entries()) {
             await open_video(page, clip, i === 0);
             if (i < 3) await send_comment(page, `Keren ${i}`);
@@ -205,24 +212,27 @@ describe('like and star', () => {
             [0, 1, 2].map((i) => ({ comment: `Keren ${i}`, terms: '0', index: '0' })),
           );
         },
-        { query: 'device=star-1' },
-      ),
+        {
+          query: 'device=star-1',
+          before_open: (page) => sign_in_browser(page, journeys.festival, user),
+        },
+      );
+    },
   );
 
-  it('alerts for a like or star already given, and for a star without the quota', () =>
-    with_phone(
+  it('alerts for a like or star already given, and for a star without the quota', async () => {
+    const [given, fresh, other] = await Promise.all(
+      [1, 2, 3].map(() => a_video(journeys.festival)),
+    );
+    const user = await signed_in_user(journeys.festival, 'already-1');
+    for (const clip of [given!, fresh!, other!]) await like_by(clip.id, user.id);
+    await star_by(given!.id, user.id);
+    for (const [i, clip] of [given!, other!].entries()) await comment_by(clip.id, user.id, i, 'ok');
+    await with_phone(
       journeys.browser,
       journeys.festival,
       'video-already',
       async ({ page }) => {
-        const [given, fresh, other] = await Promise.all(
-          [1, 2, 3].map(() => a_video(journeys.festival)),
-        );
-        const user = await signed_in_user(journeys.festival, 'already-1');
-        for (const clip of [given!, fresh!, other!]) await like_by(clip.id, user.id);
-        await star_by(given!.id, user.id);
-        for (const [i, clip] of [given!, other!].entries())
-          await comment_by(clip.id, user.id, i, 'ok');
         const alert = async (id: string) => {
           await video(page, `#${id}`).click();
           const text = await dialog_text(page);
@@ -253,21 +263,22 @@ describe('like and star', () => {
         ).toHaveLength(1);
       },
       { query: 'device=already-1' },
-    ));
+    );
+  });
 });
 
 describe('comments', () => {
-  it('lists the newest on top, sends with the next index, ignores blank texts and shows markup as typed', () =>
-    with_phone(
+  it('lists the newest on top, sends with the next index, ignores blank texts and shows markup as typed', async () => {
+    const clip = await a_video(journeys.festival);
+    const other = await signed_in_user(journeys.festival, 'comments-0', 'Bima');
+    for (const [i, text] of ['A', 'B', 'C'].entries())
+      await comment_by(clip.id, other.id, i, text, i === 0 ? '1' : '0');
+    const user = await signed_in_user(journeys.festival, 'comments-1');
+    await with_phone(
       journeys.browser,
       journeys.festival,
       'video-comments',
       async ({ page }) => {
-        const clip = await a_video(journeys.festival);
-        const other = await signed_in_user(journeys.festival, 'comments-0', 'Bima');
-        for (const [i, text] of ['A', 'B', 'C'].entries())
-          await comment_by(clip.id, other.id, i, text, i === 0 ? '1' : '0');
-        const user = await signed_in_user(journeys.festival, 'comments-1', 'Ayu', page);
         await open_video(page, clip);
         await expect(comment_bodies(page)).resolves.toEqual(['C', 'B', 'A']);
         await video(page, '#comment_message').fill('  \n\t ');
@@ -295,88 +306,100 @@ describe('comments', () => {
           { index: '4', terms: '0', comment: markup },
         ]);
       },
-      { query: 'device=comments-1' },
-    ));
+      {
+        query: 'device=comments-1',
+        before_open: (page) => sign_in_browser(page, journeys.festival, user),
+      },
+    );
+  });
 });
 
 describe('the iOS look', () => {
-  it('offers the send link as the word "Kirim", which sends', () =>
-    with_phone(
+  it('offers the send link as the word "Kirim", which sends', async () => {
+    const clip = await a_video(journeys.festival);
+    const user = await signed_in_user(journeys.festival, 'ios-1');
+    await with_phone(
       journeys.browser,
       journeys.festival,
       'video-ios-send',
       async ({ page }) => {
-        const clip = await a_video(journeys.festival);
-        await signed_in_user(journeys.festival, 'ios-1', 'Ayu', page);
         await open_video(page, clip);
         await expect(video(page, '#comment-send').innerText()).resolves.toBe('Kirim');
         await send_comment(page, 'dari iPhone');
         await expect(comment_bodies(page)).resolves.toEqual(['dari iPhone']);
       },
-      { query: 'device=ios-1', user_agent: iphone },
-    ));
+      {
+        query: 'device=ios-1',
+        user_agent: iphone,
+        before_open: (page) => sign_in_browser(page, journeys.festival, user),
+      },
+    );
+  });
 });
 
 describe('leaving the page', () => {
-  it('goes back to home and stops the player', () =>
-    with_phone(
+  it('goes back to home and stops the player', async () => {
+    const clip = await a_video(journeys.festival);
+    await signed_in_user(journeys.festival, 'back-1');
+    await with_phone(
       journeys.browser,
       journeys.festival,
       'video-back-home',
       async ({ page }) => {
-        const clip = await a_video(journeys.festival);
-        await signed_in_user(journeys.festival, 'back-1');
         await open_video(page, clip);
         await tap_player(page, 'play-btn');
         await video(page, '#video-details-back').click();
-        await expect.poll(() => current_screen(page).getAttribute('data-name')).toBe('home');
+        await expect_screen(page, 'home');
         expect(await player_calls(page)).toEqual(['playVideo', 'stopVideo']);
       },
       { query: 'device=back-1' },
-    ));
+    );
+  });
 
-  it('goes back to the list it came from', () =>
-    with_phone(
+  it('goes back to the list it came from', async () => {
+    const clip = await a_video(journeys.festival, 'Lagu Jurusan', 'Jurusan');
+    await signed_in_user(journeys.festival, 'back-2');
+    await with_phone(
       journeys.browser,
       journeys.festival,
       'video-back-list',
       async ({ page }) => {
-        const clip = await a_video(journeys.festival, 'Lagu Jurusan', 'Jurusan');
-        await signed_in_user(journeys.festival, 'back-2');
         await enter_home(page);
         await navigate(page, '/home/Jurusan/');
-        await expect.poll(() => current_screen(page).getAttribute('data-name')).toBe('video_list');
+        await expect_screen(page, 'video_list');
         await current_screen(page)
           .locator('.video-card', { hasText: 'Lagu Jurusan' })
           .getByText('TONTON')
           .click();
         await video_set_up(page, clip);
         await video(page, '#video-details-back').click();
-        await expect.poll(() => current_screen(page).getAttribute('data-name')).toBe('video_list');
+        await expect_screen(page, 'video_list');
         await expect(current_route(page)).resolves.toEqual({
           path: '/home/Jurusan/',
           params: { video_category: 'Jurusan' },
         });
       },
       { query: 'device=back-2' },
-    ));
+    );
+  });
 
-  it('says why when the video is not there, and its back link still works', () =>
-    with_phone(
+  it('says why when the video is not there, and its back link still works', async () => {
+    await signed_in_user(journeys.festival, 'missing-1');
+    await with_phone(
       journeys.browser,
       journeys.festival,
       'video-missing',
       async ({ page }) => {
-        await signed_in_user(journeys.festival, 'missing-1');
         await enter_home(page);
         await navigate(page, '/video/aaaaaaaaaaaaaaaaaaaaaaaa/');
         await expect
-          .poll(() => video(page, '.video-problem').textContent())
+          .poll(() => video(page, '.video-problem').textContent(in_poll))
           .toBe('Video ini tidak ditemukan.');
         await expect(video(page, '#video').isVisible()).resolves.toBe(false);
         await video(page, '#video-details-back').click();
-        await expect.poll(() => current_screen(page).getAttribute('data-name')).toBe('home');
+        await expect_screen(page, 'home');
       },
       { query: 'device=missing-1' },
-    ));
+    );
+  });
 });

@@ -5,18 +5,17 @@ import { build_request } from '../../contract/requests.ts';
 import { data_checker, type StoreRecord } from '../../app/store/result.ts';
 import { answer_dialog, navigate, open_dialog } from './app_driver.ts';
 import { test_secrets, type Festival } from './festival.ts';
-import { current_screen, pass_splash } from './phone.ts';
+import { current_screen, expect_screen, in_poll, pass_splash } from './phone.ts';
 
 const digest = 'a94a8fe5ccb19ba61c4c0873d391e987982fbbd3';
 let phones = 0;
 
-// A registered user signed in on the given device; answers the user record. Given the phone's
-// page, its browser signs in with the password too, as votes need.
+// A registered user signed in on the given device; answers the user record. Sign in before the
+// phone opens: its splash looks the device up at its fifth tick, which real time brings.
 export async function signed_in_user(
   festival: Festival,
   device: string,
   name = 'Ayu',
-  page?: Page,
 ): Promise<StoreRecord> {
   const phone = `0812${String(++phones).padStart(8, '0')}`;
   const day = get_current_day();
@@ -46,12 +45,16 @@ export async function signed_in_user(
     day,
     time,
   );
-  if (page) await sign_in_browser(page, festival, phone);
   return user!;
 }
 
-// The password sign-in's lookup from the phone's browser, whose session cookie it binds.
-async function sign_in_browser(page: Page, festival: Festival, phone: string): Promise<void> {
+// The password sign-in's lookup from the phone's browser, whose session cookie it binds to the
+// user, as votes need.
+export async function sign_in_browser(
+  page: Page,
+  festival: Festival,
+  user: StoreRecord,
+): Promise<void> {
   const settings = {
     io_v2: `${festival.url}/v2/`,
     token: test_secrets.VORALUNE_TOKEN,
@@ -59,7 +62,7 @@ async function sign_in_browser(page: Page, festival: Festival, phone: string): P
   };
   const { url } = build_request(settings, 'select_where', 'user', festival.appid, [
     'phoneANDpassword',
-    `${phone}AND${digest}`,
+    `${user.phone}AND${digest}`,
   ]);
   const reply = await page.context().request.get(url);
   expect(await reply.json()).toHaveLength(1);
@@ -96,7 +99,7 @@ export async function likes_of(festival: Festival, user_id: string): Promise<Sto
 
 export async function enter_home(page: Page): Promise<void> {
   await pass_splash(page);
-  await expect.poll(() => current_screen(page).getAttribute('data-name')).toBe('home');
+  await expect_screen(page, 'home');
 }
 
 // Opens the video page, first through the splash into the home screen; answers once the page is
@@ -110,10 +113,12 @@ export async function open_video(page: Page, clip: StoreRecord, first = true): P
 export async function video_set_up(page: Page, clip: StoreRecord): Promise<void> {
   await expect
     .poll(async () =>
-      (await video(page, '#video').getAttribute('src'))?.includes(`/embed/${clip.youtube_id}?`),
+      (await video(page, '#video').getAttribute('src', in_poll))?.includes(
+        `/embed/${clip.youtube_id}?`,
+      ),
     )
     .toBe(true);
-  await expect.poll(() => video(page, '#info-title').textContent()).toBe(clip.title);
+  await expect.poll(() => video(page, '#info-title').textContent(in_poll)).toBe(clip.title);
 }
 
 // An element of the video page on screen: the pages left behind in the view have the same ids.
