@@ -9,7 +9,7 @@ import { build_request } from '../contract/requests.ts';
 import { commands } from './cli/commands.ts';
 import { help } from './cli/help.ts';
 import { main } from './main.ts';
-import { create_sqlite_backend, database_file } from './store/backends/sqlite.ts';
+import { create_sqlite_backend, database_file } from './db/sqlite/database.ts';
 
 let folder: string;
 

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { backup_store } from '../store/backends/sqlite_backup.ts';
+import { backup_store } from '../db/sqlite/backup.ts';
 import { counted } from '../text/counted.ts';
 import { command } from './command.ts';
 import { existing_store_config, sqlite_store_file } from './store.ts';

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { load_config } from '../config/config.ts';
-import { restore_store } from '../store/backends/sqlite_backup.ts';
+import { restore_store } from '../db/sqlite/backup.ts';
 import { counted } from '../text/counted.ts';
 import { command } from './command.ts';
 import { sqlite_store_file } from './store.ts';

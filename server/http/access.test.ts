@@ -8,7 +8,7 @@ import { test_id } from '../../test/ids.ts';
 import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
 import { load_config, type Config } from '../config/config.ts';
 import type { Backend } from '../store/backends/backend.ts';
-import { open_backend } from '../store/backends/open.ts';
+import { open_backend } from '../db/open.ts';
 import { sessions_per_visitor } from '../store/sessions.ts';
 import { build_app } from './app.ts';
 

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { load_config } from '../config/config.ts';
 import { build_app } from './app.ts';
-import { create_sqlite_backend, database_file } from '../store/backends/sqlite.ts';
+import { create_sqlite_backend, database_file } from '../db/sqlite/database.ts';
 import { builds_folder, replace_build } from '../../build/build_folder.ts';
 
 let folder: string;

@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { load_config } from '../config/config.ts';
-import { create_sqlite_backend, database_file } from '../store/backends/sqlite.ts';
+import { create_sqlite_backend, database_file } from '../db/sqlite/database.ts';
 import { build_app } from './app.ts';
 
 // The service on a real port: what Node's HTTP server does before fastify sees a request.

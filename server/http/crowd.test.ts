@@ -6,7 +6,7 @@ import { build_request } from '../../contract/requests.ts';
 import { test_id } from '../../test/ids.ts';
 import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
 import { load_config, type Config } from '../config/config.ts';
-import { open_backend } from '../store/backends/open.ts';
+import { open_backend } from '../db/open.ts';
 import { build_app } from './app.ts';
 
 const likes = 20_000;

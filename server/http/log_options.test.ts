@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { build_request } from '../../contract/requests.ts';
 import { load_config } from '../config/config.ts';
-import { create_sqlite_backend, database_file } from '../store/backends/sqlite.ts';
+import { create_sqlite_backend, database_file } from '../db/sqlite/database.ts';
 import { build_app } from './app.ts';
 import { redact } from './log_options.ts';
 

@@ -4,13 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import { read_app_sources } from '../../build/app_sources.ts';
 import type { Config } from '../config/config.ts';
 import { load_demo_videos } from '../import/demo.ts';
-import { open_backend } from '../store/backends/open.ts';
-import { database_file } from '../store/backends/sqlite.ts';
-import {
-  backups_folder,
-  schedule_backups,
-  type BackupSchedule,
-} from '../store/backends/sqlite_backups.ts';
+import { open_backend } from '../db/open.ts';
+import { database_file } from '../db/sqlite/database.ts';
+import { backups_folder, schedule_backups, type BackupSchedule } from '../db/sqlite/backups.ts';
 import { build_app } from './app.ts';
 import { limits } from '../config/limits.ts';
 import { busy_port, busy_socket } from './port_check.ts';

@@ -7,7 +7,7 @@ import { build_request } from '../../contract/requests.ts';
 import { test_id } from '../../test/ids.ts';
 import { load_config, type Config } from '../config/config.ts';
 import type { Backend } from '../store/backends/backend.ts';
-import { create_sqlite_backend, database_file } from '../store/backends/sqlite.ts';
+import { create_sqlite_backend, database_file } from '../db/sqlite/database.ts';
 import { ServiceError } from '../errors/service_error.ts';
 import type { ErrorCode } from '../../contract/errors.ts';
 import { build_app } from './app.ts';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Backend } from '../store/backends/backend.ts';
-import { create_sqlite_backend, database_file } from '../store/backends/sqlite.ts';
+import { create_sqlite_backend, database_file } from '../db/sqlite/database.ts';
 import { import_festival_videos, load_demo_videos, plan_festival_import } from './demo.ts';
 import { ImportError, import_videos } from './videos.ts';
 import { youtube_id_of } from './youtube.ts';

@@ -1,4 +1,4 @@
-import type { Sql } from '../store/backends/sqlite_connection.ts';
+import type { Sql } from '../db/sqlite/connection.ts';
 import type { CountStore } from './counts.ts';
 import { counts_table, sweep_ms } from './counts_table.ts';
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { load_config, type Config } from '../config/config.ts';
 import { build_app } from '../http/app.ts';
 import type { Backend } from '../store/backends/backend.ts';
-import { create_sqlite_backend, database_file } from '../store/backends/sqlite.ts';
+import { create_sqlite_backend, database_file } from '../db/sqlite/database.ts';
 
 let folder: string;
 let config: Config;

@@ -7,7 +7,7 @@ import { start_sms_gateway, type StandInGateway } from '../../test/fixtures/sms_
 import { on_each_database, store_databases, type FreshStore } from '../../test/store_backends.ts';
 import { load_config, type Config } from '../config/config.ts';
 import { build_app } from '../http/app.ts';
-import { open_backend } from '../store/backends/open.ts';
+import { open_backend } from '../db/open.ts';
 
 const digest = 'a94a8fe5ccb19ba61c4c0873d391e987982fbbd3'; // SHA-1 of "test"
 const [ayu, budi] = ['081200000001', '081200000002'];

@@ -5,7 +5,7 @@ import { on_each_database, type FreshStore } from '../../test/store_backends.ts'
 import { load_config, type Config } from '../config/config.ts';
 import { build_app } from '../http/app.ts';
 import type { Backend } from '../store/backends/backend.ts';
-import { open_backend } from '../store/backends/open.ts';
+import { open_backend } from '../db/open.ts';
 
 const digest = 'a94a8fe5ccb19ba61c4c0873d391e987982fbbd3';
 

@@ -1,13 +1,13 @@
 import type { StoredRecord } from '../query.ts';
 import { session_table } from './rule_statements.ts';
-import type { Versions } from './sqlite_thread.ts';
+import type { Versions } from '../../db/sqlite/thread.ts';
 
 // What a vote asks of the store, read from it the first time only.
 export interface MemoryReads {
   session(hash: string): { user_id: string; created: number } | undefined;
   account(id: string): StoredRecord | undefined;
   has_video(id: string): boolean;
-  // The tables' counts of writes as they stand (sqlite_changes.ts).
+  // The tables' counts of writes as they stand (db/sqlite/changes.ts).
   versions(): Versions;
 }
 

@@ -2,21 +2,21 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { CollectionName } from '../../../contract/collections.ts';
-import type { Condition, Pair, StoredRecord } from '../query.ts';
+import type { Condition, Pair, StoredRecord } from '../../store/query.ts';
 import { ServiceError } from '../../errors/service_error.ts';
 import type { ErrorCode } from '../../../contract/errors.ts';
-import type { PartsRead } from '../parts.ts';
-import { new_record, retired_indexes, tables, type Table } from '../schema.ts';
+import type { PartsRead } from '../../store/parts.ts';
+import { new_record, retired_indexes, tables, type Table } from '../../store/schema.ts';
 import {
   duplicate_record,
   DuplicateRecordsError,
   roster_answer,
   spent,
   type Backend,
-} from './backend.ts';
+} from '../../store/backends/backend.ts';
 import { counts_schema } from '../../limiter/counts_table.ts';
 import { create_sqlite_counts } from '../../limiter/sqlite_counts.ts';
-import { schema_problems, type FoundColumn } from './column_check.ts';
+import { schema_problems, type FoundColumn } from '../column_check.ts';
 import {
   balanced,
   column,
@@ -26,7 +26,7 @@ import {
   record_columns,
   table_of,
   unique_index_statement,
-} from './shared_sql.ts';
+} from '../../store/backends/shared_sql.ts';
 import {
   comment_statement,
   own_tables,
@@ -40,7 +40,7 @@ import {
   session_table,
   star_statements,
   visitor_removed,
-} from './rule_statements.ts';
+} from '../../store/backends/rule_statements.ts';
 import {
   code_open,
   code_try_outcome,
@@ -51,7 +51,7 @@ import {
   phone_code_tried,
   type CodeState,
 } from '../../sms/code_statements.ts';
-import { change_log_statements, counts_sql, range_sql, sweep_sql } from './sqlite_changes.ts';
+import { change_log_statements, counts_sql, range_sql, sweep_sql } from './changes.ts';
 import {
   debt_paid,
   debt_report,
@@ -62,7 +62,7 @@ import {
   version_read,
   version_written,
   type Debt,
-} from './schema_version.ts';
+} from '../schema_version.ts';
 import {
   make_private,
   open_connection,
@@ -70,11 +70,11 @@ import {
   statement_cache,
   type Db,
   type Sql,
-} from './sqlite_connection.ts';
-import { sqlite_fault, with_sqlite_faults } from './sqlite_faults.ts';
-import { create_memory } from './sqlite_memory.ts';
-import type { Versions, Written } from './sqlite_thread.ts';
-import { start_thread, type DatabaseThread } from './sqlite_threads.ts';
+} from './connection.ts';
+import { sqlite_fault, with_sqlite_faults } from './faults.ts';
+import { create_memory } from '../../store/backends/sqlite_memory.ts';
+import type { Versions, Written } from './thread.ts';
+import { start_thread, type DatabaseThread } from './threads.ts';
 
 // Two readers, so that small lists are not held up behind one whole collection.
 const reader_threads = 2;

@@ -1,12 +1,12 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { BackupJob, BackupOutcome } from './sqlite_backup_thread.ts';
+import type { BackupJob, BackupOutcome } from './backup_thread.ts';
 
 // Backups the service takes while it serves, named by their time (UTC), so that their names sort
 // as their times do: voralune-2026-12-24T18-30-00Z.sqlite.
 const backup_name = /^voralune-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}Z\.sqlite$/;
-// What a backup cut short by a crash leaves behind (sqlite_backup.ts writes beside the file).
+// What a backup cut short by a crash leaves behind (backup.ts writes beside the file).
 const cut_short = /^voralune-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}Z\.sqlite\.\d+\.tmp$/;
 
 export function backups_folder(data_dir: string): string {
@@ -31,13 +31,11 @@ export function prune_backups(folder: string, keep: number): void {
     rmSync(join(folder, name), { force: true });
 }
 
-// The thread runs compiled code, as the database threads do (sqlite_threads.ts).
+// The thread runs compiled code, as the database threads do (threads.ts).
 function thread_file(): URL {
   const from_source = import.meta.url.endsWith('.ts');
   return new URL(
-    from_source
-      ? '../../../dist/server/store/backends/sqlite_backup_thread.js'
-      : './sqlite_backup_thread.js',
+    from_source ? '../../../dist/server/db/sqlite/backup_thread.js' : './backup_thread.js',
     import.meta.url,
   );
 }

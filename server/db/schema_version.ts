@@ -1,4 +1,4 @@
-import { type Dialect, version_table } from './rule_statements.ts';
+import { type Dialect, version_table } from '../store/backends/rule_statements.ts';
 
 // The version of the store's schema. Each start reads the version a store was last opened with
 // and brings an older store up to this one, in the transaction that prepares its tables, so that

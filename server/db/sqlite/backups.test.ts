@@ -2,15 +2,15 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { create_sqlite_backend } from './sqlite.ts';
-import { restore_store } from './sqlite_backup.ts';
+import { create_sqlite_backend } from './database.ts';
+import { restore_store } from './backup.ts';
 import {
   backup_file_name,
   backups_in,
   prune_backups,
   schedule_backups,
   type BackupSchedule,
-} from './sqlite_backups.ts';
+} from './backups.ts';
 
 let folder: string;
 let schedule: BackupSchedule | undefined;

@@ -1,7 +1,7 @@
-import { part_records } from '../parts.ts';
-import { tables } from '../schema.ts';
-import { session_table } from './rule_statements.ts';
-import { quote } from './shared_sql.ts';
+import { part_records } from '../../store/parts.ts';
+import { tables } from '../../store/schema.ts';
+import { session_table } from '../../store/backends/rule_statements.ts';
+import { quote } from '../../store/backends/shared_sql.ts';
 
 // Triggers log every record a write changes, in the write's own transaction, whatever process
 // makes it (the service, or an organiser's command): its collection and seq under a number `n`

@@ -2,10 +2,10 @@ import { existsSync, renameSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { counted } from '../../text/counted.ts';
-import { tables } from '../schema.ts';
-import { create_sqlite_backend } from './sqlite.ts';
-import { make_private } from './sqlite_connection.ts';
-import { sqlite_fault } from './sqlite_faults.ts';
+import { tables } from '../../store/schema.ts';
+import { create_sqlite_backend } from './database.ts';
+import { make_private } from './connection.ts';
+import { sqlite_fault } from './faults.ts';
 
 // SQLite copies every page in one step of its backup: one read of one moment of the store, which
 // writers in other processes do not restart.

@@ -1,17 +1,17 @@
 import type pg from 'pg';
-import { retired_indexes, tables, type Table } from '../schema.ts';
-import { DuplicateRecordsError } from './backend.ts';
-import { schema_problems, type FoundColumn } from './column_check.ts';
+import { retired_indexes, tables, type Table } from '../../store/schema.ts';
+import { DuplicateRecordsError } from '../../store/backends/backend.ts';
+import { schema_problems, type FoundColumn } from '../column_check.ts';
 import { counts_schema } from '../../limiter/counts_table.ts';
-import { change_log_statements, create_log_triggers } from './postgres_changes.ts';
-import { own_tables } from './rule_statements.ts';
+import { change_log_statements, create_log_triggers } from './changes.ts';
+import { own_tables } from '../../store/backends/rule_statements.ts';
 import {
   duplicate_groups_sql,
   index_statement,
   quote,
   unique_index,
   unique_index_statement,
-} from './shared_sql.ts';
+} from '../../store/backends/shared_sql.ts';
 import {
   debt_paid,
   debt_report,
@@ -21,7 +21,7 @@ import {
   schema_version,
   version_read,
   version_written,
-} from './schema_version.ts';
+} from '../schema_version.ts';
 import { phone_code_tables } from '../../sms/code_statements.ts';
 
 // Any fixed number: service processes that start together take turns at making the schema.

@@ -1,6 +1,6 @@
 import { ServiceError } from '../../errors/service_error.ts';
 import type { ErrorCode } from '../../../contract/errors.ts';
-import { around_operations, type Backend } from './backend.ts';
+import { around_operations, type Backend } from '../../store/backends/backend.ts';
 
 // SQLite's codes for a store that cannot do its work whatever the request: its file is damaged,
 // its disk is full, or its disk fails. The extended codes (SQLITE_IOERR_WRITE, ...) share the

@@ -1,14 +1,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-import { open_end, parts_holding, type PartsRead, type RangeRead } from '../parts.ts';
-import { changes_sql, counts_sql, entries_missed, log_top_sql } from './sqlite_changes.ts';
-import {
-  open_connection,
-  RefusedWrite,
-  statement_cache,
-  type Db,
-  type Sql,
-} from './sqlite_connection.ts';
+import { open_end, parts_holding, type PartsRead, type RangeRead } from '../../store/parts.ts';
+import { changes_sql, counts_sql, entries_missed, log_top_sql } from './changes.ts';
+import { open_connection, RefusedWrite, statement_cache, type Db, type Sql } from './connection.ts';
 
 // A thread with a connection of its own to the store's file, so that the work that takes long
 // (syncing commits to disk, writing the JSON of a whole collection) never holds up the service's
@@ -26,7 +20,7 @@ export type ThreadRequest =
       readonly range: Sql;
     };
 
-// Each table's count of writes (sqlite_changes.ts).
+// Each table's count of writes (changes.ts).
 export type Versions = Readonly<Record<string, number>>;
 
 // What a write answers: the rows each of its statements changed, and the tables' counts of

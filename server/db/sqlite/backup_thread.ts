@@ -1,5 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { backup_store } from './sqlite_backup.ts';
+import { backup_store } from './backup.ts';
 
 // One backup on a thread of its own: copying and checking a large store takes seconds, which
 // the service's event loop spends answering phones meanwhile.

@@ -1,16 +1,16 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { test_id } from '../../../test/ids.ts';
-import { on_each_database, type FreshStore } from '../../../test/store_backends.ts';
-import { load_config, type Config } from '../../config/config.ts';
-import type { Query, StoredRecord } from '../query.ts';
-import { create_reply_cache } from '../reply_cache.ts';
-import { public_fields } from '../schema.ts';
-import { create_write_budget } from '../write_budget.ts';
-import type { Backend } from './backend.ts';
-import { open_backend } from './open.ts';
-import { database_file } from './sqlite.ts';
+import { test_id } from '../../test/ids.ts';
+import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
+import { load_config, type Config } from '../config/config.ts';
+import type { Query, StoredRecord } from './query.ts';
+import { create_reply_cache } from './reply_cache.ts';
+import { public_fields } from './schema.ts';
+import { create_write_budget } from './write_budget.ts';
+import type { Backend } from './backends/backend.ts';
+import { open_backend } from '../db/open.ts';
+import { database_file } from '../db/sqlite/database.ts';
 
 const video = test_id('video');
 type Select = Query & { action: 'select' };

@@ -1,7 +1,7 @@
-import type { Config } from '../../config/config.ts';
-import type { Backend } from './backend.ts';
-import { create_postgres_backend } from './postgres.ts';
-import { create_sqlite_backend, database_file } from './sqlite.ts';
+import type { Config } from '../config/config.ts';
+import type { Backend } from '../store/backends/backend.ts';
+import { create_postgres_backend } from './postgres/database.ts';
+import { create_sqlite_backend, database_file } from './sqlite/database.ts';
 
 // PostgreSQL when DATABASE_URL names a server, else the SQLite file in the data folder.
 export async function open_backend(config: Config): Promise<Backend> {

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { create_sqlite_backend, database_file } from './sqlite.ts';
-import { backup_store, restore_store } from './sqlite_backup.ts';
+import { create_sqlite_backend, database_file } from './database.ts';
+import { backup_store, restore_store } from './backup.ts';
 
 const likes = 3000;
 let folder: string;

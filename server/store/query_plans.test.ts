@@ -1,12 +1,12 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import type { CollectionName } from '../../../contract/collections.ts';
-import { on_each_database, type FreshStore } from '../../../test/store_backends.ts';
-import { load_config, type Config } from '../../config/config.ts';
-import type { Backend } from './backend.ts';
-import { open_backend } from './open.ts';
-import { database_file } from './sqlite.ts';
+import type { CollectionName } from '../../contract/collections.ts';
+import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
+import { load_config, type Config } from '../config/config.ts';
+import type { Backend } from './backends/backend.ts';
+import { open_backend } from '../db/open.ts';
+import { database_file } from '../db/sqlite/database.ts';
 
 // The lookups the app makes by a field or a compound, which an index must serve (the password of
 // phoneANDpassword is checked apart, after the phone has found the record).

@@ -1,6 +1,6 @@
 import type pg from 'pg';
-import { tables } from '../schema.ts';
-import { quote } from './shared_sql.ts';
+import { tables } from '../../store/schema.ts';
+import { quote } from '../../store/backends/shared_sql.ts';
 
 // Every statement that changes a collection logs, by a trigger in its own transaction, the seqs
 // of the records it changed and its transaction's id: committed with the write or not at all, so

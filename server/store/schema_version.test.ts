@@ -1,16 +1,12 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import {
-  on_each_database,
-  store_databases,
-  type FreshStore,
-} from '../../../test/store_backends.ts';
-import { load_config, type Config } from '../../config/config.ts';
-import type { StoredRecord } from '../query.ts';
-import type { Backend } from './backend.ts';
-import { open_backend } from './open.ts';
-import { database_file } from './sqlite.ts';
+import { on_each_database, store_databases, type FreshStore } from '../../test/store_backends.ts';
+import { load_config, type Config } from '../config/config.ts';
+import type { StoredRecord } from './query.ts';
+import type { Backend } from './backends/backend.ts';
+import { open_backend } from '../db/open.ts';
+import { database_file } from '../db/sqlite/database.ts';
 
 // Statements run on the store's database itself, as an older voralune or a damaged file left it.
 async function raw(config: Config, statements: readonly string[]): Promise<void> {

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { create_sqlite_backend, database_file } from './sqlite.ts';
+import { create_sqlite_backend, database_file } from './database.ts';
 
 let folder: string;
 

@@ -1,4 +1,4 @@
-import { ServiceError } from '../errors/service_error.ts';
+import { ServiceError } from '../../errors/service_error.ts';
 
 // Runs the tasks of one key one after another, in the order they came, and those of different
 // keys side by side. Beyond `waiting` in one key's line a task is refused with a 503 that says to

@@ -3,7 +3,7 @@ import type { CollectionName } from '../../../contract/collections.ts';
 import { create_bounded_queue } from '../bounded_queue.ts';
 import { ServiceError } from '../../errors/service_error.ts';
 import type { ErrorCode } from '../../../contract/errors.ts';
-import { create_key_turns } from '../key_turns.ts';
+import { create_key_turns } from './key_turns.ts';
 import {
   open_end,
   part_records,
@@ -11,18 +11,17 @@ import {
   type PartsRead,
   type PartsSince,
   type RangeRead,
-} from '../parts.ts';
-import { where_equal, type Condition, type Pair, type StoredRecord } from '../query.ts';
-import { new_record, tables, type Table } from '../schema.ts';
+} from '../../store/parts.ts';
+import { where_equal, type Condition, type Pair, type StoredRecord } from '../../store/query.ts';
+import { new_record, tables, type Table } from '../../store/schema.ts';
 import { create_pg_counts } from '../../limiter/pg_counts.ts';
-import { duplicate_record, roster_answer, spent, type Backend } from './backend.ts';
 import {
-  changed_sql,
-  changes_sql,
-  mark_sql,
-  sweep_every_ms,
-  sweep_sql,
-} from './postgres_changes.ts';
+  duplicate_record,
+  roster_answer,
+  spent,
+  type Backend,
+} from '../../store/backends/backend.ts';
+import { changed_sql, changes_sql, mark_sql, sweep_every_ms, sweep_sql } from './changes.ts';
 import {
   comment_statement,
   roster_check,
@@ -36,7 +35,7 @@ import {
   star_statements,
   visitor_removed,
   type GuardedSql,
-} from './rule_statements.ts';
+} from '../../store/backends/rule_statements.ts';
 import {
   code_open,
   code_try_outcome,
@@ -46,8 +45,15 @@ import {
   phone_code_tried,
   type CodeState,
 } from '../../sms/code_statements.ts';
-import { prepare_schema } from './postgres_schema.ts';
-import { balanced, column, quote, record_columns, table_of, unique_index } from './shared_sql.ts';
+import { prepare_schema } from './schema.ts';
+import {
+  balanced,
+  column,
+  quote,
+  record_columns,
+  table_of,
+  unique_index,
+} from '../../store/backends/shared_sql.ts';
 
 type Sql = { text: string; values: unknown[] };
 

@@ -1,8 +1,8 @@
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { RefusedWrite } from './sqlite_connection.ts';
-import type { ThreadReply, ThreadRequest } from './sqlite_thread.ts';
+import { RefusedWrite } from './connection.ts';
+import type { ThreadReply, ThreadRequest } from './thread.ts';
 
 type Request = ThreadRequest extends infer R
   ? R extends ThreadRequest
@@ -24,7 +24,7 @@ export interface DatabaseThread {
 function thread_file(): URL {
   const from_source = import.meta.url.endsWith('.ts');
   return new URL(
-    from_source ? '../../../dist/server/store/backends/sqlite_thread.js' : './sqlite_thread.js',
+    from_source ? '../../../dist/server/db/sqlite/thread.js' : './thread.js',
     import.meta.url,
   );
 }

@@ -1,4 +1,4 @@
-import { tables, type Table } from '../schema.ts';
+import { tables, type Table } from '../store/schema.ts';
 
 // A column of a table as the database describes it.
 export interface FoundColumn {
