@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { load_config, type Config } from '../server/config/config.ts';
-import { open_backend } from '../server/db/open.ts';
+import { open_backend } from '../server/store/backends/open.ts';
 import { execute } from '../server/store/execute.ts';
 import { hash_password } from '../server/store/password.ts';
 import { Worker } from 'node:worker_threads';

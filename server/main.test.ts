@@ -9,7 +9,8 @@ import { build_request } from '../contract/requests.ts';
 import { commands } from './cli/commands.ts';
 import { help } from './cli/help.ts';
 import { main } from './main.ts';
-import { create_sqlite_backend, database_file } from './db/sqlite/database.ts';
+import { database_file } from './db/open.ts';
+import { create_sqlite_backend } from './store/backends/open.ts';
 
 let folder: string;
 

@@ -10,7 +10,7 @@ import type { CollectionName } from '../contract/collections.ts';
 import type { FamilyName } from '../contract/families.ts';
 import { load_config, type Config } from '../server/config/config.ts';
 import { start_service } from '../server/http/service.ts';
-import { open_backend } from '../server/db/open.ts';
+import { open_backend } from '../server/store/backends/open.ts';
 import { test_id } from './ids.ts';
 import { link_to } from './pg_proxy.ts';
 import { fetch_with_cookie } from './signed_in_phone.ts';

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { data_folder, load_config, type Config } from '../config/config.ts';
 import type { Backend } from '../store/backends/backend.ts';
-import { open_backend } from '../db/open.ts';
-import { database_file } from '../db/sqlite/database.ts';
+import { open_backend } from '../store/backends/open.ts';
+import { database_file } from '../db/open.ts';
 
 async function with_backend<T>(config: Config, use: (backend: Backend) => Promise<T>): Promise<T> {
   const backend = await open_backend(config);

@@ -1,4 +1,6 @@
-import { type Dialect, version_table } from '../store/backends/rule_statements.ts';
+import type { Dialect } from './dialect.ts';
+import { UnfitStore } from './refusals.ts';
+import type { TableSpec } from './tables.ts';
 
 // The version of the store's schema. Each start reads the version a store was last opened with
 // and brings an older store up to this one, in the transaction that prepares its tables, so that
@@ -8,6 +10,13 @@ import { type Dialect, version_table } from '../store/backends/rule_statements.t
 // 2: a star pays for itself when it is taken; what version 1's stars still owed (the table
 //    star_debt) is paid from the visitor's counting likes and comments, and the rest dropped.
 export const schema_version = 2;
+
+// The one row of the version the store was last opened with.
+const version_table = 'store_version';
+export const version_table_spec: TableSpec = {
+  name: version_table,
+  columns: { version: 'whole' },
+};
 
 export const version_read = `SELECT version FROM ${version_table}`;
 
@@ -23,7 +32,7 @@ export function version_written(version: number): string[] {
 export function found_version(rows: readonly { version: unknown }[]): number {
   const found = rows.length === 0 ? 1 : Number(rows[0]?.version);
   if (found > schema_version) {
-    throw new Error(
+    throw new UnfitStore(
       `the store was last opened by a newer voralune (schema version ${found}, this one knows ` +
         `${schema_version}); ` +
         'run that version, or put a backup of this version in its place',
@@ -35,7 +44,7 @@ export function found_version(rows: readonly { version: unknown }[]): number {
 const debt_table = 'star_debt';
 
 export function debt_table_found(dialect: Dialect): string {
-  return dialect === 'sqlite'
+  return dialect.name === 'sqlite'
     ? `SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = '${debt_table}'`
     : `SELECT count(*)::int AS n FROM information_schema.tables WHERE table_schema = ` +
         `current_schema() AND table_name = '${debt_table}'`;

@@ -8,16 +8,18 @@ import Fastify, {
 } from 'fastify';
 import { read_app_sources, type AppSources } from '../../build/app_sources.ts';
 import type { Config } from '../config/config.ts';
+import { watch_faults } from '../db/fault_watch.ts';
+import type { Database } from '../db/port.ts';
 import { create_pg_peers, type Deliver } from '../push/peers.ts';
 import { push_relay, type PushRelayOptions } from '../push/relay.ts';
 import { results_routes } from '../results/routes.ts';
 import { phone_codes_for } from '../sms/phone_codes.ts';
-import { sms_routes } from '../sms/routes.ts';
-import type { Backend } from '../store/backends/backend.ts';
+import { sms_routes } from './sms_routes.ts';
 import { cookie_key } from '../store/cookies.ts';
 import { ServiceError } from '../errors/service_error.ts';
-import { watch_faults } from '../store/fault_watch.ts';
 import { once_a_minute } from '../text/once_a_minute.ts';
+import { backend_over, type Backend } from '../store/backends/backend.ts';
+import { store_over } from '../store/open_store.ts';
 import { create_request_limits } from '../store/request_limits.ts';
 import { serve_app_files } from './app_files.ts';
 import { trusted_proxy } from './client_address.ts';
@@ -33,8 +35,8 @@ import { visit_of, type StoreSettings } from './visits.ts';
 
 export interface AppOptions {
   readonly config: Config;
-  // The app owns it from here: closing the app closes the backend.
-  readonly backend: Backend;
+  // The app owns it from here: closing the app closes the database.
+  readonly db: Database;
   // Log warnings and failures to stdout, or to a stream; tests leave it off.
   readonly log?: LogTo;
   // The app's built files, served at "/".
@@ -112,7 +114,7 @@ function relay_options(
 // app's files.
 export async function build_app({
   config,
-  backend: given,
+  db: given,
   log = false,
   app_dir,
 }: AppOptions): Promise<FastifyInstance> {
@@ -125,8 +127,8 @@ export async function build_app({
     clientErrorHandler: client_error,
   });
   const faults = watch_faults(given, (line) => app.log.error(line));
-  const { backend } = faults;
-  app.addHook('onClose', () => backend.close());
+  const backend = backend_over(store_over(faults.db));
+  app.addHook('onClose', () => faults.db.close());
   await answer_every_request(app, config, read_app_sources(app_dir));
   health_route(app, faults);
   await add_store(app, config, backend);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
 import { load_config } from '../config/config.ts';
 import type { Backend } from '../store/backends/backend.ts';
-import { open_backend } from '../db/open.ts';
+import { open_backend } from '../store/backends/open.ts';
 import type { CountStore } from './counts.ts';
 
 const take = (key: string, max: number, window_ms = 60_000) => ({ key, max, window_ms });

@@ -6,7 +6,7 @@ import { on_each_database, type FreshStore } from '../../test/store_backends.ts'
 import { load_config } from '../config/config.ts';
 import { main } from '../main.ts';
 import type { Backend } from '../store/backends/backend.ts';
-import { open_backend } from '../db/open.ts';
+import { open_backend } from '../store/backends/open.ts';
 import type { StoredRecord } from '../store/query.ts';
 
 // The organiser's commands on the store, as `voralune` runs them; answers the exit code and what

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
 import { load_config } from '../config/config.ts';
 import type { Backend } from '../store/backends/backend.ts';
-import { open_backend } from '../db/open.ts';
+import { open_backend } from '../store/backends/open.ts';
 import type { StoredRecord } from '../store/query.ts';
 import { read_results } from './read_results.ts';
 

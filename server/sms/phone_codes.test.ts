@@ -3,7 +3,7 @@ import { on_each_database, type FreshStore } from '../../test/store_backends.ts'
 import { load_config } from '../config/config.ts';
 import { create_memory_counts } from '../limiter/counts.ts';
 import type { Backend } from '../store/backends/backend.ts';
-import { open_backend } from '../db/open.ts';
+import { open_backend } from '../store/backends/open.ts';
 import { ServiceError } from '../errors/service_error.ts';
 import { SmsFailure } from './gateway.ts';
 import { code_digest, create_phone_codes, draw_code, type PhoneCodes } from './phone_codes.ts';

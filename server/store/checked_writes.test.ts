@@ -9,8 +9,8 @@ import { create_reply_cache } from './reply_cache.ts';
 import { public_fields } from './schema.ts';
 import { create_write_budget } from './write_budget.ts';
 import type { Backend } from './backends/backend.ts';
-import { open_backend } from '../db/open.ts';
-import { database_file } from '../db/sqlite/database.ts';
+import { open_backend } from './backends/open.ts';
+import { database_file } from '../db/open.ts';
 
 const video = test_id('video');
 type Select = Query & { action: 'select' };

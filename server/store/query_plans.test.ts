@@ -5,8 +5,8 @@ import type { CollectionName } from '../../contract/collections.ts';
 import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
 import { load_config, type Config } from '../config/config.ts';
 import type { Backend } from './backends/backend.ts';
-import { open_backend } from '../db/open.ts';
-import { database_file } from '../db/sqlite/database.ts';
+import { open_backend } from './backends/open.ts';
+import { database_file } from '../db/open.ts';
 
 // The lookups the app makes by a field or a compound, which an index must serve (the password of
 // phoneANDpassword is checked apart, after the phone has found the record).

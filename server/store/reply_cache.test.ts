@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Backend } from './backends/backend.ts';
-import type { PartsRead } from './parts.ts';
+import type { PartsRead } from '../db/parts_read.ts';
 import type { Payload } from './payload.ts';
 import type { Query } from './query.ts';
 import { create_reply_cache } from './reply_cache.ts';

@@ -5,8 +5,8 @@ import { on_each_database, store_databases, type FreshStore } from '../../test/s
 import { load_config, type Config } from '../config/config.ts';
 import type { StoredRecord } from './query.ts';
 import type { Backend } from './backends/backend.ts';
-import { open_backend } from '../db/open.ts';
-import { database_file } from '../db/sqlite/database.ts';
+import { open_backend } from './backends/open.ts';
+import { database_file } from '../db/open.ts';
 
 // Statements run on the store's database itself, as an older voralune or a damaged file left it.
 async function raw(config: Config, statements: readonly string[]): Promise<void> {

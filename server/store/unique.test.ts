@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
 import { load_config, type Config } from '../config/config.ts';
 import type { Backend } from './backends/backend.ts';
-import { open_backend } from '../db/open.ts';
-import { database_file } from '../db/sqlite/database.ts';
+import { open_backend } from './backends/open.ts';
+import { database_file } from '../db/open.ts';
 
 const like = (video_id: string, user_id: string) => ({ video_id, user_id, terms: '1' });
 

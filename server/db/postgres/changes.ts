@@ -1,6 +1,6 @@
 import type pg from 'pg';
-import { tables } from '../../store/schema.ts';
-import { quote } from '../../store/backends/shared_sql.ts';
+import { quote } from '../dialect.ts';
+import type { TableSpec } from '../tables.ts';
 
 // Every statement that changes a collection logs, by a trigger in its own transaction, the seqs
 // of the records it changed and its transaction's id: committed with the write or not at all, so
@@ -31,9 +31,13 @@ const events = [
   ['delete', 'OLD'],
 ] as const;
 
-// One trigger per collection and kind of write, made where missing: a start that finds them
+// One trigger per logged table and kind of write, made where missing: a start that finds them
 // takes no lock on the collections, which the other processes go on serving.
-export async function create_log_triggers(client: pg.PoolClient): Promise<void> {
+export async function create_log_triggers(
+  client: pg.PoolClient,
+  specs: readonly TableSpec[],
+): Promise<void> {
+  const tables = specs.filter((spec) => spec.writes === 'logged');
   const { rows } = await client.query<{ name: string }>(
     'SELECT tgname AS name FROM pg_trigger WHERE tgrelid = ANY($1::regclass[]) ' +
       'AND NOT tgisinternal',

@@ -1,17 +1,7 @@
 import type pg from 'pg';
-import { retired_indexes, tables, type Table } from '../../store/schema.ts';
-import { DuplicateRecordsError } from '../../store/backends/backend.ts';
 import { schema_problems, type FoundColumn } from '../column_check.ts';
-import { counts_schema } from '../../limiter/counts_table.ts';
-import { change_log_statements, create_log_triggers } from './changes.ts';
-import { own_tables } from '../../store/backends/rule_statements.ts';
-import {
-  duplicate_groups_sql,
-  index_statement,
-  quote,
-  unique_index,
-  unique_index_statement,
-} from '../../store/backends/shared_sql.ts';
+import { postgres, quote } from '../dialect.ts';
+import { DuplicateRecordsError, UnfitStore } from '../refusals.ts';
 import {
   debt_paid,
   debt_report,
@@ -22,28 +12,28 @@ import {
   version_read,
   version_written,
 } from '../schema_version.ts';
-import { phone_code_tables } from '../../sms/code_statements.ts';
+import {
+  duplicate_groups_sql,
+  index_statement,
+  retired_statements,
+  table_statement,
+  unique_index,
+  unique_index_statement,
+  type TableSpec,
+} from '../tables.ts';
+import { change_log_statements, create_log_triggers } from './changes.ts';
 
 // Any fixed number: service processes that start together take turns at making the schema.
 const schema_lock = 7_360_211;
 
-// `seq` orders rows oldest first: each new row gets one above every earlier one.
-function table_statement(table: Table): string {
-  const columns = table.fields.map((field) => `${quote(field)} text NOT NULL DEFAULT ''`);
-  return (
-    `CREATE TABLE IF NOT EXISTS ${quote(table.name)} (seq bigint GENERATED ALWAYS AS ` +
-    `IDENTITY PRIMARY KEY, id text NOT NULL UNIQUE, ${columns.join(', ')})`
-  );
-}
-
-async function check_columns(client: pg.PoolClient): Promise<void> {
+async function check_columns(client: pg.PoolClient, specs: readonly TableSpec[]): Promise<void> {
   const { rows } = await client.query<FoundColumn>(
     'SELECT table_name, column_name, data_type FROM information_schema.columns WHERE ' +
       'table_schema = current_schema()',
   );
-  const problems = schema_problems(rows, { whole: 'bigint', text: 'text' });
+  const problems = schema_problems(rows, specs, postgres);
   if (problems.length > 0)
-    throw new Error(
+    throw new UnfitStore(
       `the PostgreSQL database does not hold the store's tables: ${problems.join('; ')}`,
     );
 }
@@ -52,21 +42,21 @@ async function check_columns(client: pg.PoolClient): Promise<void> {
 // store does not start, rather than run without the rule or drop records on its own.
 async function create_unique_index(
   client: pg.PoolClient,
-  table: Table,
+  spec: TableSpec,
   fields: readonly string[],
 ): Promise<void> {
   const {
     rows: [found],
   } = await client.query<{ exists: boolean }>('SELECT to_regclass($1) IS NOT NULL AS exists', [
-    quote(unique_index(table.name, fields)),
+    quote(unique_index(spec.name, fields)),
   ]);
   if (found?.exists) return;
   const {
     rows: [counted],
-  } = await client.query<{ groups: string }>(duplicate_groups_sql(table, fields));
+  } = await client.query<{ groups: string }>(duplicate_groups_sql(spec, fields));
   if (Number(counted?.groups) > 0)
-    throw new DuplicateRecordsError(table.name, fields, Number(counted?.groups));
-  await client.query(unique_index_statement(table, fields));
+    throw new DuplicateRecordsError(spec.name, fields, Number(counted?.groups));
+  await client.query(unique_index_statement(spec, fields));
 }
 
 // From version 1: what the stars of then still owe is paid, or dropped
@@ -74,7 +64,7 @@ async function create_unique_index(
 async function pay_debts(client: pg.PoolClient): Promise<string | undefined> {
   const {
     rows: [found],
-  } = await client.query<{ n: number }>(debt_table_found('postgres'));
+  } = await client.query<{ n: number }>(debt_table_found(postgres));
   if (!found?.n) return undefined;
   const {
     rows: [debt],
@@ -102,26 +92,20 @@ async function migrate(client: pg.PoolClient): Promise<string | undefined> {
 }
 
 // Makes what is missing, checks what was there and migrates an older schema, in one transaction.
-export async function prepare_schema(pool: pg.Pool): Promise<void> {
+export async function prepare_schema(pool: pg.Pool, specs: readonly TableSpec[]): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [schema_lock]);
-    for (const table of tables) await client.query(table_statement(table));
-    await check_columns(client);
-    for (const table of tables)
-      for (const fields of table.indexes) await client.query(index_statement(table, fields));
-    for (const index of retired_indexes) await client.query(`DROP INDEX IF EXISTS ${quote(index)}`);
-    for (const table of tables)
-      for (const fields of table.unique) await create_unique_index(client, table, fields);
-    for (const statement of [
-      ...own_tables('postgres'),
-      ...phone_code_tables('postgres'),
-      counts_schema,
-      ...change_log_statements,
-    ])
-      await client.query(statement);
-    await create_log_triggers(client);
+    for (const spec of specs) await client.query(table_statement(postgres, spec));
+    await check_columns(client, specs);
+    for (const spec of specs)
+      for (const fields of spec.indexes ?? []) await client.query(index_statement(spec, fields));
+    for (const sql of specs.flatMap(retired_statements)) await client.query(sql);
+    for (const spec of specs)
+      for (const fields of spec.unique ?? []) await create_unique_index(client, spec, fields);
+    for (const statement of change_log_statements) await client.query(statement);
+    await create_log_triggers(client, specs);
     const migrated = await migrate(client);
     await client.query('COMMIT');
     if (migrated) console.log(migrated);

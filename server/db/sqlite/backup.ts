@@ -2,25 +2,27 @@ import { existsSync, renameSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { counted } from '../../text/counted.ts';
-import { tables } from '../../store/schema.ts';
-import { create_sqlite_backend } from './database.ts';
+import type { TableSpec } from '../tables.ts';
 import { make_private } from './connection.ts';
+import { create_sqlite_database } from './database.ts';
 import { sqlite_fault } from './faults.ts';
 
 // SQLite copies every page in one step of its backup: one read of one moment of the store, which
 // writers in other processes do not restart.
 const all_pages = 0x7fffffff;
 
-function store_tables(db: Database.Database): string[] {
-  return tables
+// The records of a store are the rows of its logged tables (the collections).
+function store_tables(db: Database.Database, specs: readonly TableSpec[]): string[] {
+  return specs
+    .filter(({ writes }) => writes === 'logged')
     .map(({ name }) => name)
     .filter((name) =>
       db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name),
     );
 }
 
-function records_in(db: Database.Database): number {
-  return store_tables(db).reduce(
+function records_in(db: Database.Database, specs: readonly TableSpec[]): number {
+  return store_tables(db, specs).reduce(
     (sum, name) =>
       sum + (db.prepare(`SELECT count(*) AS n FROM "${name}"`).get() as { n: number }).n,
     0,
@@ -42,15 +44,15 @@ function with_database<T>(
 }
 
 // A copy stands alone in one file, without a write-ahead log beside it, and is checked whole.
-function seal_copy(file: string): number {
+function seal_copy(file: string, specs: readonly TableSpec[]): number {
   return with_database(file, {}, (db) => {
     db.pragma('journal_mode = DELETE');
     if (db.pragma('integrity_check', { simple: true }) !== 'ok')
       throw new Error(`the copy in ${file} fails its integrity check`);
-    if (store_tables(db).length === 0) {
+    if (store_tables(db, specs).length === 0) {
       throw new Error(`${file} is not a Voralune store: it holds none of its collections`);
     }
-    return records_in(db);
+    return records_in(db, specs);
   });
 }
 
@@ -60,6 +62,7 @@ async function checked_copy(
   from: string,
   to: string,
   read_only: boolean,
+  specs: readonly TableSpec[],
 ): Promise<{ temporary: string; records: number }> {
   const temporary = `${to}.${process.pid}.tmp`;
   try {
@@ -70,7 +73,7 @@ async function checked_copy(
     } finally {
       source.close();
     }
-    return { temporary, records: seal_copy(temporary) };
+    return { temporary, records: seal_copy(temporary, specs) };
   } catch (error) {
     rmSync(temporary, { force: true });
     throw error instanceof Database.SqliteError
@@ -87,11 +90,15 @@ function same_file(a: string, b: string): boolean {
 
 // Writes a consistent copy of the store, also while a service writes to it; the copy replaces
 // `file` only once it is whole. Answers the number of records copied.
-export async function backup_store(store_file: string, file: string): Promise<number> {
+export async function backup_store(
+  store_file: string,
+  file: string,
+  specs: readonly TableSpec[],
+): Promise<number> {
   if (!existsSync(store_file)) throw new Error(`there is no store at ${store_file} to back up`);
   if (same_file(file, store_file))
     throw new Error(`${file} is the store itself; back it up to another file`);
-  const { temporary, records } = await checked_copy(store_file, file, false);
+  const { temporary, records } = await checked_copy(store_file, file, false, specs);
   renameSync(temporary, file);
   return records;
 }
@@ -122,9 +129,9 @@ function is_damage(error: unknown): boolean {
 }
 
 // How many records the store holds, or none where its data is too damaged to count them.
-function held_records(db: Database.Database): number | undefined {
+function held_records(db: Database.Database, specs: readonly TableSpec[]): number | undefined {
   try {
-    return records_in(db);
+    return records_in(db, specs);
   } catch (error) {
     if (is_damage(error)) return undefined;
     throw error;
@@ -133,11 +140,16 @@ function held_records(db: Database.Database): number | undefined {
 
 // A damaged store is what a restore is for: forced, it is replaced too. Where the damage keeps
 // the store from being held alone, no service can read or write it either, so none loses work.
-function replace_store(temporary: string, store_file: string, force: boolean): void {
+function replace_store(
+  temporary: string,
+  store_file: string,
+  force: boolean,
+  specs: readonly TableSpec[],
+): void {
   if (!existsSync(store_file)) return put_in_place(temporary, store_file);
   const db = new Database(store_file, { fileMustExist: true });
   try {
-    const held = held_records(db);
+    const held = held_records(db, specs);
     if (held === undefined && !force)
       throw new Error(
         `the store at ${store_file} is damaged; give --force to replace it with the backup`,
@@ -166,13 +178,14 @@ export async function restore_store(
   store_file: string,
   file: string,
   force: boolean,
+  specs: readonly TableSpec[],
 ): Promise<number> {
   if (!existsSync(file)) throw new Error(`there is no backup at ${file}`);
   if (same_file(file, store_file)) throw new Error(`${file} is the store itself`);
-  const { temporary, records } = await checked_copy(file, store_file, true);
+  const { temporary, records } = await checked_copy(file, store_file, true, specs);
   try {
-    await create_sqlite_backend(temporary).close();
-    replace_store(temporary, store_file, force);
+    await create_sqlite_database(temporary, specs).close();
+    replace_store(temporary, store_file, force, specs);
   } catch (error) {
     rmSync(temporary, { force: true });
     throw error;

@@ -2,7 +2,6 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { create_sqlite_backend } from './database.ts';
 import { restore_store } from './backup.ts';
 import {
   backup_file_name,
@@ -11,6 +10,7 @@ import {
   schedule_backups,
   type BackupSchedule,
 } from './backups.ts';
+import { likes_tables, store_likes } from './likes_fixture.ts';
 
 let folder: string;
 let schedule: BackupSchedule | undefined;
@@ -26,12 +26,10 @@ afterEach(async () => {
 });
 
 async function store_with_likes(file: string, likes: number): Promise<void> {
-  const backend = create_sqlite_backend(file);
-  await backend.insert(
-    'video_like',
+  await store_likes(
+    file,
     Array.from({ length: likes }, (_, i) => ({ video_id: `v${i}`, user_id: 'u1', terms: '1' })),
   );
-  await backend.close();
 }
 
 describe('backup names', () => {
@@ -85,6 +83,7 @@ describe('backups while serving', () => {
       const failed = vi.fn();
       schedule = schedule_backups({
         store_file,
+        tables: likes_tables,
         folder: backups,
         every_ms: 100,
         keep: 24,
@@ -98,9 +97,14 @@ describe('backups while serving', () => {
       expect(statSync(join(backups, name)).mode & 0o777).toBe(0o600);
       expect(failed).not.toHaveBeenCalled();
       await schedule.close();
-      expect(await restore_store(join(folder, 'restored.sqlite'), join(backups, name), false)).toBe(
-        30,
-      );
+      expect(
+        await restore_store(
+          join(folder, 'restored.sqlite'),
+          join(backups, name),
+          false,
+          likes_tables,
+        ),
+      ).toBe(30);
     },
   );
 
@@ -113,6 +117,7 @@ describe('backups while serving', () => {
       const backups = join(folder, 'backups');
       schedule = schedule_backups({
         store_file,
+        tables: likes_tables,
         folder: backups,
         every_ms: 20,
         keep: 24,

@@ -1,6 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { TableSpec } from '../tables.ts';
 import type { BackupJob, BackupOutcome } from './backup_thread.ts';
 
 // Backups the service takes while it serves, named by their time (UTC), so that their names sort
@@ -55,6 +56,8 @@ function backup_on_thread(job: BackupJob): Promise<number> {
 
 export interface BackupOptions {
   readonly store_file: string;
+  // The store's tables, whose logged ones hold its records.
+  readonly tables: readonly TableSpec[];
   readonly folder: string;
   readonly every_ms: number;
   readonly keep: number;
@@ -87,6 +90,7 @@ export function schedule_backups(options: BackupOptions): BackupSchedule {
       await backup_on_thread({
         store_file: options.store_file,
         file: join(folder, backup_file_name(new Date())),
+        tables: options.tables,
       });
       prune_backups(folder, keep);
       if (failing) options.recovered(`backups of the store into ${folder} work again`);

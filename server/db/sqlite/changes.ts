@@ -1,7 +1,6 @@
-import { part_records } from '../../store/parts.ts';
-import { tables } from '../../store/schema.ts';
-import { session_table } from '../../store/backends/rule_statements.ts';
-import { quote } from '../../store/backends/shared_sql.ts';
+import { quote } from '../dialect.ts';
+import { part_records } from '../parts_read.ts';
+import type { TableSpec } from '../tables.ts';
 
 // Triggers log every record a write changes, in the write's own transaction, whatever process
 // makes it (the service, or an organiser's command): its collection and seq under a number `n`
@@ -30,17 +29,19 @@ function triggers(table: string, logged: boolean): string[] {
   });
 }
 
-// The sessions are counted too, not logged: no reply is kept of them.
-export const change_log_statements = [
-  `CREATE TABLE IF NOT EXISTS ${log} (n INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT NOT ` +
-    `NULL, seq INTEGER NOT NULL)`,
-  `CREATE TABLE IF NOT EXISTS ${counts} (collection TEXT PRIMARY KEY, n INTEGER NOT NULL)`,
-  ...[...tables.map((table) => table.name), session_table].map(
-    (name) => `INSERT OR IGNORE INTO ${counts} (collection, n) VALUES (${literal(name)}, 0)`,
-  ),
-  ...tables.flatMap((table) => triggers(table.name, true)),
-  ...triggers(session_table, false),
-];
+// The log and the counts, and the triggers of every table that is logged or counted.
+export function change_log_statements(specs: readonly TableSpec[]): string[] {
+  const watched = specs.filter((spec) => spec.writes !== undefined);
+  return [
+    `CREATE TABLE IF NOT EXISTS ${log} (n INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT ` +
+      `NOT NULL, seq INTEGER NOT NULL)`,
+    `CREATE TABLE IF NOT EXISTS ${counts} (collection TEXT PRIMARY KEY, n INTEGER NOT NULL)`,
+    ...watched.map(
+      ({ name }) => `INSERT OR IGNORE INTO ${counts} (collection, n) VALUES (${literal(name)}, 0)`,
+    ),
+    ...watched.flatMap((spec) => triggers(spec.name, spec.writes === 'logged')),
+  ];
+}
 
 export const counts_sql = `SELECT collection, n FROM ${counts}`;
 export const log_top_sql =
@@ -56,12 +57,13 @@ export function entries_missed(since: number, top: number, bottom: number | null
   return top > since && (bottom === null || bottom > since + 1);
 }
 
-// The matching records after one seq up to another, as a range read of parts.ts; its last two
-// parameters are those seqs. The aggregates take the rows in the order of the query below them.
-export function range_sql(table: string, where: string, members: string): string {
+// The matching records after one seq up to another, as a range read of parts_read.ts; its last
+// two parameters are those seqs. The aggregates take the rows in the order of the query below
+// them.
+export function range_sql(table: string, where: string, record_json: string): string {
   const rows =
-    `SELECT seq, json_object(${members}) AS j, row_number() OVER (ORDER BY seq) AS n ` +
-    `FROM ${quote(table)} WHERE (${where}) AND seq > ? AND seq <= ? ORDER BY seq`;
+    `SELECT seq, ${record_json} AS j, row_number() OVER (ORDER BY seq) AS n ` +
+    `FROM ${quote(table)} AS t WHERE (${where}) AND seq > ? AND seq <= ? ORDER BY seq`;
   return (
     `SELECT CAST(group_concat(j, CASE WHEN n % ${part_records} = 1 THEN char(10) ELSE ',' ` +
     `END) AS BLOB) AS text, json_group_array(seq) FILTER (WHERE n % ${part_records} = 0) ` +

@@ -2,17 +2,6 @@ import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
-// A statement with a `refusal` must change a row, or its whole write is undone and refused.
-export interface Sql {
-  readonly sql: string;
-  readonly params: readonly unknown[];
-  readonly refusal?: string;
-}
-
-// A write undone because a statement of it changed nothing; the message is the refusal's code.
-export class RefusedWrite extends Error {
-  readonly code = 'VORALUNE_REFUSED';
-}
 
 const cached_statements = 256;
 

@@ -3,8 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { create_sqlite_backend, database_file } from './database.ts';
+import { sqlite } from '../dialect.ts';
+import { database_file } from '../open.ts';
 import { backup_store, restore_store } from './backup.ts';
+import { create_sqlite_database } from './database.ts';
+import { likes_in, likes_tables, store_likes } from './likes_fixture.ts';
 
 const likes = 3000;
 let folder: string;
@@ -13,16 +16,14 @@ let store_file: string;
 beforeEach(async () => {
   folder = mkdtempSync(join(tmpdir(), 'voralune-damaged-'));
   store_file = database_file(folder);
-  const backend = create_sqlite_backend(store_file);
-  await backend.insert(
-    'video_like',
+  await store_likes(
+    store_file,
     Array.from({ length: likes }, (_, i) => ({
       video_id: `v${i % 40}`,
       user_id: `u${i}`,
       terms: '1',
     })),
   );
-  await backend.close();
 });
 
 afterEach(() => {
@@ -66,34 +67,37 @@ describe('a damaged store', () => {
     'with %s is refused at start, naming voralune restore, which puts a backup in its place',
     async (_case, damage, detail) => {
       const backup = join(folder, 'backup.sqlite');
-      await backup_store(store_file, backup);
+      await backup_store(store_file, backup, likes_tables);
       damage();
-      expect(() => create_sqlite_backend(store_file)).toThrow(
+      expect(() => create_sqlite_database(store_file, likes_tables)).toThrow(
         new RegExp(
           `the store at .* is damaged \\(.*${detail}.*\\), so nothing was started on it; ` +
             `.*voralune restore --force BACKUP`,
         ),
       );
-      await expect(restore_store(store_file, backup, false)).rejects.toThrow(
+      await expect(restore_store(store_file, backup, false, likes_tables)).rejects.toThrow(
         'is damaged; give --force to replace it with the backup',
       );
-      expect(await restore_store(store_file, backup, true)).toBe(likes);
-      const backend = create_sqlite_backend(store_file);
-      expect(await backend.select('video_like', { kind: 'all' })).toHaveLength(likes);
-      await backend.close();
+      expect(await restore_store(store_file, backup, true, likes_tables)).toBe(likes);
+      expect(await likes_in(store_file)).toBe(likes);
       expect(readdirSync(folder).sort()).toEqual(['backup.sqlite', 'voralune.sqlite']);
     },
   );
 
   it('found while serving is answered as damaged data', async () => {
-    const backend = create_sqlite_backend(store_file);
+    const db = create_sqlite_database(store_file, likes_tables);
     try {
       overwrite_pages(root_page('video_like'), 1);
-      await expect(
-        backend.select_json('video_like', { kind: 'all' }, ['id']),
-      ).rejects.toMatchObject({ code: 'store_damaged', status: 503 });
+      const all_likes = sqlite.json_list(
+        ['id'],
+        (columns) => `SELECT ${columns} FROM video_like AS t ORDER BY seq`,
+      );
+      await expect(db.read_text({ sql: all_likes, params: [] })).rejects.toMatchObject({
+        code: 'store_damaged',
+        status: 503,
+      });
     } finally {
-      await backend.close();
+      await db.close();
     }
   });
 });

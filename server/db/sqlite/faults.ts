@@ -1,6 +1,5 @@
 import { ServiceError } from '../../errors/service_error.ts';
 import type { ErrorCode } from '../../../contract/errors.ts';
-import { around_operations, type Backend } from '../../store/backends/backend.ts';
 
 // SQLite's codes for a store that cannot do its work whatever the request: its file is damaged,
 // its disk is full, or its disk fails. The extended codes (SQLITE_IOERR_WRITE, ...) share the
@@ -17,15 +16,4 @@ export function sqlite_fault(error: unknown): ServiceError | undefined {
   if (typeof code !== 'string') return undefined;
   const found = faults.find(([prefix]) => code.startsWith(prefix));
   return found && new ServiceError(found[1], error instanceof Error ? error.message : undefined);
-}
-
-// The backend with every failure that is a store fault answered as one.
-export function with_sqlite_faults(backend: Backend): Backend {
-  return around_operations(backend, async (_name, run) => {
-    try {
-      return await run();
-    } catch (error) {
-      throw sqlite_fault(error) ?? error;
-    }
-  });
 }

@@ -1,23 +1,25 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-import { open_end, parts_holding, type PartsRead, type RangeRead } from '../../store/parts.ts';
+import { open_end, parts_holding, type PartsRead, type RangeRead } from '../parts_read.ts';
+import type { Statement } from '../port.ts';
+import { RefusedWrite } from '../refusals.ts';
 import { changes_sql, counts_sql, entries_missed, log_top_sql } from './changes.ts';
-import { open_connection, RefusedWrite, statement_cache, type Db, type Sql } from './connection.ts';
+import { open_connection, statement_cache, type Db } from './connection.ts';
 
 // A thread with a connection of its own to the store's file, so that the work that takes long
 // (syncing commits to disk, writing the JSON of a whole collection) never holds up the service's
-// event loop. A writer thread runs writes, a reader thread the JSON of selects and the parts of
-// kept lists, which it answers as bytes, handed over to the service without a copy.
+// event loop. A writer thread runs writes, a reader thread large texts (the JSON of a list) and
+// the parts of kept lists, which it answers as bytes, handed over to the service without a copy.
 export type ThreadRequest =
-  | { readonly id: number; readonly kind: 'write'; readonly statements: readonly Sql[] }
-  | { readonly id: number; readonly kind: 'json'; readonly statement: Sql }
+  | { readonly id: number; readonly kind: 'write'; readonly statements: readonly Statement[] }
+  | { readonly id: number; readonly kind: 'text'; readonly statement: Statement }
   | {
       readonly id: number;
       readonly kind: 'parts';
-      readonly collection: string;
+      readonly table: string;
       readonly since: number | undefined;
       readonly ends: readonly number[];
-      readonly range: Sql;
+      readonly range: Statement;
     };
 
 // Each table's count of writes (changes.ts).
@@ -82,7 +84,7 @@ function read_parts(
     const found =
       since === undefined
         ? undefined
-        : (statement(changes_sql).get(since, request.collection) as {
+        : (statement(changes_sql).get(since, request.table) as {
             bottom: number | null;
             seqs: string;
           });
@@ -103,11 +105,11 @@ function read_parts(
 
 function run_write(
   statement: (sql: string) => Database.Statement,
-  statements: readonly Sql[],
+  statements: readonly Statement[],
 ): number[] {
-  return statements.map(({ sql, params, refusal }) => {
+  return statements.map(({ sql, params, refusal, changes = 1 }) => {
     const changed = statement(sql).run(...params).changes;
-    if (refusal !== undefined && changed === 0) throw new RefusedWrite(refusal);
+    if (refusal !== undefined && changed < changes) throw new RefusedWrite(refusal);
     return changed;
   });
 }
@@ -119,7 +121,7 @@ function run_write(
 function run_batch(
   db: Db,
   statement: (sql: string) => Database.Statement,
-  batch: readonly (readonly Sql[])[],
+  batch: readonly (readonly Statement[])[],
 ): Outcome<Written>[] {
   const counted = (run: () => Outcome<number[]>[]) =>
     db

@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { RefusedWrite } from './connection.ts';
+import { RefusedWrite } from '../refusals.ts';
 import type { ThreadReply, ThreadRequest } from './thread.ts';
 
 type Request = ThreadRequest extends infer R

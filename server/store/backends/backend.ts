@@ -1,70 +1,11 @@
 import type { CollectionName } from '../../../contract/collections.ts';
+import type { PartsRead, PartsSince } from '../../db/parts_read.ts';
 import type { CountStore } from '../../limiter/counts.ts';
+import { remove_visitor } from '../../moderation/remove_visitor.ts';
 import type { CodeAttempt, CodeTry, PhoneCode } from '../../sms/code_statements.ts';
-import { ServiceError } from '../../errors/service_error.ts';
-import type { PartsRead, PartsSince } from '../parts.ts';
+import type { RosterCheck, RosterEntry } from '../../voters/roster.ts';
+import type { Store } from '../open_store.ts';
 import type { Condition, Pair, StoredRecord } from '../query.ts';
-
-// What a backend throws when a write would give two records the same values of a unique field
-// set of the schema; nothing of that write is stored.
-export function duplicate_record(
-  collection: CollectionName,
-  fields: readonly string[],
-): ServiceError {
-  return new ServiceError(
-    'duplicate_record',
-    `${collection} already has a record with this ${fields.join(' and ')}`,
-  );
-}
-
-// Records stored before a uniqueness rule held, over which its unique index cannot be built. The
-// store does not start on them, rather than run without the rule or drop records on its own.
-export class DuplicateRecordsError extends Error {
-  override readonly name = 'DuplicateRecordsError';
-
-  constructor(
-    readonly collection: CollectionName,
-    readonly fields: readonly string[],
-    readonly groups: number,
-  ) {
-    super(
-      `the ${collection} collection holds ${groups} group(s) of records that share their ` +
-        `${fields.join(' and ')}, ` +
-        'where the store keeps one record each; remove the extra records, then start again',
-    );
-  }
-}
-
-interface RosterEntry {
-  readonly phone: string;
-  readonly nrp: string;
-}
-
-export type RosterCheck = 'open' | { readonly nrp: string } | undefined;
-
-// The roster check's row, as either database gives it.
-export function roster_answer({
-  listing,
-  nrp,
-}: {
-  listing: unknown;
-  nrp: string | null;
-}): RosterCheck {
-  if (!listing) return 'open';
-  return nrp === null ? undefined : { nrp };
-}
-
-// A spend, as either database writes it: a write whose guard refuses it as `not_a_spend` found
-// no record to spend, which is an answer rather than a failure.
-export async function spent(write: () => Promise<unknown>): Promise<boolean> {
-  try {
-    await write();
-  } catch (error) {
-    if (error instanceof ServiceError && error.code === 'not_a_spend') return false;
-    throw error;
-  }
-  return true;
-}
 
 // What a database offers the store. Every list is oldest first; every write is one transaction,
 // committed before its promise resolves. Records read back hold every field as text, with `id`.
@@ -159,21 +100,39 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-export type Operation = keyof Backend;
-
-// The backend with every operation run through `around`, which is told the operation's name.
-export function around_operations(
-  backend: Backend,
-  around: (name: Operation, run: () => Promise<unknown>) => Promise<unknown>,
-): Backend {
-  const operations = Object.entries(backend) as [
-    Operation,
-    (...args: unknown[]) => Promise<unknown>,
-  ][];
-  return Object.fromEntries(
-    operations.map(([name, operation]) => [
-      name,
-      (...args: unknown[]) => around(name, () => operation(...args)),
-    ]),
-  ) as unknown as Backend;
+// The store's records as the service's modules still ask for them, until each asks the store's
+// features itself.
+export function backend_over(store: Store): Backend {
+  const { records, votes, sessions, roster, codes, counts, db } = store;
+  return {
+    select: (...args) => records.select(...args),
+    insert: (...args) => records.insert(...args),
+    update: (...args) => records.update(...args),
+    remove: (...args) => records.remove(...args),
+    count_by: (...args) => records.count_by(...args),
+    select_json: (...args) => records.select_json(...args),
+    changed: (...args) => records.changed(...args),
+    read_parts: (...args) => records.read_parts(...args),
+    insert_star: (record) => votes.star(record),
+    insert_comment: (record) => votes.comment(record),
+    spend: (...args) => votes.spend(...args),
+    find_session: (...args) => sessions.find(...args),
+    account: (id) => records.account(id),
+    has_video: (id) => records.has_video(id),
+    bind_session: (...args) => sessions.bind(...args),
+    sessions_of: (...args) => sessions.of(...args),
+    end_session: (hash) => sessions.end(hash),
+    keep_phone_code: (...args) => codes.keep(...args),
+    try_phone_code: (...args) => codes.try(...args),
+    phone_proven: (...args) => codes.proven(...args),
+    roster_check: (phone) => roster.check(phone),
+    roster: () => roster.entries(),
+    write_roster: (...args) => roster.write(...args),
+    roster_summary: () => roster.summary(),
+    remove_visitor: (user, account) => remove_visitor(db, user, account),
+    shared_counts: async () => counts.shared,
+    stored_counts: async () => counts.stored,
+    health: () => db.health(),
+    close: () => db.close(),
+  };
 }

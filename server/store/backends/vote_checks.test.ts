@@ -4,7 +4,7 @@ import { on_each_database, type FreshStore } from '../../../test/store_backends.
 import { load_config } from '../../config/config.ts';
 import { where_equal } from '../query.ts';
 import type { Backend } from './backend.ts';
-import { open_backend } from '../../db/open.ts';
+import { open_backend } from './open.ts';
 
 // What a vote checks (the session's visitor, their account, the video) as the service sees it,
 // while another process on the same store (an organiser's command) writes: seen at once, as

@@ -6,7 +6,7 @@ import type { ErrorCode } from '../../contract/errors.ts';
 import { shown_record } from '../store/execute.ts';
 import { where_equal } from '../store/query.ts';
 import type { Session } from '../store/sessions.ts';
-import type { PhoneCodes } from './phone_codes.ts';
+import type { PhoneCodes } from '../sms/phone_codes.ts';
 
 export interface SmsRouteOptions {
   readonly backend: Backend;

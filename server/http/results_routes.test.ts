@@ -4,20 +4,19 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { load_config, type Config } from '../config/config.ts';
-import { build_app } from '../http/app.ts';
-import type { Backend } from '../store/backends/backend.ts';
-import { create_sqlite_backend, database_file } from '../db/sqlite/database.ts';
+import { build_app } from './app.ts';
+import { open_store, type Store } from '../store/open_store.ts';
 
 let folder: string;
 let config: Config;
-let backend: Backend;
+let store: Store;
 let app: FastifyInstance;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'voralune-results-'));
   config = load_config({ VORALUNE_DATA: folder });
-  backend = create_sqlite_backend(database_file(folder));
-  app = await build_app({ config, backend });
+  store = await open_store(config);
+  app = await build_app({ config, db: store.db });
 });
 
 afterAll(async () => {
@@ -50,10 +49,10 @@ describe('the results page', () => {
   });
 
   it("answers the live ranking to the organiser's key, never to be cached", async () => {
-    const [video] = await backend.insert('video', [
+    const [video] = await store.records.insert('video', [
       { title: '<b>Senja</b>', group_name: 'Ombak', type: 'Jurusan' },
     ]);
-    await backend.insert('video_star', [{ video_id: video?.id as string, user_id: 'u1' }]);
+    await store.records.insert('video_star', [{ video_id: video?.id as string, user_id: 'u1' }]);
     const response = await data(`Bearer ${config.admin_key}`);
     expect(response.statusCode).toBe(200);
     expect(response.headers['cache-control']).toBe('no-store');

@@ -6,8 +6,9 @@ import { build_request } from '../../contract/requests.ts';
 import { start_sms_gateway, type StandInGateway } from '../../test/fixtures/sms_gateway.ts';
 import { on_each_database, store_databases, type FreshStore } from '../../test/store_backends.ts';
 import { load_config, type Config } from '../config/config.ts';
-import { build_app } from '../http/app.ts';
-import { open_backend } from '../db/open.ts';
+import { build_app } from './app.ts';
+import { open_database } from '../db/open.ts';
+import { open_store, store_tables } from '../store/open_store.ts';
 
 const digest = 'a94a8fe5ccb19ba61c4c0873d391e987982fbbd3'; // SHA-1 of "test"
 const [ayu, budi] = ['081200000001', '081200000002'];
@@ -123,7 +124,7 @@ on_each_database((database) => {
     log = '';
     app = await build_app({
       config,
-      backend: await open_backend(config),
+      db: await open_database(config, store_tables),
       log: {
         write: (line) => {
           log += line;
@@ -188,9 +189,9 @@ on_each_database((database) => {
         '',
         '',
       );
-      const backend = await open_backend(config);
-      await backend.write_roster([{ phone: budi, nrp: '5025' }], false);
-      await backend.close();
+      const store = await open_store(config);
+      await store.roster.write([{ phone: budi, nrp: '5025' }], false);
+      await store.close();
       await phone.send(ayu);
       await phone.check(ayu, gateway.code_for(international(ayu)));
       expect((await sign_up(phone, ayu)).body.error?.code).toBe('not_on_roster');
@@ -377,7 +378,7 @@ on_each_database((database) => {
   it('keeps every route and rule as before without a gateway', async () => {
     await app.close();
     config = load_config(place.env);
-    app = await build_app({ config, backend: await open_backend(config) });
+    app = await build_app({ config, db: await open_database(config, store_tables) });
     const phone = await browser();
     expect((await phone.send(ayu)).status).toBe(404);
     expect((await sign_up(phone, ayu)).status).toBe(200);
@@ -393,8 +394,8 @@ const postgres = store_databases.find((database) => database.name === 'PostgreSQ
       const gateway = await start_sms_gateway();
       const config = load_config({ ...place.env, VORALUNE_SMS_URL: gateway.url_template });
       const apps = [
-        await build_app({ config, backend: await open_backend(config) }),
-        await build_app({ config, backend: await open_backend(config) }),
+        await build_app({ config, db: await open_database(config, store_tables) }),
+        await build_app({ config, db: await open_database(config, store_tables) }),
       ];
       try {
         // One browser, whose requests each process may serve.

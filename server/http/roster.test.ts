@@ -3,23 +3,22 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { build_request } from '../../contract/requests.ts';
 import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
 import { load_config, type Config } from '../config/config.ts';
-import { build_app } from '../http/app.ts';
-import type { Backend } from '../store/backends/backend.ts';
-import { open_backend } from '../db/open.ts';
+import { build_app } from './app.ts';
+import { open_store, type Store } from '../store/open_store.ts';
 
 const digest = 'a94a8fe5ccb19ba61c4c0873d391e987982fbbd3';
 
 on_each_database((database) => {
   let place: FreshStore;
   let config: Config;
-  let backend: Backend;
+  let store: Store;
   let app: FastifyInstance;
 
   beforeEach(async () => {
     place = await database.fresh();
     config = load_config(place.env);
-    backend = await open_backend(config);
-    app = await build_app({ config, backend });
+    store = await open_store(config);
+    app = await build_app({ config, db: store.db });
   });
 
   afterEach(async () => {
@@ -55,7 +54,7 @@ on_each_database((database) => {
   });
 
   it('while it holds numbers, takes only those, each with the student number it is listed with', async () => {
-    await backend.write_roster(
+    await store.roster.write(
       [
         { phone: '081234567890', nrp: '5025201001' },
         { phone: '081311112222', nrp: '' },
@@ -68,17 +67,16 @@ on_each_database((database) => {
     expect(await sign_up('081234567890', '')).toEqual([403, 'not_on_roster']);
     expect(await sign_up('081234567890', ' 5025201001 ')).toEqual([200, undefined]);
     expect(await sign_up('081311112222', 'anything')).toEqual([200, undefined]);
-    expect((await backend.select('user', { kind: 'all' })).map((user) => user.phone)).toEqual([
-      '081234567890',
-      '081311112222',
-    ]);
+    expect((await store.records.select('user', { kind: 'all' })).map((user) => user.phone)).toEqual(
+      ['081234567890', '081311112222'],
+    );
     expect(await sign_up('081399998888', '', config.admin_key)).toEqual([200, undefined]);
-    expect(await backend.roster_summary()).toEqual({ numbers: 2, signed_up: 2 });
+    expect(await store.roster.summary()).toEqual({ numbers: 2, signed_up: 2 });
   });
 
   it('is open again once emptied, and kept where no store request reaches it', async () => {
-    await backend.write_roster([{ phone: '081234567890', nrp: '' }], false);
-    await backend.write_roster([], true);
+    await store.roster.write([{ phone: '081234567890', nrp: '' }], false);
+    await store.roster.write([], true);
     expect(await sign_up('081399998888', '')).toEqual([200, undefined]);
     const { url } = build_request(
       { io_v2: '/v2/', token: config.admin_key, project_name: 'voralune' },
