@@ -1,7 +1,7 @@
 import type { CollectionName } from '../contract/collections.ts';
 import type { Backend } from '../server/store/backends/backend.ts';
 import type { StoredRecord } from '../server/store/query.ts';
-import { new_session_value, session_digest } from '../server/store/sessions.ts';
+import { new_session_value, session_digest } from '../server/sessions/sessions.ts';
 import { comments_spent_per_star, likes_spent_per_star } from '../contract/quota.ts';
 import type { Fields, Festival, Vote } from './festival.ts';
 

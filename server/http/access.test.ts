@@ -10,7 +10,7 @@ import { load_config, type Config } from '../config/config.ts';
 import { open_database } from '../db/open.ts';
 import type { Database } from '../db/port.ts';
 import { store_tables } from '../store/open_store.ts';
-import { sessions_per_visitor } from '../store/sessions.ts';
+import { sessions_per_visitor } from '../sessions/sessions.ts';
 import { build_app } from './app.ts';
 
 // What the app itself calls: the operations its key must open, with the condition field each

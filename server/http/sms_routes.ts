@@ -1,15 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { reply_fields } from '../store/access_rules.ts';
-import type { Backend } from '../store/backends/backend.ts';
 import { error_body, ServiceError } from '../errors/service_error.ts';
 import type { ErrorCode } from '../../contract/errors.ts';
 import { shown_record } from '../store/execute.ts';
 import { where_equal } from '../store/query.ts';
-import type { Session } from '../store/sessions.ts';
+import type { Records } from '../store/records.ts';
+import type { Session } from '../sessions/sessions.ts';
 import type { PhoneCodes } from '../sms/phone_codes.ts';
 
 export interface SmsRouteOptions {
-  readonly backend: Backend;
+  readonly records: Records;
   readonly codes: PhoneCodes;
   // The browser's session, as the store route reads it.
   readonly session_of: (request: FastifyRequest, reply: FastifyReply) => Session;
@@ -56,11 +56,11 @@ async function answered(reply: FastifyReply, work: () => Promise<unknown>): Prom
 // A proven phone that has an account signs its session in, exactly as a matched password does;
 // the reply carries the account as the app's key reads it, for the login record the app writes.
 async function sign_in(
-  backend: Backend,
+  records: Records,
   session: Session,
   phone: string,
 ): Promise<{ user: Record<string, string> }> {
-  const [user] = await backend.select('user', where_equal('phone', phone), 1);
+  const [user] = await records.select('user', where_equal('phone', phone), 1);
   if (!user?.id) throw new ServiceError('not_registered');
   await session.sign_in(user);
   return { user: shown_record(user, reply_fields('app', 'user')) };
@@ -71,7 +71,7 @@ async function sign_in(
 // Bodies are JSON, which no other site's form can send.
 export async function sms_routes(
   app: FastifyInstance,
-  { backend, codes, session_of }: SmsRouteOptions,
+  { records, codes, session_of }: SmsRouteOptions,
 ): Promise<void> {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => {
@@ -98,7 +98,7 @@ export async function sms_routes(
         const session = session_of(request, reply);
         const { phone: number, code } = request.body;
         await codes.check({ session: session.key, phone: number, code });
-        return request.body.sign_in ? sign_in(backend, session, number) : { checked: true };
+        return request.body.sign_in ? sign_in(records, session, number) : { checked: true };
       }),
   );
 }

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import type { Backend } from './backends/backend.ts';
 import {
   cookie_max_age_s,
   digest,
@@ -8,7 +7,10 @@ import {
   type CookieJar,
 } from './cookies.ts';
 import { device_cookie, device_value } from './device_cookie.ts';
-import type { StoredRecord } from './query.ts';
+import type { Sessions } from './stored_sessions.ts';
+
+// A visitor's account, as the store keeps it: its fields by name, with `id`.
+export type Account = Readonly<Record<string, string>>;
 
 // A browser's session: a random value in a cookie that scripts cannot read and other sites
 // cannot send. The store keeps only its digest, and only once a sign-in has bound it to a
@@ -28,12 +30,12 @@ export interface Session {
   // that sent no session yet (each of its requests would look like a new one).
   readonly key: string | undefined;
   // The visitor this session signed in as, if it did and they still exist.
-  visitor(): Promise<StoredRecord | undefined>;
+  visitor(): Promise<Account | undefined>;
   // Signs this browser in as the visitor, as every road that verifies a visitor does (a matched
   // password): counted against the sign-ins its address may make (a 429 beyond them), then, unless
   // the request may not bind a session, the session bound to the visitor, their oldest sessions
   // ended beyond `sessions_per_visitor`, and the browser given a device cookie for the phone.
-  sign_in(user: StoredRecord): Promise<void>;
+  sign_in(user: Account): Promise<void>;
   end(): Promise<void>;
 }
 
@@ -58,14 +60,15 @@ export function new_session_value(): string {
 
 // The session of one request. A browser that sent none is given one in the reply.
 export function open_session(
-  backend: Backend,
+  sessions: Sessions,
+  account: (id: string) => Promise<Account | undefined>,
   jar: CookieJar,
   rules: SessionRules,
   now: () => number = Date.now,
 ): Session {
   const sent = sent_cookie(jar.cookie_header, session_cookie, value_form);
   let hash = session_digest(sent ?? issue());
-  let visitor: Promise<StoredRecord | undefined> | undefined;
+  let visitor: Promise<Account | undefined> | undefined;
   function issue(): string {
     const value = new_session_value();
     jar.set_cookie(session_cookie, set_cookie_header(session_cookie, value, jar.secure));
@@ -73,23 +76,21 @@ export function open_session(
   }
   const born_after = () => now() - session_max_age_s * 1000;
   const find = async () => {
-    const user_id = await backend.find_session(hash, born_after());
-    return user_id === undefined ? undefined : backend.account(user_id);
+    const user_id = await sessions.find(hash, born_after());
+    return user_id === undefined ? undefined : account(user_id);
   };
   // Under a new value, so that a value known before the sign-in (set into the browser by someone
   // else, say) never carries it.
   const bind = async (user_id: string) => {
     const replaced = hash;
     hash = session_digest(issue());
-    await backend.bind_session(hash, user_id, now(), born_after());
-    if (sent !== undefined) await backend.end_session(replaced);
+    await sessions.bind(hash, user_id, now(), born_after());
+    if (sent !== undefined) await sessions.end(replaced);
     visitor = undefined;
   };
   const end_oldest = async (user_id: string) => {
-    for (const oldest of (await backend.sessions_of(user_id, born_after())).slice(
-      sessions_per_visitor,
-    ))
-      await backend.end_session(oldest);
+    for (const oldest of (await sessions.of(user_id, born_after())).slice(sessions_per_visitor))
+      await sessions.end(oldest);
   };
   return {
     key: sent === undefined ? undefined : hash,
@@ -109,7 +110,7 @@ export function open_session(
       );
     },
     async end() {
-      await backend.end_session(hash);
+      await sessions.end(hash);
       visitor = Promise.resolve(undefined);
     },
   };

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Backend } from './backends/backend.ts';
 import { cookie_key } from './cookies.ts';
 import { trusted_device } from './device_cookie.ts';
 import { open_session, sessions_per_visitor, type SessionRules } from './sessions.ts';
+import type { Sessions } from './stored_sessions.ts';
 
 const bound = 'a'.repeat(43);
 const key = cookie_key('f'.repeat(64));
@@ -12,38 +12,37 @@ const rules: SessionRules = { may_bind: true, admit_sign_in: async () => {}, coo
 function kept_sessions() {
   const rows = new Map<string, { user_id: string; created: number }>();
   const ended: string[] = [];
-  const backend = {
-    find_session: async (hash: string) => rows.get(hash)?.user_id,
-    bind_session: async (hash: string, user_id: string, now: number) =>
-      void rows.set(hash, { user_id, created: now }),
-    sessions_of: async (user_id: string) =>
+  const sessions: Sessions = {
+    find: async (hash) => rows.get(hash)?.user_id,
+    bind: async (hash, user_id, now) => void rows.set(hash, { user_id, created: now }),
+    of: async (user_id) =>
       [...rows]
         .filter(([, row]) => row.user_id === user_id)
         .sort(([, a], [, b]) => b.created - a.created)
         .map(([hash]) => hash),
-    end_session: async (hash: string) => {
+    end: async (hash) => {
       ended.push(hash);
       rows.delete(hash);
     },
-    account: async () => ({ id: 'u1', phone: '0812' }),
-  } as unknown as Backend;
-  return { backend, rows, ended };
+  };
+  return { sessions, rows, ended };
 }
 
 interface Opening {
   secure?: boolean;
-  backend?: Backend;
+  sessions?: Sessions;
   given?: SessionRules;
   at?: () => number;
 }
 
 function session(
   cookie_header: string | undefined,
-  { secure = false, backend = {} as Backend, given = rules, at = () => 1000 }: Opening = {},
+  { secure = false, sessions = {} as Sessions, given = rules, at = () => 1000 }: Opening = {},
 ) {
   const set = new Map<string, string>();
   const opened = open_session(
-    backend,
+    sessions,
+    async () => ({ id: 'u1', phone: '0812' }),
     { cookie_header, secure, set_cookie: (name, header) => set.set(name, header) },
     given,
     at,
@@ -80,8 +79,8 @@ describe('sessions', () => {
 
 describe('a sign-in', () => {
   it('binds the session under a new value, ends the one sent, and gives the browser a device cookie for the phone', async () => {
-    const { backend, rows, ended } = kept_sessions();
-    const { opened, set } = session(`voralune_session=${bound}`, { backend });
+    const { sessions, rows, ended } = kept_sessions();
+    const { opened, set } = session(`voralune_session=${bound}`, { sessions });
     await opened.sign_in({ id: 'u1', phone: '0812' });
     expect([...rows.values()]).toEqual([{ user_id: 'u1', created: 1000 }]);
     expect(ended).toEqual([opened.key]);
@@ -98,9 +97,9 @@ describe('a sign-in', () => {
   });
 
   it(`ends the visitor's oldest sessions beyond ${sessions_per_visitor}`, async () => {
-    const { backend, rows } = kept_sessions();
+    const { sessions, rows } = kept_sessions();
     for (let i = 0; i < sessions_per_visitor + 2; i += 1)
-      await session(undefined, { backend, at: () => 1000 + i }).opened.sign_in({
+      await session(undefined, { sessions, at: () => 1000 + i }).opened.sign_in({
         id: 'u1',
         phone: '0812',
       });
@@ -120,8 +119,8 @@ describe('a sign-in', () => {
       },
     ],
   ])('binds nothing and sets no cookie for %s', async (_what, given) => {
-    const { backend, rows } = kept_sessions();
-    const { opened, set } = session(`voralune_session=${bound}`, { backend, given });
+    const { sessions, rows } = kept_sessions();
+    const { opened, set } = session(`voralune_session=${bound}`, { sessions, given });
     await opened.sign_in({ id: 'u1', phone: '0812' }).catch(() => {});
     expect([rows.size, set.size]).toEqual([0, 0]);
   });
