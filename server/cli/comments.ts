@@ -21,8 +21,8 @@ Example:
   positionals: [],
   async run({ values, env }) {
     const video_id = required('comments', values.video, '--video ID');
-    const { video, comments } = await with_store(env, (backend) =>
-      video_comments(backend, video_id),
+    const { video, comments } = await with_store(env, ({ records }) =>
+      video_comments(records, video_id),
     );
     const about = `"${printable(video.title ?? '')}" by ${printable(video.group_name ?? '')}`;
     console.log(`voralune: ${counted(comments.length, 'comment')} on ${about}, oldest first`);

@@ -14,7 +14,7 @@ Example:
   options: {},
   positionals: ['ID'],
   async run({ positionals: [id = ''], env }) {
-    const comment = await with_store(env, (backend) => remove(backend, id));
+    const comment = await with_store(env, ({ records }) => remove(records, id));
     console.log(`voralune: removed the comment ${comment_line(comment)}`);
     return 0;
   },

@@ -1,13 +1,13 @@
 import { quote, statement, type Dialect } from '../db/dialect.ts';
 import type { Database, Statement } from '../db/port.ts';
 import { session_table } from '../sessions/session_statements.ts';
-import type { Backend } from '../store/backends/backend.ts';
 import { where_equal, type StoredRecord } from '../store/query.ts';
+import type { Records } from '../store/records.ts';
 import { counted } from '../text/counted.ts';
 
 // The account with this id, or an error that names the id.
-export async function visitor_of(backend: Backend, id: string): Promise<StoredRecord> {
-  const [user] = await backend.select('user', where_equal('id', id), 1);
+export async function visitor_of(records: Records, id: string): Promise<StoredRecord> {
+  const [user] = await records.select('user', where_equal('id', id), 1);
   if (!user)
     throw new Error(`no account has the id ${id}; "voralune accounts" lists the accounts' ids`);
   return user;
@@ -18,10 +18,10 @@ export const vote_collections = ['video_like', 'video_star', 'video_comment'] as
 const vote_names = { video_like: 'like', video_star: 'star', video_comment: 'comment' } as const;
 
 // How many likes, stars and comments the visitor has given, as a removal would count them.
-export async function votes_of(backend: Backend, user: StoredRecord): Promise<Map<string, number>> {
+export async function votes_of(records: Records, user: StoredRecord): Promise<Map<string, number>> {
   const found = await Promise.all(
     vote_collections.map((collection) =>
-      backend.select(collection, where_equal('user_id', user.id ?? '')),
+      records.select(collection, where_equal('user_id', user.id ?? '')),
     ),
   );
   return new Map(vote_collections.map((collection, i) => [collection, found[i]?.length ?? 0]));

@@ -8,8 +8,7 @@ import type { Query, StoredRecord } from './query.ts';
 import { create_reply_cache } from './reply_cache.ts';
 import { public_fields } from './schema.ts';
 import { create_write_budget } from './write_budget.ts';
-import type { Backend } from './backends/backend.ts';
-import { open_backend } from './backends/open.ts';
+import { open_store, type Store } from './open_store.ts';
 import { database_file } from '../db/open.ts';
 
 const video = test_id('video');
@@ -72,16 +71,16 @@ const refusing = {
 on_each_database((database) => {
   let place: FreshStore;
   let config: Config;
-  let backend: Backend;
+  let store: Store;
 
   beforeEach(async () => {
     place = await database.fresh();
     config = load_config(place.env);
-    backend = await open_backend(config);
+    store = await open_store(config);
   });
 
   afterEach(async () => {
-    await backend.close();
+    await store.close();
     await place.drop();
   });
 
@@ -89,7 +88,11 @@ on_each_database((database) => {
     answer(query, public_fields(query.collection)).then((payload) => payload?.json.toString());
   const fresh = async (query: Select) =>
     (
-      await backend.select_json(query.collection, query.condition, public_fields(query.collection))
+      await store.records.select_json(
+        query.collection,
+        query.condition,
+        public_fields(query.collection),
+      )
     ).toString();
 
   it(
@@ -97,8 +100,8 @@ on_each_database((database) => {
       'kept comments hold them',
     { timeout: 60_000 },
     async () => {
-      const answer = create_reply_cache(backend, 1 << 28, create_write_budget(1 << 28));
-      await backend.insert(
+      const answer = create_reply_cache(store.records, 1 << 28, create_write_budget(1 << 28));
+      await store.records.insert(
         'video_comment',
         range(20).map((i) => comment(test_id(`seed${i}`), '1', 'x'.repeat(100))),
       );
@@ -107,10 +110,10 @@ on_each_database((database) => {
       const one = test_id('one');
       const written = await Promise.all(
         [
-          ...range(64).map((i) => backend.insert_comment(comment(test_id(`u${i}`), '1'))),
+          ...range(64).map((i) => store.votes.comment(comment(test_id(`u${i}`), '1'))),
           // One visitor's writes are taken in the order they came:
           // the first counts, the others not.
-          ...range(64).map((i) => backend.insert_comment(comment(one, i === 0 ? '1' : '0'))),
+          ...range(64).map((i) => store.votes.comment(comment(one, i === 0 ? '1' : '0'))),
         ].map((write) =>
           write.then(
             () => 'written',
@@ -125,8 +128,8 @@ on_each_database((database) => {
   );
 
   it('fail whole where their change cannot be logged, and leave no kept reply stale', async () => {
-    const answer = create_reply_cache(backend, 1 << 28, create_write_budget(1 << 28));
-    const [like] = await backend.insert(
+    const answer = create_reply_cache(store.records, 1 << 28, create_write_budget(1 << 28));
+    const [like] = await store.records.insert(
       'video_like',
       range(30).map((i) => ({ video_id: video, user_id: test_id(`u${i}`), terms: '1' })),
     );
@@ -135,10 +138,12 @@ on_each_database((database) => {
     const [refuse, allow] = refusing[database.name];
     await on_store(config, refuse);
     await expect(
-      backend.insert('video_like', [{ video_id: video, user_id: test_id('late'), terms: '1' }]),
+      store.records.insert('video_like', [
+        { video_id: video, user_id: test_id('late'), terms: '1' },
+      ]),
     ).rejects.toThrow();
     await expect(
-      backend.spend(
+      store.votes.spend(
         'video_like',
         {
           kind: 'equal',
@@ -152,12 +157,12 @@ on_each_database((database) => {
         test_id('u0'),
       ),
     ).rejects.toThrow();
-    await expect(backend.insert_comment(comment(test_id('u1'), '1'))).rejects.toThrow();
+    await expect(store.votes.comment(comment(test_id('u1'), '1'))).rejects.toThrow();
     await on_store(config, allow);
     expect(await fresh(all_likes)).toBe(before);
     expect(await fresh(all_comments)).toBe('[]');
     expect(
-      await backend.spend(
+      await store.votes.spend(
         'video_like',
         {
           kind: 'equal',

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { CollectionName } from '../../contract/collections.ts';
 import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
 import { load_config, type Config } from '../config/config.ts';
-import type { Backend } from './backends/backend.ts';
-import { open_backend } from './backends/open.ts';
+import { open_store } from './open_store.ts';
+import type { Records } from './records.ts';
 import { database_file } from '../db/open.ts';
 
 // The lookups the app makes by a field or a compound, which an index must serve (the password of
@@ -65,17 +65,17 @@ async function postgres_plan(
 }
 
 // A festival's worth of records in miniature: many visitors, a few videos, most likes counting.
-async function fill(backend: Backend): Promise<void> {
+async function fill(records: Records): Promise<void> {
   const people = Array.from({ length: 400 }, (_, u) => u);
-  await backend.insert(
+  await records.insert(
     'user',
     people.map((u) => ({ phone: `08${u}`, name: `U${u}` })),
   );
-  await backend.insert(
+  await records.insert(
     'user_login',
     people.map((u) => ({ device_id: `d${u}`, phone: `08${u}` })),
   );
-  await backend.insert(
+  await records.insert(
     'video',
     Array.from({ length: 500 }, (_, v) => ({ title: `V${v}` })),
   );
@@ -86,12 +86,12 @@ async function fill(backend: Backend): Promise<void> {
       terms: k % 3 ? '1' : '0',
     })),
   );
-  await backend.insert('video_like', votes);
-  await backend.insert(
+  await records.insert('video_like', votes);
+  await records.insert(
     'video_star',
     votes.filter((_, i) => i % 5 === 0).map(({ video_id, user_id }) => ({ video_id, user_id })),
   );
-  await backend.insert('video_comment', votes);
+  await records.insert('video_comment', votes);
 }
 
 on_each_database((database) => {
@@ -101,9 +101,9 @@ on_each_database((database) => {
   beforeEach(async () => {
     place = await database.fresh();
     config = load_config(place.env);
-    const backend = await open_backend(config);
-    await fill(backend);
-    await backend.close();
+    const store = await open_store(config);
+    await fill(store.records);
+    await store.close();
   });
 
   afterEach(async () => {

@@ -4,8 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { on_each_database, store_databases, type FreshStore } from '../../test/store_backends.ts';
 import { load_config, type Config } from '../config/config.ts';
 import type { StoredRecord } from './query.ts';
-import type { Backend } from './backends/backend.ts';
-import { open_backend } from './backends/open.ts';
+import { open_store, type Store } from './open_store.ts';
 import { database_file } from '../db/open.ts';
 
 // Statements run on the store's database itself, as an older voralune or a damaged file left it.
@@ -53,30 +52,30 @@ on_each_database((database) => {
     await place.drop();
   });
 
-  async function with_store<T>(use: (backend: Backend) => Promise<T>): Promise<T> {
-    const backend = await open_backend(config);
+  async function with_store<T>(use: (store: Store) => Promise<T>): Promise<T> {
+    const store = await open_store(config);
     try {
-      return await use(backend);
+      return await use(store);
     } finally {
-      await backend.close();
+      await store.close();
     }
   }
 
-  const terms_of = (backend: Backend, collection: 'video_like' | 'video_comment', user: string) =>
-    backend
+  const terms_of = (store: Store, collection: 'video_like' | 'video_comment', user: string) =>
+    store.records
       .select(collection, { kind: 'equal', any_of: [[['user_id', owner(user)]]] })
       .then((records) => records.map((r) => r.terms).join(''));
 
   describe('a store of the first schema, whose stars left what they still owed', () => {
     beforeEach(async () => {
-      await with_store(async (backend) => {
-        await backend.insert('video_like', [
+      await with_store(async (store) => {
+        await store.records.insert('video_like', [
           ...Array.from({ length: 7 }, () => like('ayu')),
           like('ayu', '0'),
           like('budi'),
           like('budi'),
         ]);
-        await backend.insert('video_comment', [comment('ayu'), comment('ayu')]);
+        await store.records.insert('video_comment', [comment('ayu'), comment('ayu')]);
       });
       await raw(config, [
         'DELETE FROM store_version',
@@ -89,10 +88,10 @@ on_each_database((database) => {
     });
 
     it('is paid at the next start from the oldest counting likes and comments, the rest dropped, and says so once', async () => {
-      await with_store(async (backend) => {
-        expect(await terms_of(backend, 'video_like', 'ayu')).toBe('00000110');
-        expect(await terms_of(backend, 'video_comment', 'ayu')).toBe('00');
-        expect(await terms_of(backend, 'video_like', 'budi')).toBe('11');
+      await with_store(async (store) => {
+        expect(await terms_of(store, 'video_like', 'ayu')).toBe('00000110');
+        expect(await terms_of(store, 'video_comment', 'ayu')).toBe('00');
+        expect(await terms_of(store, 'video_like', 'budi')).toBe('11');
       });
       expect(log.mock.calls).toEqual([
         [
@@ -103,22 +102,28 @@ on_each_database((database) => {
         ],
       ]);
       log.mockClear();
-      await with_store(async (backend) => {
-        expect(await terms_of(backend, 'video_like', 'ayu')).toBe('00000110');
+      await with_store(async (store) => {
+        expect(await terms_of(store, 'video_like', 'ayu')).toBe('00000110');
         // Nothing is owed any more: five counting likes and three counting comments earn a star.
-        await backend.insert('video_like', [like('ayu'), like('ayu'), like('ayu')]);
-        await backend.insert('video_comment', [comment('ayu'), comment('ayu'), comment('ayu')]);
-        await backend.insert_star({ video_id: 'w'.repeat(24), user_id: owner('ayu') });
-        expect(await terms_of(backend, 'video_like', 'ayu')).toBe('00000000000');
+        await store.records.insert('video_like', [like('ayu'), like('ayu'), like('ayu')]);
+        await store.records.insert('video_comment', [
+          comment('ayu'),
+          comment('ayu'),
+          comment('ayu'),
+        ]);
+        await store.votes.star({ video_id: 'w'.repeat(24), user_id: owner('ayu') });
+        expect(await terms_of(store, 'video_like', 'ayu')).toBe('00000000000');
       });
       expect(log).not.toHaveBeenCalled();
     });
   });
 
   it('refuses a store that a newer voralune opened, and changes nothing in it', async () => {
-    await with_store(async (backend) => void (await backend.insert('video_like', [like('ayu')])));
+    await with_store(
+      async (store) => void (await store.records.insert('video_like', [like('ayu')])),
+    );
     await raw(config, ['UPDATE store_version SET version = 99']);
-    await expect(open_backend(config)).rejects.toThrow(
+    await expect(open_store(config)).rejects.toThrow(
       'the store was last opened by a newer voralune (schema version 99, this one knows 2); ' +
         'run that version, or put a backup of this version in its place',
     );
@@ -133,12 +138,12 @@ describe('a SQLite store whose tables cannot hold the collections', () => {
   it('is refused at start, naming each fault, rather than failing later on a statement', async () => {
     place = await store_databases.find(({ name }) => name === 'SQLite')!.fresh();
     const config = load_config(place.env);
-    await (await open_backend(config)).close();
+    await (await open_store(config)).close();
     await raw(config, [
       'ALTER TABLE video_star RENAME COLUMN user_id TO visitor',
       'ALTER TABLE video_comment DROP COLUMN comment',
     ]);
-    await expect(open_backend(config)).rejects.toThrow(
+    await expect(open_store(config)).rejects.toThrow(
       `the store at ${database_file(config.data_dir)} does not hold the store's tables: ` +
         'table video_star has no column user_id; table video_comment has no column comment; put ' +
         'a backup in its place (voralune restore --force BACKUP), or start on an empty data folder',

@@ -16,7 +16,7 @@ export interface RosterEntry {
 
 // Whether a phone may sign up: 'open' while the roster holds no number, else the student number
 // it is listed with, or undefined for a number off the roster.
-export type RosterCheck = 'open' | { readonly nrp: string } | undefined;
+type RosterCheck = 'open' | { readonly nrp: string } | undefined;
 
 // The voters' roster: the check of a phone; every entry, by phone; putting entries on it (in
 // place of all it held, with `replace`), in one transaction; how many numbers it holds and how

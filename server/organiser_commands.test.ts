@@ -1,28 +1,27 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { test_id } from '../../test/ids.ts';
-import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
-import { load_config } from '../config/config.ts';
-import { main } from '../main.ts';
-import type { Backend } from '../store/backends/backend.ts';
-import { open_backend } from '../store/backends/open.ts';
-import type { StoredRecord } from '../store/query.ts';
+import { test_id } from '../test/ids.ts';
+import { on_each_database, type FreshStore } from '../test/store_backends.ts';
+import { load_config } from './config/config.ts';
+import { main } from './main.ts';
+import { open_store, type Store } from './store/open_store.ts';
+import type { StoredRecord } from './store/query.ts';
 
 // The organiser's commands on the store, as `voralune` runs them; answers the exit code and what
 // it printed.
 on_each_database((database) => {
   let place: FreshStore;
-  let backend: Backend;
+  let store: Store;
 
   beforeEach(async () => {
     place = await database.fresh();
-    backend = await open_backend(load_config(place.env));
+    store = await open_store(load_config(place.env));
   });
 
   afterEach(async () => {
     vi.restoreAllMocks();
-    await backend.close();
+    await store.close();
     await place.drop();
   });
 
@@ -51,7 +50,7 @@ on_each_database((database) => {
         0,
         expect.stringContaining('holds 2 numbers (2 new, 0 on the roster already)'),
       ]);
-      expect(await backend.roster()).toEqual(new Map());
+      expect(await store.roster.entries()).toEqual(new Map());
       expect(await voralune('import-voters', first)).toEqual([
         0,
         expect.stringContaining('loaded 2 numbers'),
@@ -59,7 +58,7 @@ on_each_database((database) => {
       expect(
         await voralune('import-voters', file('more.txt', '081311112222\n081400001111\n')),
       ).toEqual([0, expect.stringContaining('1 new, 1 on the roster already')]);
-      await backend.insert('user', [{ name: 'Ayu', phone: '081234567890', password: '' }]);
+      await store.records.insert('user', [{ name: 'Ayu', phone: '081234567890', password: '' }]);
       expect(await voralune('voters')).toEqual([
         0,
         "voralune: the voters' roster holds 3 numbers; 1 of them has signed up",
@@ -67,7 +66,7 @@ on_each_database((database) => {
       expect(
         await voralune('import-voters', '--replace', file('only.txt', '081400001111\n')),
       ).toEqual([0, expect.stringContaining('0 new, 1 on the roster already, 2 left off it')]);
-      expect(await backend.roster()).toEqual(new Map([['081400001111', '']]));
+      expect(await store.roster.entries()).toEqual(new Map([['081400001111', '']]));
       expect(await voralune('voters', '--clear')).toEqual([
         0,
         expect.stringContaining("emptied the voters' roster (1 number)"),
@@ -87,13 +86,13 @@ on_each_database((database) => {
       expect(said).toMatch(
         /nothing loaded[^]*line 2: "Budi" is not a phone number\n {2}line 4: "0812" is not a phone number$/,
       );
-      expect(await backend.roster()).toEqual(new Map());
+      expect(await store.roster.entries()).toEqual(new Map());
     });
   });
 
   describe('a visitor who cheated', () => {
     async function visitor(name: string, phone: string): Promise<StoredRecord> {
-      const [user] = await backend.insert('user', [
+      const [user] = await store.records.insert('user', [
         {
           name,
           phone,
@@ -102,23 +101,23 @@ on_each_database((database) => {
           create_time: '19:00:00',
         },
       ]);
-      await backend.insert('user_login', [{ device_id: `${name}-phone`, name, phone }]);
+      await store.records.insert('user_login', [{ device_id: `${name}-phone`, name, phone }]);
       for (const n of [1, 2, 3])
-        await backend.insert('video_like', [
+        await store.records.insert('video_like', [
           { video_id: test_id(`v${n}`), user_id: user!.id!, terms: '1' },
         ]);
-      await backend.insert('video_star', [{ video_id: test_id('v1'), user_id: user!.id! }]);
-      await backend.insert('video_comment', [
+      await store.records.insert('video_star', [{ video_id: test_id('v1'), user_id: user!.id! }]);
+      await store.records.insert('video_comment', [
         { video_id: test_id('v1'), user_id: user!.id!, comment: 'hai' },
       ]);
-      await backend.bind_session(`${name}-session`, user!.id!, Date.now(), 0);
+      await store.sessions.bind(`${name}-session`, user!.id!, Date.now(), 0);
       return user!;
     }
     const left = async () =>
       Promise.all(
         ['video_like', 'video_star', 'video_comment', 'user', 'user_login'].map(
           async (collection) =>
-            (await backend.select(collection as 'user', { kind: 'all' })).map(
+            (await store.records.select(collection as 'user', { kind: 'all' })).map(
               (record) => record.user_id ?? record.phone,
             ),
         ),
@@ -182,8 +181,8 @@ on_each_database((database) => {
         ),
       ]);
       expect(await left()).toEqual([[], [], [], ['081200000001'], ['081200000001']]);
-      expect(await backend.find_session('Budi-session', 0)).toBeUndefined();
-      expect(await backend.find_session('Ayu-session', 0)).toBe(ayu.id);
+      expect(await store.sessions.find('Budi-session', 0)).toBeUndefined();
+      expect(await store.sessions.find('Ayu-session', 0)).toBe(ayu.id);
       expect(await voralune('remove-account', '--user', budi.id!)).toEqual([
         1,
         `voralune: no account has the id ${budi.id}; "voralune accounts" lists the accounts' ids`,

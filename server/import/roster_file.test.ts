@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ImportError } from '../import/videos.ts';
+import { ImportError } from './videos.ts';
 import { read_roster_file, roster_phone } from './roster_file.ts';
 
 describe('a number of the roster', () => {

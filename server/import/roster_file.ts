@@ -1,13 +1,7 @@
-import { CsvError, parse_csv } from '../import/csv.ts';
-import { ImportError, type Problem } from '../import/videos.ts';
+import { CsvError, parse_csv } from './csv.ts';
+import { ImportError, type Problem } from './videos.ts';
 import { value_fault } from '../store/field_bounds.ts';
-
-// One number of the voters' roster, in normal form, and the student number that must come with
-// it at sign-up, or "" where any may.
-interface RosterEntry {
-  readonly phone: string;
-  readonly nrp: string;
-}
+import type { RosterEntry } from '../voters/roster.ts';
 
 export interface PlannedEntry extends RosterEntry {
   readonly line: number;

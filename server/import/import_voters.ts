@@ -1,4 +1,4 @@
-import type { Backend } from '../store/backends/backend.ts';
+import type { Roster } from '../voters/roster.ts';
 import { read_roster_file, type PlannedEntry } from './roster_file.ts';
 
 export interface RosterPlan {
@@ -12,12 +12,12 @@ export interface RosterPlan {
 
 // What loading the file would do to the roster; a bad line throws ImportError.
 export async function plan_roster(
-  backend: Backend,
+  roster: Roster,
   text: string,
   replace: boolean,
 ): Promise<RosterPlan> {
   const entries = read_roster_file(text);
-  const held = await backend.roster();
+  const held = await roster.entries();
   const already = entries.filter(({ phone }) => held.has(phone)).length;
   const kept = new Set(entries.map(({ phone }) => phone));
   const dropped = replace ? [...held.keys()].filter((phone) => !kept.has(phone)).length : 0;
@@ -25,11 +25,11 @@ export async function plan_roster(
 }
 
 export async function load_roster(
-  backend: Backend,
+  roster: Roster,
   plan: RosterPlan,
   replace: boolean,
 ): Promise<void> {
-  await backend.write_roster(
+  await roster.write(
     plan.entries.map(({ phone, nrp }) => ({ phone, nrp })),
     replace,
   );
