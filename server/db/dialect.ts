@@ -28,8 +28,9 @@ export interface Dialect {
   contains(column: string, value: string): string;
   // Whether the column's value is one of `values`, given as one parameter however many there are.
   in_list(column: string, values: readonly string[], mark: Mark): string;
-  // The rows of the arrays as a SELECT of the named columns, in one parameter per array or one
-  // for all: statements that write many rows in one.
+  // The rows given as a SELECT of the named columns, however many there are: one parameter per
+  // column (PostgreSQL's arrays) or one for all (SQLite's JSON), for statements that write many
+  // rows at once.
   rows(
     columns: readonly (readonly [name: string, type: Element])[],
     rows: readonly (readonly unknown[])[],
@@ -69,7 +70,8 @@ export function marker(dialect: Dialect, params: unknown[]): Mark {
   };
 }
 
-// Builds one statement, numbering its parameters as the dialect wants them.
+// Builds one statement, numbering its parameters as the dialect wants them. Parameters are marked
+// in the order of the statement's text, as SQLite numbers them by their place.
 export function statement(
   dialect: Dialect,
   build: (mark: Mark) => string,

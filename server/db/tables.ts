@@ -27,9 +27,10 @@ export interface TableSpec {
   readonly unique?: readonly (readonly string[])[];
   // The fields of indexes of earlier versions that others now serve: dropped where found.
   readonly retired?: readonly (readonly string[])[];
-  // What each write to the table leaves behind: `logged`, the rows it changed, so that a list
-  // kept of them reads again only what changed (and the table's columns are checked at every
-  // start); `counted`, a count of the table's writes, so that a kept read knows when it is stale.
+  // What each write to the table leaves behind: `counted`, a count of the table's writes, so that
+  // a kept read of it knows when it is stale; `logged`, the rows it changed besides, so that a
+  // list kept of them reads again only what changed (and the table's columns are checked at
+  // every start).
   readonly writes?: 'logged' | 'counted';
 }
 

@@ -15,10 +15,12 @@ export const session_table_spec: TableSpec = {
   writes: 'counted',
 };
 
-export function session_find(dialect: Dialect, hash: string): Statement {
-  return statement(
-    dialect,
-    (mark) => `SELECT user_id, created FROM ${session_table} WHERE hash = ${mark(hash)}`,
+// The visitor a session is bound to, and when; its one parameter is the session's digest. Every
+// vote asks it, so its text is made once.
+export function session_find(dialect: Dialect): string {
+  return (
+    `SELECT user_id, created FROM ${session_table} WHERE hash = ` +
+    `${dialect.placeholder(1, 'text')}`
   );
 }
 

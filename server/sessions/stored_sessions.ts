@@ -20,11 +20,12 @@ export interface Sessions {
 export function create_sessions(db: Database): Sessions {
   const { dialect } = db;
   const tables = [session_table];
+  const find = session_find(dialect);
   return {
     // A kept read: every vote asks for its session.
     async find(hash, born_after) {
       const [found] = await db.read_kept<{ user_id: string; created: number | string }>(
-        session_find(dialect, hash),
+        { sql: find, params: [hash] },
         tables,
       );
       return found && Number(found.created) > born_after ? found.user_id : undefined;

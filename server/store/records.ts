@@ -116,17 +116,21 @@ export function create_records(db: Database): Records {
   const { dialect } = db;
   const where = (collection: CollectionName, condition: Condition, mark: Mark) =>
     condition_sql(dialect, collection, condition, mark);
-  const user = table_of('user');
+  // What every vote looks up, by an id: its text is made once.
+  const id = dialect.placeholder(1, 'text');
+  const account = `SELECT ${record_columns(table_of('user'))} FROM "user" WHERE "id" = ${id}`;
+  const video = `SELECT 1 AS found FROM video WHERE "id" = ${id}`;
   return {
-    select: (collection, condition, limit) =>
-      db.read<StoredRecord>(
+    async select(collection, condition, limit) {
+      return db.read<StoredRecord>(
         statement(
           dialect,
           (mark) =>
             `SELECT ${record_columns(table_of(collection))} FROM ${quote(collection)} WHERE ` +
             `${where(collection, condition, mark)} ORDER BY seq ${dialect.limit(limit, mark)}`,
         ),
-      ),
+      );
+    },
     async insert(collection, records) {
       const table = table_of(collection);
       const columns = ['id', ...table.fields];
@@ -165,8 +169,8 @@ export function create_records(db: Database): Records {
       const json = await db.read_text({ sql: dialect.json_counts(counts), params: [] });
       return new Map(Object.entries(JSON.parse(json.toString()) as Record<string, number>));
     },
-    select_json: (collection, condition, fields, limit) =>
-      db.read_text(
+    async select_json(collection, condition, fields, limit) {
+      return db.read_text(
         statement(dialect, (mark) =>
           dialect.json_list(
             fields_of(collection, fields),
@@ -175,30 +179,25 @@ export function create_records(db: Database): Records {
               `${where(collection, condition, mark)} ORDER BY seq ${dialect.limit(limit, mark)}`,
           ),
         ),
-      ),
+      );
+    },
     changed: (collection, since) => db.changed(collection, since),
-    read_parts: (collection, condition, fields, since) =>
-      db.read_parts(
+    async read_parts(collection, condition, fields, since) {
+      return db.read_parts(
         collection,
         statement(dialect, (mark) => where(collection, condition, mark)),
         fields_of(collection, fields),
         since,
-      ),
-    async account(id) {
-      const [found] = await db.read_kept<StoredRecord>(
-        statement(
-          dialect,
-          (mark) => `SELECT ${record_columns(user)} FROM "user" WHERE "id" = ${mark(id)}`,
-        ),
-        ['user'],
       );
+    },
+    async account(user_id) {
+      const [found] = await db.read_kept<StoredRecord>({ sql: account, params: [user_id] }, [
+        'user',
+      ]);
       return found;
     },
-    async has_video(id) {
-      const found = await db.read_kept(
-        statement(dialect, (mark) => `SELECT 1 AS found FROM video WHERE "id" = ${mark(id)}`),
-        ['video'],
-      );
+    async has_video(video_id) {
+      const found = await db.read_kept({ sql: video, params: [video_id] }, ['video']);
       return found.length > 0;
     },
   };

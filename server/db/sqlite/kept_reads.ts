@@ -33,34 +33,51 @@ export function create_kept_reads(versions: () => Versions, at_most = kept_at_mo
   const kept = new Map<string, Kept>();
   // Statements' texts by number, so that keys stay short.
   const texts = new Map<string, number>();
-  const forgotten = new Map<string, number>();
+  // The tables that kept reads have named, each with the count of writes this process knows of
+  // it, and how many times what is kept of it was forgotten.
   const known = new Map<string, number>();
+  const forgotten = new Map<string, number>();
 
   const forget = (table: string) => forgotten.set(table, (forgotten.get(table) ?? 0) + 1);
   // Forgets each table written since the counts it knows, and knows the counts given from then.
+  // The counts as they stand are the same object until something was written.
+  let caught_up: Versions | undefined;
   const catch_up = (counts: Versions) => {
-    for (const [table, count] of Object.entries(counts)) {
-      if (count > (known.get(table) ?? 0)) forget(table);
-      known.set(table, Math.max(count, known.get(table) ?? 0));
+    if (counts === caught_up) return;
+    caught_up = counts;
+    for (const [table, seen] of known) {
+      const count = counts[table] ?? 0;
+      if (count > seen) {
+        forget(table);
+        known.set(table, count);
+      }
     }
   };
   const advance = (counts: Versions) => {
-    for (const [table, count] of Object.entries(counts))
-      known.set(table, Math.max(count, known.get(table) ?? 0));
+    for (const [table, seen] of known) known.set(table, Math.max(counts[table] ?? 0, seen));
   };
   const key_of = ({ sql, params }: Statement) => {
     let text = texts.get(sql);
-    if (text === undefined) texts.set(sql, (text = texts.size));
+    if (text === undefined) {
+      // Texts are few (a lookup's text is made once); should they not be, all starts afresh.
+      if (texts.size >= at_most) {
+        texts.clear();
+        kept.clear();
+      }
+      texts.set(sql, (text = texts.size));
+    }
     return `${text}:${JSON.stringify(params)}`;
   };
   const fresh = (entry: Kept) =>
     entry.tables.every((table, i) => (forgotten.get(table) ?? 0) === entry.forgotten[i]);
-  catch_up(versions());
 
   return {
     read<T>(statement: Statement, tables: readonly string[], read: () => T[]): T[] {
-      catch_up(versions());
-      if (!tables.every((table) => known.has(table))) return read();
+      const counts = versions();
+      if (!tables.every((table) => Object.hasOwn(counts, table))) return read();
+      catch_up(counts);
+      // A table named for the first time is known as it stands: the read below sees it so.
+      for (const table of tables) if (!known.has(table)) known.set(table, counts[table] ?? 0);
       const key = key_of(statement);
       const entry = kept.get(key);
       if (entry && fresh(entry)) return entry.rows as T[];
