@@ -1,7 +1,7 @@
 import type { CollectionName } from '../contract/collections.ts';
-import type { Backend } from '../server/store/backends/backend.ts';
+import type { Store } from '../server/store/open_store.ts';
 import type { StoredRecord } from '../server/store/query.ts';
-import { new_session_value, session_digest } from '../server/store/sessions.ts';
+import { new_session_value, session_digest } from '../server/sessions/sessions.ts';
 import { comments_spent_per_star, likes_spent_per_star } from '../contract/quota.ts';
 import type { Fields, Festival, Vote } from './festival.ts';
 
@@ -30,13 +30,13 @@ export interface LoadedFestival {
 const chunk = 5000;
 
 async function insert_all(
-  backend: Backend,
+  store: Store,
   collection: CollectionName,
   records: readonly Fields[],
 ): Promise<StoredRecord[]> {
   const stored: StoredRecord[] = [];
   for (let i = 0; i < records.length; i += chunk)
-    stored.push(...(await backend.insert(collection, records.slice(i, i + chunk))));
+    stored.push(...(await store.records.insert(collection, records.slice(i, i + chunk))));
   return stored;
 }
 
@@ -74,7 +74,7 @@ function counting_by_user(votes: readonly Vote[]): Map<number, number> {
 
 // Every visitor's phone signed in before the run, as their login records were written: a session
 // bound to them, kept as a sign-in keeps it.
-async function sign_in_all(backend: Backend, user_ids: readonly string[]): Promise<string[]> {
+async function sign_in_all(store: Store, user_ids: readonly string[]): Promise<string[]> {
   const sessions = user_ids.map(() => new_session_value());
   const now = Date.now();
   for (let i = 0; i < sessions.length; i += chunk) {
@@ -82,25 +82,25 @@ async function sign_in_all(backend: Backend, user_ids: readonly string[]): Promi
       sessions
         .slice(i, i + chunk)
         .map((value, j) =>
-          backend.bind_session(session_digest(value), user_ids[i + j] as string, now, 0),
+          store.sessions.bind(session_digest(value), user_ids[i + j] as string, now, 0),
         ),
     );
   }
   return sessions;
 }
 
-// Stores the festival straight through the backend, in chunks: the service is not running yet.
-export async function load_festival(backend: Backend, festival: Festival): Promise<LoadedFestival> {
-  const video_ids = (await insert_all(backend, 'video', festival.videos)).map(
+// Stores the festival straight through the store, in chunks: the service is not running yet.
+export async function load_festival(store: Store, festival: Festival): Promise<LoadedFestival> {
+  const video_ids = (await insert_all(store, 'video', festival.videos)).map(
     (record) => record.id as string,
   );
-  const users = await insert_all(backend, 'user', festival.users);
+  const users = await insert_all(store, 'user', festival.users);
   const user_ids = users.map((record) => record.id as string);
-  await insert_all(backend, 'user_login', festival.logins);
-  await insert_all(backend, 'video_like', with_ids(festival.likes, video_ids, user_ids));
-  await insert_all(backend, 'video_star', with_ids(festival.stars, video_ids, user_ids));
-  await insert_all(backend, 'video_comment', with_ids(festival.comments, video_ids, user_ids));
-  const sessions = await sign_in_all(backend, user_ids);
+  await insert_all(store, 'user_login', festival.logins);
+  await insert_all(store, 'video_like', with_ids(festival.likes, video_ids, user_ids));
+  await insert_all(store, 'video_star', with_ids(festival.stars, video_ids, user_ids));
+  await insert_all(store, 'video_comment', with_ids(festival.comments, video_ids, user_ids));
+  const sessions = await sign_in_all(store, user_ids);
   const liked = votes_by_user(festival.likes, video_ids);
   const starred = votes_by_user(festival.stars, video_ids);
   const commented = votes_by_user(festival.comments, video_ids);

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { load_config, type Config } from '../server/config/config.ts';
-import { open_backend } from '../server/store/backends/open.ts';
 import { execute } from '../server/store/execute.ts';
+import { open_store } from '../server/store/open_store.ts';
 import { hash_password } from '../server/store/password.ts';
 import { Worker } from 'node:worker_threads';
 import type { Job, JobResult, Phase } from './driver_thread.ts';
@@ -127,32 +127,32 @@ async function stop_service(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-// Stores the festival through the backend of `config`.
+// Stores the festival in the store of `config`.
 export async function load_into(
   config: Config,
   options: BenchOptions,
 ): Promise<{ loaded: LoadedFestival; load_seconds: number }> {
-  const backend = await open_backend(config);
+  const store = await open_store(config);
   try {
     const started = performance.now();
     const loaded = await load_festival(
-      backend,
+      store,
       make_festival(options.size, await hash_password('0'.repeat(40))),
     );
     return { loaded, load_seconds: (performance.now() - started) / 1000 };
   } finally {
-    await backend.close();
+    await store.close();
   }
 }
 
 // The static reference: a file as large as the largest reply, beside
 // an app's page. Answers its size.
 async function write_reference(config: Config, app_dir: string): Promise<number> {
-  const backend = await open_backend(config);
+  const store = await open_store(config);
   try {
     const largest = Buffer.from(
       JSON.stringify(
-        await execute(backend, {
+        await execute(store.records, {
           action: 'select',
           collection: 'video_like',
           condition: { kind: 'all' },
@@ -163,7 +163,7 @@ async function write_reference(config: Config, app_dir: string): Promise<number>
     writeFileSync(join(app_dir, 'reference.json'), largest);
     return largest.length;
   } finally {
-    await backend.close();
+    await store.close();
   }
 }
 

@@ -10,7 +10,9 @@ import { command_help } from './cli/command_help.ts';
 import { commands } from './cli/commands.ts';
 import { help } from './cli/help.ts';
 import { main } from './main.ts';
-import { create_sqlite_backend, database_file } from './store/backends/sqlite.ts';
+import { database_file } from './db/open.ts';
+import { create_sqlite_database } from './db/sqlite/database.ts';
+import { store_over, store_tables } from './store/open_store.ts';
 
 let folder: string;
 
@@ -362,12 +364,12 @@ describe("the organiser's commands", () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const env = { VORALUNE_DATA: folder };
-    const backend = create_sqlite_backend(database_file(folder));
-    const [video] = await backend.insert('video', [
+    const store = store_over(create_sqlite_database(database_file(folder), store_tables));
+    const [video] = await store.records.insert('video', [
       { title: 'Senja', group_name: 'Ombak', type: 'Gabungan' },
     ]);
     const video_id = video?.id as string;
-    await backend.insert('video_like', [{ video_id, user_id: 'u1', terms: '0' }]);
+    await store.records.insert('video_like', [{ video_id, user_id: 'u1', terms: '0' }]);
     const comment = (user_name: string, text: string) => ({
       video_id,
       user_name,
@@ -375,11 +377,11 @@ describe("the organiser's commands", () => {
       create_date: '2024-05-01',
       create_time: '09:05:07',
     });
-    const [first, second] = await backend.insert('video_comment', [
+    const [first, second] = await store.records.insert('video_comment', [
       comment('Ayu', 'Keren\n\u001b[31mbanget'),
       comment('Bima', 'Mantap'),
     ]);
-    await backend.close();
+    await store.close();
     const second_line = `${second?.id}  09:05:07 - 2024-05-01  Bima  Mantap`;
 
     for (const argv of [

@@ -10,7 +10,6 @@ import type { CollectionName } from '../contract/collections.ts';
 import type { FamilyName } from '../contract/families.ts';
 import { load_config, type Config } from '../server/config/config.ts';
 import { start_service } from '../server/http/service.ts';
-import { open_backend } from '../server/store/backends/open.ts';
 import { test_id } from './ids.ts';
 import { link_to } from './pg_proxy.ts';
 import { fetch_with_cookie } from './signed_in_phone.ts';
@@ -304,12 +303,11 @@ suite(`on PostgreSQL${postgres?.skipped ? ` (skipped: ${postgres.skipped})` : ''
       );
       setTimeout(() => link.set('refuse'), 15);
       expect((await Promise.all(writes)).map((reply) => reply.status)).toContain(503);
-      const store = await open_backend(config);
-      const stored = (await store.select('video_like', { kind: 'all' }))
-        .map((like) => like.id)
-        .sort();
-      await store.close();
-      expect(await ids()).toEqual(stored);
+      const client = new pg.Client({ connectionString: config.database_url });
+      await client.connect();
+      const { rows } = await client.query<{ id: string }>('SELECT id FROM video_like');
+      await client.end();
+      expect(await ids()).toEqual(rows.map((like) => like.id).sort());
     } finally {
       link.set('up');
       await Promise.all([cut_off.close(), other.close()]);

@@ -51,7 +51,7 @@ export const accounts = command({
   async run({ values: { since, csv }, env }) {
     if (since !== undefined && !is_day(since))
       throw new UsageError(`accounts --since takes a day as YYYY-MM-DD, not "${since}"`);
-    const lines = await with_store(env, (backend) => read_accounts(backend, since));
+    const lines = await with_store(env, ({ records }) => read_accounts(records, since));
     if (csv === undefined) {
       print_table(lines, since);
       return 0;

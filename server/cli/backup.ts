@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
-import { backup_store } from '../store/backends/sqlite_backup.ts';
+import { backup_store } from '../db/sqlite/backup.ts';
+import { store_tables } from '../store/open_store.ts';
 import { counted } from '../text/counted.ts';
 import { command } from './command.ts';
 import { existing_store_config, sqlite_store_file } from './store.ts';
@@ -15,7 +16,11 @@ export const backup = command({
   example: 'voralune backup /media/usb/voralune-friday.sqlite',
   async run({ positionals: [file = ''], env }) {
     const to = resolve(file);
-    const records = await backup_store(sqlite_store_file(existing_store_config(env), 'backup'), to);
+    const records = await backup_store(
+      sqlite_store_file(existing_store_config(env), 'backup'),
+      to,
+      store_tables,
+    );
     console.log(`voralune: backed up ${counted(records, 'record')} to ${to}`);
     return 0;
   },

@@ -21,8 +21,8 @@ export const comments = command({
   example: 'voralune comments --video 65f1c0de2a4b8e0012345678',
   async run({ values, env }) {
     const video_id = values.video;
-    const { video, comments } = await with_store(env, (backend) =>
-      video_comments(backend, video_id),
+    const { video, comments } = await with_store(env, ({ records }) =>
+      video_comments(records, video_id),
     );
     const about = `"${printable(video.title ?? '')}" by ${printable(video.group_name ?? '')}`;
     console.log(`voralune: ${counted(comments.length, 'comment')} on ${about}, oldest first`);

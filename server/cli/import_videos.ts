@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { load_config } from '../config/config.ts';
 import { import_festival_videos, plan_festival_import } from '../import/demo.ts';
 import { ImportError, type PlannedVideo } from '../import/videos.ts';
-import type { Backend } from '../store/backends/backend.ts';
+import type { Records } from '../store/records.ts';
 import { counted } from '../text/counted.ts';
 import { printable } from '../text/printable.ts';
 import { bad_lines } from './bad_lines.ts';
@@ -27,16 +27,16 @@ function planned_line({ line, record }: PlannedVideo): string {
 const in_place_of = (demo: number) =>
   demo > 0 ? `, in place of the ${counted(demo, 'demo video')}` : '';
 
-async function add_videos(backend: Backend, file: string, dry_run: boolean): Promise<void> {
+async function add_videos(records: Records, file: string, dry_run: boolean): Promise<void> {
   const text = await readFile(file, 'utf8');
   if (!dry_run) {
-    const { added, replaced_demo } = await import_festival_videos(backend, text);
+    const { added, replaced_demo } = await import_festival_videos(records, text);
     console.log(
       `voralune: imported ${counted(added, 'video')} from ${file}${in_place_of(replaced_demo)}`,
     );
     return;
   }
-  const { planned, demo } = await plan_festival_import(backend, text);
+  const { planned, demo } = await plan_festival_import(records, text);
   const rows = planned.map(planned_line).join('\n');
   console.log(
     `voralune: dry run, nothing stored; ${file} would add ` +
@@ -60,8 +60,8 @@ export const import_videos = command({
   example: 'voralune import-videos --dry-run videos.csv',
   async run({ values, positionals: [file = ''], env }) {
     try {
-      await with_store_to_fill(load_config(env), (backend) =>
-        add_videos(backend, file, values['dry-run'] === true),
+      await with_store_to_fill(load_config(env), ({ records }) =>
+        add_videos(records, file, values['dry-run'] === true),
       );
       return 0;
     } catch (error) {

@@ -1,22 +1,22 @@
 import { readFile } from 'node:fs/promises';
 import { load_config } from '../config/config.ts';
 import { ImportError } from '../import/videos.ts';
-import type { Backend } from '../store/backends/backend.ts';
+import type { Roster } from '../voters/roster.ts';
 import { counted } from '../text/counted.ts';
 import { printable } from '../text/printable.ts';
-import { load_roster, plan_roster } from '../voters/import_voters.ts';
+import { load_roster, plan_roster } from '../import/import_voters.ts';
 import { bad_lines } from './bad_lines.ts';
 import { command } from './command.ts';
 import { with_store_to_fill } from './store.ts';
 
 async function take_roster(
-  backend: Backend,
+  roster: Roster,
   file: string,
   text: string,
   dry_run: boolean,
   replace: boolean,
 ): Promise<void> {
-  const plan = await plan_roster(backend, text, replace);
+  const plan = await plan_roster(roster, text, replace);
   const numbers = counted(plan.entries.length, 'number');
   const counts =
     `${plan.added} new, ${plan.already} on the roster ` +
@@ -31,7 +31,7 @@ async function take_roster(
     );
     return;
   }
-  await load_roster(backend, plan, replace);
+  await load_roster(roster, plan, replace);
   const done = replace ? 'replaced the roster with' : 'loaded';
   console.log(
     `voralune: ${done} ${numbers} from ${file} (${counts}); only the roster's numbers sign up now`,
@@ -57,8 +57,8 @@ export const import_voters = command({
     const config = load_config(env);
     const text = await readFile(file, 'utf8');
     try {
-      await with_store_to_fill(config, (backend) =>
-        take_roster(backend, file, text, values['dry-run'] === true, values.replace === true),
+      await with_store_to_fill(config, ({ roster }) =>
+        take_roster(roster, file, text, values['dry-run'] === true, values.replace === true),
       );
       return 0;
     } catch (error) {

@@ -1,4 +1,4 @@
-import { visitor_of, votes_line } from '../moderation/remove_visitor.ts';
+import { remove_visitor, visitor_of, votes_line } from '../moderation/remove_visitor.ts';
 import { counted } from '../text/counted.ts';
 import { command } from './command.ts';
 import { visitor_name } from './remove_votes.ts';
@@ -17,9 +17,9 @@ export const remove_account = command({
   example: 'voralune remove-account --user 65f1c0de2a4b8e001234567a',
   async run({ values, env }) {
     const id = values.user;
-    const { user, counts } = await with_store(env, async (backend) => {
-      const user = await visitor_of(backend, id);
-      return { user, counts: await backend.remove_visitor(user, true) };
+    const { user, counts } = await with_store(env, async ({ records, db }) => {
+      const user = await visitor_of(records, id);
+      return { user, counts: await remove_visitor(db, user, true) };
     });
     const logins = counted(counts.get('user_login') ?? 0, 'login record');
     console.log(

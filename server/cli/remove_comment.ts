@@ -11,7 +11,7 @@ export const remove_comment = command({
   positionals: [{ name: 'ID', description: 'the id of the comment to remove' }],
   example: 'voralune remove-comment 65f1c0de2a4b8e0012345679',
   async run({ positionals: [id = ''], env }) {
-    const comment = await with_store(env, (backend) => remove(backend, id));
+    const comment = await with_store(env, ({ records }) => remove(records, id));
     console.log(`voralune: removed the comment ${comment_line(comment)}`);
     return 0;
   },

@@ -1,4 +1,4 @@
-import { visitor_of, votes_line, votes_of } from '../moderation/remove_visitor.ts';
+import { remove_visitor, visitor_of, votes_line, votes_of } from '../moderation/remove_visitor.ts';
 import type { StoredRecord } from '../store/query.ts';
 import { printable } from '../text/printable.ts';
 import { command } from './command.ts';
@@ -23,11 +23,11 @@ export const remove_votes = command({
   async run({ values, env }) {
     const id = values.user;
     const dry_run = values['dry-run'] === true;
-    const { user, counts } = await with_store(env, async (backend) => {
-      const user = await visitor_of(backend, id);
+    const { user, counts } = await with_store(env, async ({ records, db }) => {
+      const user = await visitor_of(records, id);
       return {
         user,
-        counts: dry_run ? await votes_of(backend, user) : await backend.remove_visitor(user, false),
+        counts: dry_run ? await votes_of(records, user) : await remove_visitor(db, user, false),
       };
     });
     if (dry_run)

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { load_config } from '../config/config.ts';
-import { restore_store } from '../store/backends/sqlite_backup.ts';
+import { restore_store } from '../db/sqlite/backup.ts';
+import { store_tables } from '../store/open_store.ts';
 import { counted } from '../text/counted.ts';
 import { command } from './command.ts';
 import { sqlite_store_file } from './store.ts';
@@ -26,6 +27,7 @@ export const restore = command({
       sqlite_store_file(config, 'restore'),
       from,
       values.force === true,
+      store_tables,
     );
     console.log(
       `voralune: restored ${counted(records, 'record')} from ${from} into ${config.data_dir}`,

@@ -21,7 +21,7 @@ export const results = command({
   positionals: [],
   example: 'voralune results --csv results.csv',
   async run({ values, env }) {
-    const ranking = await with_store(env, read_results);
+    const ranking = await with_store(env, ({ records }) => read_results(records));
     if (values.csv === undefined) {
       console.log(results_table(ranking));
       return 0;

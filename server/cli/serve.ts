@@ -3,7 +3,7 @@ import { default_app_dir } from '../config/app_settings.ts';
 import { load_config, type Config } from '../config/config.ts';
 import { ensure_port_free } from '../http/port_check.ts';
 import { start_service, type Service } from '../http/service.ts';
-import { describe_database } from '../store/backends/open.ts';
+import { describe_database } from '../db/open.ts';
 import { counted } from '../text/counted.ts';
 import { command } from './command.ts';
 

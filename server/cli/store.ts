@@ -1,15 +1,14 @@
 import { existsSync } from 'node:fs';
 import { data_folder, load_config, type Config } from '../config/config.ts';
-import type { Backend } from '../store/backends/backend.ts';
-import { open_backend } from '../store/backends/open.ts';
-import { database_file } from '../store/backends/sqlite.ts';
+import { open_store, type Store } from '../store/open_store.ts';
+import { database_file } from '../db/open.ts';
 
-async function with_backend<T>(config: Config, use: (backend: Backend) => Promise<T>): Promise<T> {
-  const backend = await open_backend(config);
+async function with_opened<T>(config: Config, use: (store: Store) => Promise<T>): Promise<T> {
+  const store = await open_store(config);
   try {
-    return await use(backend);
+    return await use(store);
   } finally {
-    await backend.close();
+    await store.close();
   }
 }
 
@@ -31,18 +30,18 @@ export function existing_store_config(env: NodeJS.ProcessEnv): Config {
 // holds; every such command opens it here, with no key.
 export function with_store<T>(
   env: NodeJS.ProcessEnv,
-  use: (backend: Backend) => Promise<T>,
+  use: (store: Store) => Promise<T>,
 ): Promise<T> {
-  return with_backend(existing_store_config(env), use);
+  return with_opened(existing_store_config(env), use);
 }
 
 // The import commands may be the first to write into a data folder, so they open its store here,
 // apart from the commands that work on what it holds.
 export function with_store_to_fill<T>(
   config: Config,
-  use: (backend: Backend) => Promise<T>,
+  use: (store: Store) => Promise<T>,
 ): Promise<T> {
-  return with_backend(config, use);
+  return with_opened(config, use);
 }
 
 // The SQLite file that backup and restore copy; a store in PostgreSQL is copied with its own tools.

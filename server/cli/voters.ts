@@ -24,9 +24,9 @@ export const voters = command({
   example: 'voralune voters',
   async run({ values, env }) {
     const clear = values.clear === true;
-    const { numbers, signed_up } = await with_store(env, async (backend) => {
-      const summary = await backend.roster_summary();
-      if (clear) await backend.write_roster([], true);
+    const { numbers, signed_up } = await with_store(env, async ({ roster }) => {
+      const summary = await roster.summary();
+      if (clear) await roster.write([], true);
       return summary;
     });
     if (clear)

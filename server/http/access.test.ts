@@ -7,9 +7,10 @@ import { merge_cookies } from '../../test/cookie_jar.ts';
 import { test_id } from '../../test/ids.ts';
 import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
 import { load_config, type Config } from '../config/config.ts';
-import type { Backend } from '../store/backends/backend.ts';
-import { open_backend } from '../store/backends/open.ts';
-import { sessions_per_visitor } from '../store/sessions.ts';
+import { open_database } from '../db/open.ts';
+import type { Database } from '../db/port.ts';
+import { store_tables } from '../store/open_store.ts';
+import { sessions_per_visitor } from '../sessions/sessions.ts';
 import { build_app } from './app.ts';
 
 // What the app itself calls: the operations its key must open, with the condition field each
@@ -58,7 +59,7 @@ function sample_value(field: string, n: number): string {
   return field === 'terms' ? '1' : `${field}-${n}`;
 }
 
-// Every backend the store runs on; each test gets a new, empty one.
+// Every database the store runs on; each test gets a new, empty one.
 on_each_database((database) => {
   let place: FreshStore;
   let config: Config;
@@ -67,18 +68,20 @@ on_each_database((database) => {
   // The cookies of the one browser a test plays, as its replies set them.
   let cookie: string | undefined;
 
-  // Notes every backend call, so a refusal can be shown to read and write nothing.
-  function watched(backend: Backend): Backend {
-    const entries = Object.entries(backend).map(
-      ([name, method]: [string, (...args: unknown[]) => unknown]): [string, unknown] => [
+  // Notes every call of the database, so a refusal can be shown to read and write nothing.
+  function watched(db: Database): Database {
+    const entries = Object.entries(db).map(
+      ([name, member]: [string, unknown]): [string, unknown] => [
         name,
-        (...args: unknown[]) => {
-          calls.push(name);
-          return method(...args);
-        },
+        typeof member === 'function'
+          ? (...args: unknown[]) => {
+              calls.push(name);
+              return (member as (...args: unknown[]) => unknown)(...args);
+            }
+          : member,
       ],
     );
-    return Object.fromEntries(entries) as unknown as Backend;
+    return Object.fromEntries(entries) as unknown as Database;
   }
 
   beforeEach(async () => {
@@ -86,7 +89,7 @@ on_each_database((database) => {
     config = load_config(place.env);
     calls = [];
     cookie = undefined;
-    app = await build_app({ config, backend: watched(await open_backend(config)) });
+    app = await build_app({ config, db: watched(await open_database(config, store_tables)) });
   });
 
   afterEach(async () => {

@@ -11,8 +11,8 @@ import { build_request } from '../../contract/requests.ts';
 import { test_id } from '../../test/ids.ts';
 import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
 import { load_config, type Config } from '../config/config.ts';
-import type { Backend } from '../store/backends/backend.ts';
-import { open_backend } from '../store/backends/open.ts';
+import type { Database } from '../db/port.ts';
+import { open_store, type Store } from '../store/open_store.ts';
 import { build_app } from './app.ts';
 import { content_policy } from './security_headers.ts';
 
@@ -39,15 +39,15 @@ on_each_database((database) => {
   let store_place: FreshStore;
   let folder: string;
   let config: Config;
-  let backend: Backend;
+  let opened: Store;
   let app: FastifyInstance;
 
   beforeEach(async () => {
     store_place = await database.fresh();
     config = load_config({ ...store_place.env, VORALUNE_ORIGINS: 'http://phone.test:5173' });
     folder = config.data_dir;
-    backend = await open_backend(config);
-    app = await build_app({ config, backend });
+    opened = await open_store(config);
+    app = await build_app({ config, db: opened.db });
   });
 
   afterEach(async () => {
@@ -55,9 +55,9 @@ on_each_database((database) => {
     await store_place.drop();
   });
 
-  // The app's backend for a second app, which leaves closing it to the first.
-  function shared_backend(changes: Partial<Backend> = {}): Backend {
-    return { ...backend, close: async () => {}, ...changes };
+  // The app's database for a second app, which leaves closing it to the first.
+  function shared_db(changes: Partial<Database> = {}): Database {
+    return { ...opened.db, close: async () => {}, ...changes };
   }
 
   // Sends what the app's request layer would send, through inject, with the organiser's key, which
@@ -414,10 +414,12 @@ on_each_database((database) => {
       };
     }
 
-    // Every record of every collection, as the backend keeps them.
+    // Every record of every collection, as the store keeps them.
     async function snapshot(): Promise<string> {
       return JSON.stringify(
-        await Promise.all(collection_names.map((name) => backend.select(name, { kind: 'all' }))),
+        await Promise.all(
+          collection_names.map((name) => opened.records.select(name, { kind: 'all' })),
+        ),
       );
     }
 
@@ -577,9 +579,9 @@ on_each_database((database) => {
       '2024-05-01',
       '10:00:00',
     ];
-    // As the backend keeps it, which no reply shows.
+    // As the store keeps it, which no reply shows.
     const stored_password = async () =>
-      (await backend.select('user', { kind: 'all' }))[0]?.password;
+      (await opened.records.select('user', { kind: 'all' }))[0]?.password;
 
     it('are stored as salted scrypt hashes and never returned', async () => {
       const created = await insert('user', ...user(digest));
@@ -640,7 +642,7 @@ on_each_database((database) => {
     ])('failed sign-ins are %s', async (_name, trust_proxy, other_address_status) => {
       const behind = await build_app({
         config: { ...config, trust_proxy },
-        backend: shared_backend(),
+        db: shared_db(),
       });
       const url = build_request(
         { io_v2: '/v2/', token: config.token, project_name: 'voralune' },
@@ -887,7 +889,7 @@ on_each_database((database) => {
         expect(response.json()).toEqual({
           error: { code, message: expect.stringContaining(field) },
         });
-        expect(await backend.select(collection, { kind: 'all' })).toEqual([]);
+        expect(await opened.records.select(collection, { kind: 'all' })).toEqual([]);
       },
     );
 
@@ -903,8 +905,8 @@ on_each_database((database) => {
     });
 
     it('keeps replies of a whole collection whole', async () => {
-      const bulk = await open_backend(config);
-      await bulk.insert(
+      const bulk = await open_store(config);
+      await bulk.records.insert(
         'video_like',
         Array.from({ length: 20_000 }, (_, i) => ({
           video_id: `v${i % 18}`,
@@ -924,7 +926,7 @@ on_each_database((database) => {
       expect((await app.inject('/healthz')).json()).toEqual({ status: 'ok' });
       const broken = await build_app({
         config,
-        backend: shared_backend({ health: () => Promise.reject(new Error('gone')) }),
+        db: shared_db({ health: () => Promise.reject(new Error('gone')) }),
       });
       const response = await broken.inject('/healthz');
       await broken.close();
@@ -973,7 +975,7 @@ on_each_database((database) => {
         thumbnail_base: 'http://127.0.0.1:8090',
       };
       writeFileSync(join(app_dir, 'app_sources.json'), JSON.stringify(sources));
-      const served = await build_app({ config, backend: shared_backend(), app_dir });
+      const served = await build_app({ config, db: shared_db(), app_dir });
       const page = await served.inject('/');
       const hidden = await served.inject('/app_sources.json');
       const error = await served.inject('/v2/select_all');
@@ -1013,7 +1015,7 @@ on_each_database((database) => {
       async (_case, trust_proxy, headers, strict) => {
         const served = await build_app({
           config: { ...config, trust_proxy },
-          backend: shared_backend(),
+          db: shared_db(),
         });
         const replies = [
           await served.inject({ url: '/healthz', headers }),
@@ -1051,11 +1053,16 @@ on_each_database((database) => {
       await insert('video_like', test_id('v20'), u1, '1');
       expect((await all_likes(gzipped)).at(-1)).toBe(test_id('v20'));
       expect(await all_likes()).toHaveLength(21);
-      const other = await open_backend(config);
+      const other = await open_store(config);
       try {
-        await other.insert('video_like', [{ video_id: 'elsewhere', user_id: 'u2', terms: '1' }]);
+        await other.records.insert('video_like', [
+          { video_id: 'elsewhere', user_id: 'u2', terms: '1' },
+        ]);
         expect((await all_likes(gzipped)).at(-1)).toBe('elsewhere');
-        await other.remove('video_like', { kind: 'equal', any_of: [[['video_id', 'elsewhere']]] });
+        await other.records.remove('video_like', {
+          kind: 'equal',
+          any_of: [[['video_id', 'elsewhere']]],
+        });
         expect((await all_likes(gzipped)).at(-1)).toBe(test_id('v20'));
       } finally {
         await other.close();

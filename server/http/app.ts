@@ -8,16 +8,17 @@ import Fastify, {
 } from 'fastify';
 import { read_app_sources, type AppSources } from '../../build/app_sources.ts';
 import type { Config } from '../config/config.ts';
+import { watch_faults } from '../db/fault_watch.ts';
+import type { Database } from '../db/port.ts';
 import { create_pg_peers, type Deliver } from '../push/peers.ts';
 import { push_relay, type PushRelayOptions } from '../push/relay.ts';
 import { results_routes } from '../results/routes.ts';
 import { phone_codes_for } from '../sms/phone_codes.ts';
-import { sms_routes } from '../sms/routes.ts';
-import type { Backend } from '../store/backends/backend.ts';
-import { cookie_key } from '../store/cookies.ts';
+import { sms_routes } from './sms_routes.ts';
+import { cookie_key } from '../sessions/cookies.ts';
 import { ServiceError } from '../errors/service_error.ts';
-import { watch_faults } from '../store/fault_watch.ts';
 import { once_a_minute } from '../text/once_a_minute.ts';
+import { store_over, type Store } from '../store/open_store.ts';
 import { create_request_limits } from '../store/request_limits.ts';
 import { serve_app_files } from './app_files.ts';
 import { trusted_proxy } from './client_address.ts';
@@ -33,8 +34,8 @@ import { visit_of, type StoreSettings } from './visits.ts';
 
 export interface AppOptions {
   readonly config: Config;
-  // The app owns it from here: closing the app closes the backend.
-  readonly backend: Backend;
+  // The app owns it from here: closing the app closes the database.
+  readonly db: Database;
   // Log warnings and failures to stdout, or to a stream; tests leave it off.
   readonly log?: LogTo;
   // The app's built files, served at "/".
@@ -73,23 +74,24 @@ async function answer_every_request(
 
 // The store under /v2/, and with the organiser's SMS gateway the routes that prove phones by a
 // code sent to them, which share the store's sessions and limits.
-async function add_store(app: FastifyInstance, config: Config, backend: Backend): Promise<void> {
+async function add_store(app: FastifyInstance, config: Config, store: Store): Promise<void> {
   const settings: StoreSettings = {
     keys: config,
     origins: config.origins,
     cookie_key: cookie_key(config.admin_key),
   };
   const limited = create_request_limits({
-    rare: await backend.stored_counts(),
-    frequent: await backend.shared_counts(),
+    rare: store.counts.stored,
+    frequent: store.counts.shared,
   });
   const codes =
-    config.sms && (await phone_codes_for(config.sms, backend, (line) => app.log.warn(line)));
-  await app.register(store_routes, { prefix: '/v2', backend, settings, limited, codes });
+    config.sms &&
+    phone_codes_for(config.sms, store.codes, store.counts.shared, (line) => app.log.warn(line));
+  await app.register(store_routes, { prefix: '/v2', store, settings, limited, codes });
   if (!codes) return;
   const session_of = (request: FastifyRequest, reply: FastifyReply) =>
-    visit_of(request, reply, backend, settings, limited).session;
-  await app.register(sms_routes, { backend, codes, session_of });
+    visit_of(request, reply, store, settings, limited).session;
+  await app.register(sms_routes, { records: store.records, codes, session_of });
 }
 
 // The relay's sockets, bounded; with PostgreSQL it reaches the devices of the other processes.
@@ -112,7 +114,7 @@ function relay_options(
 // app's files.
 export async function build_app({
   config,
-  backend: given,
+  db: given,
   log = false,
   app_dir,
 }: AppOptions): Promise<FastifyInstance> {
@@ -125,13 +127,13 @@ export async function build_app({
     clientErrorHandler: client_error,
   });
   const faults = watch_faults(given, (line) => app.log.error(line));
-  const { backend } = faults;
-  app.addHook('onClose', () => backend.close());
+  const store = store_over(faults.db);
+  app.addHook('onClose', () => faults.db.close());
   await answer_every_request(app, config, read_app_sources(app_dir));
   health_route(app, faults);
-  await add_store(app, config, backend);
+  await add_store(app, config, store);
   await app.register(push_relay, relay_options(app, config));
-  await app.register(results_routes, { backend, admin_key: config.admin_key });
+  await app.register(results_routes, { records: store.records, admin_key: config.admin_key });
   if (app_dir) await serve_app_files(app, app_dir);
   return app;
 }

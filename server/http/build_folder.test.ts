@@ -5,7 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { load_config } from '../config/config.ts';
 import { build_app } from './app.ts';
-import { create_sqlite_backend, database_file } from '../store/backends/sqlite.ts';
+import { database_file } from '../db/open.ts';
+import { create_sqlite_database } from '../db/sqlite/database.ts';
+import { store_tables } from '../store/open_store.ts';
 import { builds_folder, replace_build } from '../../build/build_folder.ts';
 
 let folder: string;
@@ -34,7 +36,7 @@ async function serve(): Promise<FastifyInstance> {
   const config = load_config({ VORALUNE_DATA: join(folder, 'data') });
   served = await build_app({
     config,
-    backend: create_sqlite_backend(database_file(config.data_dir)),
+    db: create_sqlite_database(database_file(config.data_dir), store_tables),
     app_dir: out_dir,
   });
   return served;

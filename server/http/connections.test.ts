@@ -8,7 +8,9 @@ import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { load_config } from '../config/config.ts';
-import { create_sqlite_backend, database_file } from '../store/backends/sqlite.ts';
+import { database_file } from '../db/open.ts';
+import { create_sqlite_database } from '../db/sqlite/database.ts';
+import { store_tables } from '../store/open_store.ts';
 import { build_app } from './app.ts';
 
 // The service on a real port: what Node's HTTP server does before fastify sees a request.
@@ -19,7 +21,10 @@ let port: number;
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'voralune-connections-'));
   const config = load_config({ VORALUNE_DATA: folder });
-  app = await build_app({ config, backend: create_sqlite_backend(database_file(folder)) });
+  app = await build_app({
+    config,
+    db: create_sqlite_database(database_file(folder), store_tables),
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   port = (app.server.address() as { port: number }).port;
 });

@@ -6,7 +6,7 @@ import { build_request } from '../../contract/requests.ts';
 import { test_id } from '../../test/ids.ts';
 import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
 import { load_config, type Config } from '../config/config.ts';
-import { open_backend } from '../store/backends/open.ts';
+import { open_store } from '../store/open_store.ts';
 import { build_app } from './app.ts';
 
 const likes = 20_000;
@@ -69,8 +69,8 @@ on_each_database((database) => {
   beforeEach(async () => {
     store_place = await database.fresh();
     config = load_config(store_place.env);
-    const backend = await open_backend(config);
-    await backend.insert(
+    const store = await open_store(config);
+    await store.records.insert(
       'video_like',
       Array.from({ length: likes }, (_, i) => ({
         video_id: test_id(`v${i % 100}`),
@@ -78,7 +78,7 @@ on_each_database((database) => {
         terms: '1',
       })),
     );
-    app = await build_app({ config, backend });
+    app = await build_app({ config, db: store.db });
     await app.listen({ host: '127.0.0.1', port: 0 });
   });
 

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { error_body, ServiceError } from '../errors/service_error.ts';
-import { is_store_fault } from '../store/fault_watch.ts';
+import { is_store_fault } from '../db/fault_watch.ts';
 import type { SayOnce } from '../text/once_a_minute.ts';
 import { address_of } from './client_address.ts';
 

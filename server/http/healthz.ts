@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../errors/service_error.ts';
-import type { FaultWatch } from '../store/fault_watch.ts';
+import type { FaultWatch } from '../db/fault_watch.ts';
 
 // Answers while the store answers: a fault of the store that lasts (a full disk, say) fails it,
 // and so does a database that does not reply.
@@ -8,7 +8,7 @@ export function health_route(app: FastifyInstance, faults: FaultWatch): void {
   app.get('/healthz', async () => {
     const fault = faults.standing();
     if (fault) throw fault;
-    await faults.backend.health().catch(() => {
+    await faults.db.health().catch(() => {
       throw new ServiceError('unavailable');
     });
     return { status: 'ok' };

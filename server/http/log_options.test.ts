@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { build_request } from '../../contract/requests.ts';
 import { load_config } from '../config/config.ts';
-import { create_sqlite_backend, database_file } from '../store/backends/sqlite.ts';
+import { database_file } from '../db/open.ts';
+import { create_sqlite_database } from '../db/sqlite/database.ts';
+import { store_tables } from '../store/open_store.ts';
 import { build_app } from './app.ts';
 import { redact } from './log_options.ts';
 
@@ -34,13 +36,13 @@ describe('a failure', () => {
     const failure = () =>
       Promise.reject(new Error(`no such table near "${config.token}" for ${config.admin_key}`));
     const broken = {
-      ...create_sqlite_backend(database_file(folder)),
-      select: failure,
-      select_json: failure,
+      ...create_sqlite_database(database_file(folder), store_tables),
+      read: failure,
+      read_text: failure,
     };
     const app = await build_app({
       config,
-      backend: broken,
+      db: broken,
       log: { write: (line) => void lines.push(line) },
     });
     for (const token of [config.token, config.admin_key]) {

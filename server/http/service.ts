@@ -3,14 +3,11 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { read_app_sources } from '../../build/app_sources.ts';
 import type { Config } from '../config/config.ts';
+import { database_file, open_database } from '../db/open.ts';
+import { backups_folder, schedule_backups, type BackupSchedule } from '../db/sqlite/backups.ts';
 import { load_demo_videos } from '../import/demo.ts';
-import { open_backend } from '../store/backends/open.ts';
-import { database_file } from '../store/backends/sqlite.ts';
-import {
-  backups_folder,
-  schedule_backups,
-  type BackupSchedule,
-} from '../store/backends/sqlite_backups.ts';
+import { store_tables } from '../store/open_store.ts';
+import { create_records } from '../store/records.ts';
 import { build_app } from './app.ts';
 import { limits } from '../config/limits.ts';
 import { busy_port, busy_socket } from './port_check.ts';
@@ -48,6 +45,7 @@ function start_backups(config: Config, app: FastifyInstance): BackupSchedule | u
   if (config.database_url || config.backup_every_ms === undefined) return undefined;
   return schedule_backups({
     store_file: database_file(config.data_dir),
+    tables: store_tables,
     folder: backups_folder(config.data_dir),
     every_ms: config.backup_every_ms,
     keep: config.backup_keep,
@@ -85,16 +83,16 @@ async function listen(app: FastifyInstance, config: Config): Promise<string> {
 
 // The store service on the configured database, listening on its socket, or HOST and PORT.
 export async function start_service(config: Config, options: ServeOptions = {}): Promise<Service> {
-  const backend = await open_backend(config);
+  const db = await open_database(config, store_tables);
   const app_dir =
     options.app_dir && existsSync(join(options.app_dir, 'index.html'))
       ? options.app_dir
       : undefined;
-  const app = await build_app({ config, backend, log: options.log ?? false, app_dir });
+  const app = await build_app({ config, db, log: options.log ?? false, app_dir });
   let demo_videos = 0;
   let url: string;
   try {
-    if (options.demo) demo_videos = await load_demo_videos(backend);
+    if (options.demo) demo_videos = await load_demo_videos(create_records(db));
     url = await listen(app, config);
   } catch (error) {
     await app.close();

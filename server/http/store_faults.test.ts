@@ -6,13 +6,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { build_request } from '../../contract/requests.ts';
 import { test_id } from '../../test/ids.ts';
 import { load_config, type Config } from '../config/config.ts';
-import type { Backend } from '../store/backends/backend.ts';
-import { create_sqlite_backend, database_file } from '../store/backends/sqlite.ts';
+import type { Database } from '../db/port.ts';
+import { database_file } from '../db/open.ts';
+import { create_sqlite_database } from '../db/sqlite/database.ts';
+import { store_tables } from '../store/open_store.ts';
 import { ServiceError } from '../errors/service_error.ts';
 import type { ErrorCode } from '../../contract/errors.ts';
 import { build_app } from './app.ts';
 
-// A store whose disk or data fails on demand, as the backends report it: a ServiceError naming
+// A store whose disk or data fails on demand, as the databases report it: a ServiceError naming
 // the fault, for the operations of one kind.
 let folder: string;
 let config: Config;
@@ -36,18 +38,18 @@ function at_fault<T extends (...args: never[]) => Promise<unknown>>(
 beforeEach(async () => {
   folder = mkdtempSync(join(tmpdir(), 'voralune-faults-'));
   config = load_config({ VORALUNE_DATA: folder });
-  const real = create_sqlite_backend(database_file(folder));
-  const backend: Backend = {
+  const real = create_sqlite_database(database_file(folder), store_tables);
+  const db: Database = {
     ...real,
-    select: at_fault(real.select.bind(real), 'reads'),
-    select_json: at_fault(real.select_json.bind(real), 'reads'),
+    read: at_fault(real.read.bind(real), 'reads'),
+    read_text: at_fault(real.read_text.bind(real), 'reads'),
     insert: at_fault(real.insert.bind(real), 'writes'),
-    update: at_fault(real.update.bind(real), 'writes'),
+    write: at_fault(real.write.bind(real), 'writes'),
   };
   lines = [];
   failing.reads = undefined;
   failing.writes = undefined;
-  app = await build_app({ config, backend, log: { write: (line) => void lines.push(line) } });
+  app = await build_app({ config, db, log: { write: (line) => void lines.push(line) } });
 });
 
 afterEach(async () => {

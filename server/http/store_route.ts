@@ -4,10 +4,10 @@ import type { PhoneCodes } from '../sms/phone_codes.ts';
 import { check_access } from '../store/access.ts';
 import { check_app_key_grant, reply_fields } from '../store/access_rules.ts';
 import { answer_as_visitor } from '../store/as_visitor.ts';
-import type { Backend } from '../store/backends/backend.ts';
-import { trusted_device } from '../store/device_cookie.ts';
+import { trusted_device } from '../sessions/device_cookie.ts';
 import { compress_threshold, type Payload } from '../store/payload.ts';
 import { parse_request, to_query } from '../store/protocol.ts';
+import type { Store } from '../store/open_store.ts';
 import { create_reply_cache } from '../store/reply_cache.ts';
 import type { RequestLimits } from '../store/request_limits.ts';
 import { create_write_budget, type WriteBudget } from '../store/write_budget.ts';
@@ -21,7 +21,7 @@ const reply_cache_bytes = 256 * 1024 * 1024;
 const write_budget_bytes = 256 * 1024 * 1024;
 
 export interface StoreRouteOptions {
-  readonly backend: Backend;
+  readonly store: Store;
   readonly settings: StoreSettings;
   readonly limited: RequestLimits;
   readonly codes: PhoneCodes | undefined;
@@ -56,10 +56,10 @@ const app_fields = (collection: CollectionName) => reply_fields('app', collectio
 // signed in as.
 export async function store_routes(
   app: FastifyInstance,
-  { backend, settings, limited, codes }: StoreRouteOptions,
+  { store, settings, limited, codes }: StoreRouteOptions,
 ): Promise<void> {
   const budget = create_write_budget(write_budget_bytes);
-  const answer = create_reply_cache(backend, reply_cache_bytes, budget);
+  const answer = create_reply_cache(store.records, reply_cache_bytes, budget);
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     '*',
@@ -82,7 +82,7 @@ export async function store_routes(
       const query = to_query(parsed);
       if (holder === 'app') check_app_key_grant(parsed, query.collection);
       const visit =
-        holder === 'app' ? visit_of(request, reply, backend, settings, limited) : undefined;
+        holder === 'app' ? visit_of(request, reply, store, settings, limited) : undefined;
       // A client that has gone before its records were read is answered nothing.
       const asker = {
         connected: () => !reply.raw.destroyed,
@@ -95,7 +95,7 @@ export async function store_routes(
         visit
           ? answer_as_visitor(
               {
-                backend,
+                store,
                 answer: (q, fields) => answer(q, fields, asker),
                 fields: app_fields,
                 proven,

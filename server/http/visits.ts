@@ -1,11 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { CookieJar } from '../sessions/cookies.ts';
+import { open_own_logins } from '../sessions/own_logins.ts';
+import { from_own_page, type RequestSource } from '../sessions/own_origin.ts';
+import { open_session } from '../sessions/sessions.ts';
 import type { StoreKeys } from '../store/access.ts';
-import type { Backend } from '../store/backends/backend.ts';
-import type { CookieJar } from '../store/cookies.ts';
-import { open_own_logins } from '../store/own_logins.ts';
-import { from_own_page, type RequestSource } from '../store/own_origin.ts';
+import type { Store } from '../store/open_store.ts';
 import type { RequestLimits } from '../store/request_limits.ts';
-import { open_session } from '../store/sessions.ts';
 import { address_of } from './client_address.ts';
 
 // What the store's requests need of the service's settings.
@@ -50,7 +50,7 @@ function one_header(value: string | string[] | undefined): string | undefined {
 export function visit_of(
   request: FastifyRequest,
   reply: FastifyReply,
-  backend: Backend,
+  store: Pick<Store, 'sessions' | 'records'>,
   settings: StoreSettings,
   limits: RequestLimits,
 ) {
@@ -60,7 +60,7 @@ export function visit_of(
   );
   const may_bind = from_own_page(source, allowed);
   const jar = cookie_jar(request, reply, may_bind);
-  const session = open_session(backend, jar, {
+  const session = open_session(store.sessions, (id) => store.records.account(id), jar, {
     may_bind,
     admit_sign_in: () => limits.admit_sign_in(address_of(request)),
     cookie_key: settings.cookie_key,

@@ -2,29 +2,30 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Backend } from '../store/backends/backend.ts';
-import { create_sqlite_backend, database_file } from '../store/backends/sqlite.ts';
+import { database_file } from '../db/open.ts';
+import { create_sqlite_database } from '../db/sqlite/database.ts';
+import { store_over, store_tables, type Store } from '../store/open_store.ts';
 import { import_festival_videos, load_demo_videos, plan_festival_import } from './demo.ts';
 import { ImportError, import_videos } from './videos.ts';
 import { youtube_id_of } from './youtube.ts';
 
 const now = new Date(2024, 4, 1, 9, 5, 7);
 let folder: string;
-let backend: Backend;
+let store: Store;
 
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'voralune-import-'));
-  backend = create_sqlite_backend(database_file(folder));
+  store = store_over(create_sqlite_database(database_file(folder), store_tables));
 });
 
 afterEach(async () => {
-  await backend.close();
+  await store.close();
   rmSync(folder, { recursive: true, force: true });
 });
 
 async function problems(text: string): Promise<string[]> {
   try {
-    await import_videos(backend, text, now);
+    await import_videos(store.records, text, now);
   } catch (error) {
     if (error instanceof ImportError)
       return error.problems.map(({ line, reason }) => `${line}: ${reason}`);
@@ -33,7 +34,7 @@ async function problems(text: string): Promise<string[]> {
   return [];
 }
 
-const stored = async () => backend.select('video', { kind: 'all' });
+const stored = async () => store.records.select('video', { kind: 'all' });
 
 describe('import_videos', () => {
   it('stores the rows of a CSV file, quoted fields included', async () => {
@@ -44,7 +45,7 @@ describe('import_videos', () => {
       'Tiga,https://www.youtube.com/shorts/kJQP7kiw5Fk,kJQP7kiw5Fk,,C,,Gabungan',
       '',
     ].join('\r\n');
-    expect(await import_videos(backend, csv, now)).toBe(3);
+    expect(await import_videos(store.records, csv, now)).toBe(3);
     const videos = await stored();
     expect(videos[0]).toEqual({
       id: expect.any(String),
@@ -81,7 +82,7 @@ describe('import_videos', () => {
       null,
       2,
     );
-    expect(await import_videos(backend, json, now)).toBe(2);
+    expect(await import_videos(store.records, json, now)).toBe(2);
     expect((await stored()).map(({ youtube_id, year }) => [youtube_id, year])).toEqual([
       ['JGwWNGJdvx8', '2021'],
       ['OPf0YbXqDm0', ''],
@@ -136,7 +137,7 @@ describe('import_videos', () => {
       expect.stringMatching(/^2: not valid JSON/),
     ]);
     expect(await problems('title,youtube_id,type\n')).toEqual(['1: the file holds no videos']);
-    await import_videos(backend, 'title,youtube_id,type\nA,dQw4w9WgXcQ,Angkatan\n', now);
+    await import_videos(store.records, 'title,youtube_id,type\nA,dQw4w9WgXcQ,Angkatan\n', now);
     expect(
       await problems('title,youtube_id,type\nB,9bZkp7q19f0,Angkatan\nA,dQw4w9WgXcQ,Angkatan\n'),
     ).toEqual(['3: the video dQw4w9WgXcQ is already in the store']);
@@ -144,12 +145,12 @@ describe('import_videos', () => {
   });
 
   it('loads the demo set into an empty video collection only', async () => {
-    expect(await load_demo_videos(backend)).toBe(18);
+    expect(await load_demo_videos(store.records)).toBe(18);
     const types = (await stored()).map(({ type }) => type);
     expect(
       ['Angkatan', 'Jurusan', 'Gabungan'].map((type) => types.filter((t) => t === type).length),
     ).toEqual([6, 6, 6]);
-    expect(await load_demo_videos(backend)).toBe(0);
+    expect(await load_demo_videos(store.records)).toBe(0);
   });
 });
 
@@ -159,17 +160,17 @@ describe("the first import of the festival's own videos", () => {
     'title,youtube_id,type\nPembuka,dQw4w9WgXcQ,Gabungan\nPenutup,kJQP7kiw5Fk,Jurusan\n';
 
   it('takes the place of the demo set, and later imports add to it', async () => {
-    await load_demo_videos(backend);
-    expect((await plan_festival_import(backend, festival, now)).demo).toHaveLength(18);
+    await load_demo_videos(store.records);
+    expect((await plan_festival_import(store.records, festival, now)).demo).toHaveLength(18);
     expect(await stored()).toHaveLength(18);
-    expect(await import_festival_videos(backend, festival, now)).toEqual({
+    expect(await import_festival_videos(store.records, festival, now)).toEqual({
       added: 2,
       replaced_demo: 18,
     });
     expect((await stored()).map(({ title }) => title)).toEqual(['Pembuka', 'Penutup']);
     expect(
       await import_festival_videos(
-        backend,
+        store.records,
         'title,youtube_id,type\nTamu,9bZkp7q19f0,Angkatan\n',
         now,
       ),
@@ -178,17 +179,17 @@ describe("the first import of the festival's own videos", () => {
   });
 
   it('keeps the demo videos once the store holds any other video, and refuses a bad file without touching them', async () => {
-    await load_demo_videos(backend);
+    await load_demo_videos(store.records);
     await expect(
-      import_festival_videos(backend, 'title,youtube_id,type\nRusak,,Angkatan\n', now),
+      import_festival_videos(store.records, 'title,youtube_id,type\nRusak,,Angkatan\n', now),
     ).rejects.toThrow(ImportError);
     expect(await stored()).toHaveLength(18);
-    await backend.insert('video', [
+    await store.records.insert('video', [
       { title: 'Sendiri', youtube_id: 'aaaaaaaaaaa', type: 'Angkatan' },
     ]);
     expect(
       await import_festival_videos(
-        backend,
+        store.records,
         'title,youtube_id,type\nLain,Zz9_Zz9_Zz9,Angkatan\n',
         now,
       ),

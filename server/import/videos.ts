@@ -1,4 +1,4 @@
-import type { Backend } from '../store/backends/backend.ts';
+import type { Records } from '../store/records.ts';
 import { value_fault } from '../store/field_bounds.ts';
 import type { StoredRecord } from '../store/query.ts';
 import { counted } from '../text/counted.ts';
@@ -167,7 +167,7 @@ export interface PlannedVideo {
 // they come from; or an ImportError naming every bad row. Videos the import is to replace do not
 // count as stored.
 export async function plan_import(
-  backend: Backend,
+  records: Records,
   text: string,
   now = new Date(),
   replacing: readonly StoredRecord[] = [],
@@ -178,7 +178,7 @@ export async function plan_import(
   const ids = checked.map(({ record }) => record.youtube_id ?? '');
   const replaced = new Set(replacing.map((record) => record.id));
   const stored = (
-    await backend.select('video', { kind: 'in', field: 'youtube_id', values: ids })
+    await records.select('video', { kind: 'in', field: 'youtube_id', values: ids })
   ).filter((record) => !replaced.has(record.id));
   mark_repeats(checked, new Set(stored.map((record) => record.youtube_id ?? '')));
   const problems = checked
@@ -190,13 +190,13 @@ export async function plan_import(
 
 // Stores every row of the text as a video, in one transaction, or none when any row is bad.
 export async function import_videos(
-  backend: Backend,
+  records: Records,
   text: string,
   now = new Date(),
 ): Promise<number> {
-  const planned = await plan_import(backend, text, now);
+  const planned = await plan_import(records, text, now);
   return (
-    await backend.insert(
+    await records.insert(
       'video',
       planned.map(({ record }) => record),
     )

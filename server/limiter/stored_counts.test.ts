@@ -1,25 +1,28 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
 import { load_config } from '../config/config.ts';
-import type { Backend } from '../store/backends/backend.ts';
-import { open_backend } from '../store/backends/open.ts';
+import { open_database } from '../db/open.ts';
+import type { Database } from '../db/port.ts';
 import type { CountStore } from './counts.ts';
+import { counts_table_spec } from './counts_table.ts';
+import { create_stored_counts } from './stored_counts.ts';
 
 const take = (key: string, max: number, window_ms = 60_000) => ({ key, max, window_ms });
 
 // The counts of failed sign-ins and other rare events, kept in the store on either database.
 on_each_database((database) => {
   let place: FreshStore;
-  // Two service processes' backends on one store (several share one PostgreSQL database).
-  let backends: Backend[];
+  // Two service processes' databases on one store (several share one PostgreSQL database).
+  let databases: Database[];
   let counts: CountStore[];
 
   const open_two = async () => {
-    backends = [
-      await open_backend(load_config(place.env)),
-      await open_backend(load_config(place.env)),
+    const config = load_config(place.env);
+    databases = [
+      await open_database(config, [counts_table_spec]),
+      await open_database(config, [counts_table_spec]),
     ];
-    counts = await Promise.all(backends.map((backend) => backend.stored_counts()));
+    counts = databases.map((db) => create_stored_counts(db));
   };
 
   beforeEach(async () => {
@@ -28,7 +31,7 @@ on_each_database((database) => {
   });
 
   afterEach(async () => {
-    await Promise.all(backends.map((backend) => backend.close()));
+    await Promise.all(databases.map((db) => db.close()));
     await place.drop();
   });
 
@@ -63,7 +66,7 @@ on_each_database((database) => {
       await Promise.all(
         Array.from({ length: 100 }, (_, j) => counts[j % 2]!.take([take(`flood ${i} ${j}`, 3)])),
       );
-    await Promise.all(backends.map((backend) => backend.close()));
+    await Promise.all(databases.map((db) => db.close()));
     await open_two();
     expect(await counts[1]!.take([take('locked', 3)])).toEqual({
       taken: false,

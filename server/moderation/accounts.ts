@@ -1,6 +1,6 @@
 import { csv_file } from '../results/results_csv.ts';
-import type { Backend } from '../store/backends/backend.ts';
 import type { StoredRecord } from '../store/query.ts';
+import type { Records } from '../store/records.ts';
 import { printable } from '../text/printable.ts';
 import { vote_collections } from './remove_visitor.ts';
 
@@ -36,10 +36,10 @@ function line_of(user: StoredRecord, counts: readonly Map<string, number>[]): Ac
 
 // Every account, newest first as the store took them, with the votes each has given; `since`
 // keeps those whose sign-up date (as the phone wrote it, YYYY-MM-DD) is that day or later.
-export async function read_accounts(backend: Backend, since?: string): Promise<AccountLine[]> {
+export async function read_accounts(records: Records, since?: string): Promise<AccountLine[]> {
   const [users, ...counts] = await Promise.all([
-    backend.select('user', { kind: 'all' }),
-    ...vote_collections.map((collection) => backend.count_by(collection, 'user_id')),
+    records.select('user', { kind: 'all' }),
+    ...vote_collections.map((collection) => records.count_by(collection, 'user_id')),
   ]);
   return users
     .reverse()

@@ -1,18 +1,18 @@
-import type { Backend } from '../store/backends/backend.ts';
 import { where_equal, type StoredRecord } from '../store/query.ts';
+import type { Records } from '../store/records.ts';
 import { printable } from '../text/printable.ts';
 
 // The video and its comments, oldest first, as the store holds them.
 export async function video_comments(
-  backend: Backend,
+  records: Records,
   video_id: string,
 ): Promise<{ video: StoredRecord; comments: StoredRecord[] }> {
-  const [video] = await backend.select('video', where_equal('id', video_id), 1);
+  const [video] = await records.select('video', where_equal('id', video_id), 1);
   if (!video)
     throw new Error(`no video has the id ${video_id}; "voralune results" lists the videos' ids`);
   return {
     video,
-    comments: await backend.select('video_comment', where_equal('video_id', video_id)),
+    comments: await records.select('video_comment', where_equal('video_id', video_id)),
   };
 }
 
@@ -29,9 +29,9 @@ export function comment_line(comment: StoredRecord): string {
 }
 
 // Removes exactly the comment with this id; answers it as it was.
-export async function remove_comment(backend: Backend, id: string): Promise<StoredRecord> {
-  const [comment] = await backend.select('video_comment', where_equal('id', id), 1);
-  if (!comment || (await backend.remove('video_comment', where_equal('id', id))) === 0)
+export async function remove_comment(records: Records, id: string): Promise<StoredRecord> {
+  const [comment] = await records.select('video_comment', where_equal('id', id), 1);
+  if (!comment || (await records.remove('video_comment', where_equal('id', id))) === 0)
     throw new Error(
       `no comment has the id ${id}; "voralune comments --video ID" lists a video's ` +
         `comments with their ids`,

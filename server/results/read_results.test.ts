@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
 import { load_config } from '../config/config.ts';
-import type { Backend } from '../store/backends/backend.ts';
-import { open_backend } from '../store/backends/open.ts';
+import { open_store, type Store } from '../store/open_store.ts';
 import type { StoredRecord } from '../store/query.ts';
 import { read_results } from './read_results.ts';
 
@@ -12,7 +11,7 @@ const on = (video_id: string, n: number): StoredRecord[] =>
 
 // a2 has fewer points than a1 (21 against 22) but shows the same "0.05" and has more stars; j3
 // has 1998 points, which show "5.00" like the capped j1 and j2.
-async function seed_festival(backend: Backend): Promise<void> {
+async function seed_festival(store: Store): Promise<void> {
   const names = [
     ['a1', 'Angkatan'],
     ['a2', 'Angkatan'],
@@ -24,14 +23,14 @@ async function seed_festival(backend: Backend): Promise<void> {
     ['j2', 'Jurusan'],
     ['x1', 'Band'],
   ];
-  const videos = await backend.insert(
+  const videos = await store.records.insert(
     'video',
     names.map(([title, type]) => ({ title: title as string, type: type as string })),
   );
   const id = new Map(videos.map((video) => [video.title, video.id as string]));
   const votes = (list: [string, number][]) =>
     list.flatMap(([title, n]) => on(id.get(title) ?? title, n));
-  await backend.insert(
+  await store.records.insert(
     'video_like',
     votes([
       ['a1', 4],
@@ -43,7 +42,7 @@ async function seed_festival(backend: Backend): Promise<void> {
       ['gone', 9],
     ]),
   );
-  await backend.insert(
+  await store.records.insert(
     'video_star',
     votes([
       ['a1', 2],
@@ -53,7 +52,7 @@ async function seed_festival(backend: Backend): Promise<void> {
       ['j2', 400],
     ]),
   );
-  await backend.insert(
+  await store.records.insert(
     'video_comment',
     votes([
       ['a1', 3],
@@ -65,21 +64,21 @@ async function seed_festival(backend: Backend): Promise<void> {
 
 on_each_database((database) => {
   let place: FreshStore;
-  let backend: Backend;
+  let store: Store;
 
   beforeEach(async () => {
     place = await database.fresh();
-    backend = await open_backend(load_config(place.env));
+    store = await open_store(load_config(place.env));
   });
 
   afterEach(async () => {
-    await backend.close();
+    await store.close();
     await place.drop();
   });
 
   it('ranks each category by the rating as shown, then stars, then likes; full ties share a rank', async () => {
-    await seed_festival(backend);
-    const rows = (await read_results(backend)).flatMap(({ category, videos }) =>
+    await seed_festival(store);
+    const rows = (await read_results(store.records)).flatMap(({ category, videos }) =>
       videos.map(({ rank, title, likes, stars, comments, rating }) => [
         category,
         rank,
@@ -103,7 +102,7 @@ on_each_database((database) => {
   });
 
   it('answers the three categories empty for an empty store', async () => {
-    expect(await read_results(backend)).toEqual(
+    expect(await read_results(store.records)).toEqual(
       ['Angkatan', 'Jurusan', 'Gabungan'].map((category) => ({ category, videos: [] })),
     );
   });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { package_root } from '../config/package_root.ts';
 import { same_secret } from '../store/access.ts';
-import type { Backend } from '../store/backends/backend.ts';
+import type { Records } from '../store/records.ts';
 import { ServiceError } from '../errors/service_error.ts';
 import { read_results } from './read_results.ts';
 
@@ -26,7 +26,7 @@ function holds_admin_key(authorization: string | undefined, admin_key: string): 
 // The organiser's results page at /results/, and the live ranking it reads at /results/data.
 export async function results_routes(
   app: FastifyInstance,
-  { backend, admin_key }: { backend: Backend; admin_key: string },
+  { records, admin_key }: { records: Records; admin_key: string },
 ): Promise<void> {
   for (const { url, file, type } of page_files) {
     const body = readFileSync(join(page_folder, file));
@@ -41,6 +41,6 @@ export async function results_routes(
       throw new ServiceError('bad_admin_key');
     }
     reply.header('cache-control', 'no-store');
-    return { categories: await read_results(backend) };
+    return { categories: await read_results(records) };
   });
 }

@@ -1,9 +1,6 @@
-import {
-  statement,
-  type Dialect,
-  type GuardedSql,
-  type Mark,
-} from '../store/backends/rule_statements.ts';
+import { statement, type Dialect, type Mark } from '../db/dialect.ts';
+import type { Statement } from '../db/port.ts';
+import type { TableSpec } from '../db/tables.ts';
 
 // A code sent by SMS, kept only as its digest, for one browser's session and one phone: a new
 // code for the same session and phone takes the place of the earlier one, its tries and its check.
@@ -31,21 +28,27 @@ export const code_life_ms = 10 * minute;
 export const proof_ms = 10 * minute;
 const tries_per_code = 5;
 
-const phone_code_table = 'phone_code';
+export const phone_code_table = 'phone_code';
 
-export function phone_code_tables(dialect: Dialect): string[] {
-  const whole = dialect === 'sqlite' ? 'INTEGER' : 'bigint';
-  return [
-    `CREATE TABLE IF NOT EXISTS ${phone_code_table} (session TEXT NOT NULL, phone TEXT NOT ` +
-      `NULL, digest TEXT NOT NULL, expires ${whole} NOT NULL, tries ${whole} NOT NULL, checked ` +
-      `${whole}, PRIMARY KEY (session, phone))`,
-    `CREATE INDEX IF NOT EXISTS ${phone_code_table}_expires ON ${phone_code_table} (expires)`,
-  ];
-}
+// When a code expires, how many tries it has had, and when it was found right (ms since the
+// epoch), if it was.
+export const phone_code_table_spec: TableSpec = {
+  name: phone_code_table,
+  columns: {
+    session: 'text',
+    phone: 'text',
+    digest: 'text',
+    expires: 'whole',
+    tries: 'whole',
+    checked: { kind: 'whole', nullable: true },
+  },
+  primary_key: ['session', 'phone'],
+  indexes: [['expires']],
+};
 
 // Keeping a code also forgets every code whose proof can no longer be used: each row stands for
 // an SMS sent, so the table holds no more than the day's messages.
-export function phone_code_kept(dialect: Dialect, code: PhoneCode, now: number): GuardedSql[] {
+export function phone_code_kept(dialect: Dialect, code: PhoneCode, now: number): Statement[] {
   return [
     statement(
       dialect,
@@ -67,11 +70,7 @@ export function phone_code_kept(dialect: Dialect, code: PhoneCode, now: number):
 // Two statements of one transaction: the first marks a right code checked, the second spends a
 // try of a wrong one; each only on a code still in its time and with tries left, so that racing
 // tries never spend more than there are.
-export function phone_code_tried(
-  dialect: Dialect,
-  attempt: CodeAttempt,
-  now: number,
-): GuardedSql[] {
+export function phone_code_tried(dialect: Dialect, attempt: CodeAttempt, now: number): Statement[] {
   const open = (mark: Mark, digest: '=' | '<>') =>
     `session = ${mark(attempt.session)} AND phone = ${mark(attempt.phone)} AND digest ${digest} ` +
     `${mark(attempt.digest)} AND expires > ${mark(now, 'bigint')} AND tries < ${tries_per_code}`;
@@ -88,7 +87,7 @@ export function phone_code_tried(
   ];
 }
 
-export function phone_code_state(dialect: Dialect, session: string, phone: string): GuardedSql {
+export function phone_code_state(dialect: Dialect, session: string, phone: string): Statement {
   return statement(
     dialect,
     (mark) =>
@@ -102,7 +101,7 @@ export function phone_code_proven(
   session: string,
   phone: string,
   since: number,
-): GuardedSql {
+): Statement {
   return statement(
     dialect,
     (mark) =>

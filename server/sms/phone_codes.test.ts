@@ -2,10 +2,12 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
 import { load_config } from '../config/config.ts';
 import { create_memory_counts } from '../limiter/counts.ts';
-import type { Backend } from '../store/backends/backend.ts';
-import { open_backend } from '../store/backends/open.ts';
+import { open_database } from '../db/open.ts';
+import type { Database } from '../db/port.ts';
 import { ServiceError } from '../errors/service_error.ts';
+import { phone_code_table_spec } from './code_statements.ts';
 import { SmsFailure } from './gateway.ts';
+import { create_kept_codes } from './kept_codes.ts';
 import { code_digest, create_phone_codes, draw_code, type PhoneCodes } from './phone_codes.ts';
 
 const minute = 60_000;
@@ -38,21 +40,21 @@ it('keeps a digest that differs by session and phone, and never holds the code',
 
 on_each_database((database) => {
   let place: FreshStore;
-  let backend: Backend;
+  let db: Database;
   let time: number;
   let sent: { to: string; text: string }[];
   let codes: PhoneCodes;
 
   beforeEach(async () => {
     place = await database.fresh();
-    backend = await open_backend(load_config(place.env));
+    db = await open_database(load_config(place.env), [phone_code_table_spec]);
     time = 1_700_000_000_000;
     sent = [];
     const send_sms = async (to: string, text: string) => {
       sent.push({ to, text });
     };
     codes = create_phone_codes({
-      backend,
+      kept: create_kept_codes(db),
       send_sms,
       counts: create_memory_counts(1000, () => time),
       daily_max: 100,
@@ -62,7 +64,7 @@ on_each_database((database) => {
   });
 
   afterEach(async () => {
-    await backend.close();
+    await db.close();
     await place.drop();
   });
 
@@ -154,7 +156,7 @@ on_each_database((database) => {
       if (down) throw new SmsFailure('the SMS gateway answered 503');
     };
     const flaky = create_phone_codes({
-      backend,
+      kept: create_kept_codes(db),
       send_sms,
       counts: create_memory_counts(10),
       daily_max: 10,

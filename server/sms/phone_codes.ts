@@ -2,11 +2,11 @@ import { createHash, randomInt } from 'node:crypto';
 import type { SmsConfig } from '../config/sms_config.ts';
 import { create_memory_counts, type CountStore } from '../limiter/counts.ts';
 import { create_limiter, type Counted } from '../limiter/limiter.ts';
-import type { Backend } from '../store/backends/backend.ts';
 import { ServiceError } from '../errors/service_error.ts';
 import type { ErrorCode } from '../../contract/errors.ts';
 import { code_life_ms, proof_ms, type CodeTry } from './code_statements.ts';
 import { create_sms_gateway, SmsFailure, type SendSms } from './gateway.ts';
+import type { KeptCodes } from './kept_codes.ts';
 import { international_phone } from './phone_number.ts';
 
 const code_digits = 6;
@@ -55,7 +55,7 @@ export interface PhoneCodes {
 }
 
 export interface PhoneCodeOptions {
-  readonly backend: Backend;
+  readonly kept: KeptCodes;
   readonly send_sms: SendSms;
   readonly counts: CountStore;
   readonly daily_max: number;
@@ -76,7 +76,7 @@ function required_session(session: string | undefined): string {
 }
 
 export function create_phone_codes({
-  backend,
+  kept,
   send_sms,
   counts,
   daily_max,
@@ -133,7 +133,7 @@ export function create_phone_codes({
         throw new ServiceError('sms_failed');
       }
       // Only a code that went out takes the place of the one the visitor may have received before.
-      await backend.keep_phone_code(
+      await kept.keep(
         {
           session: kept_for,
           phone,
@@ -145,14 +145,14 @@ export function create_phone_codes({
     },
     async check({ session, phone, code }) {
       const kept_for = required_session(session);
-      const outcome = await backend.try_phone_code(
+      const outcome = await kept.try(
         { session: kept_for, phone, digest: code_digest(kept_for, phone, code) },
         now(),
       );
       if (outcome !== 'checked') throw new ServiceError(refusals[outcome]);
     },
     async proven({ session, phone }) {
-      return session !== undefined && backend.phone_proven(session, phone, now() - proof_ms);
+      return session !== undefined && kept.proven(session, phone, now() - proof_ms);
     },
   };
 }
@@ -161,15 +161,16 @@ export function create_phone_codes({
 const max_keys = 100_000;
 
 // The codes of a service whose organiser set a gateway. On PostgreSQL every process counts
-// against the same figures; the SQLite store's one process counts in its memory.
-export async function phone_codes_for(
+// against the same figures (`shared`); the SQLite store's one process counts in its memory.
+export function phone_codes_for(
   sms: SmsConfig,
-  backend: Backend,
+  kept: KeptCodes,
+  shared: CountStore | undefined,
   warn: (line: string) => void,
-): Promise<PhoneCodes> {
-  const counts = (await backend.shared_counts()) ?? create_memory_counts(max_keys);
+): PhoneCodes {
+  const counts = shared ?? create_memory_counts(max_keys);
   return create_phone_codes({
-    backend,
+    kept,
     send_sms: create_sms_gateway(sms),
     counts,
     daily_max: sms.daily_max,

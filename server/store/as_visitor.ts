@@ -1,20 +1,20 @@
 import type { CollectionName } from '../../contract/collections.ts';
 import type { FamilyName } from '../../contract/families.ts';
-import type { Backend } from './backends/backend.ts';
 import { ServiceError } from '../errors/service_error.ts';
 import { execute, shown_record } from './execute.ts';
+import type { Store } from './open_store.ts';
 import { make_payload, type Payload } from './payload.ts';
 import type { Pair, Query, StoredRecord } from './query.ts';
 import type { Answer } from './reply_cache.ts';
 import { names_password } from './schema.ts';
-import type { OwnLogins } from './own_logins.ts';
-import type { Session } from './sessions.ts';
+import type { OwnLogins } from '../sessions/own_logins.ts';
+import type { Session } from '../sessions/sessions.ts';
 import { spend } from './spend.ts';
 
 // One request with the app's key: the store, the browser's session and the login records it
 // wrote, and what replies to that key carry.
 export interface Visit {
-  readonly backend: Backend;
+  readonly store: Pick<Store, 'records' | 'votes' | 'roster'>;
   readonly answer: Answer;
   readonly session: Session;
   readonly logins: OwnLogins;
@@ -40,8 +40,9 @@ async function voter(visit: Visit, user_id: string | undefined): Promise<StoredR
   return visitor;
 }
 
-async function on_a_video(backend: Backend, video_id: string | undefined): Promise<void> {
-  if (!(await backend.has_video(video_id ?? ''))) throw new ServiceError('no_such_video');
+async function on_a_video(visit: Visit, video_id: string | undefined): Promise<void> {
+  if (!(await visit.store.records.has_video(video_id ?? '')))
+    throw new ServiceError('no_such_video');
 }
 
 const answered = (visit: Visit, query: Query) =>
@@ -49,7 +50,7 @@ const answered = (visit: Visit, query: Query) =>
 
 // A matched password signs the browser in as the first visitor found, as the app signs in as them.
 async function sign_in(visit: Visit, query: Query): Promise<Payload | undefined> {
-  const reply = await execute(visit.backend, query, visit.fields(query.collection));
+  const reply = await execute(visit.store.records, query, visit.fields(query.collection));
   const [user] = Array.isArray(reply) ? reply : [];
   if (user) await visit.session.sign_in(user);
   return make_payload(reply);
@@ -62,7 +63,7 @@ async function sign_up(visit: Visit, query: Query): Promise<Payload | undefined>
   const record = record_of(query);
   if (visit.proven && !(await visit.proven(record.phone ?? '')))
     throw new ServiceError('phone_not_verified');
-  const listed = await visit.backend.roster_check(record.phone ?? '');
+  const listed = await visit.store.roster.check(record.phone ?? '');
   if (
     listed === undefined ||
     (listed !== 'open' && listed.nrp !== '' && listed.nrp !== (record.nrp ?? '').trim())
@@ -79,7 +80,7 @@ async function login_record(visit: Visit, query: Query): Promise<Payload | undef
   const visitor = await visit.session.visitor();
   if (visitor && record_of(query).phone !== visitor.phone)
     throw new ServiceError('not_yours', "phone is not the signed-in visitor's");
-  const reply = await execute(visit.backend, query, visit.fields(query.collection));
+  const reply = await execute(visit.store.records, query, visit.fields(query.collection));
   for (const created of Array.isArray(reply) ? reply : [])
     if (created.id) visit.logins.wrote(created.id);
   return make_payload(reply);
@@ -118,7 +119,7 @@ async function sign_out(visit: Visit, query: Query): Promise<Payload | undefined
 async function like(visit: Visit, query: Query): Promise<Payload | undefined> {
   const record = record_of(query);
   await voter(visit, record.user_id);
-  await on_a_video(visit.backend, record.video_id);
+  await on_a_video(visit, record.video_id);
   if (record.terms !== '1') throw new ServiceError('wrong_terms');
   return answered(visit, query);
 }
@@ -126,9 +127,9 @@ async function like(visit: Visit, query: Query): Promise<Payload | undefined> {
 async function star(visit: Visit, query: Query): Promise<Payload | undefined> {
   const record = record_of(query);
   await voter(visit, record.user_id);
-  await on_a_video(visit.backend, record.video_id);
+  await on_a_video(visit, record.video_id);
   return make_payload([
-    shown_record(await visit.backend.insert_star(record), visit.fields(query.collection)),
+    shown_record(await visit.store.votes.star(record), visit.fields(query.collection)),
   ]);
 }
 
@@ -142,13 +143,13 @@ const author_fields = [
 async function comment(visit: Visit, query: Query): Promise<Payload | undefined> {
   const record = record_of(query);
   const visitor = await voter(visit, record.user_id);
-  await on_a_video(visit.backend, record.video_id);
+  await on_a_video(visit, record.video_id);
   const copied = author_fields.find(([field, own]) => record[field] !== visitor[own]);
   if (copied)
     throw new ServiceError('not_yours', `${copied[0]} is not as the visitor's account holds it`);
   if (!/^[0-9]+$/.test(record.index ?? '')) throw new ServiceError('not_a_whole_number');
   return make_payload([
-    shown_record(await visit.backend.insert_comment(record), visit.fields(query.collection)),
+    shown_record(await visit.store.votes.comment(record), visit.fields(query.collection)),
   ]);
 }
 
@@ -158,7 +159,7 @@ async function spend_own(visit: Visit, query: Query): Promise<Payload | undefine
       ? query.changes.find(([field]) => field === 'user_id')?.[1]
       : undefined;
   const visitor = await voter(visit, sent);
-  return make_payload(await spend(visit.backend, query, visitor.id ?? ''));
+  return make_payload(await spend(visit.store, query, visitor.id ?? ''));
 }
 
 // The operations of the app's key that name a visitor or sign one in or

@@ -1,5 +1,5 @@
 import type { CollectionName } from '../../contract/collections.ts';
-import type { Backend } from './backends/backend.ts';
+import type { Records } from './records.ts';
 
 // Where each collection stands, checked afresh for every request that asks, one check at a time
 // per collection: a request waits for a check that began after it came, which the requests that
@@ -22,7 +22,7 @@ interface Watched {
 
 const ignore = () => {};
 
-export function create_change_watch(backend: Backend): ChangeWatch {
+export function create_change_watch(records: Pick<Records, 'changed'>): ChangeWatch {
   const collections = new Map<CollectionName, Watched>();
   const watched = (collection: CollectionName) => {
     let found = collections.get(collection);
@@ -31,7 +31,7 @@ export function create_change_watch(backend: Backend): ChangeWatch {
   };
 
   const check = (collection: CollectionName, state: Watched): Promise<number> => {
-    const running = backend.changed(collection, state.mark).then(({ mark, changed }) => {
+    const running = records.changed(collection, state.mark).then(({ mark, changed }) => {
       if (changed && state.mark !== undefined) state.position += 1;
       state.mark = mark;
       return state.position;

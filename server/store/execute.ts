@@ -1,7 +1,7 @@
 import type { CollectionName } from '../../contract/collections.ts';
-import type { Backend } from './backends/backend.ts';
 import { hash_password, verify_password } from './password.ts';
 import type { Condition, Pair, Query, StoredRecord } from './query.ts';
+import type { Records } from './records.ts';
 import { is_password, public_fields } from './schema.ts';
 
 export type Reply = StoredRecord[] | { readonly Data: '0' } | { readonly affected: number };
@@ -27,7 +27,7 @@ async function hash_changes(collection: CollectionName, pairs: readonly Pair[]):
 // A where that names the password: the other fields find the candidates, and each candidate's
 // stored hash is checked against the digest given, up to `limit` matches.
 async function verified(
-  backend: Backend,
+  records: Records,
   collection: CollectionName,
   pairs: readonly Pair[],
   limit = Infinity,
@@ -35,7 +35,7 @@ async function verified(
   const secret = pairs.filter(([field]) => is_password(collection, field));
   const others = pairs.filter(([field]) => !is_password(collection, field));
   const matches: StoredRecord[] = [];
-  for (const record of await backend.select(collection, { kind: 'equal', any_of: [others] })) {
+  for (const record of await records.select(collection, { kind: 'equal', any_of: [others] })) {
     if (matches.length >= limit) break;
     const checks = await Promise.all(
       secret.map(([field, digest]) => verify_password(digest, record[field] ?? '')),
@@ -55,21 +55,21 @@ function password_pairs(
 }
 
 async function select(
-  backend: Backend,
+  records: Records,
   collection: CollectionName,
   condition: Condition,
   limit?: number,
 ): Promise<StoredRecord[]> {
   const pairs = password_pairs(collection, condition);
   return pairs
-    ? verified(backend, collection, pairs, limit)
-    : backend.select(collection, condition, limit);
+    ? verified(records, collection, pairs, limit)
+    : records.select(collection, condition, limit);
 }
 
 // A write by password touches exactly the records verified, and only while their hash is still
 // the one checked, so a password changed meanwhile is not overwritten.
 async function write_condition(
-  backend: Backend,
+  records: Records,
   collection: CollectionName,
   condition: Condition,
 ): Promise<Condition> {
@@ -79,38 +79,36 @@ async function write_condition(
     'id',
     ...pairs.map(([field]) => field).filter((field) => is_password(collection, field)),
   ];
-  const records = await verified(backend, collection, pairs);
+  const matched = await verified(records, collection, pairs);
   return {
     kind: 'equal',
-    any_of: records.map((record) => guarded.map((field): Pair => [field, record[field] ?? ''])),
+    any_of: matched.map((record) => guarded.map((field): Pair => [field, record[field] ?? ''])),
   };
 }
 
 // Runs the query; replies carry `fields` of each record (by default all that may leave the store).
 export async function execute(
-  backend: Backend,
+  records: Records,
   query: Query,
   fields = public_fields(query.collection),
 ): Promise<Reply> {
   const { collection } = query;
   switch (query.action) {
     case 'select': {
-      const records = await select(backend, collection, query.condition, query.limit);
-      return records.length > 0
-        ? records.map((record) => shown_record(record, fields))
-        : { Data: '0' };
+      const found = await select(records, collection, query.condition, query.limit);
+      return found.length > 0 ? found.map((record) => shown_record(record, fields)) : { Data: '0' };
     }
     case 'insert': {
       const record = Object.fromEntries(
         await hash_changes(collection, Object.entries(query.record)),
       );
-      const created = await backend.insert(collection, [record]);
+      const created = await records.insert(collection, [record]);
       return created.map((stored) => shown_record(stored, fields));
     }
     case 'update': {
-      const condition = await write_condition(backend, collection, query.condition);
+      const condition = await write_condition(records, collection, query.condition);
       return {
-        affected: await backend.update(
+        affected: await records.update(
           collection,
           condition,
           await hash_changes(collection, query.changes),
@@ -119,9 +117,9 @@ export async function execute(
     }
     case 'remove':
       return {
-        affected: await backend.remove(
+        affected: await records.remove(
           collection,
-          await write_condition(backend, collection, query.condition),
+          await write_condition(records, collection, query.condition),
         ),
       };
   }

@@ -6,11 +6,11 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { test_id } from '../../test/ids.ts';
 import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
 import { load_config, type Config } from '../config/config.ts';
-import type { Backend } from './backends/backend.ts';
-import { open_backend } from './backends/open.ts';
-import { sweep_sql } from './backends/postgres_changes.ts';
-import { database_file } from './backends/sqlite.ts';
-import { part_records } from './parts.ts';
+import { statement } from '../db/dialect.ts';
+import { open_store, type Store } from './open_store.ts';
+import { sweep_sql } from '../db/postgres/changes.ts';
+import { database_file } from '../db/open.ts';
+import { part_records } from '../db/parts_read.ts';
 import type { Condition, Query } from './query.ts';
 import { create_reply_cache, type Answer } from './reply_cache.ts';
 import { public_fields } from './schema.ts';
@@ -30,7 +30,7 @@ const lists: [string, 'video_like' | 'video_comment', Condition][] = [
   ['the counting comments', 'video_comment', { kind: 'equal', any_of: [[['terms', '1']]] }],
 ];
 
-type Write = (through: Backend, by: number) => Promise<unknown>;
+type Write = (through: Store, by: number) => Promise<unknown>;
 
 const likes = (count: number, by: number): Record<string, string>[] =>
   Array.from({ length: count }, (_, i) => ({
@@ -52,8 +52,8 @@ const comment = (video: number, user: number, terms: string) => ({
 });
 
 // Picks a record by position among those stored, so that writes land in every part.
-async function nth(backend: Backend, collection: 'video_like' | 'video_comment', at: number) {
-  const stored = await backend.select(collection, { kind: 'all' });
+async function nth(store: Store, collection: 'video_like' | 'video_comment', at: number) {
+  const stored = await store.records.select(collection, { kind: 'all' });
   return stored[Math.floor(at * stored.length)];
 }
 
@@ -61,29 +61,31 @@ const writes: fc.Arbitrary<Write> = fc.oneof(
   fc.integer({ min: 1, max: part_records + 500 }).map(
     (count): Write =>
       (through, by) =>
-        through.insert('video_like', likes(count, by)),
+        through.records.insert('video_like', likes(count, by)),
   ),
   fc.tuple(fc.nat(5), fc.nat(9), fc.constantFrom('0', '1')).map(
     ([video, user, terms]): Write =>
       (through) =>
-        through.insert('video_comment', [comment(video, user, terms)]),
+        through.records.insert('video_comment', [comment(video, user, terms)]),
   ),
   fc.tuple(fc.nat(5), fc.nat(9)).map(
     ([video, user]): Write =>
       (through) =>
-        through.insert_comment(comment(video, user, '0')).catch(() => {}),
+        through.votes.comment(comment(video, user, '0')).catch(() => {}),
   ),
   fc.double({ min: 0, max: 0.999, noNaN: true }).map((at): Write => async (through) => {
     const like = await nth(through, 'video_like', at);
     if (like)
-      await through.update('video_like', { kind: 'equal', any_of: [[['id', like.id as string]]] }, [
-        ['terms', like.terms === '1' ? '0' : '1'],
-      ]);
+      await through.records.update(
+        'video_like',
+        { kind: 'equal', any_of: [[['id', like.id as string]]] },
+        [['terms', like.terms === '1' ? '0' : '1']],
+      );
   }),
   fc.double({ min: 0, max: 0.999, noNaN: true }).map((at): Write => async (through) => {
     const like = await nth(through, 'video_like', at);
     if (like?.terms === '1')
-      await through.spend(
+      await through.votes.spend(
         'video_like',
         {
           kind: 'equal',
@@ -105,16 +107,21 @@ const writes: fc.Arbitrary<Write> = fc.oneof(
     .map(([collection, at]): Write => async (through) => {
       const record = await nth(through, collection, at);
       if (record)
-        await through.remove(collection, {
+        await through.records.remove(collection, {
           kind: 'equal',
           any_of: [[['id', record.id as string]]],
         });
     }),
-  fc.nat(9).map(
-    (user): Write =>
-      (through) =>
-        through.remove_visitor({ id: test_id(`u${user}`), phone: '' }, false),
-  ),
+  // A visitor's votes go from every collection in one transaction, as the organiser's removal
+  // of them goes.
+  fc.nat(9).map((user): Write => (through) => {
+    const id = test_id(`u${user}`);
+    const tables = ['video_like', 'video_star', 'video_comment'];
+    const removed = tables.map((table) =>
+      statement(through.db.dialect, (mark) => `DELETE FROM ${table} WHERE user_id = ${mark(id)}`),
+    );
+    return through.db.checked_write(id, removed, tables);
+  }),
 );
 
 // The log's entries go as they grow old: on SQLite the oldest beyond a count, on PostgreSQL those
@@ -135,15 +142,15 @@ async function age_out_log(config: Config): Promise<void> {
 
 on_each_database((database) => {
   let place: FreshStore;
-  let service: Backend;
-  let other: Backend;
+  let service: Store;
+  let other: Store;
   let answer: Answer;
 
   beforeEach(async () => {
     place = await database.fresh();
-    service = await open_backend(load_config(place.env));
-    other = await open_backend(load_config(place.env));
-    answer = create_reply_cache(service, 1 << 30, create_write_budget(1 << 30));
+    service = await open_store(load_config(place.env));
+    other = await open_store(load_config(place.env));
+    answer = create_reply_cache(service.records, 1 << 30, create_write_budget(1 << 30));
   });
 
   afterEach(async () => {
@@ -153,7 +160,7 @@ on_each_database((database) => {
 
   const fresh = async (collection: 'video_like' | 'video_comment', condition: Condition) => {
     const text = (
-      await service.select_json(collection, condition, public_fields(collection))
+      await service.records.select_json(collection, condition, public_fields(collection))
     ).toString();
     return text === '[]' ? '{"Data":"0"}' : text;
   };
@@ -173,8 +180,8 @@ on_each_database((database) => {
     'are, after any writes through either process, what a read afresh answers, also as gzip',
     { timeout: 120_000 },
     async () => {
-      await service.insert('video_like', likes(2 * part_records + 100, 0));
-      await service.insert(
+      await service.records.insert('video_like', likes(2 * part_records + 100, 0));
+      await service.records.insert(
         'video_comment',
         Array.from({ length: 40 }, (_, i) => comment(i % 6, i % 10, i % 3 ? '0' : '1')),
       );
@@ -196,15 +203,17 @@ on_each_database((database) => {
   );
 
   it('are read afresh where the changes since their read have left the log', async () => {
-    await service.insert('video_like', likes(part_records + 10, 0));
+    await service.records.insert('video_like', likes(part_records + 10, 0));
     // The first read finds the lists large, the second keeps them.
     await same_as_fresh();
     await same_as_fresh();
-    const [first] = await service.select('video_like', { kind: 'all' }, 1);
-    await other.update('video_like', { kind: 'equal', any_of: [[['id', first?.id as string]]] }, [
-      ['terms', '0'],
-    ]);
-    await other.insert('video_like', likes(3, 1));
+    const [first] = await service.records.select('video_like', { kind: 'all' }, 1);
+    await other.records.update(
+      'video_like',
+      { kind: 'equal', any_of: [[['id', first?.id as string]]] },
+      [['terms', '0']],
+    );
+    await other.records.insert('video_like', likes(3, 1));
     await age_out_log(load_config(place.env));
     await same_as_fresh();
   });

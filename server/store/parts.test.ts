@@ -1,21 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { open_end, parts_holding, split_range, updated_list } from './parts.ts';
+import { open_end } from '../db/parts_read.ts';
+import { split_range, updated_list } from './parts.ts';
 
 const text = (records: readonly string[][]) =>
   Buffer.from(records.map((part) => part.join(',')).join('\n'));
 
 describe('the parts of a kept list', () => {
-  it.each([
-    ['a seq in each part', [10, 20, open_end], [5, 15, 99], [0, 1, 2]],
-    ['the ends belong to their part', [10, 20, open_end], [10, 20, 21], [0, 1, 2]],
-    ['many seqs of one part once', [10, 20, open_end], [11, 12, 19], [1]],
-    ['appends fall in the last', [10, 20, open_end], [1000, 1001], [2]],
-    ['one part holds all', [open_end], [1, 7], [0]],
-    ['no seq, no part', [10, open_end], [], []],
-  ])('are found by the seqs written: %s', (_what, ends, seqs, expected) => {
-    expect(parts_holding(ends, seqs)).toEqual(expected);
-  });
-
   it("split a range read at its newlines, each part ending at the seq before it, the last at the range's end", () => {
     const parts = split_range(
       { index: 0, text: text([['{"a":1}', '{"a":2}'], ['{"a":3}']]), ends: [7] },

@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { create_bounded_queue } from './bounded_queue.ts';
+import { create_bounded_queue } from '../db/bounded_queue.ts';
 import { ServiceError } from '../errors/service_error.ts';
 
 // N = 2^14, r = 8, p = 1 takes about 60 ms on a festival laptop: costly to guess at, while a

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Backend } from './backends/backend.ts';
-import type { PartsRead } from './parts.ts';
+import type { PartsRead } from '../db/parts_read.ts';
 import type { Payload } from './payload.ts';
 import type { Query } from './query.ts';
+import type { Records } from './records.ts';
 import { create_reply_cache } from './reply_cache.ts';
 import { public_fields } from './schema.ts';
 import { create_write_budget } from './write_budget.ts';
@@ -15,34 +15,34 @@ const fields = public_fields('video_like');
 function slow_store() {
   const gates: (() => void)[] = [];
   const store = { reads: 0, version: 1 };
-  const records = async () => {
+  const read = async () => {
     store.reads += 1;
     const seen = store.version;
     await new Promise<void>((resolve) => gates.push(resolve));
     return { seen, text: JSON.stringify({ id: 'x'.repeat(2000), seen: String(seen) }) };
   };
-  const backend = {
+  const records = {
     async changed(_collection: string, since?: string) {
       return { mark: String(store.version), changed: since !== String(store.version) };
     },
     async select_json() {
-      return Buffer.from(`[${(await records()).text}]`);
+      return Buffer.from(`[${(await read()).text}]`);
     },
     async read_parts(): Promise<PartsRead> {
-      const { seen, text } = await records();
+      const { seen, text } = await read();
       return {
         mark: String(seen),
         whole: true,
         ranges: [{ index: 0, text: Buffer.from(text), ends: [] }],
       };
     },
-  } as unknown as Backend;
+  } as unknown as Records;
   // Lets the reads waiting now go on, and waits until their replies are made.
   const release = async () => {
     for (const open of gates.splice(0)) open();
     await settled();
   };
-  return { store, backend, release };
+  return { store, records, release };
 }
 
 // A few turns of the event loop, and a moment for the compression that runs on Node's thread
@@ -59,8 +59,8 @@ const seen = (payload: Payload | undefined) =>
 
 describe('the reply cache', () => {
   it('reads a large select once however many ask at once, and never answers one older than its request', async () => {
-    const { store, backend, release } = slow_store();
-    const answer = create_reply_cache(backend, 1 << 20, create_write_budget(1 << 20));
+    const { store, records, release } = slow_store();
+    const answer = create_reply_cache(records, 1 << 20, create_write_budget(1 << 20));
     const cold = Array.from({ length: 50 }, () => answer(all_likes, fields));
     await release();
     await release();
@@ -84,8 +84,8 @@ describe('the reply cache', () => {
   });
 
   it('makes no read for requests that have all gone by their turn', async () => {
-    const { store, backend, release } = slow_store();
-    const answer = create_reply_cache(backend, 1 << 20, create_write_budget(1 << 20));
+    const { store, records, release } = slow_store();
+    const answer = create_reply_cache(records, 1 << 20, create_write_budget(1 << 20));
     const first = answer(all_likes, fields);
     let connected = true;
     const waiting = Array.from({ length: 5 }, () =>
@@ -100,9 +100,9 @@ describe('the reply cache', () => {
   });
 
   it('reads a new version only once the replies being written leave room for it', async () => {
-    const { store, backend, release } = slow_store();
+    const { store, records, release } = slow_store();
     const budget = create_write_budget(4100);
-    const answer = create_reply_cache(backend, 1 << 20, budget);
+    const answer = create_reply_cache(records, 1 << 20, budget);
     const warm = [answer(all_likes, fields), answer(all_likes, fields)];
     await release();
     await release();

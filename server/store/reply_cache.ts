@@ -1,4 +1,3 @@
-import type { Backend } from './backends/backend.ts';
 import { create_change_watch } from './change_watch.ts';
 import { execute } from './execute.ts';
 import { part_ends, updated_list, type KeptList } from './parts.ts';
@@ -10,6 +9,7 @@ import {
   type Payload,
 } from './payload.ts';
 import type { Query } from './query.ts';
+import type { Records } from './records.ts';
 import { names_password } from './schema.ts';
 import type { WriteBudget } from './write_budget.ts';
 
@@ -65,8 +65,8 @@ export type Answer = (
 
 type Select = Query & { action: 'select' };
 
-function answer(backend: Backend, query: Query, fields: readonly string[]): Promise<Payload> {
-  return execute(backend, query, fields).then(make_payload);
+function answer(records: Records, query: Query, fields: readonly string[]): Promise<Payload> {
+  return execute(records, query, fields).then(make_payload);
 }
 
 const empty_list = Buffer.from('[]');
@@ -75,11 +75,11 @@ const empty_marker = () => Buffer.from('{"Data":"0"}');
 // A select that names no password: the database writes the reply's text itself, of the fields
 // given, and the empty list becomes the empty marker.
 async function select_answer(
-  backend: Backend,
+  records: Records,
   query: Select,
   fields: readonly string[],
 ): Promise<Payload> {
-  const list = await backend.select_json(query.collection, query.condition, fields, query.limit);
+  const list = await records.select_json(query.collection, query.condition, fields, query.limit);
   return json_payload(list.equals(empty_list) ? empty_marker() : list);
 }
 
@@ -105,13 +105,13 @@ const cacheable = (query: Query): query is Select =>
   !names_password(query.collection, query.condition);
 
 export function create_reply_cache(
-  backend: Backend,
+  records: Records,
   max_bytes: number,
   budget: WriteBudget,
 ): Answer {
   // Least recently used first. An entry that is not kept lives only while it is being read.
   const entries = new Map<string, Entry>();
-  const watch = create_change_watch(backend);
+  const watch = create_change_watch(records);
   let total = 0;
 
   const keep = (key: string, entry: Entry, bytes: number) => {
@@ -138,7 +138,7 @@ export function create_reply_cache(
     const since = entry.list && { mark: entry.list.mark, ends: part_ends(entry.list) };
     const list = await updated_list(
       entry.list,
-      await backend.read_parts(query.collection, query.condition, fields, since),
+      await records.read_parts(query.collection, query.condition, fields, since),
     );
     entry.list = list;
     return list_payload(list);
@@ -153,7 +153,7 @@ export function create_reply_cache(
     compressed(
       await (entry.kept
         ? kept_answer(entry, query, fields)
-        : select_answer(backend, query, fields)),
+        : select_answer(records, query, fields)),
       asker,
     );
 
@@ -218,7 +218,7 @@ export function create_reply_cache(
   };
 
   return async (query, fields, asker = anyone) => {
-    if (!cacheable(query)) return answer(backend, query, fields);
+    if (!cacheable(query)) return answer(records, query, fields);
     const key = JSON.stringify([query.collection, query.condition, fields]);
     const entry = entries.get(key) ?? { waiting: [], kept: false, bytes: 0 };
     entries.delete(key);

@@ -6,7 +6,7 @@ import type { ErrorCode } from '../../contract/errors.ts';
 import type { Payload } from './payload.ts';
 import type { Query } from './query.ts';
 import { is_password } from './schema.ts';
-import type { Session } from './sessions.ts';
+import type { Session } from '../sessions/sessions.ts';
 
 // A store request as the limits see it: with the app's key, the browser's session; and what this
 // browser's sign-ins as a phone count by, where it signed in as that phone before.

@@ -4,11 +4,12 @@ import {
   type CollectionName,
   type FieldName,
 } from '../../contract/collections.ts';
+import type { TableSpec } from '../db/tables.ts';
 import { new_id } from './new_id.ts';
 import type { Condition, StoredRecord } from './query.ts';
 
 // Field sets that no two records of a collection may share: one like and one star per visitor
-// per video, one account per phone number. Every backend enforces them with a unique index, so
+// per video, one account per phone number. Every database enforces them with a unique index, so
 // that two requests racing each other cannot both write. Their indexes also serve lookups by
 // their leading fields (a video's likes and stars by `video_id`, a user by `phone`).
 const unique_fields: { readonly [C in CollectionName]?: readonly (readonly FieldName<C>[])[] } = {
@@ -31,7 +32,9 @@ const indexes: { readonly [C in CollectionName]?: readonly (readonly FieldName<C
 
 // Indexes of earlier versions that one above now serves: dropped where found, so that an older
 // store's writes update no more trees than a new one's.
-export const retired_indexes = ['video_comment_video_id'];
+const retired: { readonly [C in CollectionName]?: readonly (readonly FieldName<C>[])[] } = {
+  video_comment: [['video_id']],
+};
 
 export interface Table {
   readonly name: CollectionName;
@@ -42,12 +45,36 @@ export interface Table {
 }
 
 // One table per collection: its fields as text, besides the store-assigned id.
-export const tables: readonly Table[] = collection_names.map((name) => ({
+const tables: readonly Table[] = collection_names.map((name) => ({
   name,
   fields: collections[name],
   indexes: indexes[name] ?? [],
   unique: unique_fields[name] ?? [],
 }));
+
+// The collections' tables as the database makes them: `seq` gives the oldest-first order of
+// every list, every field is text ("" where a record gives none), and every write is logged for
+// the lists kept of them.
+export const collection_tables: readonly TableSpec[] = tables.map((table) => ({
+  name: table.name,
+  seq: true,
+  columns: {
+    id: { kind: 'text', unique: true },
+    ...Object.fromEntries(
+      table.fields.map((field) => [field, { kind: 'text', empty_default: true }] as const),
+    ),
+  },
+  indexes: table.indexes,
+  unique: table.unique,
+  retired: retired[table.name] ?? [],
+  writes: 'logged',
+}));
+
+export function table_of(collection: CollectionName): Table {
+  const table = tables.find((t) => t.name === collection);
+  if (!table) throw new Error(`no table for ${collection}`);
+  return table;
+}
 
 export function is_field(collection: CollectionName, name: string): boolean {
   return (collections[collection] as readonly string[]).includes(name);

@@ -1,8 +1,9 @@
 import type { CollectionName } from '../../contract/collections.ts';
-import type { Backend } from './backends/backend.ts';
 import { ServiceError } from '../errors/service_error.ts';
 import type { Reply } from './execute.ts';
+import type { Store } from './open_store.ts';
 import type { Condition, Pair, Query } from './query.ts';
+import type { Records } from './records.ts';
 
 type Equal = Extract<Condition, { kind: 'equal' }>;
 
@@ -18,12 +19,12 @@ function spending_condition(by_id: Equal, kept: readonly Pair[]): Equal {
 // spent already, as the visitor's star spends the likes and comments the app then writes back
 // spent, is answered as done: the spend asked for holds.
 async function unspent(
-  backend: Backend,
+  records: Records,
   collection: CollectionName,
   by_id: Equal,
   kept: readonly Pair[],
 ): Promise<Reply> {
-  const [stored] = await backend.select(collection, by_id, 1);
+  const [stored] = await records.select(collection, by_id, 1);
   if (stored === undefined) throw new ServiceError('no_such_record');
   const changed = kept.find(([field, value]) => stored[field] !== value);
   if (changed)
@@ -35,7 +36,11 @@ async function unspent(
 // An update_id with the app's key, by the visitor who owns the record: one conditional write that
 // turns `terms` from "1" to "0" only while every other field is as sent, so of two spends racing
 // for one record one writes it, and a request that would change anything else writes nothing.
-export async function spend(backend: Backend, query: Query, user_id: string): Promise<Reply> {
+export async function spend(
+  { records, votes }: Pick<Store, 'records' | 'votes'>,
+  query: Query,
+  user_id: string,
+): Promise<Reply> {
   const { collection } = query;
   if (
     query.action !== 'update' ||
@@ -47,7 +52,7 @@ export async function spend(backend: Backend, query: Query, user_id: string): Pr
   const terms = query.changes.find(([field]) => field === 'terms');
   if (terms?.[1] !== '0') throw new ServiceError('not_a_spend', 'terms must become "0"');
   const kept = query.changes.filter(([field]) => field !== 'terms');
-  if (!(await backend.spend(collection, spending_condition(query.condition, kept), user_id)))
-    return unspent(backend, collection, query.condition, kept);
+  if (!(await votes.spend(collection, spending_condition(query.condition, kept), user_id)))
+    return unspent(records, collection, query.condition, kept);
   return { affected: 1 };
 }

@@ -1,0 +1,64 @@
+import type { Dialect } from './dialect.ts';
+import type { PartsRead, PartsSince } from './parts_read.ts';
+
+// One statement and its parameters. A statement with a refusal must change at least `changes`
+// rows (one unless said); where it changes fewer, the whole write is undone and rejected with
+// RefusedWrite(refusal).
+export interface Statement {
+  readonly sql: string;
+  readonly params: readonly unknown[];
+  readonly refusal?: string;
+  readonly changes?: number;
+}
+
+// What the store's features ask of a database, whichever it is. Every write is one transaction,
+// committed before its promise resolves. Faults of the database are thrown as ServiceError
+// (unavailable, store_damaged, store_full, store_io, store_busy), a write that would give two rows
+// the values of a unique field set as duplicate_record, and a refusal as RefusedWrite.
+export interface Database {
+  readonly dialect: Dialect;
+  // Whether other service processes may share this database (PostgreSQL).
+  readonly shared: boolean;
+  // A small read, answered at once.
+  read<T>(statement: Statement): Promise<T[]>;
+  // A lookup of one record by a unique key, which a database that one process serves answers
+  // from memory while it found rows, until one of `tables` is written by anything but this
+  // process's inserts.
+  read_kept<T>(statement: Statement, tables: readonly string[]): Promise<T[]>;
+  // One large text (a JSON list): the first column of the one row, as bytes, read where it
+  // holds up no other request.
+  read_text(statement: Statement): Promise<Buffer>;
+  // The statements in one transaction, each answered by the rows it changed; `tables` names the
+  // tables they write.
+  write(statements: readonly Statement[], tables: readonly string[]): Promise<number[]>;
+  // A write taken in turn with the other checked writes of `key` (a visitor, a session), in
+  // every process: it reads what the earlier ones committed.
+  checked_write(
+    key: string,
+    statements: readonly Statement[],
+    tables: readonly string[],
+  ): Promise<number[]>;
+  // New rows, together or not at all, in the order given.
+  insert(
+    table: string,
+    columns: readonly string[],
+    rows: readonly (readonly string[])[],
+  ): Promise<void>;
+  // Where the logged table stands (a mark), and whether a write to it has been committed since
+  // the mark `since`, through this process or any other sharing the database: every write logs
+  // the rows it changed in its own transaction, so a write that is answered has been seen by
+  // every process's next check.
+  changed(table: string, since?: string): Promise<{ mark: string; changed: boolean }>;
+  // The rows of the logged table that `where` finds, with only the fields named, in parts
+  // (parts_read.ts): all of them, or with `since` only the parts that hold rows written after its
+  // mark; the parts read and the mark are of one moment of the database.
+  read_parts(
+    table: string,
+    where: Statement,
+    fields: readonly string[],
+    since?: PartsSince,
+  ): Promise<PartsRead>;
+  // Resolves when the database answers a trivial query.
+  health(): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,118 @@
+import type pg from 'pg';
+import { schema_problems, type FoundColumn } from '../column_check.ts';
+import { postgres, quote } from '../dialect.ts';
+import { DuplicateRecordsError, UnfitStore } from '../refusals.ts';
+import {
+  debt_paid,
+  debt_report,
+  debt_summary,
+  debt_table_found,
+  found_version,
+  schema_version,
+  version_read,
+  version_written,
+} from '../schema_version.ts';
+import {
+  duplicate_groups_sql,
+  index_statement,
+  retired_statements,
+  table_statement,
+  unique_index,
+  unique_index_statement,
+  type TableSpec,
+} from '../tables.ts';
+import { change_log_statements, create_log_triggers } from './changes.ts';
+
+// Any fixed number: service processes that start together take turns at making the schema.
+const schema_lock = 7_360_211;
+
+async function check_columns(client: pg.PoolClient, specs: readonly TableSpec[]): Promise<void> {
+  const { rows } = await client.query<FoundColumn>(
+    'SELECT table_name, column_name, data_type FROM information_schema.columns WHERE ' +
+      'table_schema = current_schema()',
+  );
+  const problems = schema_problems(rows, specs, postgres);
+  if (problems.length > 0)
+    throw new UnfitStore(
+      `the PostgreSQL database does not hold the store's tables: ${problems.join('; ')}`,
+    );
+}
+
+// Built over the records of an older store too, unless they already break the rule: then the
+// store does not start, rather than run without the rule or drop records on its own.
+async function create_unique_index(
+  client: pg.PoolClient,
+  spec: TableSpec,
+  fields: readonly string[],
+): Promise<void> {
+  const {
+    rows: [found],
+  } = await client.query<{ exists: boolean }>('SELECT to_regclass($1) IS NOT NULL AS exists', [
+    quote(unique_index(spec.name, fields)),
+  ]);
+  if (found?.exists) return;
+  const {
+    rows: [counted],
+  } = await client.query<{ groups: string }>(duplicate_groups_sql(spec, fields));
+  if (Number(counted?.groups) > 0)
+    throw new DuplicateRecordsError(spec.name, fields, Number(counted?.groups));
+  await client.query(unique_index_statement(spec, fields));
+}
+
+// From version 1: what the stars of then still owe is paid, or dropped
+// where nothing is left to pay it.
+async function pay_debts(client: pg.PoolClient): Promise<string | undefined> {
+  const {
+    rows: [found],
+  } = await client.query<{ n: number }>(debt_table_found(postgres));
+  if (!found?.n) return undefined;
+  const {
+    rows: [debt],
+  } = await client.query<{ visitors: string; likes: string; comments: string }>(debt_summary);
+  const changed: number[] = [];
+  for (const sql of debt_paid) changed.push((await client.query(sql)).rowCount ?? 0);
+  return debt_report(
+    {
+      visitors: Number(debt?.visitors),
+      likes: Number(debt?.likes),
+      comments: Number(debt?.comments),
+    },
+    changed[0] ?? 0,
+    changed[1] ?? 0,
+  );
+}
+
+// Brings a store of an older schema up to this one; answers what the organiser is told of it.
+async function migrate(client: pg.PoolClient): Promise<string | undefined> {
+  const found = found_version((await client.query<{ version: string }>(version_read)).rows);
+  if (found === schema_version) return undefined;
+  const report = await pay_debts(client);
+  for (const sql of version_written(schema_version)) await client.query(sql);
+  return report;
+}
+
+// Makes what is missing, checks what was there and migrates an older schema, in one transaction.
+export async function prepare_schema(pool: pg.Pool, specs: readonly TableSpec[]): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [schema_lock]);
+    for (const spec of specs) await client.query(table_statement(postgres, spec));
+    await check_columns(client, specs);
+    for (const spec of specs)
+      for (const fields of spec.indexes ?? []) await client.query(index_statement(spec, fields));
+    for (const sql of specs.flatMap(retired_statements)) await client.query(sql);
+    for (const spec of specs)
+      for (const fields of spec.unique ?? []) await create_unique_index(client, spec, fields);
+    for (const statement of change_log_statements) await client.query(statement);
+    await create_log_triggers(client, specs);
+    const migrated = await migrate(client);
+    await client.query('COMMIT');
+    if (migrated) console.log(migrated);
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}

@@ -1,0 +1,139 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { restore_store } from './backup.ts';
+import {
+  backup_file_name,
+  backups_in,
+  prune_backups,
+  schedule_backups,
+  type BackupSchedule,
+} from './backups.ts';
+import { likes_tables, store_likes } from './likes_fixture.ts';
+
+let folder: string;
+let schedule: BackupSchedule | undefined;
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'voralune-backups-'));
+});
+
+afterEach(async () => {
+  await schedule?.close();
+  schedule = undefined;
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function store_with_likes(file: string, likes: number): Promise<void> {
+  await store_likes(
+    file,
+    Array.from({ length: likes }, (_, i) => ({ video_id: `v${i}`, user_id: 'u1', terms: '1' })),
+  );
+}
+
+describe('backup names', () => {
+  it('name a backup by its time in UTC, so that names sort as times do', () => {
+    expect(backup_file_name(new Date('2026-12-24T18:30:05.250+07:00'))).toBe(
+      'voralune-2026-12-24T11-30-05Z.sqlite',
+    );
+  });
+
+  it.each([
+    [
+      5,
+      [
+        'voralune-2026-12-24T09-00-00Z.sqlite',
+        'voralune-2026-12-24T10-00-00Z.sqlite',
+        'voralune-2026-12-25T08-00-00Z.sqlite',
+      ],
+    ],
+    [2, ['voralune-2026-12-24T10-00-00Z.sqlite', 'voralune-2026-12-25T08-00-00Z.sqlite']],
+    [1, ['voralune-2026-12-25T08-00-00Z.sqlite']],
+  ])('keep the newest %i of the backups, and never the files of anyone else', (keep, kept) => {
+    const names = [
+      'voralune-2026-12-25T08-00-00Z.sqlite',
+      'voralune-2026-12-24T09-00-00Z.sqlite',
+      'voralune-2026-12-24T10-00-00Z.sqlite',
+    ];
+    const others = [
+      'before-the-final.sqlite',
+      'voralune-2026-12-24T09-00-00Z.sqlite.bak',
+      'notes.txt',
+    ];
+    for (const name of [...names, ...others]) writeFileSync(join(folder, name), '');
+    prune_backups(folder, keep);
+    expect(backups_in(folder)).toEqual(kept);
+    for (const name of others) expect(existsSync(join(folder, name))).toBe(true);
+  });
+});
+
+describe('backups while serving', () => {
+  it(
+    'copy the live store at each turn, whole and private, into a folder of its ' +
+      'own, which restore takes',
+    { timeout: 30_000 },
+    async () => {
+      const store_file = join(folder, 'voralune.sqlite');
+      await store_with_likes(store_file, 30);
+      const backups = join(folder, 'backups');
+      mkdirSync(backups);
+      const left_by_a_crash = join(backups, 'voralune-2026-12-24T09-00-00Z.sqlite.4242.tmp');
+      writeFileSync(left_by_a_crash, 'half a copy');
+      const failed = vi.fn();
+      schedule = schedule_backups({
+        store_file,
+        tables: likes_tables,
+        folder: backups,
+        every_ms: 100,
+        keep: 24,
+        failed,
+        recovered: vi.fn(),
+      });
+      await vi.waitFor(() => expect(backups_in(backups)).toHaveLength(1), { timeout: 20_000 });
+      const [name] = backups_in(backups) as [string];
+      expect(existsSync(left_by_a_crash)).toBe(false);
+      expect(statSync(backups).mode & 0o777).toBe(0o700);
+      expect(statSync(join(backups, name)).mode & 0o777).toBe(0o600);
+      expect(failed).not.toHaveBeenCalled();
+      await schedule.close();
+      expect(
+        await restore_store(
+          join(folder, 'restored.sqlite'),
+          join(backups, name),
+          false,
+          likes_tables,
+        ),
+      ).toBe(30);
+    },
+  );
+
+  it(
+    'log a failure once while backups fail, serve on, and say when they work again',
+    { timeout: 30_000 },
+    async () => {
+      const store_file = join(folder, 'voralune.sqlite');
+      const [failed, recovered] = [vi.fn(), vi.fn()];
+      const backups = join(folder, 'backups');
+      schedule = schedule_backups({
+        store_file,
+        tables: likes_tables,
+        folder: backups,
+        every_ms: 20,
+        keep: 24,
+        failed,
+        recovered,
+      });
+      await vi.waitFor(() => expect(failed).toHaveBeenCalled(), { timeout: 20_000 });
+      // Turns go on failing meanwhile, unlogged.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await store_with_likes(store_file, 1);
+      await vi.waitFor(() => expect(recovered).toHaveBeenCalled(), { timeout: 20_000 });
+      expect(failed.mock.calls).toEqual([
+        [expect.stringContaining(`there is no store at ${store_file}`)],
+      ]);
+      expect(recovered.mock.calls).toEqual([[`backups of the store into ${backups} work again`]]);
+      expect(backups_in(backups)).toHaveLength(1);
+    },
+  );
+});

@@ -1,0 +1,72 @@
+import { quote } from '../dialect.ts';
+import { part_records } from '../parts_read.ts';
+import type { TableSpec } from '../tables.ts';
+
+// Triggers log every record a write changes, in the write's own transaction, whatever process
+// makes it (the service, or an organiser's command): its collection and seq under a number `n`
+// that only grows. One writer at a time means numbers follow the order of commits, so the writes
+// since a read are the entries after the number it saw. The triggers also count each table's
+// writes (store_versions): a count that has not moved says nothing was written there, and costs
+// one small page to read.
+const log = 'store_changes';
+const counts = 'store_versions';
+// Entries kept: a kept list that has not been read for this many writes is read afresh.
+const kept_entries = 100_000;
+
+const literal = (text: string) => `'${text.replaceAll("'", "''")}'`;
+
+function triggers(table: string, logged: boolean): string[] {
+  return (['INSERT', 'UPDATE', 'DELETE'] as const).map((event) => {
+    const row = event === 'DELETE' ? 'OLD' : 'NEW';
+    const entry = logged
+      ? `INSERT INTO ${log} (collection, seq) VALUES (${literal(table)}, ${row}.seq); `
+      : '';
+    return (
+      `CREATE TRIGGER IF NOT EXISTS ${quote(`${table}_${event.toLowerCase()}_logged`)} ` +
+      `AFTER ${event} ON ${quote(table)} BEGIN ${entry}UPDATE ${counts} SET n = n + 1 WHERE ` +
+      `collection = ${literal(table)}; END`
+    );
+  });
+}
+
+// The log and the counts, and the triggers of every table that is logged or counted.
+export function change_log_statements(specs: readonly TableSpec[]): string[] {
+  const watched = specs.filter((spec) => spec.writes !== undefined);
+  return [
+    `CREATE TABLE IF NOT EXISTS ${log} (n INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT ` +
+      `NOT NULL, seq INTEGER NOT NULL)`,
+    `CREATE TABLE IF NOT EXISTS ${counts} (collection TEXT PRIMARY KEY, n INTEGER NOT NULL)`,
+    ...watched.map(
+      ({ name }) => `INSERT OR IGNORE INTO ${counts} (collection, n) VALUES (${literal(name)}, 0)`,
+    ),
+    ...watched.flatMap((spec) => triggers(spec.name, spec.writes === 'logged')),
+  ];
+}
+
+export const counts_sql = `SELECT collection, n FROM ${counts}`;
+export const log_top_sql =
+  `SELECT coalesce((SELECT seq FROM sqlite_sequence WHERE ` + `name = '${log}'), 0)`;
+// The oldest entry kept, and the seqs of the collection's entries after a number.
+export const changes_sql =
+  `SELECT (SELECT min(n) FROM ${log}) AS bottom, (SELECT ` +
+  `json_group_array(DISTINCT seq) FROM ${log} WHERE n > ? AND collection = ?) AS seqs`;
+export const sweep_sql = `DELETE FROM ${log} WHERE n <= (${log_top_sql}) - ${kept_entries}`;
+
+// Whether entries after `since` are gone, given the last number and the oldest entry kept.
+export function entries_missed(since: number, top: number, bottom: number | null): boolean {
+  return top > since && (bottom === null || bottom > since + 1);
+}
+
+// The matching records after one seq up to another, as a range read of parts_read.ts; its last
+// two parameters are those seqs. The aggregates take the rows in the order of the query below
+// them.
+export function range_sql(table: string, where: string, record_json: string): string {
+  const rows =
+    `SELECT seq, ${record_json} AS j, row_number() OVER (ORDER BY seq) AS n ` +
+    `FROM ${quote(table)} AS t WHERE (${where}) AND seq > ? AND seq <= ? ORDER BY seq`;
+  return (
+    `SELECT CAST(group_concat(j, CASE WHEN n % ${part_records} = 1 THEN char(10) ELSE ',' ` +
+    `END) AS BLOB) AS text, json_group_array(seq) FILTER (WHERE n % ${part_records} = 0) ` +
+    `AS ends FROM (${rows})`
+  );
+}

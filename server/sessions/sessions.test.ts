@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { cookie_key } from './cookies.ts';
+import { trusted_device } from './device_cookie.ts';
+import { open_session, sessions_per_visitor, type SessionRules } from './sessions.ts';
+import type { Sessions } from './stored_sessions.ts';
+
+const bound = 'a'.repeat(43);
+const key = cookie_key('f'.repeat(64));
+const rules: SessionRules = { may_bind: true, admit_sign_in: async () => {}, cookie_key: key };
+
+// Sessions kept as a store keeps them, by digest, each with its visitor and when it was bound.
+function kept_sessions() {
+  const rows = new Map<string, { user_id: string; created: number }>();
+  const ended: string[] = [];
+  const sessions: Sessions = {
+    find: async (hash) => rows.get(hash)?.user_id,
+    bind: async (hash, user_id, now) => void rows.set(hash, { user_id, created: now }),
+    of: async (user_id) =>
+      [...rows]
+        .filter(([, row]) => row.user_id === user_id)
+        .sort(([, a], [, b]) => b.created - a.created)
+        .map(([hash]) => hash),
+    end: async (hash) => {
+      ended.push(hash);
+      rows.delete(hash);
+    },
+  };
+  return { sessions, rows, ended };
+}
+
+interface Opening {
+  secure?: boolean;
+  sessions?: Sessions;
+  given?: SessionRules;
+  at?: () => number;
+}
+
+function session(
+  cookie_header: string | undefined,
+  { secure = false, sessions = {} as Sessions, given = rules, at = () => 1000 }: Opening = {},
+) {
+  const set = new Map<string, string>();
+  const opened = open_session(
+    sessions,
+    async () => ({ id: 'u1', phone: '0812' }),
+    { cookie_header, secure, set_cookie: (name, header) => set.set(name, header) },
+    given,
+    at,
+  );
+  return { opened, set };
+}
+
+describe('sessions', () => {
+  it.each([
+    ['no cookie', undefined],
+    ['a value of another form', 'voralune_session=short'],
+    ['only cookies of other names', `theme=dark; other_session=${bound}`],
+  ])('give a browser that sent %s a new value, and no key to count it by', (_what, header) => {
+    const { opened, set } = session(header);
+    expect([...set.values()]).toEqual([
+      expect.stringMatching(
+        /^voralune_session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=2592000; HttpOnly; SameSite=Strict$/,
+      ),
+    ]);
+    expect(opened.key).toBeUndefined();
+  });
+
+  it('keep the value a browser sent, counted by its digest, never by the value', () => {
+    const { opened, set } = session(`theme=dark; voralune_session=${bound}`);
+    expect(set.size).toBe(0);
+    expect(opened.key).toMatch(/^[0-9a-f]{64}$/);
+    expect(opened.key).not.toContain(bound);
+  });
+
+  it('mark the cookie Secure when the request came over HTTPS', () => {
+    expect(session(undefined, { secure: true }).set.get('voralune_session')).toMatch(/; Secure$/);
+  });
+});
+
+describe('a sign-in', () => {
+  it('binds the session under a new value, ends the one sent, and gives the browser a device cookie for the phone', async () => {
+    const { sessions, rows, ended } = kept_sessions();
+    const { opened, set } = session(`voralune_session=${bound}`, { sessions });
+    await opened.sign_in({ id: 'u1', phone: '0812' });
+    expect([...rows.values()]).toEqual([{ user_id: 'u1', created: 1000 }]);
+    expect(ended).toEqual([opened.key]);
+    expect(set.get('voralune_session')).not.toContain(bound);
+    const device = (set.get('voralune_device') ?? '').split(';')[0];
+    expect(set.get('voralune_device')).toMatch(/; HttpOnly; SameSite=Strict$/);
+    expect(device).not.toContain('0812');
+    expect([trusted_device(key, device, '0812'), trusted_device(key, device, '0813')]).toEqual([
+      expect.stringMatching(/^[0-9a-f]{64}$/),
+      undefined,
+    ]);
+    expect(trusted_device(cookie_key('e'.repeat(64)), device, '0812')).toBeUndefined();
+    await expect(opened.visitor()).resolves.toEqual({ id: 'u1', phone: '0812' });
+  });
+
+  it(`ends the visitor's oldest sessions beyond ${sessions_per_visitor}`, async () => {
+    const { sessions, rows } = kept_sessions();
+    for (let i = 0; i < sessions_per_visitor + 2; i += 1)
+      await session(undefined, { sessions, at: () => 1000 + i }).opened.sign_in({
+        id: 'u1',
+        phone: '0812',
+      });
+    expect(rows.size).toBe(sessions_per_visitor);
+    expect([...rows.values()].map(({ created }) => created).sort((a, b) => a - b)[0]).toBe(1002);
+  });
+
+  it.each([
+    ['a request that may not bind', { ...rules, may_bind: false }],
+    [
+      "a sign-in refused by its address's limit",
+      {
+        ...rules,
+        admit_sign_in: async () => {
+          throw new Error('too many sign-ins');
+        },
+      },
+    ],
+  ])('binds nothing and sets no cookie for %s', async (_what, given) => {
+    const { sessions, rows } = kept_sessions();
+    const { opened, set } = session(`voralune_session=${bound}`, { sessions, given });
+    await opened.sign_in({ id: 'u1', phone: '0812' }).catch(() => {});
+    expect([rows.size, set.size]).toEqual([0, 0]);
+  });
+});

@@ -1,0 +1,152 @@
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { on_each_database, store_databases, type FreshStore } from '../../test/store_backends.ts';
+import { load_config, type Config } from '../config/config.ts';
+import type { StoredRecord } from './query.ts';
+import { open_store, type Store } from './open_store.ts';
+import { database_file } from '../db/open.ts';
+
+// Statements run on the store's database itself, as an older voralune or a damaged file left it.
+async function raw(config: Config, statements: readonly string[]): Promise<void> {
+  if (!config.database_url) {
+    const db = new Database(database_file(config.data_dir));
+    for (const sql of statements) db.exec(sql);
+    db.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: config.database_url });
+  await client.connect();
+  for (const sql of statements) await client.query(sql);
+  await client.end();
+}
+
+const owner = (name: string) => name.padEnd(24, '0');
+let videos = 0;
+const like = (user: string, terms = '1'): StoredRecord => ({
+  video_id: String(++videos).padStart(24, 'v'),
+  user_id: owner(user),
+  terms,
+});
+const comment = (user: string): StoredRecord => ({
+  video_id: 'v'.repeat(24),
+  user_id: owner(user),
+  index: '0',
+  comment: 'ok',
+  terms: '1',
+});
+
+on_each_database((database) => {
+  let place: FreshStore;
+  let config: Config;
+  let log: MockInstance<typeof console.log>;
+
+  beforeEach(async () => {
+    place = await database.fresh();
+    config = load_config(place.env);
+    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await place.drop();
+  });
+
+  async function with_store<T>(use: (store: Store) => Promise<T>): Promise<T> {
+    const store = await open_store(config);
+    try {
+      return await use(store);
+    } finally {
+      await store.close();
+    }
+  }
+
+  const terms_of = (store: Store, collection: 'video_like' | 'video_comment', user: string) =>
+    store.records
+      .select(collection, { kind: 'equal', any_of: [[['user_id', owner(user)]]] })
+      .then((records) => records.map((r) => r.terms).join(''));
+
+  describe('a store of the first schema, whose stars left what they still owed', () => {
+    beforeEach(async () => {
+      await with_store(async (store) => {
+        await store.records.insert('video_like', [
+          ...Array.from({ length: 7 }, () => like('ayu')),
+          like('ayu', '0'),
+          like('budi'),
+          like('budi'),
+        ]);
+        await store.records.insert('video_comment', [comment('ayu'), comment('ayu')]);
+      });
+      await raw(config, [
+        'DELETE FROM store_version',
+        'CREATE TABLE star_debt (user_id TEXT PRIMARY KEY, likes bigint NOT NULL, ' +
+          'comments bigint NOT NULL)',
+        `INSERT INTO star_debt VALUES ('${owner('ayu')}', 5, 3), ('${owner('cici')}', 5, 3), ` +
+          `('${owner('budi')}', 0, 0)`,
+      ]);
+      log.mockClear();
+    });
+
+    it('is paid at the next start from the oldest counting likes and comments, the rest dropped, and says so once', async () => {
+      await with_store(async (store) => {
+        expect(await terms_of(store, 'video_like', 'ayu')).toBe('00000110');
+        expect(await terms_of(store, 'video_comment', 'ayu')).toBe('00');
+        expect(await terms_of(store, 'video_like', 'budi')).toBe('11');
+      });
+      expect(log.mock.calls).toEqual([
+        [
+          'voralune: stars now pay for themselves when they are given; earlier stars of 2 ' +
+            'visitors still owed 10 likes and 6 comments: 5 likes and 2 comments were spent ' +
+            'from their counting ones, and the 5 likes and 4 comments that none were ' +
+            'left for were dropped',
+        ],
+      ]);
+      log.mockClear();
+      await with_store(async (store) => {
+        expect(await terms_of(store, 'video_like', 'ayu')).toBe('00000110');
+        // Nothing is owed any more: five counting likes and three counting comments earn a star.
+        await store.records.insert('video_like', [like('ayu'), like('ayu'), like('ayu')]);
+        await store.records.insert('video_comment', [
+          comment('ayu'),
+          comment('ayu'),
+          comment('ayu'),
+        ]);
+        await store.votes.star({ video_id: 'w'.repeat(24), user_id: owner('ayu') });
+        expect(await terms_of(store, 'video_like', 'ayu')).toBe('00000000000');
+      });
+      expect(log).not.toHaveBeenCalled();
+    });
+  });
+
+  it('refuses a store that a newer voralune opened, and changes nothing in it', async () => {
+    await with_store(
+      async (store) => void (await store.records.insert('video_like', [like('ayu')])),
+    );
+    await raw(config, ['UPDATE store_version SET version = 99']);
+    await expect(open_store(config)).rejects.toThrow(
+      'the store was last opened by a newer voralune (schema version 99, this one knows 2); ' +
+        'run that version, or put a backup of this version in its place',
+    );
+  });
+});
+
+describe('a SQLite store whose tables cannot hold the collections', () => {
+  let place: FreshStore;
+
+  afterEach(() => place.drop());
+
+  it('is refused at start, naming each fault, rather than failing later on a statement', async () => {
+    place = await store_databases.find(({ name }) => name === 'SQLite')!.fresh();
+    const config = load_config(place.env);
+    await (await open_store(config)).close();
+    await raw(config, [
+      'ALTER TABLE video_star RENAME COLUMN user_id TO visitor',
+      'ALTER TABLE video_comment DROP COLUMN comment',
+    ]);
+    await expect(open_store(config)).rejects.toThrow(
+      `the store at ${database_file(config.data_dir)} does not hold the store's tables: ` +
+        'table video_star has no column user_id; table video_comment has no column comment; put ' +
+        'a backup in its place (voralune restore --force BACKUP), or start on an empty data folder',
+    );
+  });
+});
