@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { package_root } from '../config/package_root.ts';
 import type { Records } from '../store/records.ts';
 import type { StoredRecord } from '../store/query.ts';
-import { parse_csv } from './csv.ts';
+import { parse_csv } from '../text/csv.ts';
 import { import_videos, plan_import, type PlannedVideo } from './videos.ts';
 
 const demo_videos_file = join(package_root(), 'server', 'demo', 'videos.csv');

@@ -1,4 +1,4 @@
-import { CsvError, parse_csv } from './csv.ts';
+import { CsvError, parse_csv } from '../text/csv.ts';
 import { ImportError, type Problem } from './videos.ts';
 import { value_fault } from '../store/field_bounds.ts';
 import type { RosterEntry } from '../voters/roster.ts';

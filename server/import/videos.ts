@@ -2,7 +2,7 @@ import type { Records } from '../store/records.ts';
 import { value_fault } from '../store/field_bounds.ts';
 import type { StoredRecord } from '../store/query.ts';
 import { counted } from '../text/counted.ts';
-import { CsvError, parse_csv } from './csv.ts';
+import { CsvError, parse_csv } from '../text/csv.ts';
 import { JsonRowsError, parse_json_rows } from './json_rows.ts';
 import { is_youtube_id, watch_link, youtube_id_of } from './youtube.ts';
 

@@ -1,4 +1,4 @@
-import { csv_file } from '../results/results_csv.ts';
+import { csv_file } from '../text/csv.ts';
 import type { StoredRecord } from '../store/query.ts';
 import type { Records } from '../store/records.ts';
 import { printable } from '../text/printable.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { parse_csv } from '../import/csv.ts';
+import { csv_cell, parse_csv } from '../text/csv.ts';
 import type { CategoryResults, RankedVideo } from './ranking.ts';
-import { csv_cell, results_csv } from './results_csv.ts';
+import { results_csv } from './results_csv.ts';
 import { results_table } from './results_table.ts';
 
 const ranked = (

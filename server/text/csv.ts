@@ -70,3 +70,19 @@ export function parse_csv(text: string): CsvRecord[] {
   while (cursor.at < text.length) records.push(read_record(cursor));
   return records;
 }
+
+// Titles and group names come from outside. A spreadsheet runs a cell that starts with one of
+// these as a formula; an apostrophe in front makes it text.
+const formula_start = /^[=+\-@\t\r]/;
+
+// RFC 4180: a cell holding a comma, a quote or a line break is quoted, its quotes doubled.
+export function csv_cell(text: string): string {
+  const safe = formula_start.test(text) ? `'${text}` : text;
+  return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
+}
+
+// The rows as a file for a spreadsheet: UTF-8 with a byte order mark, by which spreadsheets know
+// the encoding, and CRLF line ends.
+export function csv_file(rows: readonly (readonly string[])[]): string {
+  return `\uFEFF${rows.map((row) => row.map(csv_cell).join(',')).join('\r\n')}\r\n`;
+}
