@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { database_file } from '../open.ts';
 import { backup_store, restore_store } from './backup.ts';
-import { likes_in, likes_tables, store_likes } from './likes_fixture.ts';
+import { likes_in, likes_tables, store_likes } from '../../../test/sqlite_likes.ts';
 
 let folder: string;
 let store_file: string;

@@ -10,7 +10,7 @@ import {
   schedule_backups,
   type BackupSchedule,
 } from './backups.ts';
-import { likes_tables, store_likes } from './likes_fixture.ts';
+import { likes_tables, store_likes } from '../../../test/sqlite_likes.ts';
 
 let folder: string;
 let schedule: BackupSchedule | undefined;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { database_file } from '../open.ts';
 import { create_sqlite_database } from './database.ts';
-import { likes_tables } from './likes_fixture.ts';
+import { likes_tables } from '../../../test/sqlite_likes.ts';
 
 let folder: string;
 

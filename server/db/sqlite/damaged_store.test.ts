@@ -7,7 +7,7 @@ import { sqlite } from '../dialect.ts';
 import { database_file } from '../open.ts';
 import { backup_store, restore_store } from './backup.ts';
 import { create_sqlite_database } from './database.ts';
-import { likes_in, likes_tables, store_likes } from './likes_fixture.ts';
+import { likes_in, likes_tables, store_likes } from '../../../test/sqlite_likes.ts';
 
 const likes = 3000;
 let folder: string;

@@ -7,7 +7,7 @@ import { database_file } from '../open.ts';
 import type { Database as Port } from '../port.ts';
 import { create_sqlite_database } from './database.ts';
 import { create_kept_reads } from './kept_reads.ts';
-import { likes_tables } from './likes_fixture.ts';
+import { likes_tables } from '../../../test/sqlite_likes.ts';
 
 describe('kept reads', () => {
   // Reads of one table whose count of writes a test moves, noting each read that reached it.

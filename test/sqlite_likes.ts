@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { TableSpec } from '../tables.ts';
-import { create_sqlite_database } from './database.ts';
+import type { TableSpec } from '../server/db/tables.ts';
+import { create_sqlite_database } from '../server/db/sqlite/database.ts';
 
 // For the tests of the SQLite store's files: a store of one collection of likes, made as the
 // store makes its collections, in which each like is a record.
