@@ -36,6 +36,7 @@ describe('a failure of PostgreSQL', () => {
     ["the store's own refusal", new ServiceError('store_busy'), false],
     ["a statement's refusal", new RefusedWrite('full'), false],
     ['a store it will not start on', new UnfitStore('a newer voralune made it'), false],
+    ["a fault of the service's own code", new TypeError('x is not a function'), false],
   ])('is the database being away for %s: %s', (_case, error, away) => {
     expect(is_unavailable(error)).toBe(away);
   });

@@ -11,10 +11,12 @@ const unavailable_states = new Set(['57P01', '57P02', '57P03', '53300', '53400']
 // Whether the database is away: a connection exception (SQLSTATE class 08) or one of the states
 // above, a failure of the socket (ECONNREFUSED, ETIMEDOUT, ...), or any other failure that is
 // neither an error reply of the server nor one of the store's own, such as the driver's
-// "Connection terminated" and its timeouts.
+// "Connection terminated" and its timeouts. A fault of the service's own code (a TypeError, say)
+// is none of these, and fails as it is rather than pass for a database that is away.
+const own_faults = [ServiceError, RefusedWrite, UnfitStore, TypeError, RangeError, ReferenceError];
+
 export function is_unavailable(error: unknown): boolean {
-  if (error instanceof ServiceError || error instanceof RefusedWrite) return false;
-  if (error instanceof UnfitStore) return false;
+  if (own_faults.some((kind) => error instanceof kind)) return false;
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && (code.startsWith('08') || unavailable_states.has(code)))
     return true;
