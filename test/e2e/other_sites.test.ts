@@ -86,20 +86,24 @@ const html = (text: string) => JSON.stringify(text).replace(/</g, '\\u003c');
 
 // The pages of another origin that make the browser send the visitor's cookies to the store: a
 // form posted as it loads, a no-cors fetch (which drops the app's header it tries to add), a
-// picture whose address signs the browser in as the stranger, and a navigation to that address.
+// fetch with the app's header (which the browser asks the service about first, and never sends),
+// a picture whose address signs the browser in as the stranger, and a navigation to that address.
 function forged_pages(like: HttpRequest, sign_in_url: string): Record<string, string> {
   const fields = [...new URLSearchParams(like.body)]
     .map(([name, value]) => `<input type="hidden" name="${name}" value="${value}">`)
     .join('');
+  const fetch_like = (mode: RequestMode) =>
+    `<script>fetch(${html(like.url)}, { method: 'POST', mode: '${mode}', ` +
+    `credentials: 'include', body: ${html(like.body ?? '')}, headers: { 'content-type': ` +
+    `'application/x-www-form-urlencoded', '${app_page_header.name}': ` +
+    `'${app_page_header.value}' } }).catch(() => {}).finally(() => { document.title = 'done'; });` +
+    '</script>';
   return {
     '/form':
       `<form method="POST" action="${like.url}">${fields}</form>` +
       '<script>document.forms[0].submit()</script>',
-    '/fetch':
-      `<script>fetch(${html(like.url)}, { method: 'POST', mode: 'no-cors', ` +
-      `credentials: 'include', body: ${html(like.body ?? '')}, headers: { 'content-type': ` +
-      `'application/x-www-form-urlencoded', '${app_page_header.name}': ` +
-      `'${app_page_header.value}' } }).finally(() => { document.title = 'done'; });</script>`,
+    '/no-cors': fetch_like('no-cors'),
+    '/cors': fetch_like('cors'),
     '/picture':
       `<img src="${sign_in_url}" onload="document.title = 'done'" ` +
       `onerror="document.title = 'done'">`,
@@ -130,8 +134,10 @@ async function forge(
     await page.goto(`${attacker}/form`);
     await page.waitForURL(like.url);
     await expect(page.textContent('body')).resolves.toContain('"code":"not_from_app"');
-    await page.goto(`${attacker}/fetch`);
-    await done();
+    for (const mode of ['no-cors', 'cors']) {
+      await page.goto(`${attacker}/${mode}`);
+      await done();
+    }
     await page.goto(`${attacker}/picture`);
     await done();
     await page.goto(`${attacker}/navigation`);
@@ -152,8 +158,8 @@ describe('a page of the same site over plain HTTP', { timeout: 90_000 }, () => {
     ['on another port', (_port: string) => `http://${festival_name}:${other_port}`],
     ['on a sibling name', (port: string) => `http://other.${festival_name}:${port}`],
   ])(
-    '%s writes no like as the visitor and signs nobody in, by form, no-cors fetch, picture ' +
-      "or navigation, and sets no cookie; the app's own page still signs in and votes",
+    '%s writes no like as the visitor and signs nobody in, by form, fetch, picture or ' +
+      "navigation, and sets no cookie; the app's own page still signs in and votes",
     async (_where, attacker_at) => {
       const { festival } = journeys;
       const port = new URL(festival.url).port;
