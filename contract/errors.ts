@@ -43,6 +43,12 @@ export const store_errors = {
     status: 403,
     message: 'votes, comments and spends need a session signed in with phone number and password',
   },
+  not_from_app: {
+    status: 403,
+    message:
+      "only the app's own page acts for the browser's session: the request lacks the app's " +
+      'header (x-voralune-app), or came from a page of another origin',
+  },
   not_yours: {
     status: 403,
     message: "the app's key writes only as the visitor its session signed in as",

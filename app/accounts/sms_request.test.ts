@@ -69,7 +69,7 @@ describe('the SMS code routes, as the app calls them', () => {
         init: expect.objectContaining({
           method: 'POST',
           credentials: 'include',
-          headers: { 'Content-Type': 'application/json' },
+          headers: { 'x-voralune-app': '1', 'Content-Type': 'application/json' },
         }),
       },
     ]);

@@ -1,3 +1,4 @@
+import { app_page_header } from '../../contract/requests.ts';
 import { refusal_code } from '../store/refusals.ts';
 import { fetch_reply, StoreError, type Fetch } from '../store/request.ts';
 import type { StoreRecord } from '../store/result.ts';
@@ -37,7 +38,10 @@ export function create_phone_code_client(
     const init: RequestInit = {
       method: 'POST',
       credentials: 'include',
-      headers: { 'Content-Type': 'application/json' },
+      headers: {
+        [app_page_header.name]: app_page_header.value,
+        'Content-Type': 'application/json',
+      },
       body: JSON.stringify(body),
     };
     const { status, text, retry_after } = await fetch_reply(

@@ -1080,12 +1080,33 @@ on_each_database((database) => {
       expect(await origin('http://phone.test:5173')).toEqual(['http://phone.test:5173', 'true']);
       // Without an allowed origin a browser reads nothing, credentials or not.
       expect((await origin('http://evil.test'))[0]).toBeUndefined();
-      const preflight = await app.inject({
-        method: 'OPTIONS',
-        url: '/v2/remove_all',
-        headers: { origin: 'http://phone.test:5173', 'access-control-request-method': 'DELETE' },
-      });
-      expect(preflight.headers['access-control-allow-methods']).toContain('DELETE');
+      // The app's own header is asked about first: allowed to the app's origins, for ten
+      // minutes, and to no page of another, of the same site or not.
+      const preflight = async (from: string) => {
+        const { headers } = await app.inject({
+          method: 'OPTIONS',
+          url: '/v2/remove_all',
+          headers: {
+            origin: from,
+            'access-control-request-method': 'DELETE',
+            'access-control-request-headers': 'x-voralune-app',
+          },
+        });
+        return [
+          headers['access-control-allow-origin'],
+          headers['access-control-allow-methods'],
+          headers['access-control-allow-headers'],
+          headers['access-control-max-age'],
+        ];
+      };
+      expect(await preflight('http://phone.test:5173')).toEqual([
+        'http://phone.test:5173',
+        expect.stringContaining('DELETE'),
+        'x-voralune-app',
+        '600',
+      ]);
+      for (const other of ['http://phone.test:8081', 'http://other.phone.test:5173'])
+        expect((await preflight(other))[0]).toBeUndefined();
     });
   });
 

@@ -60,13 +60,16 @@ async function answer_every_request(
     send_error(new ServiceError('not_found'), request, reply),
   );
   // An OPTIONS request that is no browser's preflight is answered like one, with no body.
-  // The app on another origin sends its session cookie along, to those origins only; a refused
-  // password sign-in says in Retry-After when to try again, which the app shows.
+  // The app on another origin sends its session cookie along, and its own header, to those
+  // origins only: a page of any other origin is refused at the preflight, and sends neither. Every
+  // store call from another origin is asked about first; the browser keeps each answer for ten
+  // minutes. A refused password sign-in says in Retry-After when to try again, which the app shows.
   await app.register(cors, {
     origin: [...config.origins],
     methods: ['GET', 'POST', 'DELETE'],
     credentials: true,
     exposedHeaders: ['Retry-After'],
+    maxAge: 600,
     strictPreflight: false,
   });
   await app.register(compress, { threshold: 1024 });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CollectionName } from '../../contract/collections.ts';
 import type { FamilyName } from '../../contract/families.ts';
-import { build_request } from '../../contract/requests.ts';
+import { app_page_header, build_request } from '../../contract/requests.ts';
 import { start_sms_gateway, type StandInGateway } from '../../test/fixtures/sms_gateway.ts';
 import { on_each_database, store_databases, type FreshStore } from '../../test/store_backends.ts';
 import { load_config, type Config } from '../config/config.ts';
@@ -20,9 +20,14 @@ interface Reply {
   readonly retry_after: string | undefined;
 }
 
-// One browser: its own session cookie, as the replies set it, and its own address.
+type Headers = { readonly [name: string]: string };
+const app_page: Headers = { [app_page_header.name]: app_page_header.value };
+
+// One browser: its own session cookie, as the replies set it, and its own address; its requests
+// are the app's own page's, unless a test makes another page send them.
 function browser_on(app: () => FastifyInstance, config: () => Config, address = '10.0.0.1') {
   const cookies = new Map<string, string>();
+  let page = app_page;
   async function inject(
     method: 'GET' | 'POST' | 'DELETE',
     url: string,
@@ -30,7 +35,11 @@ function browser_on(app: () => FastifyInstance, config: () => Config, address = 
     type?: string,
   ): Promise<Reply> {
     const cookie = [...cookies].map(([name, value]) => `${name}=${value}`).join('; ');
-    const headers = { ...(type ? { 'content-type': type } : {}), ...(cookie ? { cookie } : {}) };
+    const headers = {
+      ...page,
+      ...(type ? { 'content-type': type } : {}),
+      ...(cookie ? { cookie } : {}),
+    };
     const response = await app().inject({
       method,
       url,
@@ -63,6 +72,9 @@ function browser_on(app: () => FastifyInstance, config: () => Config, address = 
       );
     };
   return {
+    from_page: (headers: Headers) => {
+      page = headers;
+    },
     send: (phone: string) =>
       inject('POST', '/phone-code', JSON.stringify({ phone }), 'application/json'),
     check: (phone: string, code: string, sign_in?: boolean) =>
@@ -272,6 +284,35 @@ on_each_database((database) => {
   });
 
   describe('refusals', () => {
+    it("sends and checks codes for the app's own page only, whatever cookies the browser sends", async () => {
+      const phone = await browser();
+      const others: Headers[] = [
+        {},
+        {
+          ...app_page,
+          host: 'festival.test',
+          origin: 'http://other.festival.test',
+          'sec-fetch-site': 'same-site',
+        },
+      ];
+      const from_others = async (ask: () => Promise<Reply>) => {
+        for (const other of others) {
+          phone.from_page(other);
+          expect(await ask()).toMatchObject({
+            status: 403,
+            body: { error: { code: 'not_from_app' } },
+          });
+        }
+        phone.from_page(app_page);
+      };
+      await from_others(() => phone.send(ayu));
+      expect(gateway.sent).toEqual([]);
+      expect((await phone.send(ayu)).status).toBe(200);
+      const code = gateway.code_for(international(ayu));
+      await from_others(() => phone.check(ayu, code));
+      expect(await phone.check(ayu, code)).toMatchObject({ status: 200, body: { checked: true } });
+    });
+
     it('answers a wrong code five times, then asks for a new code, all as JSON errors', async () => {
       const phone = await browser();
       await phone.send(ayu);

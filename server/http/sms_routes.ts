@@ -68,11 +68,17 @@ async function sign_in(
 
 // Two routes beside the store protocol: one sends a code by SMS to a phone, for this browser's
 // session; the other checks it, and with `sign_in` signs the session in as the phone's visitor.
-// Bodies are JSON, which no other site's form can send.
+// Both act for the session, so both answer the app's own page only, before anything is sent or
+// checked. Bodies are JSON, which no other site's form can send.
 export async function sms_routes(
   app: FastifyInstance,
   { records, codes, session_of }: SmsRouteOptions,
 ): Promise<void> {
+  const app_session = (request: FastifyRequest, reply: FastifyReply) => {
+    const session = session_of(request, reply);
+    if (!session.from_app) throw new ServiceError('not_from_app');
+    return session;
+  };
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => {
     if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? ''))
@@ -85,7 +91,7 @@ export async function sms_routes(
   });
   app.post<{ Body: SendBody }>('/phone-code', { schema: { body: send_schema } }, (request, reply) =>
     answered(reply, async () => {
-      const session = session_of(request, reply);
+      const session = app_session(request, reply);
       await codes.send({ session: session.key, phone: request.body.phone, address: request.ip });
       return { sent: true };
     }),
@@ -95,7 +101,7 @@ export async function sms_routes(
     { schema: { body: check_schema } },
     (request, reply) =>
       answered(reply, async () => {
-        const session = session_of(request, reply);
+        const session = app_session(request, reply);
         const { phone: number, code } = request.body;
         await codes.check({ session: session.key, phone: number, code });
         return request.body.sign_in ? sign_in(records, session, number) : { checked: true };

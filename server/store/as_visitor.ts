@@ -31,8 +31,10 @@ function record_of(query: Query): StoredRecord {
   return query.record;
 }
 
-// The visitor a vote is written as must be the one the session signed in as with a password.
+// The visitor a vote is written as must be the one the session signed in as with a password, in
+// a request of the app's own page.
 async function voter(visit: Visit, user_id: string | undefined): Promise<StoredRecord> {
+  if (!visit.session.from_app) throw new ServiceError('not_from_app');
   const visitor = await visit.session.visitor();
   if (!visitor) throw new ServiceError('sign_in_required');
   if (user_id !== visitor.id)

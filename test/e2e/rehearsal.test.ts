@@ -217,9 +217,16 @@ describe('the festival behind Caddy over HTTPS', { timeout: 90_000 }, () => {
           (await likes_of(festival, user?.id as string)).map((like) => like.terms).sort(),
         ).toEqual(['0', '0', '0', '0', '0', '1']);
         const cookies = await site_cookies(context, festival);
-        expect(cookies.map(({ name }) => name)).toContain('voralune_session');
+        // Over HTTPS no page of a sibling name, nor one over plain HTTP, can set or replace them.
+        expect(cookies.map(({ name }) => name)).toContain('__Host-voralune_session');
         for (const cookie of cookies)
-          expect(cookie).toMatchObject({ secure: true, httpOnly: true, sameSite: 'Strict' });
+          expect(cookie).toMatchObject({
+            name: expect.stringMatching(/^__Host-/),
+            path: '/',
+            secure: true,
+            httpOnly: true,
+            sameSite: 'Strict',
+          });
         expect(errors).toEqual([]);
       },
     );
