@@ -55,7 +55,7 @@ async function answer_every_request(
   );
   app.server.on('connect', refuse_connect);
   limit_requests(app);
-  await add_security_headers(app, sources);
+  add_security_headers(app, sources);
   app.setNotFoundHandler((request, reply) =>
     send_error(new ServiceError('not_found'), request, reply),
   );
