@@ -41,6 +41,8 @@ interface TurnFigures {
   readonly p99: number;
   // The server's CPU time (all its threads, user and system) per reply answered, in µs.
   readonly cpu_us: number;
+  // Of which in the kernel (the sockets' system calls, with the loopback's work for the driver).
+  readonly system_us: number;
   readonly failed: number;
 }
 
@@ -58,10 +60,10 @@ const warm_ms = 2000;
 const ticks_per_second = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim());
 
 // User and system time of every thread of the process, in clock ticks (proc(5): fields 14, 15).
-function cpu_ticks(pid: number): number {
+function cpu_ticks(pid: number): { user: number; system: number } {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return Number(fields[11]) + Number(fields[12]);
+  return { user: Number(fields[11]), system: Number(fields[12]) };
 }
 
 // How many cores a taskset list names ("8-11,14" is five).
@@ -129,7 +131,7 @@ async function turn(
   const started = performance.now();
   for (const worker of workers) worker.postMessage('mark');
   await sleep(options.turn_seconds * 1000);
-  const used = cpu_ticks(pid) - before;
+  const after = cpu_ticks(pid);
   const seconds = (performance.now() - started) / 1000;
   const results = await Promise.all(
     workers.map(
@@ -142,6 +144,7 @@ async function turn(
     ),
   );
   const answered = results.reduce((sum, result) => sum + result.answered, 0);
+  const per_lookup = (ticks: number) => ((ticks / ticks_per_second) * 1e6) / answered;
   const latencies = figures(
     results.flatMap((result) => result.ms),
     seconds,
@@ -150,7 +153,8 @@ async function turn(
     per_second: answered / seconds,
     p50: latencies.p50,
     p99: latencies.p99,
-    cpu_us: ((used / ticks_per_second) * 1e6) / answered,
+    cpu_us: per_lookup(after.user + after.system - before.user - before.system),
+    system_us: per_lookup(after.system - before.system),
     failed: results.reduce((sum, result) => sum + result.failed, 0),
   };
 }
@@ -232,6 +236,7 @@ export function print_splash_report(options: SplashOptions, report: SplashReport
     number(f.p50, 2),
     number(f.p99, 2),
     number(f.cpu_us, 1),
+    number(f.system_us, 1),
     String(f.failed),
   ];
   const rows = report.service.flatMap((service, i) => [
@@ -254,7 +259,16 @@ export function print_splash_report(options: SplashOptions, report: SplashReport
         `load average ${number(report.load_before, 1)} before, ` +
         `${number(report.load_after, 1)} after`,
       table(
-        ['turn', 'server', 'lookups per s', 'p50 ms', 'p99 ms', 'CPU µs per lookup', 'failed'],
+        [
+          'turn',
+          'server',
+          'lookups per s',
+          'p50 ms',
+          'p99 ms',
+          'CPU µs per lookup',
+          'in the kernel',
+          'failed',
+        ],
         rows,
       ),
       `medians: the service ${number(of(report.service, 'per_second'), 0)} lookups per s at ` +
