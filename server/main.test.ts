@@ -12,6 +12,7 @@ import { help } from './cli/help.ts';
 import { main } from './main.ts';
 import { database_file } from './db/open.ts';
 import { create_sqlite_database } from './db/sqlite/database.ts';
+import { load_demo_videos } from './import/demo.ts';
 import { store_over, store_tables } from './store/open_store.ts';
 
 let folder: string;
@@ -246,6 +247,58 @@ describe('voralune import-videos', () => {
       'line 2: type must be one of Angkatan, Jurusan, Gabungan (not "Band")',
     );
   });
+});
+
+describe('voralune import-videos, as the festival grows', () => {
+  it('in place of the demo videos removes their votes too, saying how many, and --add leaves out the rows already stored, naming them', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const env = { VORALUNE_DATA: folder };
+    const store = store_over(create_sqlite_database(database_file(folder), store_tables));
+    await load_demo_videos(store.records);
+    const [demo] = await store.records.select('video', { kind: 'all' }, 1);
+    await store.records.insert('video_like', [{ video_id: demo?.id, user_id: 'u1', terms: '1' }]);
+    await store.close();
+    const file = join(folder, 'videos.csv');
+    writeFileSync(file, 'title;youtube_id;type\r\nSatu;dQw4w9WgXcQ;angkatan\r\n');
+    expect(await main(['import-videos', file], env)).toBe(0);
+    expect(log.mock.calls.at(-1)).toEqual([
+      `voralune: imported 1 video from ${file}, in place of the 18 demo videos and their 1 ` +
+        'like, 0 stars, 0 comments',
+    ]);
+    writeFileSync(file, 'Dua;9bZkp7q19f0;Jurusan\r\n', { flag: 'a' });
+    const stored = '  line 2: Angkatan, , :  - Satu (dQw4w9WgXcQ)';
+    expect(await main(['import-videos', '--add', '--dry-run', file], env)).toBe(0);
+    expect(log.mock.calls.at(-1)).toEqual([
+      `voralune: dry run, nothing stored; ${file} would add 1 video:\n` +
+        '  line 3: Jurusan, , :  - Dua (9bZkp7q19f0); it would leave out 1 row of videos ' +
+        `already in the store:\n${stored}`,
+    ]);
+    expect(await main(['import-videos', file], env)).toBe(1);
+    expect(error.mock.calls.join('\n')).toContain(
+      'line 2: the video dQw4w9WgXcQ is already in the store (--add leaves such rows out)',
+    );
+    expect(await main(['import-videos', '--add', file], env)).toBe(0);
+    expect(log.mock.calls.at(-1)).toEqual([
+      `voralune: imported 1 video from ${file}; left out 1 row of videos already in the ` +
+        `store:\n${stored}`,
+    ]);
+  });
+});
+
+describe('a file to import that is missing', () => {
+  it.each([['import-videos'], ['import-voters']])(
+    'stops %s in one line, before a data folder is made',
+    async (command) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const data = join(folder, 'data');
+      expect(await main([command, join(folder, 'nope.csv')], { VORALUNE_DATA: data })).toBe(1);
+      expect(error.mock.calls).toEqual([
+        [`voralune: there is no file ${folder}/nope.csv; check its name and folder`],
+      ]);
+      expect(readdirSync(folder)).toEqual([]);
+    },
+  );
 });
 
 describe('the command line', () => {
