@@ -257,7 +257,9 @@ describe('voralune import-videos, as the festival grows', () => {
     const store = store_over(create_sqlite_database(database_file(folder), store_tables));
     await load_demo_videos(store.records);
     const [demo] = await store.records.select('video', { kind: 'all' }, 1);
-    await store.records.insert('video_like', [{ video_id: demo?.id, user_id: 'u1', terms: '1' }]);
+    await store.records.insert('video_like', [
+      { video_id: demo?.id ?? '', user_id: 'u1', terms: '1' },
+    ]);
     await store.close();
     const file = join(folder, 'videos.csv');
     writeFileSync(file, 'title;youtube_id;type\r\nSatu;dQw4w9WgXcQ;angkatan\r\n');
