@@ -183,7 +183,8 @@ describe('a SQLite store whose tables cannot hold the collections', () => {
     await expect(open_store(config)).rejects.toThrow(
       `the store at ${database_file(config.data_dir)} does not hold the store's tables: ` +
         'table video_star has no column user_id; table video_comment has no column comment; put ' +
-        'a backup in its place (voralune restore --force BACKUP), or start on an empty data folder',
+        'a backup in its place ("voralune restore --force BACKUP"), or start on an empty data ' +
+        'folder',
     );
   });
 });

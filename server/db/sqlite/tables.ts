@@ -55,7 +55,7 @@ function check_columns(db: Db, file: string, specs: readonly TableSpec[]): void 
   if (problems.length > 0) {
     throw new UnfitStore(
       `the store at ${file} does not hold the store's tables: ${problems.join('; ')}; ` +
-        'put a backup in its place (voralune restore --force BACKUP), or start on ' +
+        'put a backup in its place ("voralune restore --force BACKUP"), or start on ' +
         'an empty data folder',
     );
   }
