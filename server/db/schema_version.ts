@@ -107,7 +107,8 @@ export function debt_report(
 
 // The likes and comments of videos no longer in the store, written back spent, so that the app,
 // which counts a visitor's counting ones, and the star, which the store checks, agree that they
-// count no more. Run where videos leave the store, and once on a store of an earlier version.
+// count no more: once, on a store of an earlier version. (A video that leaves the store now has
+// its votes spent as it goes.)
 const votes = ['video_like', 'video_comment'] as const;
 export const votes_of_gone_videos_spent = votes.map(
   (collection) =>

@@ -2,7 +2,6 @@ import type { CollectionName } from '../../contract/collections.ts';
 import { balanced, quote, statement, type Dialect, type Mark } from '../db/dialect.ts';
 import type { PartsRead, PartsSince } from '../db/parts_read.ts';
 import type { Database, Statement } from '../db/port.ts';
-import { votes_of_gone_videos_spent } from '../db/schema_version.ts';
 import type { Condition, Pair, StoredRecord } from './query.ts';
 import { is_condition_field, new_record, table_of, type Table } from './schema.ts';
 
@@ -150,19 +149,29 @@ export function create_records(db: Database): Records {
       );
       return changed;
     },
-    // The likes and comments of videos that leave go on counting toward no star quota.
     async remove(collection, condition) {
       const removal = statement(
         dialect,
         (mark) => `DELETE FROM ${quote(collection)} WHERE ${where(collection, condition, mark)}`,
       );
-      const [changed = 0] =
-        collection === 'video'
-          ? await db.write(
-              [removal, ...votes_of_gone_videos_spent.map((sql) => ({ sql, params: [] }))],
-              ['video', 'video_like', 'video_comment'],
-            )
-          : await db.write([removal], [collection]);
+      if (collection !== 'video') {
+        const [changed = 0] = await db.write([removal], [collection]);
+        return changed;
+      }
+      // The counting likes and comments of the videos that leave count toward no star quota
+      // any more: spent in the same write, before the videos go.
+      const spent = (['video_like', 'video_comment'] as const).map((votes) =>
+        statement(
+          dialect,
+          (mark) =>
+            `UPDATE ${quote(votes)} SET terms = '0' WHERE terms = '1' AND video_id IN ` +
+            `(SELECT id FROM video WHERE ${where('video', condition, mark)})`,
+        ),
+      );
+      const [, , changed = 0] = await db.write(
+        [...spent, removal],
+        ['video_like', 'video_comment', 'video'],
+      );
       return changed;
     },
     async count_by(collection, field) {
