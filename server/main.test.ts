@@ -1,9 +1,10 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { build_request } from '../contract/requests.ts';
 import { command_help } from './cli/command_help.ts';
@@ -12,6 +13,7 @@ import { help } from './cli/help.ts';
 import { main } from './main.ts';
 import { database_file } from './db/open.ts';
 import { create_sqlite_database } from './db/sqlite/database.ts';
+import { load_demo_videos } from './import/demo.ts';
 import { store_over, store_tables } from './store/open_store.ts';
 
 let folder: string;
@@ -76,8 +78,8 @@ describe('voralune serve', () => {
         'voralune: this app build carries the simulated phone (VORALUNE_SIMULATOR=on)',
       );
       expect(output).toContain(
-        'voralune: loaded 18 demo videos; import the festival\'s own with "node bin/voralune.js ' +
-          'import-videos FILE", which replaces them',
+        `voralune: loaded 18 demo videos; import the festival's own with "VORALUNE_DATA=` +
+          `${folder} node bin/voralune.js import-videos FILE", which replaces them and their votes`,
       );
 
       expect(await (await fetch(`${url}/healthz`)).json()).toEqual({ status: 'ok' });
@@ -92,6 +94,15 @@ describe('voralune serve', () => {
         [],
       );
       expect(await (await fetch(request.url)).json()).toHaveLength(18);
+      // The hint, typed as printed in a shell of its own, imports into this festival's store.
+      const hint = /import the festival's own with "([^"]+)"/.exec(output)?.[1] ?? '';
+      const file = join(folder, 'videos.csv');
+      writeFileSync(file, 'title,youtube_id,type\nSatu,dQw4w9WgXcQ,Angkatan\n');
+      const { VORALUNE_DATA: _, ...shell_env } = process.env;
+      await promisify(execFile)('sh', ['-c', hint.replace('FILE', file)], { env: shell_env });
+      await vi.waitFor(async () =>
+        expect(await (await fetch(request.url)).json()).toMatchObject([{ title: 'Satu' }]),
+      );
       const refused = await raw_get(
         Number(new URL(url).port),
         Buffer.concat([Buffer.from('/v2/select_all/'), Buffer.from([0xff])]),
@@ -167,10 +178,24 @@ describe('voralune serve with an SMS gateway', () => {
 });
 
 describe('a port already taken', () => {
-  it.each([[['build-app', '--out', 'app']], [['serve', '--demo']]])(
-    'stops %j before anything is built or stored, in one line naming the port and ' +
-      'how to choose another',
-    async (argv) => {
+  const another = (port: number) =>
+    'start another festival on another port, with its own data folder: for example ' +
+    `VORALUNE_DATA=./data-${port + 1} PORT=${port + 1} npm start`;
+  it.each<[string, string[], Record<string, string>, (port: number) => string]>([
+    ['serve', ['serve', '--demo'], {}, another],
+    ['build-app, as npm start runs it', ['build-app'], { npm_lifecycle_event: 'start' }, another],
+    [
+      'build-app, by hand',
+      ['build-app', '--out', 'app'],
+      { DATABASE_URL: 'postgres://voralune:s3cret@db.example/fest?sslmode=require' },
+      (port) =>
+        'to rebuild the app it serves, give the address its phones open: VORALUNE_PUBLIC_URL=' +
+        `http://127.0.0.1:${port} VORALUNE_DATA=DIR DATABASE_URL='postgres://voralune:PASSWORD@` +
+        `db.example/fest?sslmode=require' voralune build-app --out DIR/app`,
+    ],
+  ])(
+    'stops %s before anything is built or stored, in one line naming the port and what to do',
+    async (_case, argv, env, fix) => {
       const error = vi.spyOn(console, 'error').mockImplementation(() => {});
       const taken = createServer();
       await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
@@ -178,7 +203,12 @@ describe('a port already taken', () => {
       try {
         const args = argv.map((arg) => (arg === 'app' ? join(folder, 'app') : arg));
         expect(
-          await main(args, { VORALUNE_DATA: folder, HOST: '127.0.0.1', PORT: String(port) }),
+          await main(args, {
+            VORALUNE_DATA: folder,
+            HOST: '127.0.0.1',
+            PORT: String(port),
+            ...env,
+          }),
         ).toBe(1);
       } finally {
         taken.close();
@@ -186,8 +216,7 @@ describe('a port already taken', () => {
       expect(error.mock.calls).toEqual([
         [
           `voralune: port ${port} on 127.0.0.1 is in use (is a festival already running ` +
-            `there?); start another festival on another port, with its own data folder: for ` +
-            `example VORALUNE_DATA=./data-${port + 1} PORT=${port + 1} npm start`,
+            `there?); ${fix(port).replaceAll('DIR', folder)}`,
         ],
       ]);
       expect(readdirSync(folder)).toEqual(['secrets.json']);
@@ -246,6 +275,60 @@ describe('voralune import-videos', () => {
       'line 2: type must be one of Angkatan, Jurusan, Gabungan (not "Band")',
     );
   });
+});
+
+describe('voralune import-videos, as the festival grows', () => {
+  it('in place of the demo videos removes their votes too, saying how many, and --add leaves out the rows already stored, naming them', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const env = { VORALUNE_DATA: folder };
+    const store = store_over(create_sqlite_database(database_file(folder), store_tables));
+    await load_demo_videos(store.records);
+    const [demo] = await store.records.select('video', { kind: 'all' }, 1);
+    await store.records.insert('video_like', [
+      { video_id: demo?.id ?? '', user_id: 'u1', terms: '1' },
+    ]);
+    await store.close();
+    const file = join(folder, 'videos.csv');
+    writeFileSync(file, 'title;youtube_id;type\r\nSatu;dQw4w9WgXcQ;angkatan\r\n');
+    expect(await main(['import-videos', file], env)).toBe(0);
+    expect(log.mock.calls.at(-1)).toEqual([
+      `voralune: imported 1 video from ${file}, in place of the 18 demo videos and their 1 ` +
+        'like, 0 stars, 0 comments',
+    ]);
+    writeFileSync(file, 'Dua;9bZkp7q19f0;Jurusan\r\n', { flag: 'a' });
+    const stored = '  line 2: Angkatan, , :  - Satu (dQw4w9WgXcQ)';
+    expect(await main(['import-videos', '--add', '--dry-run', file], env)).toBe(0);
+    expect(log.mock.calls.at(-1)).toEqual([
+      `voralune: dry run, nothing stored; ${file} would add 1 video:\n` +
+        '  line 3: Jurusan, , :  - Dua (9bZkp7q19f0); it would leave out 1 row of videos ' +
+        `already in the store:\n${stored}`,
+    ]);
+    expect(await main(['import-videos', file], env)).toBe(1);
+    expect(error.mock.calls.join('\n')).toContain(
+      'line 2: the video dQw4w9WgXcQ is already in the store (--add leaves such rows out)',
+    );
+    expect(await main(['import-videos', '--add', file], env)).toBe(0);
+    expect(log.mock.calls.at(-1)).toEqual([
+      `voralune: imported 1 video from ${file}; left out 1 row of videos already in the ` +
+        `store:\n${stored}`,
+    ]);
+  });
+});
+
+describe('a file to import that is missing', () => {
+  it.each([['import-videos'], ['import-voters']])(
+    'stops %s in one line, before a data folder is made',
+    async (command) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const data = join(folder, 'data');
+      expect(await main([command, join(folder, 'nope.csv')], { VORALUNE_DATA: data })).toBe(1);
+      expect(error.mock.calls).toEqual([
+        [`voralune: there is no file ${folder}/nope.csv; check its name and folder`],
+      ]);
+      expect(readdirSync(folder)).toEqual([]);
+    },
+  );
 });
 
 describe('the command line', () => {
@@ -412,9 +495,9 @@ describe("the organiser's commands", () => {
     expect(await main(['remove-comment', first?.id as string], env)).toBe(1);
     expect(await main(['comments', '--video', 'f'.repeat(24)], env)).toBe(1);
     expect(error.mock.calls.join('\n')).toBe(
-      `voralune: no comment has the id ${first?.id}; "voralune comments --video ID" lists a ` +
-        `video's comments with their ids\nvoralune: no video has the id ${'f'.repeat(24)}; ` +
-        `"voralune results" lists the videos' ids`,
+      `voralune: no comment has the id ${first?.id}; "VORALUNE_DATA=${folder} voralune comments ` +
+        `--video ID" lists a video's comments with their ids\nvoralune: no video has the id ` +
+        `${'f'.repeat(24)}; "VORALUNE_DATA=${folder} voralune results" lists the videos' ids`,
     );
     await main(['comments', '--video', video_id], env);
     expect(log.mock.calls.slice(-2).join('\n')).toBe(

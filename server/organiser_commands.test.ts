@@ -183,10 +183,18 @@ on_each_database((database) => {
       expect(await left()).toEqual([[], [], [], ['081200000001'], ['081200000001']]);
       expect(await store.sessions.find('Budi-session', 0)).toBeUndefined();
       expect(await store.sessions.find('Ayu-session', 0)).toBe(ayu.id);
-      expect(await voralune('remove-account', '--user', budi.id!)).toEqual([
+      // The command it names works on this festival: the same data folder and database.
+      const [code, line] = await voralune('remove-account', '--user', budi.id!);
+      expect([code, line]).toEqual([
         1,
-        `voralune: no account has the id ${budi.id}; "voralune accounts" lists the accounts' ids`,
+        expect.stringMatching(
+          new RegExp(
+            `^voralune: no account has the id ${budi.id}; "VORALUNE_DATA=\\S+ ` +
+              `(DATABASE_URL=\\S+ )?voralune accounts" lists the accounts' ids$`,
+          ),
+        ),
       ]);
+      expect(line).toContain(place.env.VORALUNE_DATA as string);
     });
   });
 });

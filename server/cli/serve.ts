@@ -1,4 +1,4 @@
-import { relative, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { default_app_dir } from '../config/app_settings.ts';
 import { load_config, type Config } from '../config/config.ts';
 import { ensure_port_free } from '../http/port_check.ts';
@@ -6,14 +6,7 @@ import { start_service, type Service } from '../http/service.ts';
 import { describe_database } from '../db/open.ts';
 import { counted } from '../text/counted.ts';
 import { command } from './command.ts';
-
-// This very command as the user can type it again, from a checkout or an installed package.
-function this_command(): string {
-  return (
-    `node ` +
-    `${relative(process.cwd(), process.argv[1] ?? 'bin/voralune.js') || 'bin/voralune.js'}`
-  );
-}
+import { shell_word, typed_command } from './typed_command.ts';
 
 // An app built with other SMS settings than the service's cannot sign anybody up.
 function sms_mismatch(built_with_codes: boolean): string {
@@ -42,11 +35,20 @@ function backups_line(config: Config, folder: string | undefined): string {
   return 'voralune: no backups while serving (VORALUNE_BACKUP_EVERY=off)';
 }
 
-// What the organiser should know of what is served, before the address.
-function service_lines(config: Config, service: Service, app_dir: string): string[] {
+// What the organiser should know of what is served, before the address; the commands it names
+// work on this festival.
+function service_lines(
+  config: Config,
+  service: Service,
+  { app_dir, env }: { app_dir: string; env: NodeJS.ProcessEnv },
+): string[] {
   const lines: string[] = [];
+  const build = app_dir === resolve(default_app_dir(config)) ? '' : ` --out ${shell_word(app_dir)}`;
   if (!service.serves_app)
-    lines.push(`voralune: no app build in ${app_dir}; run "voralune build-app" to make one`);
+    lines.push(
+      `voralune: no app build in ${app_dir}; run "${typed_command(env, `build-app${build}`)}" ` +
+        'to make one',
+    );
   if (service.simulator) {
     lines.push(
       'voralune: this app build carries the simulated phone (VORALUNE_SIMULATOR=on): anyone who ' +
@@ -58,7 +60,8 @@ function service_lines(config: Config, service: Service, app_dir: string): strin
   if (service.demo_videos > 0) {
     lines.push(
       `voralune: loaded ${counted(service.demo_videos, 'demo video')}; import the festival's ` +
-        `own with "${this_command()} import-videos FILE", which replaces them`,
+        `own with "${typed_command(env, 'import-videos FILE')}", which replaces them and ` +
+        'their votes',
     );
   }
   return [
@@ -109,7 +112,7 @@ export const serve = command({
     const app_dir = resolve(values.app ?? default_app_dir(config));
     await ensure_port_free(config);
     const service = await start_service(config, { demo: values.demo === true, log: true, app_dir });
-    for (const line of service_lines(config, service, app_dir)) console.log(line);
+    for (const line of service_lines(config, service, { app_dir, env })) console.log(line);
     stop_on_signals(service);
     return 0;
   },

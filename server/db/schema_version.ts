@@ -9,7 +9,9 @@ import type { TableSpec } from './tables.ts';
 //
 // 2: a star pays for itself when it is taken; what version 1's stars still owed (the table
 //    star_debt) is paid from the visitor's counting likes and comments, and the rest dropped.
-export const schema_version = 2;
+// 3: only the likes and comments of videos in the store count toward the star quota; those of
+//    videos removed before (the demo videos that an import replaced) are spent.
+export const schema_version = 3;
 
 // The one row of the version the store was last opened with.
 const version_table = 'store_version';
@@ -100,5 +102,32 @@ export function debt_report(
     `${counted(paid_likes, 'like', 'likes')} and ` +
     `${counted(paid_comments, 'comment', 'comments')} were spent from their counting ones, and ` +
     `the ${dropped} that none were left for were dropped`
+  );
+}
+
+// The likes and comments of videos no longer in the store, written back spent, so that the app,
+// which counts a visitor's counting ones, and the star, which the store checks, agree that they
+// count no more: once, on a store of an earlier version. (A video that leaves the store now has
+// its votes spent as it goes.)
+const votes = ['video_like', 'video_comment'] as const;
+export const votes_of_gone_videos_spent = votes.map(
+  (collection) =>
+    `UPDATE "${collection}" SET terms = '0' WHERE terms = '1' AND NOT EXISTS ` +
+    `(SELECT 1 FROM video WHERE video.id = "${collection}".video_id)`,
+);
+
+// Whether the store's tables hold videos and their votes: a store of some tables alone (as the
+// tests of the files make) has none to spend.
+export function holds_votes(specs: readonly TableSpec[]): boolean {
+  return ['video', ...votes].every((name) => specs.some((spec) => spec.name === name));
+}
+
+// What the organiser is told of the votes the migration found of videos no longer in the store.
+export function gone_votes_report(likes: number, comments: number): string | undefined {
+  if (likes + comments === 0) return undefined;
+  return (
+    `voralune: likes and comments count toward the star quota only while their video is in the ` +
+    `store; ${counted(likes, 'like', 'likes')} and ${counted(comments, 'comment', 'comments')} ` +
+    `of videos no longer in it were spent`
   );
 }

@@ -36,6 +36,13 @@ const comment = (user: string): StoredRecord => ({
   terms: '1',
 });
 
+// The videos that the votes above are given to, as an older voralune stored them.
+const video_stored = (id: string) => `INSERT INTO video (id) VALUES ('${id}')`;
+const videos_of_the_votes = (from = 0) =>
+  Array.from({ length: videos - from }, (_, i) =>
+    video_stored(String(from + i + 1).padStart(24, 'v')),
+  ).concat(from === 0 ? [video_stored('v'.repeat(24))] : []);
+
 on_each_database((database) => {
   let place: FreshStore;
   let config: Config;
@@ -78,6 +85,7 @@ on_each_database((database) => {
         await store.records.insert('video_comment', [comment('ayu'), comment('ayu')]);
       });
       await raw(config, [
+        ...videos_of_the_votes(),
         'DELETE FROM store_version',
         'CREATE TABLE star_debt (user_id TEXT PRIMARY KEY, likes bigint NOT NULL, ' +
           'comments bigint NOT NULL)',
@@ -105,7 +113,9 @@ on_each_database((database) => {
       await with_store(async (store) => {
         expect(await terms_of(store, 'video_like', 'ayu')).toBe('00000110');
         // Nothing is owed any more: five counting likes and three counting comments earn a star.
+        const before = videos;
         await store.records.insert('video_like', [like('ayu'), like('ayu'), like('ayu')]);
+        await raw(config, videos_of_the_votes(before));
         await store.records.insert('video_comment', [
           comment('ayu'),
           comment('ayu'),
@@ -118,13 +128,40 @@ on_each_database((database) => {
     });
   });
 
+  it('of the second schema spends at the next start the votes of videos no longer in it, and says so once', async () => {
+    await with_store(async (store) => {
+      await store.records.insert('video_like', [like('ayu'), like('ayu'), like('budi')]);
+      await store.records.insert('video_comment', [comment('ayu'), comment('budi')]);
+    });
+    // The first like's video is still in the store; the others left it, as the demo videos did.
+    await raw(config, [
+      video_stored(String(videos - 2).padStart(24, 'v')),
+      'UPDATE store_version SET version = 2',
+    ]);
+    log.mockClear();
+    await with_store(async (store) => {
+      expect(await terms_of(store, 'video_like', 'ayu')).toBe('10');
+      expect(await terms_of(store, 'video_like', 'budi')).toBe('0');
+      expect(await terms_of(store, 'video_comment', 'ayu')).toBe('0');
+    });
+    expect(log.mock.calls).toEqual([
+      [
+        'voralune: likes and comments count toward the star quota only while their video is in ' +
+          'the store; 2 likes and 2 comments of videos no longer in it were spent',
+      ],
+    ]);
+    log.mockClear();
+    await with_store(async () => {});
+    expect(log).not.toHaveBeenCalled();
+  });
+
   it('refuses a store that a newer voralune opened, and changes nothing in it', async () => {
     await with_store(
       async (store) => void (await store.records.insert('video_like', [like('ayu')])),
     );
     await raw(config, ['UPDATE store_version SET version = 99']);
     await expect(open_store(config)).rejects.toThrow(
-      'the store was last opened by a newer voralune (schema version 99, this one knows 2); ' +
+      'the store was last opened by a newer voralune (schema version 99, this one knows 3); ' +
         'run that version, or put a backup of this version in its place',
     );
   });
@@ -146,7 +183,8 @@ describe('a SQLite store whose tables cannot hold the collections', () => {
     await expect(open_store(config)).rejects.toThrow(
       `the store at ${database_file(config.data_dir)} does not hold the store's tables: ` +
         'table video_star has no column user_id; table video_comment has no column comment; put ' +
-        'a backup in its place (voralune restore --force BACKUP), or start on an empty data folder',
+        'a backup in its place ("voralune restore --force BACKUP"), or start on an empty data ' +
+        'folder',
     );
   });
 });

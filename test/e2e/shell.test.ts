@@ -256,7 +256,14 @@ describe('the build', () => {
     try {
       for (const args of [['build-app'], ['serve', '--demo']]) {
         const run = await promisify(execFile)(process.execPath, [bin, ...args], {
-          env: { ...process.env, HOST: '127.0.0.1', PORT: port, VORALUNE_DATA: other },
+          // As `npm start` runs them, one after the other.
+          env: {
+            ...process.env,
+            HOST: '127.0.0.1',
+            PORT: port,
+            VORALUNE_DATA: other,
+            npm_lifecycle_event: 'start',
+          },
         }).then(
           () => ({ code: 0, stderr: '' }),
           (error: { code: number; stderr: string }) => error,

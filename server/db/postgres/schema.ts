@@ -8,9 +8,12 @@ import {
   debt_summary,
   debt_table_found,
   found_version,
+  gone_votes_report,
+  holds_votes,
   schema_version,
   version_read,
   version_written,
+  votes_of_gone_videos_spent,
 } from '../schema_version.ts';
 import {
   duplicate_groups_sql,
@@ -82,13 +85,30 @@ async function pay_debts(client: pg.PoolClient): Promise<string | undefined> {
   );
 }
 
+// From version 2: the votes of videos no longer in the store stop counting.
+async function spend_gone_votes(
+  client: pg.PoolClient,
+  specs: readonly TableSpec[],
+): Promise<string | undefined> {
+  if (!holds_votes(specs)) return undefined;
+  const changed: number[] = [];
+  for (const sql of votes_of_gone_videos_spent)
+    changed.push((await client.query(sql)).rowCount ?? 0);
+  return gone_votes_report(changed[0] ?? 0, changed[1] ?? 0);
+}
+
 // Brings a store of an older schema up to this one; answers what the organiser is told of it.
-async function migrate(client: pg.PoolClient): Promise<string | undefined> {
+async function migrate(
+  client: pg.PoolClient,
+  specs: readonly TableSpec[],
+): Promise<string | undefined> {
   const found = found_version((await client.query<{ version: string }>(version_read)).rows);
   if (found === schema_version) return undefined;
-  const report = await pay_debts(client);
+  const reports = [await pay_debts(client), await spend_gone_votes(client, specs)].filter(
+    (line) => line !== undefined,
+  );
   for (const sql of version_written(schema_version)) await client.query(sql);
-  return report;
+  return reports.length > 0 ? reports.join('\n') : undefined;
 }
 
 // Makes what is missing, checks what was there and migrates an older schema, in one transaction.
@@ -106,7 +126,7 @@ export async function prepare_schema(pool: pg.Pool, specs: readonly TableSpec[])
       for (const fields of spec.unique ?? []) await create_unique_index(client, spec, fields);
     for (const statement of change_log_statements) await client.query(statement);
     await create_log_triggers(client, specs);
-    const migrated = await migrate(client);
+    const migrated = await migrate(client, specs);
     await client.query('COMMIT');
     if (migrated) console.log(migrated);
   } catch (error) {

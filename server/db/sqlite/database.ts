@@ -42,8 +42,8 @@ async function faults<T>(run: () => T | Promise<T>): Promise<T> {
 function damaged(file: string, detail: string): Error {
   return new UnfitStore(
     `the store at ${file} is damaged (${detail}), so nothing was started on it; ` +
-      'stop every voralune that has it open, then put a backup in its place: voralune ' +
-      'restore --force BACKUP',
+      'stop every voralune that has it open, then put a backup in its place: "voralune ' +
+      'restore --force BACKUP"',
   );
 }
 

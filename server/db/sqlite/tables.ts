@@ -8,9 +8,12 @@ import {
   debt_summary,
   debt_table_found,
   found_version,
+  gone_votes_report,
+  holds_votes,
   schema_version,
   version_read,
   version_written,
+  votes_of_gone_videos_spent,
   type Debt,
 } from '../schema_version.ts';
 import {
@@ -52,7 +55,7 @@ function check_columns(db: Db, file: string, specs: readonly TableSpec[]): void 
   if (problems.length > 0) {
     throw new UnfitStore(
       `the store at ${file} does not hold the store's tables: ${problems.join('; ')}; ` +
-        'put a backup in its place (voralune restore --force BACKUP), or start on ' +
+        'put a backup in its place ("voralune restore --force BACKUP"), or start on ' +
         'an empty data folder',
     );
   }
@@ -67,13 +70,20 @@ function pay_debts(db: Db): string | undefined {
   return debt_report(debt, likes ?? 0, comments ?? 0);
 }
 
+// From version 2: the votes of videos no longer in the store stop counting.
+function spend_gone_votes(db: Db, specs: readonly TableSpec[]): string | undefined {
+  if (!holds_votes(specs)) return undefined;
+  const [likes, comments] = votes_of_gone_videos_spent.map((sql) => db.prepare(sql).run().changes);
+  return gone_votes_report(likes ?? 0, comments ?? 0);
+}
+
 // Brings a store of an older schema up to this one; answers what the organiser is told of it.
-function migrate(db: Db): string | undefined {
+function migrate(db: Db, specs: readonly TableSpec[]): string | undefined {
   const found = found_version(db.prepare(version_read).all() as { version: number }[]);
   if (found === schema_version) return undefined;
-  const report = pay_debts(db);
+  const reports = [pay_debts(db), spend_gone_votes(db, specs)].filter((line) => line !== undefined);
   for (const sql of version_written(schema_version)) db.exec(sql);
-  return report;
+  return reports.length > 0 ? reports.join('\n') : undefined;
 }
 
 // The tables are made, then checked, then given their indexes and their log, in one transaction;
@@ -92,6 +102,6 @@ export function create_tables(
     }
     for (const sql of specs.flatMap(retired_statements)) db.exec(sql);
     for (const sql of change_log_statements(specs)) db.exec(sql);
-    return migrate(db);
+    return migrate(db, specs);
   })();
 }
