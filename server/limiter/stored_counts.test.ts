@@ -15,6 +15,8 @@ on_each_database((database) => {
   // Two service processes' databases on one store (several share one PostgreSQL database).
   let databases: Database[];
   let counts: CountStore[];
+  // Both processes' clock, which a test moves on rather than waiting.
+  let time = Date.now();
 
   const open_two = async () => {
     const config = load_config(place.env);
@@ -22,7 +24,7 @@ on_each_database((database) => {
       await open_database(config, [counts_table_spec]),
       await open_database(config, [counts_table_spec]),
     ];
-    counts = databases.map((db) => create_stored_counts(db));
+    counts = databases.map((db) => create_stored_counts(db, () => time));
   };
 
   beforeEach(async () => {
@@ -56,7 +58,7 @@ on_each_database((database) => {
     expect(await counts[0]!.take([take('a', 2, 200)])).toMatchObject({ taken: false });
     await counts[1]!.give_back(['a']);
     expect(await counts[0]!.take([take('a', 2, 200)])).toEqual({ taken: true });
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    time += 250;
     expect(await counts[1]!.take([take('a', 2, 200)])).toEqual({ taken: true });
   });
 
