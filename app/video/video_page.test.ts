@@ -397,16 +397,16 @@ describe("the video page's set-up", () => {
     },
   );
 
-  it('shows its preloader, and not the placeholders, until set-up has filled the page', async () => {
+  it('shows its layout in grey, not the sample texts, until set-up has filled the page', async () => {
     const page = open_page(
       { video: [video], user: [user], user_login: [login] },
       { hold_at: 'select_where_video_star' },
     );
     await vi.waitFor(() => expect(page.log.at(-1)).toBe('select_where_video_star'));
-    expect(page.el.classList.contains('video-page-loading')).toBe(true);
+    expect(page.el.classList.contains('screen-loading')).toBe(true);
     page.release_held();
     await page.ready;
-    expect(page.el.classList.contains('video-page-loading')).toBe(false);
+    expect(page.el.classList.contains('screen-loading')).toBe(false);
     expect(page.$('#vote-hint').hidden).toBe(false);
   });
 

@@ -93,6 +93,40 @@ describe('a slow store', () => {
   });
 });
 
+describe('a waiting screen', () => {
+  it('shows its layout in grey, not the bare preloader, until its set-up has filled it', async () => {
+    const clip = await a_video(journeys.festival, 'Lagu Tertahan', 'Jurusan');
+    await signed_in_user(journeys.festival, 'slow-layouts');
+    await with_phone(
+      journeys.browser,
+      journeys.festival,
+      'slow-layouts',
+      async ({ page, errors }) => {
+        await enter_home(page);
+        for (const [path, screen, filled] of [
+          [`/video/${clip.id}/`, 'video', '#video[src]'],
+          ['/home/Jurusan/', 'video_list', '.video-card'],
+          ['/home/', 'home', '.carousel-slide'],
+        ] as const) {
+          const store = await hold_store(page);
+          await navigate(page, path);
+          await expect_screen(page, screen);
+          const placeholders = current_screen(page).locator('.screen-placeholder').first();
+          await expect.poll(() => placeholders.isVisible()).toBe(true);
+          // The app's preloader is asked for once a call has waited 300 ms, and stays away.
+          await page.locator('.preloader-modal').waitFor({ state: 'attached' });
+          await expect(page.locator('.preloader-modal').isVisible()).resolves.toBe(false);
+          await store.release();
+          await expect.poll(() => current_screen(page).locator(filled).count()).toBeGreaterThan(0);
+          await expect(placeholders.isVisible()).resolves.toBe(false);
+        }
+        expect(errors).toEqual([]);
+      },
+      { query: 'device=slow-layouts' },
+    );
+  });
+});
+
 describe('a control whose action runs', () => {
   it('"Daftar" tapped twice answers once, and signs up once', async () => {
     await seed_user(journeys.festival, '081355505555', 'rahasia', 'Hana');
