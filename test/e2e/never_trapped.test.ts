@@ -36,7 +36,8 @@ describe('a slow store', () => {
         await enter_home(page);
         const store = await hold_store(page);
         await navigate(page, `/video/${clip.id}/`);
-        await expect.poll(() => store.held()).toBe(1);
+        // The set-up's first round trip: all that needs only the video's id or the device's.
+        await expect.poll(() => store.held()).toBe(6);
         await expect_screen(page, 'video');
         await expect
           .poll(() => video(page, '.video-page-preloader .preloader').isVisible())
@@ -52,7 +53,8 @@ describe('a slow store', () => {
         await answer_dialog(page, 'Batal');
         await video(page, '#video-details-back').click();
         await expect_screen(page, 'home');
-        expect(store.held()).toBeLessThanOrEqual(2);
+        // Nothing more of the page left, and at most the home screen's one call.
+        expect(store.held()).toBeLessThanOrEqual(7);
 
         // The page left never fills, whatever the store answers now.
         await store.release();
@@ -83,7 +85,8 @@ describe('a slow store', () => {
           .getByText('Selengkapnya')
           .click();
         await expect_screen(page, 'video_list');
-        await expect.poll(() => store.held()).toBe(1);
+        // The set-up's one round trip: all videos, stars and likes at once.
+        await expect.poll(() => store.held()).toBe(3);
         await current_screen(page).locator('#video-list-back').click();
         await expect_screen(page, 'home');
         await store.release();
