@@ -81,6 +81,7 @@ it('prints how long each screen takes on slow 4G', async () => {
     async ({ page }) => {
       await pass_splash(page);
       await expect_screen(page, 'home');
+      await expect.poll(() => marks.some((m) => m.name === 'home')).toBe(true);
       const [lookup] = await calls.take();
       const home_filled = marks.find((m) => m.name === 'home')!.at;
       console.log(
