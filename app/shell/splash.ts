@@ -7,8 +7,9 @@ import { retry_delay_ms } from './retry_delays.ts';
 const ticks_before_lookup = 5;
 
 // The splash counts five ticks of a second, so the picture is seen, then opens the sign-in screen
-// or, when the store holds a login record for this device, the home screen. Meanwhile the other
-// screens load.
+// or, when the store holds a login record for this device, the home screen. It waits for the
+// ticks, then for its one lookup, which reads the device id at the fifth tick; the other screens'
+// code loads meanwhile, so that the next screen waits for nothing but its own calls.
 export function register_splash(ctx: AppContext): void {
   ctx.screens.on('splash', 'shown', () => {
     void ctx.after_splash().catch(() => {});
