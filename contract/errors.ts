@@ -82,7 +82,12 @@ export const store_errors = {
     message: 'the code is not the one last sent by SMS to this phone for this session',
   },
   code_expired: { status: 403, message: 'the code has expired; send a new one' },
-  code_used_up: { status: 403, message: 'five wrong tries have used up the code; send a new one' },
+  code_used_up: {
+    status: 403,
+    message:
+      'the code is used up, by five wrong tries or by the one right one that proved the phone; ' +
+      'send a new one',
+  },
   not_found: { status: 404, message: 'nothing is served at this address' },
   unknown_path: { status: 404, message: 'no store operation has this path' },
   no_such_record: { status: 404, message: 'no record has this id' },

@@ -68,6 +68,7 @@ const refusals: Readonly<Record<Exclude<CodeTry, 'checked'>, ErrorCode>> = {
   none: 'wrong_code',
   expired: 'code_expired',
   used_up: 'code_used_up',
+  used: 'code_used_up',
 };
 
 function required_session(session: string | undefined): string {
