@@ -72,7 +72,7 @@ describe('counts at a pace', () => {
   });
 
   it('forget a key once its count is paid off, and never take back below nothing', async () => {
-    const { counts, pass } = clocked(10);
+    const { counts } = clocked(10);
     await counts.pace('p', 1000, 2);
     await counts.unpace('p', 1000);
     await counts.unpace('p', 1000);

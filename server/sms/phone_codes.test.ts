@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { solved } from '../../test/sms_work.ts';
 import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
 import { load_config } from '../config/config.ts';
-import { create_memory_counts, type CountStore } from '../limiter/counts.ts';
+import { create_memory_counts } from '../limiter/counts.ts';
 import { create_stored_counts } from '../limiter/stored_counts.ts';
 import { counts_table_spec } from '../limiter/counts_table.ts';
 import { open_database } from '../db/open.ts';
