@@ -223,13 +223,13 @@ on_each_database((database) => {
       );
       expect(lines.slice(1, 3)).toEqual([
         '  hour   asked  sent',
-        expect.stringMatching(/^  [0-9]{2}:00    212     3$/),
+        expect.stringMatching(/^ {2}[0-9]{2}:00 {4}212 {5}3$/),
       ]);
       expect(lines[3]).toBe('voralune: the address prefixes that asked most today');
       expect(lines.slice(4, 7)).toEqual([
-        expect.stringMatching(/^  prefix +asked  sent$/),
-        expect.stringMatching(/^  2001:db8:1:2::\/64 +7 +0$/),
-        expect.stringMatching(/^  \(other addresses\) +6 +0$/),
+        expect.stringMatching(/^ {2}prefix +asked {2}sent$/),
+        expect.stringMatching(/^ {2}2001:db8:1:2::\/64 +7 +0$/),
+        expect.stringMatching(/^ {2}\(other addresses\) +6 +0$/),
       ]);
       expect(lines).toHaveLength(4 + 1 + 10);
     });

@@ -9,8 +9,9 @@ const prefixes_shown = 10;
 
 function table(head: readonly string[], rows: readonly (readonly string[])[]): string[] {
   const widths = head.map((cell, i) => Math.max(cell.length, ...rows.map((row) => row[i]!.length)));
-  const line = (row: readonly string[]) =>
-    `  ${row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ')}`;
+  const cell = (text: string, i: number) =>
+    i === 0 ? text.padEnd(widths[i]!) : text.padStart(widths[i]!);
+  const line = (row: readonly string[]) => `  ${row.map(cell).join('  ')}`;
   return [line(head), ...rows.map(line)];
 }
 

@@ -109,7 +109,8 @@ export const settings: readonly Setting[] = [
     default: '20',
     description:
       'the work a phone does before each SMS code it asks for, as a power of two of the hashes ' +
-      'it tries (4 to 28): 20, about a million, takes a phone a few seconds; each one more doubles it',
+      'it tries (4 to 28): 20, about a million, takes a phone a few seconds; one more doubles ' +
+      'it',
   },
   {
     name: 'VORALUNE_BACKUP_EVERY',

@@ -77,10 +77,10 @@ on_each_database((database) => {
   });
 
   it('pay a paced count off over time', async () => {
-    for (const i of [0, 1]) expect(await counts[i]!.pace('p', 100, 2)).toEqual({ taken: true });
-    expect(await counts[0]!.pace('p', 100, 2)).toMatchObject({ taken: false });
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    for (const i of [0, 1]) expect(await counts[i]!.pace('p', 100, 2)).toEqual({ taken: true });
+    for (const i of [0, 1]) expect(await counts[i]!.pace('p', 600, 2)).toEqual({ taken: true });
+    expect(await counts[0]!.pace('p', 600, 2)).toMatchObject({ taken: false });
+    await new Promise((resolve) => setTimeout(resolve, 1300));
+    for (const i of [0, 1]) expect(await counts[i]!.pace('p', 600, 2)).toEqual({ taken: true });
   });
 
   it('are kept across a restart, and no flood of other keys pushes them out', async () => {

@@ -8,7 +8,7 @@ const day_ms = 24 * 60 * minute;
 
 // Who a message would go out for: the phone, the browser's session, and the address prefix of
 // the request (an IPv6 address by its /64).
-export interface CodeAsker {
+interface CodeAsker {
   readonly phone: string;
   readonly session: string;
   readonly prefix: string;
@@ -39,7 +39,7 @@ export interface CodeBudget {
 // - while that pace is spent, a reserve of a twentieth of the day, one message each ten seconds,
 //   for an address prefix that asked for no code in the last ten minutes: a flood from many
 //   addresses takes a few of these, and the visitor who comes after it gets the next.
-export function budget_limits(daily_max: number) {
+function budget_limits(daily_max: number) {
   const twentieth = Math.max(1, Math.floor(daily_max / 20));
   return {
     phone_session: { name: 'sms_code_phone_session', attempts: 3, window_ms: 10 * minute },
@@ -69,8 +69,9 @@ export function create_code_budget(
   const limits = budget_limits(daily_max);
   const { unchecked, reserve } = limits;
   const one = (limit: Limit, ...by: string[]): Counted => ({ limit, by });
-  const undo = (admissions: readonly Admission[]) =>
-    Promise.all(admissions.map((admission) => admission.admitted && admission.give_back()));
+  const undo = async (admissions: readonly Admission[]) => {
+    for (const admission of admissions) if (admission.admitted) await admission.give_back();
+  };
 
   // From the reserve, for a prefix that has asked for nothing lately; the time to wait where it
   // has none to give.

@@ -94,8 +94,8 @@ export function phone_code_state(dialect: Dialect, session: string, phone: strin
   return statement(
     dialect,
     (mark) =>
-      `SELECT expires, tries, checked FROM ${phone_code_table} WHERE session = ${mark(session)} AND ` +
-      `phone = ${mark(phone)}`,
+      `SELECT expires, tries, checked FROM ${phone_code_table} WHERE session = ` +
+      `${mark(session)} AND phone = ${mark(phone)}`,
   );
 }
 

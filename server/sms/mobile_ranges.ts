@@ -16,7 +16,7 @@ export const mobile_ranges: readonly { readonly operator: string; readonly prefi
 
 // A mobile number in the national form has 10 to 13 digits, the "0" and the prefix among them:
 // the oldest postpaid numbers are the shortest, the newest prepaid ones the longest.
-export const national_digits = { min: 10, max: 13 } as const;
+const national_digits = { min: 10, max: 13 } as const;
 
 const prefixes: ReadonlySet<string> = new Set(
   mobile_ranges.flatMap(({ prefixes: listed }) => listed.split(' ')),

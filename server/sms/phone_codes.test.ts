@@ -296,7 +296,8 @@ on_each_database((database) => {
     }
 
     it(
-      "spends at most a tenth of the day's cap on 2,200 requests from 220 addresses within a minute for numbers nobody owns, and the visitor who comes after gets a code within 30 s",
+      "spends a tenth of the day's cap at most on 2,200 requests from 220 addresses in a " +
+        'minute for numbers nobody owns, and the visitor after them gets a code within 30 s',
       { timeout: 90_000 },
       async () => {
         const addresses = Array.from({ length: 220 }, (_, i) =>

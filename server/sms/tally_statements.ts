@@ -14,7 +14,7 @@ export const sms_tally_table_spec: TableSpec = {
 
 // Prefixes beyond these in one hour are counted together, as `others_prefix`, and hours are kept
 // for two days: the table holds a few thousand rows at most, however many addresses ask.
-export const prefixes_per_hour = 200;
+const prefixes_per_hour = 200;
 export const others_prefix = '*';
 const hours_kept = 48;
 
