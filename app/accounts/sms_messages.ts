@@ -30,6 +30,8 @@ const refusal_texts: Readonly<Partial<Record<RefusalCode, string>>> = {
   code_used_up: expired_code_text,
   phone_not_verified: expired_code_text,
   bad_phone: 'Nomor Handphone Tidak Sesuai',
+  // While the festival keeps a roster, a number off it is sent no code, as it signs up nowhere.
+  not_on_roster: 'Nomor Handphone Tidak Terdaftar',
   too_many_codes: not_sent_text,
   sms_busy: not_sent_text,
   // The work took longer than its challenge lasts.

@@ -158,7 +158,8 @@ describe('what the visitor is told', () => {
     ['sms_busy', 'SMS tidak dapat dikirim. Coba lagi nanti.'],
     ['work_required', 'SMS tidak dapat dikirim. Coba lagi nanti.'],
     ['bad_phone', 'Nomor Handphone Tidak Sesuai'],
-    ['not_on_roster', undefined],
+    ['not_on_roster', 'Nomor Handphone Tidak Terdaftar'],
+    ['no_star_quota', undefined],
   ])('for %s: %s', (code, text) => {
     expect(sms_refusal_text(new StoreError('refused', 403, { code }))).toBe(text);
   });
