@@ -335,26 +335,31 @@ on_each_database((database) => {
       expect(lines.filter((line) => /go out at a pace/.test(line))).toHaveLength(1);
     });
 
-    it('sends each of 100 visitors behind one campus address a code within 10 minutes, also when they all ask at once', async () => {
+    it('sends each of 100 visitors behind one campus address a code within 10 minutes when they all ask at once, and the next hundred after them', async () => {
       const campus = '203.0.113.9';
-      const started = time;
-      const got: number[] = [];
-      for (let i = 0; i < 100; i += 1) {
-        const phone = `0857${String(i).padStart(8, '0')}`;
-        expect(
-          await code_within(10 * minute - (time - started), phone, `campus ${i}`, campus),
-        ).toBe(true);
-        got.push(time - started);
-        // Each checks the code that came a minute later: its place comes back.
-        expect(await check(last_code(), phone, `campus ${i}`)).toBeUndefined();
+      const code_of = (phone: string) =>
+        /([0-9]{6})/.exec(
+          sent.filter((sms) => sms.to === `+62${phone.slice(1)}`).at(-1)!.text,
+        )![1]!;
+      for (const wave of [0, 1]) {
+        const started = time;
+        const visitors = Array.from({ length: 100 }, (_, i) => ({
+          phone: `0857${String(wave * 100 + i).padStart(8, '0')}`,
+          session: `campus ${wave} ${i}`,
+        }));
+        // They ask within the same second, each asking again when told to wait.
+        for (const { phone, session } of visitors)
+          expect(await code_within(10 * minute - (time - started), phone, session, campus)).toBe(
+            true,
+          );
+        expect(time - started).toBeLessThan(10 * minute);
+        // A minute later, each types its code back, and its place in the pace comes back.
+        time += minute;
+        for (const { phone, session } of visitors)
+          expect(await check(code_of(phone), phone, session)).toBeUndefined();
+        time += minute;
       }
-      for (let i = 100; i < 200; i += 1) {
-        time += 5_000;
-        const phone = `0857${String(i).padStart(8, '0')}`;
-        expect(await code_within(10 * minute, phone, `campus ${i}`, campus)).toBe(true);
-        await check(last_code(), phone, `campus ${i}`);
-      }
-      expect(Math.max(...got)).toBeLessThan(10 * minute);
+      expect(sent).toHaveLength(200);
     });
 
     it('never stops the owner of a number from getting a code in their own session, however many codes a stranger asks for it', async () => {
