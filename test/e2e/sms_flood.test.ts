@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { app_page_header } from '../../contract/requests.ts';
 import type { WorkChallenge } from '../../contract/sms_work.ts';
 import { start_sms_gateway, type StandInGateway } from '../fixtures/sms_gateway.ts';
 import { solved } from '../sms_work.ts';
@@ -39,12 +40,14 @@ interface Reply {
   readonly body: { error?: { code?: string } } & Record<string, unknown>;
 }
 
-// A script's browser: a session cookie of its own making, and the address it claims.
+// A script's browser: a session cookie of its own making, the address it claims, and the app's
+// header, which a script sends as easily as the app.
 function script(address: string, session = randomBytes(32).toString('base64url')) {
   const post = async (path: string, body: object): Promise<Reply> => {
     const reply = await fetch(`${journeys.festival.url}${path}`, {
       method: 'POST',
       headers: {
+        [app_page_header.name]: app_page_header.value,
         'content-type': 'application/json',
         cookie: `voralune_session=${session}`,
         'x-forwarded-for': address,
