@@ -78,9 +78,12 @@ on_each_database((database) => {
 
   it('pay a paced count off over time', async () => {
     for (const i of [0, 1]) expect(await counts[i]!.pace('p', 600, 2)).toEqual({ taken: true });
-    expect(await counts[0]!.pace('p', 600, 2)).toMatchObject({ taken: false });
-    await new Promise((resolve) => setTimeout(resolve, 1300));
+    expect(await counts[0]!.pace('p', 600, 2)).toEqual({ taken: false, retry_ms: 600 });
+    time += 599;
+    expect(await counts[1]!.pace('p', 600, 2)).toEqual({ taken: false, retry_ms: 1 });
+    time += 601;
     for (const i of [0, 1]) expect(await counts[i]!.pace('p', 600, 2)).toEqual({ taken: true });
+    expect(await counts[0]!.pace('p', 600, 2)).toMatchObject({ taken: false });
   });
 
   it('are kept across a restart, and no flood of other keys pushes them out', async () => {
