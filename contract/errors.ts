@@ -81,8 +81,19 @@ export const store_errors = {
     status: 403,
     message: 'the code is not the one last sent by SMS to this phone for this session',
   },
+  work_required: {
+    status: 403,
+    message:
+      'a code request needs the work of a challenge from /phone-code/challenge, for this ' +
+      'session and phone, done and used once within five minutes',
+  },
   code_expired: { status: 403, message: 'the code has expired; send a new one' },
-  code_used_up: { status: 403, message: 'five wrong tries have used up the code; send a new one' },
+  code_used_up: {
+    status: 403,
+    message:
+      'the code is used up, by five wrong tries or by the one right one that proved the phone; ' +
+      'send a new one',
+  },
   not_found: { status: 404, message: 'nothing is served at this address' },
   unknown_path: { status: 404, message: 'no store operation has this path' },
   no_such_record: { status: 404, message: 'no record has this id' },
@@ -109,7 +120,9 @@ export const store_errors = {
   too_many_lookups: { status: 429, message: 'too many lookups by phone number; try again later' },
   too_many_codes: {
     status: 429,
-    message: 'at most 3 SMS codes per phone and 10 per address in ten minutes; try again later',
+    message:
+      'at most 3 SMS codes per phone in a session and 600 per address in ten minutes; try ' +
+      'again later',
   },
   too_many_sign_ins: {
     status: 429,
@@ -123,6 +136,12 @@ export const store_errors = {
   sms_failed: { status: 502, message: 'the SMS gateway did not take the message; try again later' },
   unavailable: { status: 503, message: 'the database does not answer' },
   sms_daily_cap: { status: 503, message: "the day's SMS messages are spent; try again later" },
+  sms_busy: {
+    status: 503,
+    message:
+      'many SMS codes went unchecked lately, so codes go out at a pace; try again after the ' +
+      'time that Retry-After gives',
+  },
   busy: {
     status: 503,
     message: 'the service has more passwords to check than it takes at once; try again shortly',

@@ -197,4 +197,41 @@ on_each_database((database) => {
       expect(line).toContain(place.env.VORALUNE_DATA as string);
     });
   });
+
+  describe("the day's SMS", () => {
+    it('shows the messages by hour and the prefixes that asked most, counting those beyond the kept ones together', async () => {
+      const now = Date.now();
+      const hour = 3_600_000;
+      expect(await voralune('sms')).toEqual([
+        0,
+        expect.stringMatching(
+          /^voralune: 0 SMS messages sent today \([0-9-]{10}\), for 0 code requests$/,
+        ),
+      ]);
+      // Asked at this hour by one /64 often, then from 205 other prefixes; and a day ago, which
+      // does not show.
+      for (let i = 0; i < 7; i += 1)
+        await store.sms_tally.count({ prefix: '2001:db8:1:2::/64', sent: false }, now);
+      for (let i = 0; i < 205; i += 1)
+        await store.sms_tally.count({ prefix: `198.51.100.${i}`, sent: i < 3 }, now);
+      await store.sms_tally.count({ prefix: '2001:db8:1:2::/64', sent: true }, now - 24 * hour);
+      const [code, said] = await voralune('sms');
+      expect(code).toBe(0);
+      const lines = said.split('\n');
+      expect(lines[0]).toMatch(
+        /^voralune: 3 SMS messages sent today \([0-9-]{10}\), for 212 code requests$/,
+      );
+      expect(lines.slice(1, 3)).toEqual([
+        '  hour   asked  sent',
+        expect.stringMatching(/^ {2}[0-9]{2}:00 {4}212 {5}3$/),
+      ]);
+      expect(lines[3]).toBe('voralune: the address prefixes that asked most today');
+      expect(lines.slice(4, 7)).toEqual([
+        expect.stringMatching(/^ {2}prefix +asked {2}sent$/),
+        expect.stringMatching(/^ {2}2001:db8:1:2::\/64 +7 +0$/),
+        expect.stringMatching(/^ {2}\(other addresses\) +6 +0$/),
+      ]);
+      expect(lines).toHaveLength(4 + 1 + 10);
+    });
+  });
 });

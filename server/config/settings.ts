@@ -104,6 +104,15 @@ export const settings: readonly Setting[] = [
     description: 'SMS messages sent in a day at most, whoever asks for them',
   },
   {
+    name: 'VORALUNE_SMS_WORK',
+    read_by: 'service',
+    default: '20',
+    description:
+      'the work a phone does before each SMS code it asks for, as a power of two of the hashes ' +
+      'it tries (4 to 28): 20, about a million, takes a phone a few seconds; one more doubles ' +
+      'it',
+  },
+  {
     name: 'VORALUNE_BACKUP_EVERY',
     read_by: 'service',
     default: '15m',

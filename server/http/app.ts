@@ -19,6 +19,7 @@ import { cookie_key } from '../sessions/cookies.ts';
 import { ServiceError } from '../errors/service_error.ts';
 import { once_a_minute } from '../text/once_a_minute.ts';
 import { store_over, type Store } from '../store/open_store.ts';
+import { where_equal } from '../store/query.ts';
 import { create_request_limits } from '../store/request_limits.ts';
 import { serve_app_files } from './app_files.ts';
 import { trusted_proxy } from './client_address.ts';
@@ -89,7 +90,18 @@ async function add_store(app: FastifyInstance, config: Config, store: Store): Pr
   });
   const codes =
     config.sms &&
-    phone_codes_for(config.sms, store.codes, store.counts.shared, (line) => app.log.warn(line));
+    phone_codes_for(
+      { admin_key: config.admin_key, sms: config.sms },
+      {
+        kept: store.codes,
+        shared: store.counts.shared,
+        tally: store.sms_tally,
+        wanted: async (phone) =>
+          (await store.records.select('user', where_equal('phone', phone), 1)).length > 0 ||
+          (await store.roster.check(phone)) !== undefined,
+        warn: (line) => app.log.warn(line),
+      },
+    );
   await app.register(store_routes, { prefix: '/v2', store, settings, limited, codes });
   if (!codes) return;
   const session_of = (request: FastifyRequest, reply: FastifyReply) =>

@@ -62,6 +62,30 @@ on_each_database((database) => {
     expect(await counts[1]!.take([take('a', 2, 200)])).toEqual({ taken: true });
   });
 
+  it('pace one figure from every process, also when paces race, and take back what did not count', async () => {
+    const outcomes = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => counts[i % 2]!.pace('pool', 60_000, 4)),
+    );
+    expect(outcomes.filter((outcome) => outcome.taken)).toHaveLength(4);
+    const refused = outcomes.find((outcome) => !outcome.taken);
+    expect(refused).toEqual({ taken: false, retry_ms: expect.any(Number) });
+    expect((refused as { retry_ms: number }).retry_ms).toBeGreaterThan(59_000);
+    await counts[1]!.unpace('pool', 60_000);
+    expect(await counts[0]!.pace('pool', 60_000, 4)).toEqual({ taken: true });
+    expect(await counts[1]!.pace('pool', 60_000, 4)).toMatchObject({ taken: false });
+    expect(await counts[1]!.pace('other', 60_000, 4)).toEqual({ taken: true });
+  });
+
+  it('pay a paced count off over time', async () => {
+    for (const i of [0, 1]) expect(await counts[i]!.pace('p', 600, 2)).toEqual({ taken: true });
+    expect(await counts[0]!.pace('p', 600, 2)).toEqual({ taken: false, retry_ms: 600 });
+    time += 599;
+    expect(await counts[1]!.pace('p', 600, 2)).toEqual({ taken: false, retry_ms: 1 });
+    time += 601;
+    for (const i of [0, 1]) expect(await counts[i]!.pace('p', 600, 2)).toEqual({ taken: true });
+    expect(await counts[0]!.pace('p', 600, 2)).toMatchObject({ taken: false });
+  });
+
   it('are kept across a restart, and no flood of other keys pushes them out', async () => {
     for (let i = 0; i < 3; i += 1) await counts[0]!.take([take('locked', 3)]);
     for (let i = 0; i < 20; i += 1)

@@ -47,21 +47,33 @@ describe('the gateway address', () => {
       { VORALUNE_SMS_URL: 'http://g/s?to={to}&text={text}', VORALUNE_SMS_DAILY_MAX: '2,000' },
       /VORALUNE_SMS_DAILY_MAX/,
     ],
-  ])('refuses a setting of the wrong form, never quoting the address: %o', (env, message) => {
-    expect(() => read_sms_config(env)).toThrow(message);
-    expect(() =>
-      read_sms_config({ ...env, VORALUNE_SMS_URL: `${env.VORALUNE_SMS_URL}&password=hunter2` }),
-    ).not.toThrow(/hunter2/);
-  });
+    ...['3', '29', '20.5', 'lots'].map((work) => [
+      { VORALUNE_SMS_URL: 'http://g/s?to={to}&text={text}', VORALUNE_SMS_WORK: work },
+      /VORALUNE_SMS_WORK must be a whole number from 4 to 28/,
+    ]),
+  ] as [Record<string, string>, RegExp][])(
+    'refuses a setting of the wrong form, never quoting the address: %o',
+    (env, message) => {
+      expect(() => read_sms_config(env)).toThrow(message);
+      expect(() =>
+        read_sms_config({ ...env, VORALUNE_SMS_URL: `${env.VORALUNE_SMS_URL}&password=hunter2` }),
+      ).not.toThrow(/hunter2/);
+    },
+  );
 
-  it('is off without an address, and sends by GET up to 2,000 messages a day by default', () => {
+  it('is off without an address, and sends by GET up to 2,000 messages a day by default, each after a million hashes of work', () => {
     expect(read_sms_config({})).toBeUndefined();
     expect(
       read_sms_config({
         VORALUNE_SMS_URL: 'http://g/s?to={to}&text={text}',
         VORALUNE_SMS_METHOD: 'post',
       }),
-    ).toEqual({ url_template: 'http://g/s?to={to}&text={text}', method: 'POST', daily_max: 2000 });
+    ).toEqual({
+      url_template: 'http://g/s?to={to}&text={text}',
+      method: 'POST',
+      daily_max: 2000,
+      work_bits: 20,
+    });
   });
 });
 

@@ -9,6 +9,8 @@ import { session_table_spec } from '../sessions/session_statements.ts';
 import { create_sessions, type Sessions } from '../sessions/stored_sessions.ts';
 import { phone_code_table_spec } from '../sms/code_statements.ts';
 import { create_kept_codes, type KeptCodes } from '../sms/kept_codes.ts';
+import { create_sms_tally, type SmsTally } from '../sms/sms_tally.ts';
+import { sms_tally_table_spec } from '../sms/tally_statements.ts';
 import { create_roster, type Roster } from '../voters/roster.ts';
 import { roster_table_spec } from '../voters/roster_statements.ts';
 import { create_records, type Records } from './records.ts';
@@ -22,6 +24,7 @@ export const store_tables: readonly TableSpec[] = [
   session_table_spec,
   roster_table_spec,
   phone_code_table_spec,
+  sms_tally_table_spec,
   counts_table_spec,
 ];
 
@@ -33,6 +36,7 @@ export interface Store {
   readonly sessions: Sessions;
   readonly roster: Roster;
   readonly codes: KeptCodes;
+  readonly sms_tally: SmsTally;
   // The limits' counts kept in the store (`stored`): where no other traffic can push them out
   // and a restart keeps them (failed sign-ins and other costly events, which are rare). Where
   // every process of the festival must count against the same figures (`shared`, PostgreSQL,
@@ -51,6 +55,7 @@ export function store_over(db: Database): Store {
     sessions: create_sessions(db),
     roster: create_roster(db),
     codes: create_kept_codes(db),
+    sms_tally: create_sms_tally(db),
     counts: { stored, shared: db.shared ? stored : undefined },
     close: () => db.close(),
   };
