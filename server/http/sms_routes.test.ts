@@ -173,6 +173,39 @@ on_each_database((database) => {
       });
     });
 
+    it('signs the session in as the new visitor, who writes a login record and votes with no second code', async () => {
+      const organiser = await browser();
+      const [video] = (
+        await organiser.as_admin(
+          'insert',
+          'video',
+          'Lagu',
+          'yt',
+          '2021',
+          'Band',
+          'Sipil',
+          'Angkatan',
+        )
+      ).body as unknown as { id: string }[];
+      const phone = await browser();
+      await phone.send(ayu);
+      await phone.check(ayu, gateway.code_for(international(ayu)));
+      const [user] = (await sign_up(phone, ayu)).body as unknown as Record<string, string>[];
+      expect(user).toMatchObject({ name: 'Ayu', phone: ayu, year: '2022', jurusan: 'Sipil' });
+      expect(Object.keys(user!)).not.toEqual(expect.arrayContaining(['password', 'nrp', 'email']));
+      const login = ['d', 'Ayu', ayu, '2022', 'Sipil', '2026-12-24', '19:00:00'];
+      expect((await phone.as_app('insert', 'user_login', ...login)).status).toBe(200);
+      expect((await phone.as_app('insert', 'video_like', video!.id, user!.id!, '1')).status).toBe(
+        200,
+      );
+      expect(gateway.sent).toHaveLength(1);
+      // Another browser, which proved nothing, is signed in as nobody.
+      const other = await browser();
+      expect(
+        (await other.as_app('insert', 'video_star', video!.id, user!.id!)).body.error?.code,
+      ).toBe('sign_in_required');
+    });
+
     it('still holds the roster, after the phone is proven', async () => {
       const phone = await browser();
       await phone.as_admin(
