@@ -80,13 +80,14 @@ describe('backups while serving', () => {
       mkdirSync(backups);
       const left_by_a_crash = join(backups, 'voralune-2026-12-24T09-00-00Z.sqlite.4242.tmp');
       writeFileSync(left_by_a_crash, 'half a copy');
-      const failed = vi.fn();
+      const [taken, failed] = [vi.fn(), vi.fn()];
       schedule = schedule_backups({
         store_file,
         tables: likes_tables,
         folder: backups,
         every_ms: 100,
         keep: 24,
+        taken,
         failed,
         recovered: vi.fn(),
       });
@@ -97,6 +98,10 @@ describe('backups while serving', () => {
       expect(statSync(join(backups, name)).mode & 0o777).toBe(0o600);
       expect(failed).not.toHaveBeenCalled();
       await schedule.close();
+      // Each backup is logged, with its file and what it holds.
+      expect(taken.mock.calls).toEqual(
+        backups_in(backups).map((file) => [`backed up 30 records to ${join(backups, file)}`]),
+      );
       expect(
         await restore_store(
           join(folder, 'restored.sqlite'),
@@ -121,6 +126,7 @@ describe('backups while serving', () => {
         folder: backups,
         every_ms: 20,
         keep: 24,
+        taken: vi.fn(),
         failed,
         recovered,
       });
