@@ -1,7 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { build_request } from '../../contract/requests.ts';
 import { load_config } from '../config/config.ts';
 import { database_file } from '../db/open.ts';
@@ -91,6 +94,33 @@ describe('the log', () => {
       expect(line.ms).toEqual(expect.any(Number));
       expect(line.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
     }
+  });
+
+  it("has the relay's WebSocket's line when it closes, with 101 and how long it was open", async () => {
+    const config = load_config({ VORALUNE_DATA: folder });
+    const lines: string[] = [];
+    const app = await build_app({
+      config,
+      db: create_sqlite_database(database_file(folder), store_tables),
+      log: { write: (line) => void lines.push(line) },
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/push/socket?app_id=${config.push_app_id}`);
+    await once(socket, 'message');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.close();
+    await vi.waitFor(() => expect(lines).toHaveLength(1));
+    await app.close();
+    expect(JSON.parse(lines[0]!)).toMatchObject({
+      msg: 'request',
+      method: 'GET',
+      path: '/push/socket',
+      status: 101,
+      ms: expect.any(Number),
+    });
+    expect(JSON.parse(lines[0]!)).not.toHaveProperty('gone');
+    expect(lines[0]).not.toContain(config.push_app_id);
   });
 
   it.each([
