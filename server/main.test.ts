@@ -61,9 +61,10 @@ describe('voralune serve', () => {
         env: { ...process.env, HOST: '127.0.0.1', PORT: '0', VORALUNE_DATA: folder },
       },
     );
-    let output = '';
+    let [output, stdout] = ['', ''];
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
+      stdout += chunk.toString();
     });
     child.stderr.on('data', (chunk: Buffer) => {
       output += chunk.toString();
@@ -74,13 +75,6 @@ describe('voralune serve', () => {
         timeout: 15_000,
       });
       const url = /serving on (\S+)/.exec(output)?.[1] as string;
-      expect(output).toContain(
-        'voralune: this app build carries the simulated phone (VORALUNE_SIMULATOR=on)',
-      );
-      expect(output).toContain(
-        `voralune: loaded 18 demo videos; import the festival's own with "VORALUNE_DATA=` +
-          `${folder} node bin/voralune.js import-videos FILE", which replaces them and their votes`,
-      );
 
       expect(await (await fetch(`${url}/healthz`)).json()).toEqual({ status: 'ok' });
       const { token, appid } = JSON.parse(
@@ -95,7 +89,12 @@ describe('voralune serve', () => {
       );
       expect(await (await fetch(request.url)).json()).toHaveLength(18);
       // The hint, typed as printed in a shell of its own, imports into this festival's store.
-      const hint = /import the festival's own with "([^"]+)"/.exec(output)?.[1] ?? '';
+      const hint =
+        output
+          .split('\n')
+          .map((line) => /^\{/.test(line) && (JSON.parse(line) as { msg?: string }).msg)
+          .map((msg) => /import the festival's own with "([^"]+)"/.exec(msg || '')?.[1])
+          .find(Boolean) ?? '';
       const file = join(folder, 'videos.csv');
       writeFileSync(file, 'title,youtube_id,type\nSatu,dQw4w9WgXcQ,Angkatan\n');
       const { VORALUNE_DATA: _, ...shell_env } = process.env;
@@ -111,10 +110,99 @@ describe('voralune serve', () => {
 
       child.kill('SIGTERM');
       expect(await exited).toEqual([0, null]);
-      expect(output).toContain('stopped');
+
+      // One format, every line: pino's JSON, with the level by its name and the local time with
+      // its offset.
+      const lines = stdout
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      for (const line of lines)
+        expect(line).toMatchObject({
+          level: expect.stringMatching(/^(info|warn)$/),
+          time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/),
+          msg: expect.any(String),
+        });
+      expect(
+        lines.filter((line) => line.msg !== 'request').map(({ level, msg }) => [level, msg]),
+      ).toEqual([
+        [
+          'warn',
+          expect.stringContaining(
+            'this app build carries the simulated phone (VORALUNE_SIMULATOR=on)',
+          ),
+        ],
+        [
+          'info',
+          `loaded 18 demo videos; import the festival's own with "VORALUNE_DATA=${folder} ` +
+            'node bin/voralune.js import-videos FILE", which replaces them and their votes',
+        ],
+        [
+          'info',
+          `backing the store up every 15m into ${join(folder, 'backups')}, keeping the newest 24`,
+        ],
+        ['info', `serving on ${url} (store: ${database_file(folder)})`],
+        ['info', 'SIGTERM, finishing the requests under way'],
+        ['info', 'stopped'],
+      ]);
+      // A line a request, each under its own id, naming no key; the address no HTTP parser takes
+      // is no request.
+      // The list of videos is read again until the hint's import shows in it.
+      const requests = lines.filter((line) => line.msg === 'request');
+      const lines_of = requests.map(({ method, path, status }) => [method, path, status]);
+      const videos = [
+        'GET',
+        '/v2/select_all/token/-/project/voralune/collection/video/appid/-',
+        200,
+      ];
+      expect(lines_of.slice(0, 2)).toEqual([['GET', '/healthz', 200], videos]);
+      expect(lines_of.slice(2)).toEqual(lines_of.slice(2).map(() => videos));
+      expect(new Set(requests.map((line) => line.reqId)).size).toBe(requests.length);
+      for (const line of requests) expect(line.ms).toEqual(expect.any(Number));
+      expect(stdout).not.toContain(token);
+      expect(stdout).not.toContain(appid);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
+  });
+});
+
+describe('voralune serve for a terminal', () => {
+  it('writes its log as lines for people with VORALUNE_LOG_FORMAT=pretty', async () => {
+    const child = spawn(process.execPath, ['bin/voralune.js', 'serve'], {
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        VORALUNE_DATA: folder,
+        VORALUNE_LOG_FORMAT: 'pretty',
+      },
+    });
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+    });
+    const exited = once(child, 'exit');
+    try {
+      await vi.waitFor(() => expect(stdout).toMatch(/serving on http:\/\/127\.0\.0\.1:\d+ /), {
+        timeout: 15_000,
+      });
+      const url = /serving on (\S+)/.exec(stdout)?.[1] as string;
+      await fetch(`${url}/healthz`);
+      await vi.waitFor(() => expect(stdout).toContain('GET /healthz'));
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+    const at = String.raw`\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\]`;
+    expect(stdout.trim().split('\n')).toEqual([
+      expect.stringMatching(new RegExp(`^${at} WARN: no app build in `)),
+      expect.stringMatching(new RegExp(`^${at} INFO: backing the store up every 15m into `)),
+      expect.stringMatching(new RegExp(`^${at} INFO: serving on http://127\\.0\\.0\\.1:\\d+ `)),
+      expect.stringMatching(new RegExp(`^${at} INFO: GET /healthz 200 [0-9.]+ ms \\(req-1\\)$`)),
+      expect.stringMatching(new RegExp(`^${at} INFO: SIGTERM, finishing the requests under way$`)),
+      expect.stringMatching(new RegExp(`^${at} INFO: stopped$`)),
+    ]);
   });
 });
 

@@ -175,6 +175,10 @@ describe('a backup', () => {
       expect(service.output()).toContain(
         `backing the store up every 2s into ${backups}, keeping the newest 24`,
       );
+      // Each backup taken while serving is in the log.
+      await vi.waitFor(() =>
+        expect(service.output()).toContain(`backed up 1 record to ${join(backups, taken()[0]!)}`),
+      );
       await service.stop('SIGTERM');
 
       const file = join(backups, taken().at(-1)!);

@@ -11,10 +11,10 @@ import { shell_word, typed_command } from './typed_command.ts';
 // An app built with other SMS settings than the service's cannot sign anybody up.
 function sms_mismatch(built_with_codes: boolean): string {
   return built_with_codes
-    ? 'voralune: this app build asks for SMS codes, but VORALUNE_SMS_URL is not set here; build ' +
-        "the app again with the service's settings"
-    : 'voralune: VORALUNE_SMS_URL is set, but this app build asks for no SMS code, so nobody ' +
-        'can sign up; build the app again with it set';
+    ? 'this app build asks for SMS codes, but VORALUNE_SMS_URL is not set here; build the app ' +
+        "again with the service's settings"
+    : 'VORALUNE_SMS_URL is set, but this app build asks for no SMS code, so nobody can sign up; ' +
+        'build the app again with it set';
 }
 
 function backups_line(config: Config, folder: string | undefined): string {
@@ -23,63 +23,64 @@ function backups_line(config: Config, folder: string | undefined): string {
     const time =
       every % 3600 === 0 ? `${every / 3600}h` : every % 60 === 0 ? `${every / 60}m` : `${every}s`;
     return (
-      `voralune: backing the store up every ${time} into ${folder}, keeping the newest ` +
+      `backing the store up every ${time} into ${folder}, keeping the newest ` +
       `${config.backup_keep}`
     );
   }
   if (config.database_url)
-    return (
-      'voralune: the store in PostgreSQL is not backed up by the service: ' +
-      'schedule pg_dump for it'
-    );
-  return 'voralune: no backups while serving (VORALUNE_BACKUP_EVERY=off)';
+    return 'the store in PostgreSQL is not backed up by the service: schedule pg_dump for it';
+  return 'no backups while serving (VORALUNE_BACKUP_EVERY=off)';
 }
 
-// What the organiser should know of what is served, before the address; the commands it names
-// work on this festival.
+type Line = readonly ['info' | 'warn', string];
+
+// What the organiser should know of what is served, before the address: lines of the service's
+// log, in its one format, as every line after them. The commands they name work on this festival.
 function service_lines(
   config: Config,
   service: Service,
   { app_dir, env }: { app_dir: string; env: NodeJS.ProcessEnv },
-): string[] {
-  const lines: string[] = [];
+): Line[] {
+  const lines: Line[] = [];
   const build = app_dir === resolve(default_app_dir(config)) ? '' : ` --out ${shell_word(app_dir)}`;
   if (!service.serves_app)
-    lines.push(
-      `voralune: no app build in ${app_dir}; run "${typed_command(env, `build-app${build}`)}" ` +
-        'to make one',
-    );
+    lines.push([
+      'warn',
+      `no app build in ${app_dir}; run "${typed_command(env, `build-app${build}`)}" to make one`,
+    ]);
   if (service.simulator) {
-    lines.push(
-      'voralune: this app build carries the simulated phone (VORALUNE_SIMULATOR=on): anyone who ' +
-        'opens it can sign in as any registered number; build it without for the festival',
-    );
+    lines.push([
+      'warn',
+      'this app build carries the simulated phone (VORALUNE_SIMULATOR=on): anyone who opens it ' +
+        'can sign in as any registered number; build it without for the festival',
+    ]);
   }
   if (service.serves_app && service.sms_codes !== (config.sms !== undefined))
-    lines.push(sms_mismatch(service.sms_codes));
+    lines.push(['warn', sms_mismatch(service.sms_codes)]);
   if (service.demo_videos > 0) {
-    lines.push(
-      `voralune: loaded ${counted(service.demo_videos, 'demo video')}; import the festival's ` +
-        `own with "${typed_command(env, 'import-videos FILE')}", which replaces them and ` +
-        'their votes',
-    );
+    lines.push([
+      'info',
+      `loaded ${counted(service.demo_videos, 'demo video')}; import the festival's own with ` +
+        `"${typed_command(env, 'import-videos FILE')}", which replaces them and their votes`,
+    ]);
   }
   return [
     ...lines,
-    backups_line(config, service.backups),
-    `voralune: serving on ${service.url} (store: ${describe_database(config)})`,
+    ['info', backups_line(config, service.backups)],
+    ['info', `serving on ${service.url} (store: ${describe_database(config)})`],
   ];
 }
 
 // The service keeps the process alive until SIGTERM or SIGINT, which let
 // the requests under way finish.
 function stop_on_signals(service: Service): void {
+  const log = service.app.log;
   const stop = (signal: string) => {
-    console.log(`voralune: ${signal}, finishing the requests under way`);
+    log.info(`${signal}, finishing the requests under way`);
     service.close().then(
-      () => console.log('voralune: stopped'),
+      () => log.info('stopped'),
       (error: unknown) => {
-        console.error(`voralune: failed to stop cleanly: ${String(error)}`);
+        log.error(`failed to stop cleanly: ${String(error)}`);
         process.exitCode = 1;
       },
     );
@@ -112,7 +113,8 @@ export const serve = command({
     const app_dir = resolve(values.app ?? default_app_dir(config));
     await ensure_port_free(config);
     const service = await start_service(config, { demo: values.demo === true, log: true, app_dir });
-    for (const line of service_lines(config, service, { app_dir, env })) console.log(line);
+    for (const [level, line] of service_lines(config, service, { app_dir, env }))
+      service.app.log[level](line);
     stop_on_signals(service);
     return 0;
   },

@@ -127,6 +127,22 @@ export const settings: readonly Setting[] = [
     description: 'how many of those backups are kept, the newest',
   },
   {
+    name: 'VORALUNE_LOG_FORMAT',
+    read_by: 'service',
+    default: 'json',
+    description:
+      "how serve writes its log: json, pino's one object a line (for journald), or pretty, " +
+      'lines for a terminal (pino-pretty)',
+  },
+  {
+    name: 'VORALUNE_LOG_LEVEL',
+    read_by: 'service',
+    default: 'info',
+    description:
+      'the least level of the lines written: fatal, error, warn, info (a line per request), ' +
+      'debug, trace, or silent',
+  },
+  {
     name: 'VORALUNE_PUBLIC_URL',
     read_by: 'build',
     description:

@@ -28,6 +28,7 @@ import { health_route } from './healthz.ts';
 import { limits, relay_socket_bound } from '../config/limits.ts';
 import { limit_requests, server_limits } from './server_limits.ts';
 import { log_options, type LogTo } from './log_options.ts';
+import { request_lines } from './request_log.ts';
 import { add_security_headers } from './security_headers.ts';
 import { client_error, refuse_connect } from '../errors/socket_replies.ts';
 import { store_routes } from './store_route.ts';
@@ -37,7 +38,7 @@ export interface AppOptions {
   readonly config: Config;
   // The app owns it from here: closing the app closes the database.
   readonly db: Database;
-  // Log warnings and failures to stdout, or to a stream; tests leave it off.
+  // Log to stdout, or to a stream, as the settings say; tests leave it off.
   readonly log?: LogTo;
   // The app's built files, served at "/".
   readonly app_dir?: string | undefined;
@@ -137,6 +138,7 @@ export async function build_app({
     ...server_limits,
     trustProxy: trusted_proxy(config),
     logger: log_options(log, config),
+    ...(log === false ? {} : { logController: request_lines(config) }),
     // Errors fastify meets before routing (an address it cannot decode) get the store's reply too.
     frameworkErrors: (error, request, reply) => void send_error(error, request, reply),
     clientErrorHandler: client_error,

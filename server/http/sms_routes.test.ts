@@ -207,6 +207,39 @@ on_each_database((database) => {
       });
     });
 
+    it('signs the session in as the new visitor, who writes a login record and votes with no second code', async () => {
+      const organiser = await browser();
+      const [video] = (
+        await organiser.as_admin(
+          'insert',
+          'video',
+          'Lagu',
+          'yt',
+          '2021',
+          'Band',
+          'Sipil',
+          'Angkatan',
+        )
+      ).body as unknown as { id: string }[];
+      const phone = await browser();
+      await phone.send(ayu);
+      await phone.check(ayu, gateway.code_for(international(ayu)));
+      const [user] = (await sign_up(phone, ayu)).body as unknown as Record<string, string>[];
+      expect(user).toMatchObject({ name: 'Ayu', phone: ayu, year: '2022', jurusan: 'Sipil' });
+      expect(Object.keys(user!)).not.toEqual(expect.arrayContaining(['password', 'nrp', 'email']));
+      const login = ['d', 'Ayu', ayu, '2022', 'Sipil', '2026-12-24', '19:00:00'];
+      expect((await phone.as_app('insert', 'user_login', ...login)).status).toBe(200);
+      expect((await phone.as_app('insert', 'video_like', video!.id, user!.id!, '1')).status).toBe(
+        200,
+      );
+      expect(gateway.sent).toHaveLength(1);
+      // Another browser, which proved nothing, is signed in as nobody.
+      const other = await browser();
+      expect(
+        (await other.as_app('insert', 'video_star', video!.id, user!.id!)).body.error?.code,
+      ).toBe('sign_in_required');
+    });
+
     it('sends no code to a number off the roster, while one with an account or on it gets one; the roster still holds at sign-up', async () => {
       const phone = await browser();
       await phone.as_admin(
@@ -549,7 +582,8 @@ const postgres = store_databases.find((database) => database.name === 'PostgreSQ
         serving = 1;
         expect((await phone.check(ayu, gateway.code_for(international(ayu)))).status).toBe(200);
         expect((await sign_up(phone, ayu)).status).toBe(200);
-        for (let i = 0; i < 2; i += 1) expect((await phone.send(ayu)).status).toBe(200);
+        // The sign-up signed the browser in, in a session of its own, whose codes count afresh.
+        for (let i = 0; i < 3; i += 1) expect((await phone.send(ayu)).status).toBe(200);
         serving = 0;
         expect((await phone.send(ayu)).body.error?.code).toBe('too_many_codes');
       } finally {

@@ -37,7 +37,8 @@ function at_fault<T extends (...args: never[]) => Promise<unknown>>(
 
 beforeEach(async () => {
   folder = mkdtempSync(join(tmpdir(), 'voralune-faults-'));
-  config = load_config({ VORALUNE_DATA: folder });
+  // The lines of faults and refusals, without the line of every request.
+  config = load_config({ VORALUNE_DATA: folder, VORALUNE_LOG_LEVEL: 'warn' });
   const real = create_sqlite_database(database_file(folder), store_tables);
   const db: Database = {
     ...real,

@@ -132,3 +132,60 @@ describe('sending through the gateway', () => {
     expect((failure as Error).message).not.toMatch(/127\.0\.0\.1|password|p%40ss|6281234567890/);
   });
 });
+
+describe("a gateway's refusal", () => {
+  let gateway: StandInGateway;
+  beforeEach(async () => {
+    gateway = await start_sms_gateway();
+  });
+  afterEach(() => gateway.stop());
+
+  const to = '+6281234567890';
+  const failure_of = async (method: 'GET' | 'POST') =>
+    create_sms_gateway({ url_template: gateway.url_template, method })(to, text).then(
+      () => '',
+      (error: Error) => error.message,
+    );
+
+  it.each<[string, number, (raw: string) => string, string]>([
+    [
+      "Kannel's own",
+      400,
+      () => 'Sender missing and no global set, rejected',
+      'the SMS gateway answered 400: Sender missing and no global set, rejected',
+    ],
+    ['none', 503, () => '', 'the SMS gateway answered 503'],
+    [
+      'its request echoed as it came',
+      400,
+      (raw) => `bad request: ${raw}`,
+      'the SMS gateway answered 400: bad request: username=-&password=-&to=-&text=-',
+    ],
+    [
+      'its request echoed decoded',
+      502,
+      (raw) => {
+        const sent = Object.fromEntries(new URLSearchParams(raw));
+        const code = /[0-9]{6}/.exec(sent.text ?? '')?.[0];
+        const national = `0${sent.to?.slice(3)}`;
+        const account = `${sent.username}:${sent.password}`;
+        return `${account} cannot send "${sent.text}" to ${sent.to} (${national}); code ${code}`;
+      },
+      'the SMS gateway answered 502: -:- cannot send "-" to - (-); code -',
+    ],
+    [
+      'lines, control characters and more than 200 characters',
+      500,
+      () => `error\n\tat\u001b[31m ${'x'.repeat(300)}`,
+      `the SMS gateway answered 500: ${`error at\\u001b[31m ${'x'.repeat(300)}`.slice(0, 200)}…`,
+    ],
+  ])(
+    'is logged as the gateway gave it, one line, without a secret: %s',
+    async (_case, status, refusal, logged) => {
+      gateway.answer = status;
+      gateway.refusal = refusal;
+      for (const method of ['GET', 'POST'] as const)
+        await expect(failure_of(method)).resolves.toBe(logged);
+    },
+  );
+});

@@ -75,6 +75,9 @@ describe('the splash', () => {
           .toBe('Koneksi bermasalah. Coba lagi.');
         await page.clock.runFor(10_000);
         await expect_screen(page, 'splash');
+        await expect(
+          current_screen(page).locator('.splash-offline').textContent(in_poll),
+        ).resolves.toBe('Tidak ada koneksi. Video dan suara butuh internet.');
         await expect(open_dialog(page).count()).resolves.toBe(0);
       },
       // Out of reach from the start: the splash's lookup falls due in real time.

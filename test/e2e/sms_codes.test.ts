@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { start_sms_gateway, type StandInGateway } from '../fixtures/sms_gateway.ts';
-import { expect_dialog, open_signup, screen_element, seed_user } from './accounts_driver.ts';
+import {
+  expect_dialog,
+  expect_restart_into,
+  open_signup,
+  screen_element,
+  seed_user,
+} from './accounts_driver.ts';
 import { start_festival, type Festival } from './festival.ts';
 import { set_up_journeys } from './journeys.ts';
 import { current_screen, expect_screen, pass_splash, with_phone } from './phone.ts';
@@ -89,8 +95,9 @@ describe('sign-up with an SMS code', { timeout: 90_000 }, () => {
       await screen_element(page, 'btn-send-sms-code').click();
       await expect_dialog(page, 'Informasi', 'Kode SMS telah dikirim ke 081377700011.');
       await field.fill(gateway.code_for('+6281377700011'));
-      await screen_element(page, 'btn-user-signup').click();
-      await expect_screen(page, 'user_signin');
+      await expect_restart_into(page, 'home', () =>
+        screen_element(page, 'btn-user-signup').click(),
+      );
     }));
 
   it('sends no code to a number already registered, and says so when the SMS cannot go', async () => {

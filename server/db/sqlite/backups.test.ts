@@ -92,13 +92,14 @@ describe('backups while serving', () => {
         'voralune-replaced-2026-12-24T16-00-00+0700-2.sqlite-wal.4242.tmp',
       ].map((name) => join(backups, name));
       for (const file of left_by_a_crash) writeFileSync(file, 'half a copy');
-      const failed = vi.fn();
+      const [taken, failed] = [vi.fn(), vi.fn()];
       schedule = schedule_backups({
         store_file,
         tables: likes_tables,
         folder: backups,
         every_ms: 100,
         keep: 24,
+        taken,
         failed,
         recovered: vi.fn(),
       });
@@ -109,6 +110,10 @@ describe('backups while serving', () => {
       expect(statSync(join(backups, name)).mode & 0o777).toBe(0o600);
       expect(failed).not.toHaveBeenCalled();
       await schedule.close();
+      // Each backup is logged, with its file and what it holds.
+      expect(taken.mock.calls).toEqual(
+        backups_in(backups).map((file) => [`backed up 30 records to ${join(backups, file)}`]),
+      );
       expect(
         await restore_store(join(folder, 'restored.sqlite'), join(backups, name), {
           force: false,
@@ -132,6 +137,7 @@ describe('backups while serving', () => {
         folder: backups,
         every_ms: 20,
         keep: 24,
+        taken: vi.fn(),
         failed,
         recovered,
       });

@@ -1,6 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { counted } from '../../text/counted.ts';
 import type { TableSpec } from '../tables.ts';
 import { backup_file_name, backups_among, is_cut_short } from './backup_names.ts';
 import type { BackupJob, BackupOutcome } from './backup_thread.ts';
@@ -48,7 +49,8 @@ export interface BackupOptions {
   readonly folder: string;
   readonly every_ms: number;
   readonly keep: number;
-  // A line for the service's log: a failure once, until a backup works again.
+  // Lines for the service's log: each backup taken; a failure once, until a backup works again.
+  readonly taken: (line: string) => void;
   readonly failed: (line: string) => void;
   readonly recovered: (line: string) => void;
 }
@@ -74,12 +76,14 @@ export function schedule_backups(options: BackupOptions): BackupSchedule {
     try {
       mkdirSync(folder, { recursive: true, mode: 0o700 });
       chmodSync(folder, 0o700);
-      await backup_on_thread({
+      const file = join(folder, backup_file_name(new Date()));
+      const records = await backup_on_thread({
         store_file: options.store_file,
-        file: join(folder, backup_file_name(new Date())),
+        file,
         tables: options.tables,
       });
       prune_backups(folder, keep);
+      options.taken(`backed up ${counted(records, 'record')} to ${file}`);
       if (failing) options.recovered(`backups of the store into ${folder} work again`);
       failing = false;
     } catch (error) {
