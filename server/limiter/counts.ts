@@ -8,6 +8,12 @@ export interface Take {
 
 type Taken = { readonly taken: true } | { readonly taken: false; readonly retry_ms: number };
 
+// A key's open window: how many it has counted, and when it ends (ms since the epoch).
+interface Standing {
+  readonly count: number;
+  readonly ends: number;
+}
+
 // Where a limiter keeps its counts. Each call is one step: either every key of a take is counted,
 // or none is, so an attempt refused by one limit leaves no trace in the others.
 export interface CountStore {
@@ -18,6 +24,8 @@ export interface CountStore {
   // that drops back to nothing is forgotten, so that a request the
   // rule does not limit leaves no key.
   give_back(keys: readonly string[]): Promise<void>;
+  // The key's open window, if it has one; counts nothing.
+  standing(key: string): Promise<Standing | undefined>;
 }
 
 interface Window {
@@ -76,6 +84,10 @@ export function create_memory_counts(max_keys: number, now: () => number = Date.
         if (window && window.count > 1) window.count -= 1;
         else if (window) windows.delete(key);
       }
+    },
+    async standing(key) {
+      const window = open(key, now());
+      return window && { count: window.count, ends: window.ends };
     },
   };
 }

@@ -56,7 +56,9 @@ on_each_database((database) => {
     expect(await counts[0]!.take([take('a', 2, 200)])).toMatchObject({ taken: false });
     await counts[1]!.give_back(['a']);
     expect(await counts[0]!.take([take('a', 2, 200)])).toEqual({ taken: true });
+    expect(await counts[1]!.standing('a')).toEqual({ count: 2, ends: expect.any(Number) });
     await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(await counts[0]!.standing('a')).toBeUndefined();
     expect(await counts[1]!.take([take('a', 2, 200)])).toEqual({ taken: true });
   });
 

@@ -1,7 +1,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { SmsConfig } from '../config/sms_config.ts';
 import { create_memory_counts, type CountStore } from '../limiter/counts.ts';
-import { create_limiter, type Counted } from '../limiter/limiter.ts';
+import { create_limiter, key_of, type Counted } from '../limiter/limiter.ts';
 import { ServiceError } from '../errors/service_error.ts';
 import type { ErrorCode } from '../../contract/errors.ts';
 import { code_life_ms, proof_ms, type CodeTry } from './code_statements.ts';
@@ -52,6 +52,16 @@ export interface PhoneCodes {
   check(request: CodeRequest & { readonly code: string }): Promise<void>;
   // Whether the session proved the phone in the last ten minutes.
   proven(request: CodeRequest): Promise<boolean>;
+  // The messages counted against the day's cap, in every process that shares the counts.
+  day(): Promise<SmsDay>;
+}
+
+// How many messages went out in the cap's day, of how many it takes, and when that day began
+// (ms since the epoch): with the first message after the last one ended, none before it.
+export interface SmsDay {
+  readonly sent: number;
+  readonly max: number;
+  readonly since: number | undefined;
 }
 
 export interface PhoneCodeOptions {
@@ -84,9 +94,10 @@ export function create_phone_codes({
   now = Date.now,
 }: PhoneCodeOptions): PhoneCodes {
   const admit = create_limiter(counts);
-  const daily: Counted[] = [
-    { limit: { name: 'sms_daily', attempts: daily_max, window_ms: day_ms }, by: [] },
-  ];
+  const day_cap: Counted = {
+    limit: { name: 'sms_daily', attempts: daily_max, window_ms: day_ms },
+    by: [],
+  };
   // The organiser hears once in this process when the day's messages are spent, not per refusal.
   let cap_told_until = 0;
   const tell_cap = (retry_after_s: number) => {
@@ -101,7 +112,7 @@ export function create_phone_codes({
   // The day's cap is taken first, so that a refused code leaves no count behind it for a phone
   // or address; a code refused for its phone or address gives its message of the day back.
   async function admit_one(phone: string, address: string): Promise<void> {
-    const day = await admit(daily);
+    const day = await admit([day_cap]);
     if (!day.admitted) {
       tell_cap(day.retry_after_s);
       throw new ServiceError('sms_daily_cap', undefined, {
@@ -153,6 +164,14 @@ export function create_phone_codes({
     },
     async proven({ session, phone }) {
       return session !== undefined && kept.proven(session, phone, now() - proof_ms);
+    },
+    async day() {
+      const standing = await counts.standing(key_of(day_cap));
+      return {
+        sent: standing?.count ?? 0,
+        max: daily_max,
+        since: standing && standing.ends - day_ms,
+      };
     },
   };
 }
