@@ -42,6 +42,14 @@ function backups_line(config: Config, folder: string | undefined): string {
   return 'voralune: no backups while serving (VORALUNE_BACKUP_EVERY=off)';
 }
 
+// Where the organiser watches the festival; behind the front, at the festival's own address.
+function console_line(service: Service): string {
+  const at = service.url.startsWith('unix:')
+    ? "/organiser/ of the festival's address"
+    : `${service.url}/organiser/`;
+  return `voralune: the organiser's console is at ${at}, opened by the organiser's key`;
+}
+
 // What the organiser should know of what is served, before the address.
 function service_lines(config: Config, service: Service, app_dir: string): string[] {
   const lines: string[] = [];
@@ -64,6 +72,7 @@ function service_lines(config: Config, service: Service, app_dir: string): strin
   return [
     ...lines,
     backups_line(config, service.backups),
+    console_line(service),
     `voralune: serving on ${service.url} (store: ${describe_database(config)})`,
   ];
 }
@@ -86,11 +95,12 @@ function stop_on_signals(service: Service): void {
 }
 
 export const serve = command({
-  summary: 'run the store service, the phone app and the results page',
+  summary: "run the store service, the phone app, the results page and the organiser's console",
   description:
-    "Runs the store under /v2/, /healthz, the organiser's results page at /results/ and the " +
-    'app built into DIR at /, on HOST and PORT, until SIGTERM or SIGINT. Refused while the port ' +
-    'is taken. Backs the SQLite store up as VORALUNE_BACKUP_EVERY says.',
+    "Runs the store under /v2/, /healthz, the organiser's results page at /results/, the " +
+    "organiser's console at /organiser/ and the app built into DIR at /, on HOST and PORT, " +
+    'until SIGTERM or SIGINT. Refused while the port is taken. Backs the SQLite store up as ' +
+    'VORALUNE_BACKUP_EVERY says.',
   options: {
     demo: {
       type: 'boolean',
