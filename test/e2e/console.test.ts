@@ -146,9 +146,16 @@ describe("the organiser's console", () => {
       );
       await expect(page.locator('#console img').count()).resolves.toBe(0);
 
-      // A new comment comes in while the console is open, and shows without a reload.
+      // A new comment comes in while the console is open, and shows without a reload; the items
+      // already shown stay as they are, buttons and all.
+      await item_of(page, 'Keren!').evaluate((item) => item.setAttribute('data-seen', ''));
       const rude = await comment_on(ayu, video, 'kata kasar', '0');
       await expect.poll(() => item_of(page, 'kata kasar').count(), { timeout: 10_000 }).toBe(1);
+      await expect(item_of(page, 'Keren!').getAttribute('data-seen')).resolves.toBe('');
+      await expect(items(page).locator('.comment-text').allTextContents()).resolves.toEqual([
+        'kata kasar',
+        'Keren!',
+      ]);
       await expect(
         item_of(page, 'kata kasar').locator('.comment-video').textContent(),
       ).resolves.toBe(`Band Senja - ${video.title}`);

@@ -160,13 +160,28 @@ function comment_item(comment) {
   return item;
 }
 
+// The list's items by comment id. A comment that stays keeps its item, so that a new one coming
+// in while the organiser clicks a button does not take the button away under the pointer.
+const items = new Map();
+const no_comments = element('li', 'empty', 'Belum ada komentar');
+
 function show_comments() {
   const shown = comments.filter((comment) => !removed.has(comment.id));
-  moderation_list.replaceChildren(
-    ...(shown.length > 0
-      ? shown.map(comment_item)
-      : [element('li', 'empty', 'Belum ada komentar')]),
-  );
+  const wanted = new Set(shown.map((comment) => comment.id));
+  for (const [id, item] of items) {
+    if (wanted.has(id)) continue;
+    item.remove();
+    items.delete(id);
+  }
+  let next = moderation_list.firstElementChild;
+  for (const comment of shown) {
+    let item = items.get(comment.id);
+    if (!item) items.set(comment.id, (item = comment_item(comment)));
+    if (item === next) next = next.nextElementSibling;
+    else moderation_list.insertBefore(item, next);
+  }
+  if (shown.length === 0) moderation_list.replaceChildren(no_comments);
+  else no_comments.remove();
 }
 
 function show_undo_bar() {
