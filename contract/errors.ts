@@ -32,9 +32,17 @@ export const store_errors = {
   },
   bad_token: { status: 401, message: 'the token is missing or wrong' },
   bad_admin_key: { status: 401, message: "the organiser's key is missing or wrong" },
+  console_session_required: {
+    status: 401,
+    message: "the organiser's console opens with the organiser's key, given in the console",
+  },
   bad_project: { status: 403, message: 'no such project' },
   bad_appid: { status: 403, message: 'the app id is wrong' },
   not_allowed: { status: 403, message: "the app's key does not open this operation" },
+  not_from_console: {
+    status: 403,
+    message: "the organiser's console takes calls from its own page only",
+  },
   not_a_spend: {
     status: 403,
     message: `the app's key only spends a record: every field as stored, and terms from "1" to "0"`,
@@ -105,6 +113,7 @@ export const store_errors = {
     status: 409,
     message: 'the collection holds a record with these values already',
   },
+  undo_expired: { status: 410, message: 'the removal can no longer be undone' },
   body_too_large: { status: 413, message: 'the request body is larger than 64 KiB' },
   path_too_long: { status: 414, message: 'the address is longer than 16 KiB' },
   not_a_form: {
@@ -135,6 +144,10 @@ export const store_errors = {
   internal: { status: 500, message: 'the store failed to answer' },
   sms_failed: { status: 502, message: 'the SMS gateway did not take the message; try again later' },
   unavailable: { status: 503, message: 'the database does not answer' },
+  too_many_consoles: {
+    status: 503,
+    message: "too many organiser's consoles are open on this process; close one",
+  },
   sms_daily_cap: { status: 503, message: "the day's SMS messages are spent; try again later" },
   sms_busy: {
     status: 503,

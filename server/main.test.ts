@@ -141,6 +141,7 @@ describe('voralune serve', () => {
           'info',
           `backing the store up every 15m into ${join(folder, 'backups')}, keeping the newest 24`,
         ],
+        ['info', `the organiser's console is at ${url}/organiser/, opened by the organiser's key`],
         ['info', `serving on ${url} (store: ${database_file(folder)})`],
         ['info', 'SIGTERM, finishing the requests under way'],
         ['info', 'stopped'],
@@ -198,6 +199,7 @@ describe('voralune serve for a terminal', () => {
     expect(stdout.trim().split('\n')).toEqual([
       expect.stringMatching(new RegExp(`^${at} WARN: no app build in `)),
       expect.stringMatching(new RegExp(`^${at} INFO: backing the store up every 15m into `)),
+      expect.stringMatching(new RegExp(`^${at} INFO: the organiser's console is at `)),
       expect.stringMatching(new RegExp(`^${at} INFO: serving on http://127\\.0\\.0\\.1:\\d+ `)),
       expect.stringMatching(new RegExp(`^${at} INFO: GET /healthz 200 [0-9.]+ ms \\(req-1\\)$`)),
       expect.stringMatching(new RegExp(`^${at} INFO: SIGTERM, finishing the requests under way$`)),

@@ -32,6 +32,14 @@ function backups_line(config: Config, folder: string | undefined): string {
   return 'no backups while serving (VORALUNE_BACKUP_EVERY=off)';
 }
 
+// Where the organiser watches the festival; behind the front, at the festival's own address.
+function console_line(service: Service): string {
+  const at = service.url.startsWith('unix:')
+    ? "/organiser/ of the festival's address"
+    : `${service.url}/organiser/`;
+  return `the organiser's console is at ${at}, opened by the organiser's key`;
+}
+
 type Line = readonly ['info' | 'warn', string];
 
 // What the organiser should know of what is served, before the address: lines of the service's
@@ -67,6 +75,7 @@ function service_lines(
   return [
     ...lines,
     ['info', backups_line(config, service.backups)],
+    ['info', console_line(service)],
     ['info', `serving on ${service.url} (store: ${describe_database(config)})`],
   ];
 }
@@ -90,11 +99,12 @@ function stop_on_signals(service: Service): void {
 }
 
 export const serve = command({
-  summary: 'run the store service, the phone app and the results page',
+  summary: "run the store service, the phone app, the results page and the organiser's console",
   description:
-    "Runs the store under /v2/, /healthz, the organiser's results page at /results/ and the " +
-    'app built into DIR at /, on HOST and PORT, until SIGTERM or SIGINT. Refused while the port ' +
-    'is taken. Backs the SQLite store up as VORALUNE_BACKUP_EVERY says.',
+    "Runs the store under /v2/, /healthz, the organiser's results page at /results/, the " +
+    "organiser's console at /organiser/ and the app built into DIR at /, on HOST and PORT, " +
+    'until SIGTERM or SIGINT. Refused while the port is taken. Backs the SQLite store up as ' +
+    'VORALUNE_BACKUP_EVERY says.',
   options: {
     demo: {
       type: 'boolean',

@@ -27,6 +27,8 @@ describe('counts kept in memory', () => {
     expect(await counts.take([take('b'), take('a', 1)])).toEqual({ taken: false, retry_ms: 400 });
     pass(400);
     expect(await counts.take([take('b'), take('a', 1)])).toEqual({ taken: true });
+    expect(await counts.standing('b')).toEqual({ count: 1, ends: 1_000_000 + 2400 });
+    expect(await counts.standing('never taken')).toBeUndefined();
   });
 
   it('take back what did not count, from the open window only, holding no key for a window back to nothing', async () => {
@@ -94,6 +96,7 @@ describe('the limiter', () => {
       give_back: async () => {},
       pace: async () => ({ taken: true }),
       unpace: async () => {},
+      standing: async () => undefined,
     });
     const limit = { name: 'sign_in_address', attempts: 1, window_ms: 1000 };
     await admit([

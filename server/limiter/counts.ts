@@ -8,6 +8,12 @@ export interface Take {
 
 type Taken = { readonly taken: true } | { readonly taken: false; readonly retry_ms: number };
 
+// A key's open window: how many it has counted, and when it ends (ms since the epoch).
+interface Standing {
+  readonly count: number;
+  readonly ends: number;
+}
+
 // Where a limiter keeps its counts. Each call is one step: either every key of a take is counted,
 // or none is, so an attempt refused by one limit leaves no trace in the others.
 export interface CountStore {
@@ -24,6 +30,8 @@ export interface CountStore {
   pace(key: string, interval_ms: number, burst: number): Promise<Taken>;
   // Takes back one paced at the key: an attempt that turned out not to count.
   unpace(key: string, interval_ms: number): Promise<void>;
+  // The key's open window, if it has one; counts nothing.
+  standing(key: string): Promise<Standing | undefined>;
 }
 
 // When a paced key may count one more, from when its count is paid off: at most burst - 1
@@ -109,6 +117,10 @@ export function create_memory_counts(max_keys: number, now: () => number = Date.
       if (!window) return;
       window.ends -= interval_ms;
       if (window.ends <= time) windows.delete(key);
+    },
+    async standing(key) {
+      const window = open(key, now());
+      return window && { count: window.count, ends: window.ends };
     },
   };
 }

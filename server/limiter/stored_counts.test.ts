@@ -58,7 +58,9 @@ on_each_database((database) => {
     expect(await counts[0]!.take([take('a', 2, 200)])).toMatchObject({ taken: false });
     await counts[1]!.give_back(['a']);
     expect(await counts[0]!.take([take('a', 2, 200)])).toEqual({ taken: true });
+    expect(await counts[1]!.standing('a')).toEqual({ count: 2, ends: expect.any(Number) });
     time += 250;
+    expect(await counts[0]!.standing('a')).toBeUndefined();
     expect(await counts[1]!.take([take('a', 2, 200)])).toEqual({ taken: true });
   });
 

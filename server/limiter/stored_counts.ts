@@ -149,5 +149,18 @@ export function create_stored_counts(db: Database, now: () => number = Date.now)
         tables,
       );
     },
+    // PostgreSQL answers its whole numbers as text.
+    async standing(key) {
+      const time = now();
+      const [found] = await db.read<{ count: number | string; ends: number | string }>(
+        statement(
+          dialect,
+          (mark) =>
+            `SELECT count, ends FROM ${counts_table} WHERE key = ${mark(key)} AND ends > ` +
+            `${mark(time, 'bigint')}`,
+        ),
+      );
+      return found && { count: Number(found.count), ends: Number(found.ends) };
+    },
   };
 }

@@ -1,5 +1,11 @@
 import type { CountStore } from '../limiter/counts.ts';
-import { create_limiter, type Admission, type Counted, type Limit } from '../limiter/limiter.ts';
+import {
+  create_limiter,
+  key_of,
+  type Admission,
+  type Counted,
+  type Limit,
+} from '../limiter/limiter.ts';
 import { ServiceError } from '../errors/service_error.ts';
 
 const second = 1000;
@@ -25,6 +31,9 @@ export interface CodeBudget {
   // A code was found right: its message was no waste, and the pace of unchecked ones gets it
   // back.
   checked(): Promise<void>;
+  // How many messages the cap's day has taken, and when that day began (ms since the epoch):
+  // with the first message after the last day ended, none before it.
+  day(): Promise<{ readonly sent: number; readonly since: number | undefined }>;
 }
 
 // The limits a message meets, in turn:
@@ -124,6 +133,10 @@ export function create_code_budget(
     },
     async checked() {
       await counts.unpace(unchecked.key, unchecked.interval_ms);
+    },
+    async day() {
+      const standing = await counts.standing(key_of(one(limits.daily)));
+      return { sent: standing?.count ?? 0, since: standing && standing.ends - day_ms };
     },
   };
 }

@@ -148,6 +148,18 @@ on_each_database((database) => {
     expect(outcomes.filter((outcome) => outcome === 'code_used_up')).toHaveLength(7);
   });
 
+  it("counts the day's messages from the first one on, with none given back but a refused one's", async () => {
+    expect(await codes.day()).toEqual({ sent: 0, max: 2000, since: undefined });
+    const first = time;
+    await send();
+    time += minute;
+    await send(budi);
+    for (let i = 0; i < 3; i += 1) await refusal(send());
+    expect(await codes.day()).toEqual({ sent: 4, max: 2000, since: first });
+    time = first + 24 * 60 * minute;
+    expect(await codes.day()).toEqual({ sent: 0, max: 2000, since: undefined });
+  });
+
   it('refuses a code past its ten minutes, and a code that a later one replaced', async () => {
     await send();
     const first = last_code();

@@ -51,6 +51,16 @@ export interface PhoneCodes {
   check(request: CodeRequest & { readonly code: string }): Promise<void>;
   // Whether the session proved the phone in the last ten minutes.
   proven(request: CodeRequest): Promise<boolean>;
+  // The messages counted against the day's cap, in every process that shares the counts.
+  day(): Promise<SmsDay>;
+}
+
+// How many messages went out in the cap's day, of how many it takes, and when that day began
+// (ms since the epoch): with the first message after the last one ended, none before it.
+export interface SmsDay {
+  readonly sent: number;
+  readonly max: number;
+  readonly since: number | undefined;
 }
 
 export interface PhoneCodeOptions {
@@ -184,6 +194,9 @@ export function create_phone_codes({
     },
     async proven({ session, phone }) {
       return session !== undefined && kept.proven(session, phone, now() - proof_ms);
+    },
+    async day() {
+      return { ...(await budget.day()), max: daily_max };
     },
   };
 }
