@@ -11,6 +11,7 @@ import { build_request } from '../../contract/requests.ts';
 import { test_id } from '../../test/ids.ts';
 import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
 import { load_config, type Config } from '../config/config.ts';
+import { asking_addresses } from '../db/askers.ts';
 import type { Database } from '../db/port.ts';
 import { open_store, type Store } from '../store/open_store.ts';
 import { build_app } from './app.ts';
@@ -658,6 +659,46 @@ on_each_database((database) => {
       expect(await from('10.0.0.2')).toBe(other_address_status);
       await behind.close();
     });
+
+    it.each([
+      ['the address a trusted proxy forwards', ['127.0.0.1'], '10.0.0.7'],
+      ['the address it comes from, where no proxy is trusted', [], '127.0.0.1'],
+    ])(
+      "has the store's reads and writes for it asked by %s, as the limits count it",
+      async (_name, trust_proxy, address) => {
+        const asked: string[] = [];
+        const note = () => asked.push([...(asking_addresses() ?? ['none'])].join());
+        const db = opened.db;
+        const behind = await build_app({
+          config: { ...config, trust_proxy },
+          db: shared_db({
+            read: (statement) => (note(), db.read(statement)),
+            read_text: (statement) => (note(), db.read_text(statement)),
+            insert: (...args) => (note(), db.insert(...args)),
+          }),
+        });
+        const settings = { io_v2: '/v2/', token: config.admin_key, project_name: 'voralune' };
+        for (const [family, args] of [
+          ['insert', [v1, u1, '1']],
+          ['select_all', []],
+        ] as const) {
+          const request = build_request(settings, family, 'video_like', config.appid, [...args]);
+          const reply = await behind.inject({
+            method: request.method,
+            url: request.url,
+            headers: {
+              'x-forwarded-for': '10.0.0.7',
+              ...(request.body ? { 'content-type': form_type } : {}),
+            },
+            ...(request.body ? { payload: request.body } : {}),
+          });
+          expect(reply.statusCode).toBe(200);
+        }
+        expect(asked.length).toBeGreaterThan(1);
+        expect(new Set(asked)).toEqual(new Set([address]));
+        await behind.close();
+      },
+    );
 
     it('are hashed again when changed, and guard writes by password', async () => {
       const created = await insert('user', ...user(digest));

@@ -8,7 +8,7 @@ import { is_unavailable, service_failure } from './faults.ts';
 const pool_size = 16;
 // Requests wait their turn for a connection in a line of this length, and are refused with a 503
 // beyond it.
-const waiting_for_connection = 512 * pool_size;
+export const waiting_for_connection = 512 * pool_size;
 // A database that is down or unreachable is reported within these bounds instead of holding
 // requests open.
 const connect_timeout_ms = 3000;
