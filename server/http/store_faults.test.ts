@@ -113,7 +113,8 @@ describe('a fault of the store', () => {
   });
 
   it.each(['busy', 'store_busy'] as const)(
-    'is logged like the refusals of a flood: a full line (%s) and each limit, once a minute per cause with a count',
+    'is logged like the refusals of a flood: a full line (%s) and each limit, once a minute ' +
+      'per cause with a count',
     async (full) => {
       vi.useFakeTimers({ toFake: ['Date'] });
       const sign_in = build_request(
