@@ -9,6 +9,7 @@ import { build_request } from '../contract/requests.ts';
 import { command_help } from './cli/command_help.ts';
 import { commands } from './cli/commands.ts';
 import { help } from './cli/help.ts';
+import { load_config } from './config/config.ts';
 import { main } from './main.ts';
 import { database_file } from './db/open.ts';
 import { create_sqlite_database } from './db/sqlite/database.ts';
@@ -218,10 +219,68 @@ describe('a port already taken', () => {
   );
 });
 
+describe("the organiser's files", () => {
+  // A festival's data folder, with a store that holds a video, and what it holds.
+  async function festival(): Promise<{ data: string; held: () => Promise<unknown> }> {
+    const data = join(folder, 'data');
+    load_config({ VORALUNE_DATA: data });
+    mkdirSync(join(data, 'backups'));
+    writeFileSync(join(data, 'backups', 'voralune-2026-12-24T18-30-00Z.sqlite'), 'a backup');
+    const store = store_over(create_sqlite_database(database_file(data), store_tables));
+    await store.records.insert('video', [{ title: 'Senja', type: 'Gabungan' }]);
+    await store.close();
+    const keys = readFileSync(join(data, 'secrets.json'), 'utf8');
+    const held = async () => {
+      const opened = store_over(create_sqlite_database(database_file(data), store_tables));
+      const videos = await opened.records.select('video', { kind: 'all' });
+      await opened.close();
+      return {
+        files: readdirSync(data).sort(),
+        backups: readdirSync(join(data, 'backups')),
+        keys: readFileSync(join(data, 'secrets.json'), 'utf8') === keys,
+        videos: videos.map((video) => video.title),
+      };
+    };
+    return { data, held };
+  }
+
+  it.each<[string[], string, string]>([
+    [['backup'], 'voralune.sqlite', 'the store'],
+    [['backup'], 'secrets.json', "the festival's keys (secrets.json)"],
+    [['backup'], 'backups/voralune-2026-12-24T18-30-00Z.sqlite', "in the store's backups"],
+    [['backup'], 'copy.sqlite', 'in the data folder'],
+    [['build-app', '--out'], '', 'the data folder'],
+    [['build-app', '--out'], 'backups', "the store's backups"],
+    [['build-app', '--out'], '..', 'a folder that holds the data folder'],
+    [['build-app', '--out'], 'voralune.sqlite', 'the store'],
+  ])(
+    '%j refuses %s, with exit code 2, and the data folder stays as it was',
+    async (argv, target, what) => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const { data, held } = await festival();
+      const before = await held();
+      const given = `${data}/${target}`;
+      expect(await main([...argv, given], { VORALUNE_DATA: data })).toBe(2);
+      expect(error.mock.calls).toEqual([
+        [
+          `voralune: ${argv.join(' ')} ${given} is ${what}; give one outside the data folder ` +
+            `${data}`,
+        ],
+      ]);
+      expect(await held()).toEqual(before);
+      expect(before).toMatchObject({ keys: true, videos: ['Senja'] });
+    },
+  );
+});
+
 describe('voralune backup and restore', () => {
   it('refuse a store kept in PostgreSQL, naming its own tools', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const env = { VORALUNE_DATA: folder, DATABASE_URL: 'postgres://voralune@127.0.0.1:1/voralune' };
+    const env = {
+      VORALUNE_DATA: join(folder, 'data'),
+      DATABASE_URL: 'postgres://voralune@127.0.0.1:1/voralune',
+    };
     expect(await main(['backup', join(folder, 'copy.sqlite')], env)).toBe(1);
     expect(await main(['restore', join(folder, 'copy.sqlite')], env)).toBe(1);
     expect(error.mock.calls.join('\n')).toMatch(
@@ -363,8 +422,10 @@ describe("the organiser's commands", () => {
   it("rank the videos into a CSV file, list a video's comments and remove one", async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const env = { VORALUNE_DATA: folder };
-    const store = store_over(create_sqlite_database(database_file(folder), store_tables));
+    const data = join(folder, 'data');
+    mkdirSync(data);
+    const env = { VORALUNE_DATA: data };
+    const store = store_over(create_sqlite_database(database_file(data), store_tables));
     const [video] = await store.records.insert('video', [
       { title: 'Senja', group_name: 'Ombak', type: 'Gabungan' },
     ]);

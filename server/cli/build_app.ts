@@ -6,6 +6,7 @@ import { load_config } from '../config/config.ts';
 import { package_root } from '../config/package_root.ts';
 import { ensure_port_free } from '../http/port_check.ts';
 import { command } from './command.ts';
+import { output_folder } from './output_file.ts';
 
 export const build_app = command({
   summary: "build the phone app for this service's address and secrets",
@@ -28,7 +29,11 @@ export const build_app = command({
   // it takes the old one's place.
   async run({ values, env }) {
     const config = load_config(env);
-    const out_dir = resolve(values.out ?? default_app_dir(config));
+    const own = default_app_dir(config);
+    const out_dir =
+      values.out === undefined
+        ? resolve(own)
+        : output_folder(env, 'build-app --out', values.out, own);
     if (!env.VORALUNE_PUBLIC_URL) await ensure_port_free(config);
     const { address, sizes } = await build_phone_app(
       package_root(),
