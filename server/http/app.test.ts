@@ -974,6 +974,38 @@ on_each_database((database) => {
       expect(response.statusCode).toBe(503);
     });
 
+    it(
+      'answers /healthz with 503 naming the table and the column once a table is changed ' +
+        'under it, and logs it',
+      async () => {
+        const lines: string[] = [];
+        const watched = await build_app({
+          config,
+          db: shared_db(),
+          log: { write: (line) => void lines.push(line) },
+        });
+        expect((await watched.inject('/healthz')).statusCode).toBe(200);
+        await opened.db.write(
+          [{ sql: 'ALTER TABLE limit_counts DROP COLUMN max', params: [] }],
+          [],
+        );
+        const response = await watched.inject('/healthz');
+        await watched.close();
+        expect([response.statusCode, response.json()]).toEqual([
+          503,
+          {
+            error: {
+              code: 'store_damaged',
+              message: expect.stringMatching(/: table limit_counts has no column max$/),
+            },
+          },
+        ]);
+        expect(lines).toEqual([
+          expect.stringContaining('the store fails (store_damaged): the store'),
+        ]);
+      },
+    );
+
     it('compresses replies over 1 KiB for clients that accept it', async () => {
       for (let i = 0; i < 20; i++)
         await insert(

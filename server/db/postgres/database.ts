@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { ServiceError } from '../../errors/service_error.ts';
 import { postgres } from '../dialect.ts';
 import type { Database, Statement } from '../port.ts';
 import { RefusedWrite } from '../refusals.ts';
@@ -11,7 +12,7 @@ import { create_batched_inserts } from './inserts.ts';
 import { create_key_turns } from './key_turns.ts';
 import { read_parts } from './parts.ts';
 import { create_connections, create_pool, waiting_for_connection } from './pool.ts';
-import { prepare_schema } from './schema.ts';
+import { prepare_schema, table_problems, table_shapes } from './schema.ts';
 
 // One key's checked writes (one visitor's, say) hold one connection at a time and wait for it in
 // a line of this length, so that no visitor takes the pool from the others.
@@ -50,6 +51,7 @@ export async function create_postgres_database(
   tables: readonly TableSpec[],
 ): Promise<Database> {
   const specs = [...tables, version_table_spec];
+  const shapes = table_shapes(specs);
   const pool = create_pool(url);
   try {
     await prepare_schema(pool, specs);
@@ -131,7 +133,8 @@ export async function create_postgres_database(
     read_parts: (table, where, fields, since) =>
       address_reads(() => read_parts(connections, table, where, fields, since)),
     async health() {
-      await on_client((client) => client.query('SELECT 1'));
+      const problems = await on_client((client) => table_problems(client, shapes));
+      if (problems.length > 0) throw new ServiceError('store_damaged', problems.join('; '));
     },
     async close() {
       clearInterval(sweeper);

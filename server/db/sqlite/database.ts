@@ -1,5 +1,6 @@
 import { existsSync, rmSync } from 'node:fs';
 import type { ErrorCode } from '../../../contract/errors.ts';
+import { ServiceError } from '../../errors/service_error.ts';
 import { quote, sqlite } from '../dialect.ts';
 import type { PartsRead } from '../parts_read.ts';
 import type { Database, Statement } from '../port.ts';
@@ -10,7 +11,7 @@ import { counts_sql, range_sql, sweep_sql } from './changes.ts';
 import { make_private, open_connection, statement_cache, type Db } from './connection.ts';
 import { sqlite_fault } from './faults.ts';
 import { create_kept_reads } from './kept_reads.ts';
-import { create_tables, is_unique_violation } from './tables.ts';
+import { create_tables, is_unique_violation, table_problems, table_shapes } from './tables.ts';
 import type { Versions, Written } from './thread.ts';
 import { start_thread, type DatabaseThread } from './threads.ts';
 
@@ -100,6 +101,7 @@ export function create_sqlite_database(file: string, tables: readonly TableSpec[
   if (file === ':memory:')
     throw new Error('the SQLite store needs a file, which its threads share');
   const specs = [...tables, version_table_spec];
+  const shapes = table_shapes(specs);
   const db = open(file, specs);
   const statement = statement_cache(db);
   const writer = start_thread(file);
@@ -205,7 +207,8 @@ export function create_sqlite_database(file: string, tables: readonly TableSpec[
       }),
     health: () =>
       faults(() => {
-        statement('SELECT 1').get();
+        const problems = table_problems(db, shapes);
+        if (problems.length > 0) throw new ServiceError('store_damaged', problems.join('; '));
       }),
     close: () =>
       faults(async () => {
