@@ -98,3 +98,24 @@ export function schema_problems(
     ),
   );
 }
+
+// How long the tables found stand for a running store: the probe of health, which anyone may ask
+// for at any pace, looks at them again at most this often.
+const tables_seen_ms = 1000;
+
+// What `look` found of the tables within the last second, looked at again where it is older.
+export function looked_lately(look: () => Promise<string[]>): () => Promise<string[]> {
+  let seen: { readonly at: number; readonly problems: Promise<string[]> } | undefined;
+  return () => {
+    const now = Date.now();
+    if (seen === undefined || now - seen.at >= tables_seen_ms) {
+      const problems = look();
+      seen = { at: now, problems };
+      // A look that fails is not kept: the next probe looks again.
+      problems.catch(() => {
+        if (seen?.problems === problems) seen = undefined;
+      });
+    }
+    return seen.problems;
+  };
+}

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { collection_names, collections, type CollectionName } from '../../contract/collections.ts';
 import { families, family_names, type FamilyName } from '../../contract/families.ts';
 import { percent_encode } from '../../contract/percent_encode.ts';
@@ -984,13 +984,23 @@ on_each_database((database) => {
           db: shared_db(),
           log: { write: (line) => void lines.push(line) },
         });
-        expect((await watched.inject('/healthz')).statusCode).toBe(200);
-        await opened.db.write(
-          [{ sql: 'ALTER TABLE limit_counts DROP COLUMN max', params: [] }],
-          [],
-        );
-        const response = await watched.inject('/healthz');
-        await watched.close();
+        vi.useFakeTimers({ toFake: ['Date'] });
+        const response = await (async () => {
+          try {
+            expect((await watched.inject('/healthz')).statusCode).toBe(200);
+            await opened.db.write(
+              [{ sql: 'ALTER TABLE limit_counts DROP COLUMN max', params: [] }],
+              [],
+            );
+            // The tables are looked at again a second after the last look.
+            expect((await watched.inject('/healthz')).statusCode).toBe(200);
+            vi.setSystemTime(Date.now() + 1000);
+            return await watched.inject('/healthz');
+          } finally {
+            vi.useRealTimers();
+            await watched.close();
+          }
+        })();
         expect([response.statusCode, response.json()]).toEqual([
           503,
           {

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { ServiceError } from '../../errors/service_error.ts';
+import { looked_lately } from '../column_check.ts';
 import { postgres } from '../dialect.ts';
 import type { Database, Statement } from '../port.ts';
 import { RefusedWrite } from '../refusals.ts';
@@ -69,6 +70,9 @@ export async function create_postgres_database(
   const { on_client, in_transaction } = connections;
   const turn_of_key = create_key_turns(waiting_per_key);
   const address_reads = create_address_reads(reads_per_address);
+  const tables_found = looked_lately(() =>
+    address_reads(() => on_client((client) => table_problems(client, shapes))),
+  );
   const read = <T>(statement: Statement): Promise<T[]> =>
     address_reads(() =>
       on_client(async (client) => (await client.query(query(statement))).rows as T[]),
@@ -133,7 +137,8 @@ export async function create_postgres_database(
     read_parts: (table, where, fields, since) =>
       address_reads(() => read_parts(connections, table, where, fields, since)),
     async health() {
-      const problems = await on_client((client) => table_problems(client, shapes));
+      await address_reads(() => on_client((client) => client.query('SELECT 1')));
+      const problems = await tables_found();
       if (problems.length > 0) throw new ServiceError('store_damaged', problems.join('; '));
     },
     async close() {

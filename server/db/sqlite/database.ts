@@ -4,6 +4,7 @@ import { ServiceError } from '../../errors/service_error.ts';
 import { quote, sqlite } from '../dialect.ts';
 import type { PartsRead } from '../parts_read.ts';
 import type { Database, Statement } from '../port.ts';
+import { looked_lately } from '../column_check.ts';
 import { duplicate_record, UnfitStore } from '../refusals.ts';
 import { version_table_spec } from '../schema_version.ts';
 import type { TableSpec } from '../tables.ts';
@@ -103,6 +104,7 @@ export function create_sqlite_database(file: string, tables: readonly TableSpec[
   const specs = [...tables, version_table_spec];
   const shapes = table_shapes(specs);
   const db = open(file, specs);
+  const tables_found = looked_lately(async () => table_problems(db, shapes));
   const statement = statement_cache(db);
   const writer = start_thread(file);
   // A first write would otherwise wait for the thread to start: a tenth of a second, or more on
@@ -206,8 +208,9 @@ export function create_sqlite_database(file: string, tables: readonly TableSpec[
         };
       }),
     health: () =>
-      faults(() => {
-        const problems = table_problems(db, shapes);
+      faults(async () => {
+        statement('SELECT 1').get();
+        const problems = await tables_found();
         if (problems.length > 0) throw new ServiceError('store_damaged', problems.join('; '));
       }),
     close: () =>
