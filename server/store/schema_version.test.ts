@@ -6,6 +6,7 @@ import { load_config, type Config } from '../config/config.ts';
 import type { StoredRecord } from './query.ts';
 import { open_store, type Store } from './open_store.ts';
 import { database_file } from '../db/open.ts';
+import { schema_version } from '../db/schema_version.ts';
 
 // Statements run on the store's database itself, as an older voralune or a damaged file left it.
 async function raw(config: Config, statements: readonly string[]): Promise<void> {
@@ -136,7 +137,7 @@ on_each_database((database) => {
       {
         SQLite:
           'column store_version.version holds "abc", which is no version of the ' +
-          "store's schema (1 to 2)",
+          `store's schema (1 to ${schema_version})`,
         PostgreSQL: 'column store_version.version is text, not bigint',
       },
     ],
@@ -145,7 +146,7 @@ on_each_database((database) => {
       both([`UPDATE store_version SET version = ${version}`]),
       both(
         `column store_version.version holds ${version}, which is no version of the store's ` +
-          'schema (1 to 2)',
+          `schema (1 to ${schema_version})`,
       ),
     ]),
     [
@@ -224,13 +225,12 @@ on_each_database((database) => {
       });
       await raw(config, damage[database.name]);
       const problems = named[database.name];
-      await expect(open_store(config)).rejects.toThrow(
+      const store =
         database.name === 'SQLite'
-          ? `the store at ${database_file(config.data_dir)} does not hold the store's tables: ` +
-              `${problems}; put a backup in its place (voralune restore --force BACKUP), or ` +
-              'start on an empty data folder'
-          : `the PostgreSQL database does not hold the store's tables: ${problems}; put a ` +
-              'backup in its place (pg_restore), or start on an empty database',
+          ? `the store at ${database_file(config.data_dir)}`
+          : 'the PostgreSQL database';
+      await expect(open_store(config)).rejects.toThrow(
+        `${store} does not hold the store's tables: ${problems}; put a backup in its place`,
       );
     },
   );
