@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { build_request } from '../contract/requests.ts';
 import { command_help } from './cli/command_help.ts';
 import { commands } from './cli/commands.ts';
@@ -422,10 +422,11 @@ describe("the organiser's commands", () => {
   it("rank the videos into a CSV file, list a video's comments and remove one", async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const data = join(folder, 'data');
-    mkdirSync(data);
-    const env = { VORALUNE_DATA: data };
-    const store = store_over(create_sqlite_database(database_file(data), store_tables));
+    const env = { VORALUNE_DATA: folder };
+    const store = store_over(create_sqlite_database(database_file(folder), store_tables));
+    // The organiser's own folder, for the files written: the data folder takes none.
+    const mine = mkdtempSync(join(tmpdir(), 'voralune-mine-'));
+    onTestFinished(() => rmSync(mine, { recursive: true, force: true }));
     const [video] = await store.records.insert('video', [
       { title: 'Senja', group_name: 'Ombak', type: 'Gabungan' },
     ]);
@@ -446,19 +447,19 @@ describe("the organiser's commands", () => {
     const second_line = `${second?.id}  09:05:07 - 2024-05-01  Bima  Mantap`;
 
     for (const argv of [
-      ['--csv', join(folder, 'results.csv')],
-      [`--csv=${join(folder, 'same.csv')}`],
+      ['--csv', join(mine, 'results.csv')],
+      [`--csv=${join(mine, 'same.csv')}`],
     ]) {
       expect(await main(['results', ...argv], env)).toBe(0);
     }
-    expect(readFileSync(join(folder, 'results.csv'), 'utf8')).toContain(
+    expect(readFileSync(join(mine, 'results.csv'), 'utf8')).toContain(
       `\r\nGabungan,1,Ombak,Senja,1,0,2,0.01,${video_id}\r\n`,
     );
-    expect(readFileSync(join(folder, 'same.csv'), 'utf8')).toBe(
-      readFileSync(join(folder, 'results.csv'), 'utf8'),
+    expect(readFileSync(join(mine, 'same.csv'), 'utf8')).toBe(
+      readFileSync(join(mine, 'results.csv'), 'utf8'),
     );
     expect(log).toHaveBeenLastCalledWith(
-      `voralune: wrote the ranking of 1 video to ${join(folder, 'same.csv')}`,
+      `voralune: wrote the ranking of 1 video to ${join(mine, 'same.csv')}`,
     );
     expect(await main(['comments', '--video', video_id], env)).toBe(0);
     expect(log.mock.calls.slice(-3).join('\n')).toBe(
