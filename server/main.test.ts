@@ -5,11 +5,12 @@ import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { build_request } from '../contract/requests.ts';
 import { command_help } from './cli/command_help.ts';
 import { commands } from './cli/commands.ts';
 import { help } from './cli/help.ts';
+import { load_config } from './config/config.ts';
 import { main } from './main.ts';
 import { database_file } from './db/open.ts';
 import { create_sqlite_database } from './db/sqlite/database.ts';
@@ -337,10 +338,68 @@ describe('a port already taken', () => {
   );
 });
 
+describe("the organiser's files", () => {
+  // A festival's data folder, with a store that holds a video, and what it holds.
+  async function festival(): Promise<{ data: string; held: () => Promise<unknown> }> {
+    const data = join(folder, 'data');
+    load_config({ VORALUNE_DATA: data });
+    mkdirSync(join(data, 'backups'));
+    writeFileSync(join(data, 'backups', 'voralune-2026-12-24T18-30-00Z.sqlite'), 'a backup');
+    const store = store_over(create_sqlite_database(database_file(data), store_tables));
+    await store.records.insert('video', [{ title: 'Senja', type: 'Gabungan' }]);
+    await store.close();
+    const keys = readFileSync(join(data, 'secrets.json'), 'utf8');
+    const held = async () => {
+      const opened = store_over(create_sqlite_database(database_file(data), store_tables));
+      const videos = await opened.records.select('video', { kind: 'all' });
+      await opened.close();
+      return {
+        files: readdirSync(data).sort(),
+        backups: readdirSync(join(data, 'backups')),
+        keys: readFileSync(join(data, 'secrets.json'), 'utf8') === keys,
+        videos: videos.map((video) => video.title),
+      };
+    };
+    return { data, held };
+  }
+
+  it.each<[string[], string, string]>([
+    [['backup'], 'voralune.sqlite', 'the store'],
+    [['backup'], 'secrets.json', "the festival's keys (secrets.json)"],
+    [['backup'], 'backups/voralune-2026-12-24T18-30-00Z.sqlite', "in the store's backups"],
+    [['backup'], 'copy.sqlite', 'in the data folder'],
+    [['build-app', '--out'], '', 'the data folder'],
+    [['build-app', '--out'], 'backups', "the store's backups"],
+    [['build-app', '--out'], '..', 'a folder that holds the data folder'],
+    [['build-app', '--out'], 'voralune.sqlite', 'the store'],
+  ])(
+    '%j refuses %s, with exit code 2, and the data folder stays as it was',
+    async (argv, target, what) => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const { data, held } = await festival();
+      const before = await held();
+      const given = `${data}/${target}`;
+      expect(await main([...argv, given], { VORALUNE_DATA: data })).toBe(2);
+      expect(error.mock.calls).toEqual([
+        [
+          `voralune: ${argv.join(' ')} ${given} is ${what}; give one outside the data folder ` +
+            `${data}`,
+        ],
+      ]);
+      expect(await held()).toEqual(before);
+      expect(before).toMatchObject({ keys: true, videos: ['Senja'] });
+    },
+  );
+});
+
 describe('voralune backup and restore', () => {
   it('refuse a store kept in PostgreSQL, naming its own tools', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const env = { VORALUNE_DATA: folder, DATABASE_URL: 'postgres://voralune@127.0.0.1:1/voralune' };
+    const env = {
+      VORALUNE_DATA: join(folder, 'data'),
+      DATABASE_URL: 'postgres://voralune@127.0.0.1:1/voralune',
+    };
     expect(await main(['backup', join(folder, 'copy.sqlite')], env)).toBe(1);
     expect(await main(['restore', join(folder, 'copy.sqlite')], env)).toBe(1);
     expect(error.mock.calls.join('\n')).toMatch(
@@ -538,6 +597,9 @@ describe("the organiser's commands", () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const env = { VORALUNE_DATA: folder };
     const store = store_over(create_sqlite_database(database_file(folder), store_tables));
+    // The organiser's own folder, for the files written: the data folder takes none.
+    const mine = mkdtempSync(join(tmpdir(), 'voralune-mine-'));
+    onTestFinished(() => rmSync(mine, { recursive: true, force: true }));
     const [video] = await store.records.insert('video', [
       { title: 'Senja', group_name: 'Ombak', type: 'Gabungan' },
     ]);
@@ -558,19 +620,19 @@ describe("the organiser's commands", () => {
     const second_line = `${second?.id}  09:05:07 - 2024-05-01  Bima  Mantap`;
 
     for (const argv of [
-      ['--csv', join(folder, 'results.csv')],
-      [`--csv=${join(folder, 'same.csv')}`],
+      ['--csv', join(mine, 'results.csv')],
+      [`--csv=${join(mine, 'same.csv')}`],
     ]) {
       expect(await main(['results', ...argv], env)).toBe(0);
     }
-    expect(readFileSync(join(folder, 'results.csv'), 'utf8')).toContain(
+    expect(readFileSync(join(mine, 'results.csv'), 'utf8')).toContain(
       `\r\nGabungan,1,Ombak,Senja,1,0,2,0.01,${video_id}\r\n`,
     );
-    expect(readFileSync(join(folder, 'same.csv'), 'utf8')).toBe(
-      readFileSync(join(folder, 'results.csv'), 'utf8'),
+    expect(readFileSync(join(mine, 'same.csv'), 'utf8')).toBe(
+      readFileSync(join(mine, 'results.csv'), 'utf8'),
     );
     expect(log).toHaveBeenLastCalledWith(
-      `voralune: wrote the ranking of 1 video to ${join(folder, 'same.csv')}`,
+      `voralune: wrote the ranking of 1 video to ${join(mine, 'same.csv')}`,
     );
     expect(await main(['comments', '--video', video_id], env)).toBe(0);
     expect(log.mock.calls.slice(-3).join('\n')).toBe(

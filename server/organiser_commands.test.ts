@@ -1,5 +1,6 @@
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { test_id } from '../test/ids.ts';
 import { on_each_database, type FreshStore } from '../test/store_backends.ts';
@@ -13,16 +14,20 @@ import type { StoredRecord } from './store/query.ts';
 on_each_database((database) => {
   let place: FreshStore;
   let store: Store;
+  // A folder of the organiser's, beside the data folder.
+  let mine: string;
 
   beforeEach(async () => {
     place = await database.fresh();
     store = await open_store(load_config(place.env));
+    mine = mkdtempSync(join(tmpdir(), 'voralune-mine-'));
   });
 
   afterEach(async () => {
     vi.restoreAllMocks();
     await store.close();
     await place.drop();
+    rmSync(mine, { recursive: true, force: true });
   });
 
   async function voralune(...argv: string[]): Promise<[number, string]> {
@@ -90,6 +95,40 @@ on_each_database((database) => {
     });
   });
 
+  describe("the organiser's files", () => {
+    it.each(['results', 'accounts'])(
+      '%s --csv refuses the store, its keys and every other file of the data folder, and ' +
+        'both stay whole',
+      async (command) => {
+        const data = place.env.VORALUNE_DATA as string;
+        const [video] = await store.records.insert('video', [{ title: 'Senja', type: 'Gabungan' }]);
+        const keys = readFileSync(join(data, 'secrets.json'));
+        const refused: [string, string][] = [
+          [join(data, 'voralune.sqlite'), 'the store'],
+          [join(data, 'voralune.sqlite-wal'), "the store's write-ahead log"],
+          [join(data, 'secrets.json'), "the festival's keys (secrets.json)"],
+          [`${mine}/../${basename(data)}/secrets.json`, "the festival's keys (secrets.json)"],
+          [join(data, 'backups', 'results.csv'), "in the store's backups"],
+          [join(data, 'results.csv'), 'in the data folder'],
+          [data, 'the data folder'],
+        ];
+        for (const [target, what] of refused) {
+          expect(await voralune(command, '--csv', target)).toEqual([
+            2,
+            `voralune: ${command} --csv ${target} is ${what}; give one outside the data ` +
+              `folder ${data}`,
+          ]);
+        }
+        expect(readFileSync(join(data, 'secrets.json'))).toEqual(keys);
+        await store.close();
+        store = await open_store(load_config(place.env));
+        expect(await store.records.select('video', { kind: 'all' })).toEqual([
+          expect.objectContaining({ id: video!.id, title: 'Senja' }),
+        ]);
+      },
+    );
+  });
+
   describe('a visitor who cheated', () => {
     async function visitor(name: string, phone: string): Promise<StoredRecord> {
       const [user] = await store.records.insert('user', [
@@ -143,7 +182,8 @@ on_each_database((database) => {
         2,
         expect.stringContaining('YYYY-MM-DD'),
       ]);
-      const csv = join(place.env.VORALUNE_DATA as string, 'accounts.csv');
+      const csv = join(mine, 'accounts.csv');
+      writeFileSync(csv, 'an older list', { mode: 0o644 });
       expect(await voralune('accounts', '--csv', csv)).toEqual([
         0,
         `voralune: wrote 2 accounts to ${csv}`,
@@ -152,6 +192,7 @@ on_each_database((database) => {
         '\uFEFFcreate_date,create_time,name,phone,likes,stars,comments,user_id',
         `2026-12-22,19:00:00,Budi,081200000002,3,1,1,${budi.id}`,
       ]);
+      expect(statSync(csv).mode & 0o777).toBe(0o600);
     });
 
     it('has exactly their likes, stars and comments removed, or with their account their login records and sessions too', async () => {

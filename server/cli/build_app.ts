@@ -6,6 +6,7 @@ import { load_config, type Config } from '../config/config.ts';
 import { package_root } from '../config/package_root.ts';
 import { ensure_port_free } from '../http/port_check.ts';
 import { command } from './command.ts';
+import { output_folder } from './output_file.ts';
 import { shell_word, typed_command } from './typed_command.ts';
 
 // Run by hand on a festival's port, a build is most likely meant for the festival serving
@@ -44,7 +45,9 @@ export const build_app = command({
   // it takes the old one's place.
   async run({ values, env }) {
     const config = load_config(env);
-    const out_dir = resolve(values.out ?? default_app_dir(config));
+    const own = default_app_dir(config);
+    const out_dir =
+      values.out === undefined ? resolve(own) : output_folder(env, 'build-app --out', values.out, own);
     if (!env.VORALUNE_PUBLIC_URL)
       await ensure_port_free(config, rebuild_hint(config, env, values.out));
     const { address, sizes } = await build_phone_app(

@@ -29,8 +29,38 @@ export function version_written(version: number): string[] {
   ];
 }
 
-// The version found, which a store without a version row has as 1; refused when a newer voralune
-// wrote it, whose schema this one cannot know.
+// A version as the database gives it: SQLite's as a number or as the text it holds, PostgreSQL's
+// bigint as its digits.
+function whole_version(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
+  return typeof value === 'string' && /^-?[0-9]{1,15}$/.test(value) ? Number(value) : undefined;
+}
+
+function shown(value: unknown): string {
+  if (value === null) return 'NULL';
+  const whole = whole_version(value);
+  return whole === undefined ? JSON.stringify(value) : String(whole);
+}
+
+// What keeps the version rows from saying one version that some voralune wrote: a store keeps
+// one row, of a whole number from 1. Nothing migrates a store whose version it cannot tell.
+export function version_problems(rows: readonly { version: unknown }[]): string[] {
+  if (rows.length > 1)
+    return [
+      `table ${version_table} holds ${rows.length} rows (versions ` +
+        `${rows.map((row) => shown(row.version)).join(', ')}), where it keeps one`,
+    ];
+  const [row] = rows;
+  const found = row && whole_version(row.version);
+  if (!row || (found !== undefined && found >= 1)) return [];
+  return [
+    `column ${version_table}.version holds ${shown(row.version)}, which is no version of the ` +
+      `store's schema (1 to ${schema_version})`,
+  ];
+}
+
+// The version found, of rows without problems, which a store without a version row has as 1;
+// refused when a newer voralune wrote it, whose schema this one cannot know.
 export function found_version(rows: readonly { version: unknown }[]): number {
   const found = rows.length === 0 ? 1 : Number(rows[0]?.version);
   if (found > schema_version) {

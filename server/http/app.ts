@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 import { read_app_sources, type AppSources } from '../../build/app_sources.ts';
 import type { Config } from '../config/config.ts';
+import { asked_by } from '../db/askers.ts';
 import { watch_faults } from '../db/fault_watch.ts';
 import type { Database } from '../db/port.ts';
 import { create_pg_peers, type Deliver } from '../push/peers.ts';
@@ -61,6 +62,11 @@ async function answer_every_request(
   );
   app.server.on('connect', refuse_connect);
   limit_requests(app);
+  // What the store reads for a request counts against its client's address, as the limits see
+  // it, so that one address cannot fill the database's line.
+  app.addHook('preHandler', (request, _reply, done) =>
+    asked_by(new Set([address_of(request)]), done),
+  );
   await add_security_headers(app, sources);
   app.setNotFoundHandler((request, reply) =>
     send_error(new ServiceError('not_found'), request, reply),

@@ -3,12 +3,13 @@ import { ServiceError } from '../errors/service_error.ts';
 import type { FaultWatch } from '../db/fault_watch.ts';
 
 // Resolves while the store answers: a fault of the store that lasts (a full disk, say) fails it,
-// and so does a database that does not reply.
+// and so do tables that are no longer those the service writes, and a database that does not
+// reply.
 async function check_health(faults: FaultWatch): Promise<void> {
   const fault = faults.standing();
   if (fault) throw fault;
-  await faults.db.health().catch(() => {
-    throw new ServiceError('unavailable');
+  await faults.db.health().catch((error: unknown) => {
+    throw error instanceof ServiceError ? error : new ServiceError('unavailable');
   });
 }
 
