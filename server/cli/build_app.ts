@@ -47,7 +47,9 @@ export const build_app = command({
     const config = load_config(env);
     const own = default_app_dir(config);
     const out_dir =
-      values.out === undefined ? resolve(own) : output_folder(env, 'build-app --out', values.out, own);
+      values.out === undefined
+        ? resolve(own)
+        : output_folder(env, 'build-app --out', values.out, own);
     if (!env.VORALUNE_PUBLIC_URL)
       await ensure_port_free(config, rebuild_hint(config, env, values.out));
     const { address, sizes } = await build_phone_app(
