@@ -1010,8 +1010,12 @@ on_each_database((database) => {
             },
           },
         ]);
-        expect(lines).toEqual([
-          expect.stringContaining('the store fails (store_damaged): the store'),
+        const logged = lines.map((line) => JSON.parse(line) as { level: string; msg: string });
+        expect(logged.filter(({ level }) => level !== 'info')).toEqual([
+          expect.objectContaining({
+            level: 'error',
+            msg: expect.stringContaining('the store fails (store_damaged): the store'),
+          }),
         ]);
       },
     );
