@@ -19,11 +19,17 @@ export async function start_program(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  let seen = false;
   const found = await new Promise<string>((resolve, reject) => {
+    // Read to the end, and kept until the program is ready: after, the service's log has a line
+    // a request.
     const read = (chunk: Buffer) => {
+      if (seen) return;
       output += chunk.toString();
       const match = ready.exec(output)?.[1];
-      if (match !== undefined) resolve(match);
+      if (match === undefined) return;
+      seen = true;
+      resolve(match);
     };
     child.stdout.on('data', read);
     child.stderr.on('data', read);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { collection_names, collections, type CollectionName } from '../../contract/collections.ts';
 import { condition_of, families, family_names, type FamilyName } from '../../contract/families.ts';
+import { user_counting } from '../../contract/quota.ts';
 import { app_page_header, build_request } from '../../contract/requests.ts';
 import { merge_cookies } from '../../test/cookie_jar.ts';
 import { test_id } from '../../test/ids.ts';
@@ -738,6 +739,50 @@ on_each_database((database) => {
         await counting(visitor, 'video_like'),
         await counting(visitor, 'video_comment'),
       ]).toEqual([{ Data: '0' }, { Data: '0' }]);
+    });
+
+    it('counts no vote of a video no longer in the store, as the app counts what it reads', async () => {
+      const visitor = await signed_in();
+      await quota(visitor, 5, 3);
+      const [like] = (await counting(visitor, 'video_like')) as Record[];
+      const [comment] = (await counting(visitor, 'video_comment')) as Record[];
+      expect(
+        await as_admin('remove_where_in', 'video', 'id', `${like?.video_id},${comment?.video_id}`),
+      ).toEqual({ status: 200, body: { affected: 1 } });
+      // What the video page reads for its counters: every like, and the counting comments.
+      const read = async (collection: 'video_like' | 'video_comment') => {
+        const { body } =
+          collection === 'video_like'
+            ? await as_app('select_all', 'video_like')
+            : await as_app('select_where', 'video_comment', 'terms', '1');
+        return Array.isArray(body) ? (body as Record[]) : [];
+      };
+      const counters = async () => [
+        user_counting(await read('video_like'), visitor.id as string),
+        user_counting(await read('video_comment'), visitor.id as string),
+      ];
+      expect(await counters()).toEqual([4, 2]);
+      expect((await star(visitor, await a_video())).body).toMatchObject({
+        error: { code: 'no_star_quota' },
+      });
+      // A like that raced its video's removal and was written after it: the store counts it no
+      // more, where the app, which reads no list of videos there, still does.
+      await seed('video_like', {
+        video_id: test_id('gone'),
+        user_id: visitor.id as string,
+        terms: '1',
+      });
+      await quota(visitor, 0, 1);
+      expect((await star(visitor, await a_video())).body).toMatchObject({
+        error: { code: 'no_star_quota' },
+      });
+      await quota(visitor, 1, 0);
+      expect((await star(visitor, await a_video())).status).toBe(200);
+      expect(await counters()).toEqual([1, 0]);
+      expect([
+        await terms_of(visitor, 'video_like'),
+        await terms_of(visitor, 'video_comment'),
+      ]).toEqual(['0000010', '0000']);
     });
 
     it("holds the organiser's key to nothing of it", async () => {

@@ -18,7 +18,12 @@ export function cookie_name(name: string, secure: boolean): string {
   return secure ? `__Host-${name}` : name;
 }
 
-function sent_cookie(header: string | undefined, name: string, form: RegExp): string | undefined {
+// The value of the cookie of that full name in a Cookie header, where it has the given form.
+export function sent_cookie(
+  header: string | undefined,
+  name: string,
+  form: RegExp,
+): string | undefined {
   for (const part of (header ?? '').split(';')) {
     const at = part.indexOf('=');
     if (at < 0 || part.slice(0, at).trim() !== name) continue;

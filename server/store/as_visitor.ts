@@ -58,9 +58,11 @@ async function sign_in(visit: Visit, query: Query): Promise<Payload | undefined>
   return make_payload(reply);
 }
 
-// With an SMS gateway, a number signs up only from a session that proved it holds the phone. While
-// the roster holds any number, only a number on it signs up, and with the student number it is
-// listed with, where it has one: knowing a classmate's phone number is not enough.
+// With an SMS gateway, a number signs up only from a session that proved it holds the phone, and
+// the session is signed in as the new visitor, as a code sign-in would sign it: the phone is
+// proven already, and a second code would cost a second message. While the roster holds any
+// number, only a number on it signs up, and with the student number it is listed with, where it
+// has one: knowing a classmate's phone number is not enough.
 async function sign_up(visit: Visit, query: Query): Promise<Payload | undefined> {
   const record = record_of(query);
   if (visit.proven && !(await visit.proven(record.phone ?? '')))
@@ -72,7 +74,11 @@ async function sign_up(visit: Visit, query: Query): Promise<Payload | undefined>
   ) {
     throw new ServiceError('not_on_roster');
   }
-  return answered(visit, query);
+  if (!visit.proven) return answered(visit, query);
+  const reply = await execute(visit.store.records, query, visit.fields(query.collection));
+  const [user] = Array.isArray(reply) ? reply : [];
+  if (user) await visit.session.sign_in(user);
+  return make_payload(reply);
 }
 
 // A signed-in session writes login records for its own visitor only. One without a visitor (the

@@ -62,7 +62,7 @@ function port_taken(text: string, port: number): boolean {
 // festival's, which took the port first. Answers false when the service found the port taken.
 async function serving(child: ChildProcess, url: string, log: () => string): Promise<boolean> {
   for (let i = 0; i < 200; i += 1) {
-    if (log().includes(`voralune: serving on ${url} `)) return true;
+    if (log().includes(`serving on ${url} `)) return true;
     if (child.exitCode !== null) {
       if (port_taken(log(), Number(new URL(url).port))) return false;
       throw new Error(`voralune serve exited early:\n${log()}`);
