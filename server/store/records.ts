@@ -3,7 +3,7 @@ import { balanced, quote, statement, type Dialect, type Mark } from '../db/diale
 import type { PartsRead, PartsSince } from '../db/parts_read.ts';
 import type { Database, Statement } from '../db/port.ts';
 import type { Condition, Pair, StoredRecord } from './query.ts';
-import { found_by_index, is_condition_field, new_record, table_of, type Table } from './schema.ts';
+import { is_condition_field, new_record, table_of, type Table } from './schema.ts';
 
 // The collections, on whichever database. Every list is oldest first; records read back hold
 // every field as text, with `id`.
@@ -46,12 +46,6 @@ export interface Records {
   account(id: string): Promise<StoredRecord | undefined>;
   has_video(id: string): Promise<boolean>;
 }
-
-// A list that an index finds is read at once where it holds at most this many records, a reply
-// of a few kilobytes: the hop to a reader thread and back cost more than the read. Where the
-// index finds more, the read stops after one more, and the list is made where it holds up no
-// other request.
-const few_records = 8;
 
 function column(collection: CollectionName, field: string): string {
   if (!is_condition_field(collection, field))
@@ -188,19 +182,6 @@ export function create_records(db: Database): Records {
       return new Map(Object.entries(JSON.parse(json.toString()) as Record<string, number>));
     },
     async select_json(collection, condition, fields, limit) {
-      if (found_by_index(collection, condition)) {
-        const found = await db.read<{ json: string }>(
-          statement(
-            dialect,
-            (mark) =>
-              `SELECT ${dialect.record_json(fields_of(collection, fields))} AS json FROM ` +
-              `${quote(collection)} AS t WHERE ${where(collection, condition, mark)} ORDER BY ` +
-              `seq ${dialect.limit(Math.min(limit ?? Infinity, few_records + 1), mark)}`,
-          ),
-        );
-        if (found.length <= few_records)
-          return Buffer.from(`[${found.map((row) => row.json).join(',')}]`);
-      }
       return db.read_text(
         statement(dialect, (mark) =>
           dialect.json_list(

@@ -76,15 +76,6 @@ export function table_of(collection: CollectionName): Table {
   return table;
 }
 
-// Whether an index finds the records of the condition, and finds them in microseconds: one
-// compound of equalities that names the id or the leading field of an index.
-export function found_by_index(collection: CollectionName, condition: Condition): boolean {
-  if (condition.kind !== 'equal' || condition.any_of.length !== 1) return false;
-  const table = table_of(collection);
-  const leading = new Set(['id', ...[...table.indexes, ...table.unique].map(([first]) => first)]);
-  return (condition.any_of[0] ?? []).some(([field]) => leading.has(field));
-}
-
 export function is_field(collection: CollectionName, name: string): boolean {
   return (collections[collection] as readonly string[]).includes(name);
 }
