@@ -74,23 +74,7 @@ describe('sessions', () => {
     expect(opened.key).toBeUndefined();
   });
 
-  it('ask the store nothing of a browser that sent no value, before it signs in or after it signs out', async () => {
-    const { sessions, rows, ended } = kept_sessions();
-    const asked: string[] = [];
-    const counted = { ...sessions, find: async (hash: string) => void asked.push(hash) };
-    const { opened } = session(undefined, { sessions: counted });
-    await opened.end();
-    expect([await opened.visitor(), asked, ended]).toEqual([undefined, [], []]);
-    const { opened: signing } = session(undefined, { sessions: counted });
-    await signing.sign_in({ id: 'u1', phone: '0812' });
-    await signing.visitor();
-    const [bound_digest] = [...rows.keys()];
-    expect(asked).toEqual([bound_digest]);
-    await signing.end();
-    expect([ended, rows.size]).toEqual([[bound_digest], 0]);
-  });
-
-  it('draw a value of its own for every browser, past the pool of random bytes they come from', () => {
+  it('draw a value of its own for every browser', () => {
     const values = Array.from({ length: 300 }, () => new_session_value());
     expect(new Set(values).size).toBe(300);
     for (const value of values) expect(value).toMatch(/^[A-Za-z0-9_-]{43}$/);

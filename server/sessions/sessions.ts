@@ -1,4 +1,4 @@
-import { randomFillSync } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { cookie_max_age_s, digest, type CookieJar } from './cookies.ts';
 import { device_cookie, device_value } from './device_cookie.ts';
 import type { Sessions } from './stored_sessions.ts';
@@ -48,26 +48,11 @@ export function session_digest(value: string): string {
   return digest(value);
 }
 
-// Values come from a pool of random bytes filled a few kilobytes at a time, as crypto.randomUUID
-// draws its own: one call to the random source for every 128 sessions rather than one for each.
-const value_bytes = 32;
-const pool = Buffer.alloc(value_bytes * 128);
-let drawn = pool.length;
-
 export function new_session_value(): string {
-  if (drawn === pool.length) {
-    randomFillSync(pool);
-    drawn = 0;
-  }
-  const value = pool.toString('base64url', drawn, drawn + value_bytes);
-  // A value handed out stays nowhere else in memory.
-  pool.fill(0, drawn, (drawn += value_bytes));
-  return value;
+  return randomBytes(32).toString('base64url');
 }
 
-// The session of one request. A browser that sent none is given one in the reply, which costs one
-// random value and one header: its digest is made only once the session is bound, since the store
-// holds nothing of a value it has not bound.
+// The session of one request. A browser that sent none is given one in the reply.
 export function open_session(
   sessions: Sessions,
   account: (id: string) => Promise<Account | undefined>,
@@ -76,31 +61,25 @@ export function open_session(
   now: () => number = Date.now,
 ): Session {
   const sent = jar.sent(session_cookie, value_form);
-  let sent_digest: string | undefined;
-  const sent_key = () => (sent_digest ??= session_digest(sent as string));
-  // The digest the store may know this browser's session by: of the value it sent, or of the one
-  // this request bound.
-  let stored = sent === undefined ? undefined : sent_key;
+  let hash = session_digest(sent ?? issue());
   let visitor: Promise<Account | undefined> | undefined;
   function issue(): string {
     const value = new_session_value();
     jar.set(session_cookie, value);
     return value;
   }
-  if (sent === undefined) issue();
   const born_after = () => now() - session_max_age_s * 1000;
   const find = async () => {
-    if (!stored) return undefined;
-    const user_id = await sessions.find(stored(), born_after());
+    const user_id = await sessions.find(hash, born_after());
     return user_id === undefined ? undefined : account(user_id);
   };
   // Under a new value, so that a value known before the sign-in (set into the browser by someone
   // else, say) never carries it.
   const bind = async (user_id: string) => {
-    const bound = session_digest(issue());
-    await sessions.bind(bound, user_id, now(), born_after());
-    if (sent !== undefined) await sessions.end(sent_key());
-    stored = () => bound;
+    const replaced = hash;
+    hash = session_digest(issue());
+    await sessions.bind(hash, user_id, now(), born_after());
+    if (sent !== undefined) await sessions.end(replaced);
     visitor = undefined;
   };
   const end_oldest = async (user_id: string) => {
@@ -108,9 +87,7 @@ export function open_session(
       await sessions.end(oldest);
   };
   return {
-    get key() {
-      return sent === undefined ? undefined : sent_key();
-    },
+    key: sent === undefined ? undefined : hash,
     from_app: true,
     visitor: () => (visitor ??= find()),
     async sign_in(user) {
@@ -121,7 +98,7 @@ export function open_session(
       jar.set(device_cookie, device_value(rules.cookie_key, user.phone ?? ''));
     },
     async end() {
-      if (stored) await sessions.end(stored());
+      await sessions.end(hash);
       visitor = Promise.resolve(undefined);
     },
   };
