@@ -144,10 +144,38 @@ describe('the benchmark at a tiny size', () => {
     ]);
   }, 90_000);
 
+  it('measures the splash lookup beside the bare server, each on the same cores by turns', async () => {
+    const { stdout } = await run_file(
+      process.execPath,
+      ['dist/bench/main.js', '--splash', '--users', '40', '--connections', '4'].concat([
+        '--turns',
+        '2',
+        '--turn-seconds',
+        '0.3',
+      ]),
+      { env: process.env },
+    );
+    expect(stdout).toContain('== The splash lookup: a login record by device id among 40');
+    // Each turn's row: both servers answered, with a CPU time per lookup, and none failed.
+    const rows = stdout.split('\n').filter((line) => /^[12] +(service|bare node:http) /.test(line));
+    expect(
+      rows.map((row) => row.split(/  +/).slice(1, 2).concat(row.split(/ +/).slice(-1))),
+    ).toEqual([
+      ['service', '0'],
+      ['bare node:http', '0'],
+      ['service', '0'],
+      ['bare node:http', '0'],
+    ]);
+    expect(stdout).toMatch(/the service [0-9]+ lookups per s at [0-9.]+ µs of CPU each/);
+    expect(stdout).toMatch(/the service answers [0-9]+% of the bare server's lookups per s/);
+    expect(stdout).toContain('failed lookups: 0');
+  }, 60_000);
+
   it.each([
     ['--visitors', 'many'],
     ['--processes', '0,2'],
     ['--processes', 'two'],
+    ['--server-cpus', 'the last'],
   ])('refuses %s %s, with its usage', async (flag, value) => {
     await expect(
       run_file(process.execPath, ['dist/bench/main.js', flag, value]),

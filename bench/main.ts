@@ -10,6 +10,7 @@ import { default_size } from './festival.ts';
 import { bench_processes, type ProcessesReport } from './processes.ts';
 import { print_processes_report, print_report } from './report.ts';
 import { bench_backend, type BenchOptions } from './run.ts';
+import { bench_splash, default_cpus, print_splash_report, type SplashOptions } from './splash.ts';
 
 const sizes = (['videos', 'users', 'likes', 'comments', 'stars'] as const)
   .map((part) => default_size[part])
@@ -37,12 +38,41 @@ visitors' phones send, and prints requests per second and latencies per kind of 
                           write phase's time, beside a bystander's comments and /healthz; then
                           each crowd of --crowds at the front, every phone opening the app once
                           (splash lookup, all videos, all likes) on a connection of its own
+  --splash                instead, the splash lookup alone on SQLite (a login record by device id
+                          among --users, from browsers with no session yet) as fast as
+                          --connections ask, beside a bare node:http server that answers the
+                          same bytes from a process of its own on the same cores, by turns; with
+                          the service's CPU time per lookup
+  --connections N         the splash lookup's keep-alive connections (default 50)
+  --turns N               turns of each server (default 3)
+  --turn-seconds S        how long each turn is measured, after 2 s of warming (default 5)
+  --server-cpus LIST      the cores of the service and of the bare server, as taskset lists them
+                          (default ${default_cpus().server})
+  --driver-cpus LIST      the cores of the driver, the benchmark itself
+                          (default ${default_cpus().driver})
 
 PostgreSQL runs in a schema of its own on the server TEST_DATABASE_URL names, or else on a
 throwaway cluster started for the run.`;
 
-const counts = ['videos', 'users', 'likes', 'comments', 'stars', 'visitors', 'writers'] as const;
-const durations = ['seconds', 'write-seconds', 'reference-seconds', 'crowd-seconds'] as const;
+const counts = [
+  'videos',
+  'users',
+  'likes',
+  'comments',
+  'stars',
+  'visitors',
+  'writers',
+  'connections',
+  'turns',
+] as const;
+const durations = [
+  'seconds',
+  'write-seconds',
+  'reference-seconds',
+  'crowd-seconds',
+  'turn-seconds',
+] as const;
+const core_list = /^[0-9]+(-[0-9]+)?(,[0-9]+(-[0-9]+)?)*$/;
 
 class HelpWanted extends Error {}
 
@@ -67,21 +97,35 @@ function read_processes(text: string | undefined): number[] | undefined {
   return list;
 }
 
+function read_cores(name: string, text: string | undefined, fallback: string): string {
+  if (text === undefined) return fallback;
+  if (!core_list.test(text))
+    throw new Error(`--${name} takes a list of cores, such as 8-11 or 3,5`);
+  return text;
+}
+
 function read_options(argv: readonly string[]): {
   options: BenchOptions;
   backends: string[];
   processes: number[] | undefined;
+  splash: SplashOptions | undefined;
 } {
   const { values } = parseArgs({
     args: [...argv],
     options: {
       ...Object.fromEntries(
-        [...counts, ...durations, 'backends', 'processes', 'crowds'].map((name) => [
-          name,
-          { type: 'string' as const },
-        ]),
+        [
+          ...counts,
+          ...durations,
+          'backends',
+          'processes',
+          'crowds',
+          'server-cpus',
+          'driver-cpus',
+        ].map((name) => [name, { type: 'string' as const }]),
       ),
       help: { type: 'boolean' },
+      splash: { type: 'boolean' },
     },
   });
   if (values.help) throw new HelpWanted();
@@ -96,9 +140,22 @@ function read_options(argv: readonly string[]): {
   const crowds = (text.crowds ?? '2000,4000,8000')
     .split(',')
     .map((phones) => read_number('crowds', phones, 0, true));
+  const cpus = default_cpus();
+  const server_cpus = read_cores('server-cpus', text['server-cpus'], cpus.server);
+  const driver_cpus = read_cores('driver-cpus', text['driver-cpus'], cpus.driver);
   return {
     backends,
     processes: read_processes(text.processes),
+    splash: values.splash
+      ? {
+          logins: n('users', default_size.users),
+          connections: n('connections', 50),
+          turns: n('turns', 3),
+          turn_seconds: s('turn-seconds', 5),
+          server_cpus,
+          driver_cpus,
+        }
+      : undefined,
     options: {
       size: {
         videos: n('videos', default_size.videos),
@@ -152,7 +209,12 @@ async function main(argv: readonly string[]): Promise<number> {
     console.error(`bench: ${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
     return 2;
   }
-  const { options, backends, processes } = parsed;
+  const { options, backends, processes, splash } = parsed;
+  if (splash) {
+    console.log('\nThe splash lookup: loading the login records, then the two servers by turns...');
+    print_splash_report(splash, await bench_splash(splash));
+    return 0;
+  }
   if (processes) {
     await run_processes(processes, options);
     return 0;

@@ -1,5 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +9,7 @@ import { Worker } from 'node:worker_threads';
 import type { Job, JobResult, Phase } from './driver_thread.ts';
 import { make_festival, type FestivalSize } from './festival.ts';
 import { load_festival, type LoadedFestival } from './load.ts';
+import { start_program, stop_program, type Program } from './programs.ts';
 import { reset_peak, resident } from './service_memory.ts';
 import { figures, Recorder, type Figures } from './stats.ts';
 
@@ -98,44 +97,25 @@ export async function run_phase(
   };
 }
 
-async function start_service(
+// The service on 127.0.0.1, serving `app_dir` as the app's files; on the cores `cpus`, if given.
+export async function start_service(
   env: Record<string, string>,
   app_dir: string,
-): Promise<{ url: string; child: ChildProcess & { pid: number } }> {
-  const child = spawn(process.execPath, ['bin/voralune.js', 'serve', '--app', app_dir], {
-    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  let serving = false;
-  const seen = new Promise<string>((resolve, reject) => {
-    // Read to the end, and kept until the service serves: after, its log has a line a request.
-    const read = (chunk: Buffer) => {
-      if (serving) return;
-      output += chunk.toString();
-      const url = /serving on (\S+)/.exec(output)?.[1];
-      if (url === undefined) return;
-      serving = true;
-      resolve(url);
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', () => reject(new Error(`the service stopped before serving:\n${output}`)));
-  });
-  return { url: await seen, child: child as ChildProcess & { pid: number } };
-}
-
-async function stop_service(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = once(child, 'exit');
-  child.kill('SIGTERM');
-  await exited;
+  cpus?: string,
+): Promise<{ url: string; child: Program }> {
+  const { found, child } = await start_program(
+    ['bin/voralune.js', 'serve', '--app', app_dir],
+    { ...env, HOST: '127.0.0.1', PORT: '0' },
+    /serving on (\S+)/,
+    cpus,
+  );
+  return { url: found, child };
 }
 
 // Stores the festival in the store of `config`.
 export async function load_into(
   config: Config,
-  options: BenchOptions,
+  options: Pick<BenchOptions, 'size'>,
 ): Promise<{ loaded: LoadedFestival; load_seconds: number }> {
   const store = await open_store(config);
   try {
@@ -303,7 +283,7 @@ export async function bench_backend(
         ...(await measure(service.url, service.child.pid, config, loaded, options)),
       };
     } finally {
-      await stop_service(service.child);
+      await stop_program(service.child);
     }
   } finally {
     rmSync(app_dir, { recursive: true, force: true });

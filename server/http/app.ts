@@ -67,7 +67,7 @@ async function answer_every_request(
   app.addHook('preHandler', (request, _reply, done) =>
     asked_by(new Set([address_of(request)]), done),
   );
-  await add_security_headers(app, sources);
+  add_security_headers(app, sources);
   app.setNotFoundHandler((request, reply) =>
     send_error(new ServiceError('not_found'), request, reply),
   );

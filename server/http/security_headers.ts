@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { AppSources } from '../../build/app_sources.ts';
 
 function origin(address: string): string {
@@ -51,24 +52,35 @@ export function content_policy(sources: AppSources): Record<string, string[]> {
 // plain HTTP, where a festival on a LAN address has no certificate to keep to.
 const strict_transport = 'max-age=31536000; includeSubDomains';
 
+// The headers helmet sets under `options`, in its order, worked out once: helmet itself would
+// parse the policy and write it out again for every request.
+function helmet_headers(options: HelmetOptions): readonly (readonly [string, string])[] {
+  const headers: [string, string][] = [];
+  const response = {
+    setHeader: (name: string, value: unknown) => void headers.push([name, String(value)]),
+    removeHeader: () => {},
+  };
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, () => {});
+  return headers;
+}
+
 // Every reply carries the page's policy (and nothing of helmet's default one, whose
 // upgrade-insecure-requests would send a LAN festival's plain-http page to https), is read as no
 // other type than it says, and shows in no frame. Links out send only the app's origin (the video
 // site's embedded player wants to know where it is shown), and a window the app opens to another
 // site cannot reach back into it. A request that came over HTTPS, itself or through the trusted
-// proxy, is told to keep to HTTPS.
-export async function add_security_headers(
-  app: FastifyInstance,
-  sources: AppSources,
-): Promise<void> {
-  await app.register(helmet, {
+// proxy, is told to keep to HTTPS. The headers are the same for every reply: set as they stand.
+export function add_security_headers(app: FastifyInstance, sources: AppSources): void {
+  const fixed = helmet_headers({
     contentSecurityPolicy: { useDefaults: false, directives: content_policy(sources) },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     crossOriginOpenerPolicy: { policy: 'same-origin' },
     xFrameOptions: { action: 'deny' },
     strictTransportSecurity: false,
   });
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const [name, value] of fixed) reply.raw.setHeader(name, value);
     if (request.protocol === 'https') reply.header('strict-transport-security', strict_transport);
+    done();
   });
 }

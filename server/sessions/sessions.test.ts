@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { cookie_jar, cookie_key } from './cookies.ts';
 import { trusted_device } from './device_cookie.ts';
-import { no_session, open_session, sessions_per_visitor, type SessionRules } from './sessions.ts';
+import {
+  new_session_value,
+  no_session,
+  open_session,
+  sessions_per_visitor,
+  type SessionRules,
+} from './sessions.ts';
 import type { Sessions } from './stored_sessions.ts';
 
 const bound = 'a'.repeat(43);
@@ -66,6 +72,12 @@ describe('sessions', () => {
       ),
     ]);
     expect(opened.key).toBeUndefined();
+  });
+
+  it('draw a value of its own for every browser', () => {
+    const values = Array.from({ length: 300 }, () => new_session_value());
+    expect(new Set(values).size).toBe(300);
+    for (const value of values) expect(value).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
   it('keep the value a browser sent, counted by its digest, never by the value', () => {

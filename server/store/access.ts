@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import { ServiceError } from '../errors/service_error.ts';
 
 export interface StoreKeys {
@@ -11,22 +11,27 @@ export interface StoreKeys {
 // Who holds the token of a request: the app (whose files anyone may open) or the organiser.
 export type KeyHolder = 'app' | 'organiser';
 
-// Comparing digests gives buffers of one length, so neither the content nor the length of the
-// configured value shows in the time a wrong guess takes.
+// The configured keys' lengths are set by their forms, which are no secret. The given value is
+// written over a buffer of the configured key's length (zeros where it is shorter, cut where it is
+// longer) and compared with the key in constant time, its length apart: the time taken depends on
+// the configured key's length and the given value's, never on how much of the key it holds.
 export function same_secret(given: string, expected: string): boolean {
-  return timingSafeEqual(digest(given), expected_digest(expected));
+  const { key, scratch } = kept_key(expected);
+  scratch.fill(0);
+  scratch.write(given);
+  const same_length = Buffer.byteLength(given) === key.length;
+  return timingSafeEqual(scratch, key) && same_length;
 }
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
-}
+// Each configured key's bytes, with a buffer of its length to write given values over: made once.
+const kept_keys = new Map<string, { key: Buffer; scratch: Buffer }>();
 
-// The configured keys' digests, made once each.
-const expected_digests = new Map<string, Buffer>();
-
-function expected_digest(expected: string): Buffer {
-  let found = expected_digests.get(expected);
-  if (!found) expected_digests.set(expected, (found = digest(expected)));
+function kept_key(expected: string): { key: Buffer; scratch: Buffer } {
+  let found = kept_keys.get(expected);
+  if (!found) {
+    const key = Buffer.from(expected);
+    kept_keys.set(expected, (found = { key, scratch: Buffer.alloc(key.length) }));
+  }
   return found;
 }
 
