@@ -661,17 +661,19 @@ on_each_database((database) => {
     });
 
     it.each([
-      ['the address a trusted proxy forwards', ['127.0.0.1'], '10.0.0.7'],
-      ['the address it comes from, where no proxy is trusted', [], '127.0.0.1'],
+      ['the address a trusted proxy forwards', ['127.0.0.1'], true, '10.0.0.7'],
+      ['the address it comes from, where no proxy is trusted', [], true, '127.0.0.1'],
+      ['no address, where no other process shares the database', ['127.0.0.1'], false, 'none'],
     ])(
       "has the store's reads and writes for it asked by %s, as the limits count it",
-      async (_name, trust_proxy, address) => {
+      async (_name, trust_proxy, shared, address) => {
         const asked: string[] = [];
-        const note = () => asked.push([...(asking_addresses() ?? ['none'])].join());
+        const note = () => asked.push([...(asking_addresses() ?? [])].join() || 'none');
         const db = opened.db;
         const behind = await build_app({
           config: { ...config, trust_proxy },
           db: shared_db({
+            shared,
             read: (statement) => (note(), db.read(statement)),
             read_text: (statement) => (note(), db.read_text(statement)),
             insert: (...args) => (note(), db.insert(...args)),

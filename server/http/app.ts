@@ -55,6 +55,7 @@ async function answer_every_request(
   app: FastifyInstance,
   config: Config,
   sources: AppSources,
+  shared: boolean,
 ): Promise<void> {
   const say = once_a_minute((line) => app.log.warn(line));
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) =>
@@ -63,10 +64,12 @@ async function answer_every_request(
   app.server.on('connect', refuse_connect);
   limit_requests(app);
   // What the store reads for a request counts against its client's address, as the limits see
-  // it, so that one address cannot fill the database's line.
-  app.addHook('preHandler', (request, _reply, done) =>
-    asked_by(new Set([address_of(request)]), done),
-  );
+  // it, so that one address cannot fill the line of a database that processes share. A database
+  // only this process serves has no such line, and carrying the address costs every request.
+  if (shared)
+    app.addHook('preHandler', (request, _reply, done) =>
+      asked_by(new Set([address_of(request)]), done),
+    );
   add_security_headers(app, sources);
   app.setNotFoundHandler((request, reply) =>
     send_error(new ServiceError('not_found'), request, reply),
@@ -139,7 +142,7 @@ export async function build_app({
   const faults = watch_faults(given, (line) => app.log.error(line));
   const store = store_over(faults.db);
   app.addHook('onClose', () => faults.db.close());
-  await answer_every_request(app, config, read_app_sources(app_dir));
+  await answer_every_request(app, config, read_app_sources(app_dir), given.shared);
   health_route(app, faults);
   const settings: StoreSettings = {
     keys: config,
