@@ -4,7 +4,7 @@ import { constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
 // The gzip form of a text made of pieces that are compressed one by one: each piece's deflate
 // stream ends with a sync flush (a byte boundary, no last block), so that the pieces' streams
 // follow each other as one, and the closing piece ends it. A piece that changes is compressed
-// again alone, and the whole is put together by copying.
+// again alone, and the whole is sent as the chain of the pieces' streams.
 export interface Piece {
   readonly text: Buffer;
   readonly deflated: Buffer;
@@ -71,8 +71,9 @@ export function crc32_joined(first: number, second: number, second_length: numbe
 
 const gzip_header = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 
-// The gzip stream of the pieces' texts one after another; the last piece must be a closing one.
-export function gzip_of(pieces: readonly Piece[]): Buffer {
+// The gzip stream of the pieces' texts one after another, as the chain of buffers to send one
+// after another (no copy of the pieces); the last piece must be a closing one.
+export function gzip_chain(pieces: readonly Piece[]): Buffer[] {
   let crc = 0;
   let length = 0;
   for (const piece of pieces) {
@@ -82,5 +83,5 @@ export function gzip_of(pieces: readonly Piece[]): Buffer {
   const trailer = Buffer.alloc(8);
   trailer.writeUInt32LE(crc, 0);
   trailer.writeUInt32LE(length % 2 ** 32, 4);
-  return Buffer.concat([gzip_header, ...pieces.map((piece) => piece.deflated), trailer]);
+  return [gzip_header, ...pieces.map((piece) => piece.deflated), trailer];
 }

@@ -96,7 +96,7 @@ const writes: fc.Arbitrary<Write> = fc.oneof(
             ],
           ],
         },
-        like.user_id as string,
+        { kind: 'equal', any_of: [[['id', like.id as string]]] },
       );
   }),
   fc
@@ -172,7 +172,9 @@ on_each_database((database) => {
       const expected = await fresh(collection, condition);
       expect(kept?.json.toString(), name).toBe(expected);
       if (kept && kept.length >= 1024)
-        expect(gunzipSync(await kept.encoded('gzip')).toString(), `${name}, gzip`).toBe(expected);
+        expect(gunzipSync(Buffer.concat(await kept.body('gzip'))).toString(), `${name}, gzip`).toBe(
+          expected,
+        );
     }
   }
 

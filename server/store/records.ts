@@ -1,6 +1,6 @@
 import type { CollectionName } from '../../contract/collections.ts';
 import { balanced, quote, statement, type Dialect, type Mark } from '../db/dialect.ts';
-import type { PartsRead, PartsSince } from '../db/parts_read.ts';
+import type { PartsRead } from '../db/parts_read.ts';
 import type { Database, Statement } from '../db/port.ts';
 import type { Condition, Pair, StoredRecord } from './query.ts';
 import { is_condition_field, new_record, table_of, type Table } from './schema.ts';
@@ -33,13 +33,13 @@ export interface Records {
   ): Promise<Buffer>;
   // Where the collection stands, and whether it was written since the mark (Database.changed).
   changed(collection: CollectionName, since?: string): Promise<{ mark: string; changed: boolean }>;
-  // The records of a select without a limit, as select_json writes them, in parts
-  // (Database.read_parts).
+  // The records of a select without a limit, as select_json writes them: all of them, or those
+  // written since the mark (Database.read_parts).
   read_parts(
     collection: CollectionName,
     condition: Condition,
     fields: readonly string[],
-    since?: PartsSince,
+    since?: string,
   ): Promise<PartsRead>;
   // The account with this id, and whether a video has this id: what a vote checks, each
   // looked up as a kept read.
@@ -95,21 +95,44 @@ function condition_sql(
   }
 }
 
+export function update_sql(
+  dialect: Dialect,
+  collection: CollectionName,
+  condition: Condition,
+  changes: readonly Pair[],
+  mark: Mark,
+): string {
+  const set = changes
+    .map(([field, value]) => `${column(collection, field)} = ${mark(value)}`)
+    .join(', ');
+  return (
+    `UPDATE ${quote(collection)} SET ${set} WHERE ` +
+    `${condition_sql(dialect, collection, condition, mark)}`
+  );
+}
+
 export function update_statement(
   dialect: Dialect,
   collection: CollectionName,
   condition: Condition,
   changes: readonly Pair[],
 ): Statement {
-  return statement(dialect, (mark) => {
-    const set = changes
-      .map(([field, value]) => `${column(collection, field)} = ${mark(value)}`)
-      .join(', ');
-    return (
-      `UPDATE ${quote(collection)} SET ${set} WHERE ` +
-      `${condition_sql(dialect, collection, condition, mark)}`
-    );
-  });
+  return statement(dialect, (mark) => update_sql(dialect, collection, condition, changes, mark));
+}
+
+// The first `limit` records the condition finds, or all of them, oldest first.
+export function select_sql(
+  dialect: Dialect,
+  collection: CollectionName,
+  condition: Condition,
+  mark: Mark,
+  limit?: number,
+): string {
+  return (
+    `SELECT ${record_columns(table_of(collection))} FROM ${quote(collection)} WHERE ` +
+    `${condition_sql(dialect, collection, condition, mark)} ORDER BY seq ` +
+    `${dialect.limit(limit, mark)}`
+  );
 }
 
 export function create_records(db: Database): Records {
@@ -123,12 +146,7 @@ export function create_records(db: Database): Records {
   return {
     async select(collection, condition, limit) {
       return db.read<StoredRecord>(
-        statement(
-          dialect,
-          (mark) =>
-            `SELECT ${record_columns(table_of(collection))} FROM ${quote(collection)} WHERE ` +
-            `${where(collection, condition, mark)} ORDER BY seq ${dialect.limit(limit, mark)}`,
-        ),
+        statement(dialect, (mark) => select_sql(dialect, collection, condition, mark, limit)),
       );
     },
     async insert(collection, records) {
