@@ -181,8 +181,8 @@ on_each_database((database) => {
         ),
       ]);
       expect(await left()).toEqual([[], [], [], ['081200000001'], ['081200000001']]);
-      expect(await store.sessions.find('Budi-session', 0)).toBeUndefined();
-      expect(await store.sessions.find('Ayu-session', 0)).toBe(ayu.id);
+      expect(await store.records.session_account('Budi-session')).toBeUndefined();
+      expect((await store.records.session_account('Ayu-session'))?.account.id).toBe(ayu.id);
       expect(await voralune('remove-account', '--user', budi.id!)).toEqual([
         1,
         `voralune: no account has the id ${budi.id}; "voralune accounts" lists the accounts' ids`,

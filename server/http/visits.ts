@@ -60,7 +60,11 @@ export function visit_of(
   );
   const may_bind = from_own_page(source, allowed);
   const jar = cookie_jar(request, reply, may_bind);
-  const session = open_session(store.sessions, (id) => store.records.account(id), jar, {
+  const account_of = async (hash: string, born_after: number) => {
+    const found = await store.records.session_account(hash);
+    return found && found.bound > born_after ? found.account : undefined;
+  };
+  const session = open_session(store.sessions, account_of, jar, {
     may_bind,
     admit_sign_in: () => limits.admit_sign_in(address_of(request)),
     cookie_key: settings.cookie_key,

@@ -2,6 +2,7 @@ import type { CollectionName } from '../../contract/collections.ts';
 import { balanced, quote, statement, type Dialect, type Mark } from '../db/dialect.ts';
 import type { PartsRead } from '../db/parts_read.ts';
 import type { Database, Statement } from '../db/port.ts';
+import { session_table } from '../sessions/session_statements.ts';
 import type { Condition, Pair, StoredRecord } from './query.ts';
 import { is_condition_field, new_record, table_of, type Table } from './schema.ts';
 
@@ -44,6 +45,9 @@ export interface Records {
   // The account with this id, and whether a video has this id: what a vote checks, each
   // looked up as a kept read.
   account(id: string): Promise<StoredRecord | undefined>;
+  // The account a session (by its digest) is bound to, and when it was bound (ms since the
+  // epoch): what every vote asks first, in one kept read of both.
+  session_account(hash: string): Promise<{ account: StoredRecord; bound: number } | undefined>;
   has_video(id: string): Promise<boolean>;
 }
 
@@ -143,6 +147,10 @@ export function create_records(db: Database): Records {
   const id = dialect.placeholder(1, 'text');
   const account = `SELECT ${record_columns(table_of('user'))} FROM "user" WHERE "id" = ${id}`;
   const video = `SELECT 1 AS found FROM video WHERE "id" = ${id}`;
+  const user_columns = ['id', ...table_of('user').fields].map((field) => `u.${quote(field)}`);
+  const session_account =
+    `SELECT s.created AS session_bound, ${user_columns.join(', ')} FROM ${session_table} AS s ` +
+    `JOIN "user" AS u ON u."id" = s.user_id WHERE s.hash = ${id}`;
   return {
     async select(collection, condition, limit) {
       return db.read<StoredRecord>(
@@ -213,6 +221,15 @@ export function create_records(db: Database): Records {
         'user',
       ]);
       return found;
+    },
+    async session_account(hash) {
+      const [found] = await db.read_kept<StoredRecord & { session_bound: number | string }>(
+        { sql: session_account, params: [hash] },
+        [session_table, 'user'],
+      );
+      if (!found) return undefined;
+      const { session_bound, ...account } = found;
+      return { account, bound: Number(session_bound) };
     },
     async has_video(video_id) {
       const found = await db.read_kept({ sql: video, params: [video_id] }, ['video']);
