@@ -10,6 +10,7 @@ import { default_size } from './festival.ts';
 import { bench_processes, type ProcessesReport } from './processes.ts';
 import { print_processes_report, print_report } from './report.ts';
 import { bench_backend, type BenchOptions } from './run.ts';
+import { read_cpu_list } from './sut_cpu.ts';
 
 const sizes = (['videos', 'users', 'likes', 'comments', 'stars'] as const)
   .map((part) => default_size[part])
@@ -36,7 +37,12 @@ visitors' phones send, and prints requests per second and latencies per kind of 
                           caddy and postgresql); then one visitor's 32 comments at once for the
                           write phase's time, beside a bystander's comments and /healthz; then
                           each crowd of --crowds at the front, every phone opening the app once
-                          (splash lookup, all videos, all likes) on a connection of its own
+                          (splash lookup, all videos, all likes) on a connection of its own,
+                          and the floor: as many phones asking only /healthz on new connections
+  --sut-cpus LIST         with --processes: PostgreSQL, Caddy and the service processes on these
+                          cores only (as taskset -c takes them, such as 0-7); start the driver
+                          on others (taskset -c 8-11 npm run bench -- ...). Each count's
+                          journeys print the service side's CPU per call, from /proc
 
 PostgreSQL runs in a schema of its own on the server TEST_DATABASE_URL names, or else on a
 throwaway cluster started for the run.`;
@@ -71,12 +77,13 @@ function read_options(argv: readonly string[]): {
   options: BenchOptions;
   backends: string[];
   processes: number[] | undefined;
+  sut_cpus: string | undefined;
 } {
   const { values } = parseArgs({
     args: [...argv],
     options: {
       ...Object.fromEntries(
-        [...counts, ...durations, 'backends', 'processes', 'crowds'].map((name) => [
+        [...counts, ...durations, 'backends', 'processes', 'crowds', 'sut-cpus'].map((name) => [
           name,
           { type: 'string' as const },
         ]),
@@ -96,9 +103,13 @@ function read_options(argv: readonly string[]): {
   const crowds = (text.crowds ?? '2000,4000,8000')
     .split(',')
     .map((phones) => read_number('crowds', phones, 0, true));
+  const processes = read_processes(text.processes);
+  const sut_cpus = read_cpu_list(text['sut-cpus']);
+  if (sut_cpus !== undefined && !processes) throw new Error('--sut-cpus goes with --processes');
   return {
     backends,
-    processes: read_processes(text.processes),
+    processes,
+    sut_cpus,
     options: {
       size: {
         videos: n('videos', default_size.videos),
@@ -127,17 +138,21 @@ async function run_on(database: BenchDatabase, options: BenchOptions): Promise<v
   }
 }
 
-async function run_processes(counts: readonly number[], options: BenchOptions): Promise<void> {
+async function run_processes(
+  counts: readonly number[],
+  options: BenchOptions,
+  sut_cpus: string | undefined,
+): Promise<void> {
   const reports: ProcessesReport[] = [];
   for (const processes of counts) {
     console.log(
       `\nPostgreSQL behind Caddy, ${processes} service process${processes === 1 ? '' : 'es'}: ` +
         `starting, loading the festival and replaying the phones...`,
     );
-    reports.push(await bench_processes(processes, options));
+    reports.push(await bench_processes(processes, options, sut_cpus));
   }
   console.log('');
-  print_processes_report(options, reports);
+  print_processes_report(options, reports, sut_cpus);
 }
 
 async function main(argv: readonly string[]): Promise<number> {
@@ -152,9 +167,9 @@ async function main(argv: readonly string[]): Promise<number> {
     console.error(`bench: ${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
     return 2;
   }
-  const { options, backends, processes } = parsed;
+  const { options, backends, processes, sut_cpus } = parsed;
   if (processes) {
-    await run_processes(processes, options);
+    await run_processes(processes, options, sut_cpus);
     return 0;
   }
   if (backends.includes('sqlite')) await run_on(sqlite_database(), options);
