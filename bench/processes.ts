@@ -53,8 +53,8 @@ export interface ProcessesReport {
   readonly processes: number;
   readonly load_seconds: number;
   readonly kinds: ReadonlyMap<string, Figures>;
-  // The service side's CPU (the service processes, PostgreSQL and Caddy) per journeys' call.
-  readonly sut_cpu_ms_per_call: number;
+  // The service side's CPU per journeys' call: the service processes, PostgreSQL and Caddy.
+  readonly sut_cpu_ms_per_call: readonly [service: number, postgres: number, caddy: number];
   readonly failures: number;
   readonly writes: Figures;
   readonly healthz: Figures;
@@ -142,9 +142,11 @@ export async function bench_processes(
     const config = load_config(rehearsal.settings);
     const { loaded, load_seconds } = await load_into(config, options);
     const base = job_base(rehearsal.url, config, loaded, rehearsal.ca.toString());
-    const { given, journeys_cpu_ms, ...visitors } = await measure_visitors(base, options, () =>
-      cpu_ms(rehearsal.pids),
-    );
+    const { given, journeys_cpu_ms, ...visitors } = await measure_visitors(base, options, () => [
+      cpu_ms(rehearsal.services.map(({ pid }) => pid)),
+      cpu_ms([rehearsal.postgres_pid]),
+      cpu_ms([rehearsal.caddy_pid]),
+    ]);
     const calls = journeys_calls(visitors.kinds).reduce((sum, f) => sum + f.count, 0);
     const healthz = await run_phase(base, 'healthz', options.visitors, options.reference_seconds);
     const flooded = await flood({ ...base, given }, options);
@@ -154,7 +156,11 @@ export async function bench_processes(
       processes,
       load_seconds,
       ...visitors,
-      sut_cpu_ms_per_call: (journeys_cpu_ms ?? NaN) / calls,
+      sut_cpu_ms_per_call: [0, 1, 2].map((i) => (journeys_cpu_ms?.[i] ?? NaN) / calls) as [
+        number,
+        number,
+        number,
+      ],
       healthz: only(healthz.recorder, healthz.seconds, '/healthz'),
       flood: flooded,
       fronts,

@@ -17,9 +17,9 @@ export interface Rehearsal {
   readonly settings: Readonly<Record<string, string>>;
   // The service processes behind Caddy, each on its own socket.
   readonly services: readonly { readonly pid: number; readonly socket: string }[];
-  // Every process the rehearsal started and keeps: the service processes, Caddy, and
-  // PostgreSQL's first process (its others run below it).
-  readonly pids: readonly number[];
+  // Caddy's process, and PostgreSQL's first one (its others run below it).
+  readonly caddy_pid: number;
+  readonly postgres_pid: number;
   stop(): Promise<void>;
 }
 
@@ -79,7 +79,8 @@ export async function start_rehearsal(
   )[0];
   return {
     url: lines.at(-1) as string,
-    pids: [...pids.map(([pid]) => Number(pid)), Number(postgres)],
+    caddy_pid: Number(pids.find(([, name]) => name === 'caddy')?.[0]),
+    postgres_pid: Number(postgres),
     ca: await readFile(join(dir, 'ca.crt')),
     settings: read_settings(await readFile(join(dir, 'voralune.env'), 'utf8')),
     services,

@@ -100,6 +100,9 @@ function requests_per_second(report: ProcessesReport): number {
 
 const ms = (value: number) => number(value, 0);
 
+const sut_cpu = (report: ProcessesReport | undefined) =>
+  (report?.sut_cpu_ms_per_call ?? [NaN]).reduce((sum, ms) => sum + ms, 0);
+
 // One row per number of processes, each figure also as a multiple of the first row's.
 function journeys_table(reports: readonly ProcessesReport[]): string {
   const [first] = reports;
@@ -112,8 +115,9 @@ function journeys_table(reports: readonly ProcessesReport[]): string {
       times(requests_per_second(report), first ? requests_per_second(first) : NaN),
       (page?.p50 ?? NaN).toFixed(0),
       (page?.p99 ?? NaN).toFixed(0),
-      number(report.sut_cpu_ms_per_call, 2),
-      times(report.sut_cpu_ms_per_call, first?.sut_cpu_ms_per_call ?? NaN),
+      number(sut_cpu(report), 2),
+      times(sut_cpu(report), sut_cpu(first)),
+      report.sut_cpu_ms_per_call.map((ms) => number(ms, 2)).join(' / '),
       report.writes.per_second.toFixed(0),
       times(report.writes.per_second, first?.writes.per_second ?? NaN),
       report.healthz.per_second.toFixed(0),
@@ -129,6 +133,7 @@ function journeys_table(reports: readonly ProcessesReport[]): string {
       'p99 ms',
       'SUT CPU ms per call',
       '',
+      'service / PostgreSQL / Caddy',
       'likes and comments per s',
       '',
       '/healthz per s',

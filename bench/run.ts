@@ -194,8 +194,9 @@ export function job_base(url: string, config: Config, loaded: LoadedFestival, ca
 }
 
 // The visitors' journeys, then likes and comments at `writers` in flight; with the votes given,
-// and where `cpu_ms` reads the service side's CPU, what it used over the journeys.
-export async function measure_visitors(base: Base, options: BenchOptions, cpu_ms?: () => number) {
+// and where `cpu_ms` reads the service side's CPU (in parts of it), what it used over the
+// journeys.
+export async function measure_visitors(base: Base, options: BenchOptions, cpu_ms?: () => number[]) {
   // A first visitor fills what the service keeps.
   const warm = await run_phase(base, 'journeys', 1, 0.001);
   const cpu_before = cpu_ms?.();
@@ -205,7 +206,7 @@ export async function measure_visitors(base: Base, options: BenchOptions, cpu_ms
     options.visitors,
     options.seconds,
   );
-  const journeys_cpu_ms = cpu_ms && cpu_ms() - (cpu_before ?? 0);
+  const journeys_cpu_ms = cpu_ms?.().map((ms, i) => ms - (cpu_before?.[i] ?? 0));
   const writes = await run_phase(
     { ...base, given: journeys.given },
     'writes',
