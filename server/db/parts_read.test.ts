@@ -1,4 +1,3 @@
-import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ends_part, open_end, part_holding } from './parts_read.ts';
 
@@ -13,17 +12,13 @@ describe('the parts of a kept list', () => {
     expect(part_holding(ends, seq)).toBe(expected);
   });
 
-  it('end after about one seq in 256, the same as the databases reckon it', () => {
-    const seqs = Array.from({ length: 256_000 }, (_, i) => i + 1);
-    const ends = seqs.filter(ends_part).length;
-    expect(ends).toBeGreaterThan(800);
-    expect(ends).toBeLessThan(1200);
-    // What the SQL of ends_part_sql computes, in exact integers.
-    fc.assert(
-      fc.property(fc.integer({ min: 1, max: 2 ** 40 }), (seq) => {
-        const hash = ((BigInt(seq) % 2n ** 32n) * 1_540_483_477n) % 2n ** 32n;
-        expect(ends_part(seq)).toBe(hash < 16_777_216n);
-      }),
-    );
-  });
+  it.each([1, 3, 100, 4096, 1_000_003])(
+    'end after about one record in 256, also in a list of every %ith seq',
+    (stride) => {
+      const records = Array.from({ length: 256 * 400 }, (_, i) => 1 + i * stride);
+      const ends = records.filter(ends_part).length;
+      expect(ends).toBeGreaterThan(300);
+      expect(ends).toBeLessThan(500);
+    },
+  );
 });

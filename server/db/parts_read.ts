@@ -3,21 +3,16 @@
 // hold them, and an append only the last. Where a part ends depends on the records alone: after
 // each record whose seq is a boundary (about one in `part_records`, by a hash of the seq), and the
 // last part's end is open. So every process that keeps a list holds the same parts of it, whatever
-// it read and patched before, and answers it with the same bytes.
+// it read and patched before, and answers it with the same bytes; and a change to a record changes
+// its own part, and the next where it removes or adds an end.
 export const part_records = 256;
 export const open_end = Number.MAX_SAFE_INTEGER;
 
 // A seq is a boundary where the top byte of its multiplicative hash (mod 2^32) is 0: one in 256.
-// The multiplier is below 2^31, so that databases' 64-bit integers never overflow on it.
 const multiplier = 1_540_483_477;
 
 export function ends_part(seq: number): boolean {
   return Math.imul(seq, multiplier) >>> 24 === 0;
-}
-
-// The same test in SQL, for both databases' integers.
-export function ends_part_sql(seq: string): string {
-  return `((${seq} % 4294967296) * ${multiplier}) % 4294967296 < 16777216`;
 }
 
 // A list read whole: its records' JSON joined by ",", each record's seq, and the length in bytes
@@ -39,7 +34,7 @@ export interface ChangedRecord {
 
 // The records written since the mark asked from, read by their seqs in the same moment as the
 // log that names them, rather than the parts that hold them.
-export interface ChangesRead {
+interface ChangesRead {
   readonly mark: string;
   readonly whole: false;
   readonly changed: readonly ChangedRecord[];

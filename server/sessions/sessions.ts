@@ -10,7 +10,7 @@ import { device_cookie, device_value } from './device_cookie.ts';
 import type { Sessions } from './stored_sessions.ts';
 
 // A visitor's account, as the store keeps it: its fields by name, with `id`.
-export type Account = Readonly<Record<string, string>>;
+type Account = Readonly<Record<string, string>>;
 
 // A browser's session: a random value in a cookie that scripts cannot read and other sites
 // cannot send. The store keeps only its digest, and only once a sign-in has bound it to a

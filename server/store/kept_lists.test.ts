@@ -186,7 +186,7 @@ on_each_database((database) => {
   }
 
   it(
-    'are, after any writes through either process, what a read afresh answers, also as gzip, and the same bytes in both',
+    'answer, after any writes through either process, what a read afresh does, in both the same',
     { timeout: 120_000 },
     async () => {
       await service.records.insert('video_like', likes(2 * part_records + 100, 0));

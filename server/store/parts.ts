@@ -10,7 +10,7 @@ import { compress_piece, type Piece } from './gzip_parts.ts';
 
 // A kept list, in the parts that db/parts_read.ts describes, each with its compressed form, the
 // seq of each of its records and where each record's JSON starts in the part's text.
-export interface Part extends Piece {
+interface Part extends Piece {
   readonly end: number;
   readonly seqs: readonly number[];
   readonly starts: readonly number[];

@@ -115,7 +115,7 @@ export function update_sql(
   );
 }
 
-export function update_statement(
+function update_statement(
   dialect: Dialect,
   collection: CollectionName,
   condition: Condition,

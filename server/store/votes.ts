@@ -26,7 +26,7 @@ export interface Votes {
   ): Promise<Spent>;
 }
 
-export type Spent = { spent: true } | { spent: false; stored: StoredRecord | undefined };
+type Spent = { spent: true } | { spent: false; stored: StoredRecord | undefined };
 
 // The record, with its id, inserted only where `condition` holds.
 function insert_where(
