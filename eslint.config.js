@@ -48,5 +48,8 @@ export default defineConfig(
   },
   // The scripts in plain JavaScript are in no TypeScript project: checked without types.
   { files: ['**/*.js'], extends: [tseslint.configs.disableTypeChecked] },
-  { files: ['server/results/page/*.js'], languageOptions: { globals: globals.browser } },
+  {
+    files: ['server/results/page/*.js', 'server/console/page/*.js'],
+    languageOptions: { globals: globals.browser },
+  },
 );

@@ -111,11 +111,16 @@ async function start_service(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  let serving = false;
   const seen = new Promise<string>((resolve, reject) => {
+    // Read to the end, and kept until the service serves: after, its log has a line a request.
     const read = (chunk: Buffer) => {
+      if (serving) return;
       output += chunk.toString();
       const url = /serving on (\S+)/.exec(output)?.[1];
-      if (url) resolve(url);
+      if (url === undefined) return;
+      serving = true;
+      resolve(url);
     };
     child.stdout.on('data', read);
     child.stderr.on('data', read);

@@ -1,6 +1,8 @@
 import type { CollectionName } from '../contract/collections.ts';
 import type { FamilyName } from '../contract/families.ts';
-import { build_request, type StoreSettings } from '../contract/requests.ts';
+import { app_page_header, build_request, type StoreSettings } from '../contract/requests.ts';
+import { cookie_name } from '../server/sessions/cookies.ts';
+import { session_cookie } from '../server/sessions/sessions.ts';
 import { phone_headers, type Client } from './http_client.ts';
 import type { Visitor } from './load.ts';
 import type { Recorder } from './stats.ts';
@@ -36,7 +38,13 @@ async function call(
   read_body = false,
 ): Promise<unknown> {
   if (performance.now() >= phone.deadline) throw new PastDeadline();
-  const headers = { ...phone_headers, cookie: `voralune_session=${phone.visitor.session}` };
+  // The app's own store call, with the session its phone signed in with.
+  const cookie = cookie_name(session_cookie, phone.settings.io_v2.startsWith('https:'));
+  const headers = {
+    ...phone_headers,
+    [app_page_header.name]: app_page_header.value,
+    cookie: `${cookie}=${phone.visitor.session}`,
+  };
   const request = build_request(phone.settings, family, collection, phone.appid, args);
   const exchange = await phone.client.send(request, read_body, headers).catch(() => undefined);
   if (exchange?.status !== 200)

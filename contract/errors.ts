@@ -32,9 +32,17 @@ export const store_errors = {
   },
   bad_token: { status: 401, message: 'the token is missing or wrong' },
   bad_admin_key: { status: 401, message: "the organiser's key is missing or wrong" },
+  console_session_required: {
+    status: 401,
+    message: "the organiser's console opens with the organiser's key, given in the console",
+  },
   bad_project: { status: 403, message: 'no such project' },
   bad_appid: { status: 403, message: 'the app id is wrong' },
   not_allowed: { status: 403, message: "the app's key does not open this operation" },
+  not_from_console: {
+    status: 403,
+    message: "the organiser's console takes calls from its own page only",
+  },
   not_a_spend: {
     status: 403,
     message: `the app's key only spends a record: every field as stored, and terms from "1" to "0"`,
@@ -42,6 +50,12 @@ export const store_errors = {
   sign_in_required: {
     status: 403,
     message: 'votes, comments and spends need a session signed in with phone number and password',
+  },
+  not_from_app: {
+    status: 403,
+    message:
+      "only the app's own page acts for the browser's session: the request lacks the app's " +
+      'header (x-voralune-app), or came from a page of another origin',
   },
   not_yours: {
     status: 403,
@@ -75,8 +89,19 @@ export const store_errors = {
     status: 403,
     message: 'the code is not the one last sent by SMS to this phone for this session',
   },
+  work_required: {
+    status: 403,
+    message:
+      'a code request needs the work of a challenge from /phone-code/challenge, for this ' +
+      'session and phone, done and used once within five minutes',
+  },
   code_expired: { status: 403, message: 'the code has expired; send a new one' },
-  code_used_up: { status: 403, message: 'five wrong tries have used up the code; send a new one' },
+  code_used_up: {
+    status: 403,
+    message:
+      'the code is used up, by five wrong tries or by the one right one that proved the phone; ' +
+      'send a new one',
+  },
   not_found: { status: 404, message: 'nothing is served at this address' },
   unknown_path: { status: 404, message: 'no store operation has this path' },
   no_such_record: { status: 404, message: 'no record has this id' },
@@ -88,6 +113,7 @@ export const store_errors = {
     status: 409,
     message: 'the collection holds a record with these values already',
   },
+  undo_expired: { status: 410, message: 'the removal can no longer be undone' },
   body_too_large: { status: 413, message: 'the request body is larger than 64 KiB' },
   path_too_long: { status: 414, message: 'the address is longer than 16 KiB' },
   not_a_form: {
@@ -103,7 +129,9 @@ export const store_errors = {
   too_many_lookups: { status: 429, message: 'too many lookups by phone number; try again later' },
   too_many_codes: {
     status: 429,
-    message: 'at most 3 SMS codes per phone and 10 per address in ten minutes; try again later',
+    message:
+      'at most 3 SMS codes per phone in a session and 600 per address in ten minutes; try ' +
+      'again later',
   },
   too_many_sign_ins: {
     status: 429,
@@ -116,7 +144,17 @@ export const store_errors = {
   internal: { status: 500, message: 'the store failed to answer' },
   sms_failed: { status: 502, message: 'the SMS gateway did not take the message; try again later' },
   unavailable: { status: 503, message: 'the database does not answer' },
+  too_many_consoles: {
+    status: 503,
+    message: "too many organiser's consoles are open on this process; close one",
+  },
   sms_daily_cap: { status: 503, message: "the day's SMS messages are spent; try again later" },
+  sms_busy: {
+    status: 503,
+    message:
+      'many SMS codes went unchecked lately, so codes go out at a pace; try again after the ' +
+      'time that Retry-After gives',
+  },
   busy: {
     status: 503,
     message: 'the service has more passwords to check than it takes at once; try again shortly',

@@ -10,6 +10,13 @@ export interface StoreSettings {
   readonly project_name: string;
 }
 
+// The header with which the app marks its own requests to the store and to its SMS routes. A
+// page of another origin cannot make the browser send it without asking the service first (a
+// CORS preflight), which the service grants only to its own origins; a form, a picture, a
+// navigation or a no-cors fetch cannot send it at all. So only a request that carries it acts
+// for the browser's session.
+export const app_page_header = { name: 'x-voralune-app', value: '1' } as const;
+
 export interface HttpRequest {
   readonly method: Method;
   readonly url: string;

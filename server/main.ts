@@ -2,6 +2,7 @@ import { read_command_line, UsageError, type Command } from './cli/command.ts';
 import { command_help } from './cli/command_help.ts';
 import { commands } from './cli/commands.ts';
 import { help } from './cli/help.ts';
+import { with_typed_commands } from './cli/typed_command.ts';
 
 const all: Readonly<Record<string, Command>> = { ...commands, help };
 
@@ -23,14 +24,17 @@ export async function main(
 ): Promise<number> {
   const [given = 'help', ...args] = argv;
   const name = given === '--help' || given === '-h' ? 'help' : given;
+  // The commands a message names are ones to type here, on this festival.
+  const print = (line: string) =>
+    console.error(with_typed_commands(`voralune: ${line}`, env, Object.keys(all)));
   try {
     return await run(name, args, env);
   } catch (error) {
     if (error instanceof UsageError) {
-      console.error(`voralune: ${error.message}; ${error.fix ?? `see "voralune ${name} --help"`}`);
+      print(`${error.message}; ${error.fix ?? `see "voralune ${name} --help"`}`);
       return 2;
     }
-    console.error(`voralune: ${error instanceof Error ? error.message : String(error)}`);
+    print(error instanceof Error ? error.message : String(error));
     return 1;
   }
 }

@@ -1,5 +1,6 @@
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { test_id } from '../test/ids.ts';
 import { on_each_database, type FreshStore } from '../test/store_backends.ts';
@@ -13,16 +14,20 @@ import type { StoredRecord } from './store/query.ts';
 on_each_database((database) => {
   let place: FreshStore;
   let store: Store;
+  // A folder of the organiser's, beside the data folder.
+  let mine: string;
 
   beforeEach(async () => {
     place = await database.fresh();
     store = await open_store(load_config(place.env));
+    mine = mkdtempSync(join(tmpdir(), 'voralune-mine-'));
   });
 
   afterEach(async () => {
     vi.restoreAllMocks();
     await store.close();
     await place.drop();
+    rmSync(mine, { recursive: true, force: true });
   });
 
   async function voralune(...argv: string[]): Promise<[number, string]> {
@@ -90,6 +95,40 @@ on_each_database((database) => {
     });
   });
 
+  describe("the organiser's files", () => {
+    it.each(['results', 'accounts'])(
+      '%s --csv refuses the store, its keys and every other file of the data folder, and ' +
+        'both stay whole',
+      async (command) => {
+        const data = place.env.VORALUNE_DATA as string;
+        const [video] = await store.records.insert('video', [{ title: 'Senja', type: 'Gabungan' }]);
+        const keys = readFileSync(join(data, 'secrets.json'));
+        const refused: [string, string][] = [
+          [join(data, 'voralune.sqlite'), 'the store'],
+          [join(data, 'voralune.sqlite-wal'), "the store's write-ahead log"],
+          [join(data, 'secrets.json'), "the festival's keys (secrets.json)"],
+          [`${mine}/../${basename(data)}/secrets.json`, "the festival's keys (secrets.json)"],
+          [join(data, 'backups', 'results.csv'), "in the store's backups"],
+          [join(data, 'results.csv'), 'in the data folder'],
+          [data, 'the data folder'],
+        ];
+        for (const [target, what] of refused) {
+          expect(await voralune(command, '--csv', target)).toEqual([
+            2,
+            `voralune: ${command} --csv ${target} is ${what}; give one outside the data ` +
+              `folder ${data}`,
+          ]);
+        }
+        expect(readFileSync(join(data, 'secrets.json'))).toEqual(keys);
+        await store.close();
+        store = await open_store(load_config(place.env));
+        expect(await store.records.select('video', { kind: 'all' })).toEqual([
+          expect.objectContaining({ id: video!.id, title: 'Senja' }),
+        ]);
+      },
+    );
+  });
+
   describe('a visitor who cheated', () => {
     async function visitor(name: string, phone: string): Promise<StoredRecord> {
       const [user] = await store.records.insert('user', [
@@ -143,7 +182,8 @@ on_each_database((database) => {
         2,
         expect.stringContaining('YYYY-MM-DD'),
       ]);
-      const csv = join(place.env.VORALUNE_DATA as string, 'accounts.csv');
+      const csv = join(mine, 'accounts.csv');
+      writeFileSync(csv, 'an older list', { mode: 0o644 });
       expect(await voralune('accounts', '--csv', csv)).toEqual([
         0,
         `voralune: wrote 2 accounts to ${csv}`,
@@ -152,6 +192,7 @@ on_each_database((database) => {
         '\uFEFFcreate_date,create_time,name,phone,likes,stars,comments,user_id',
         `2026-12-22,19:00:00,Budi,081200000002,3,1,1,${budi.id}`,
       ]);
+      expect(statSync(csv).mode & 0o777).toBe(0o600);
     });
 
     it('has exactly their likes, stars and comments removed, or with their account their login records and sessions too', async () => {
@@ -181,12 +222,58 @@ on_each_database((database) => {
         ),
       ]);
       expect(await left()).toEqual([[], [], [], ['081200000001'], ['081200000001']]);
-      expect(await store.records.session_account('Budi-session')).toBeUndefined();
-      expect((await store.records.session_account('Ayu-session'))?.account.id).toBe(ayu.id);
-      expect(await voralune('remove-account', '--user', budi.id!)).toEqual([
+      // The removed visitor's sessions are gone with the account; the other's stay.
+      expect(await store.sessions.of(budi.id!, 0)).toEqual([]);
+      expect(await store.sessions.of(ayu.id!, 0)).toEqual(['Ayu-session']);
+      // The command it names works on this festival: the same data folder and database.
+      const [code, line] = await voralune('remove-account', '--user', budi.id!);
+      expect([code, line]).toEqual([
         1,
-        `voralune: no account has the id ${budi.id}; "voralune accounts" lists the accounts' ids`,
+        expect.stringMatching(
+          new RegExp(
+            `^voralune: no account has the id ${budi.id}; "VORALUNE_DATA=\\S+ ` +
+              `(DATABASE_URL=\\S+ )?voralune accounts" lists the accounts' ids$`,
+          ),
+        ),
       ]);
+      expect(line).toContain(place.env.VORALUNE_DATA as string);
+    });
+  });
+
+  describe("the day's SMS", () => {
+    it('shows the messages by hour and the prefixes that asked most, counting those beyond the kept ones together', async () => {
+      const now = Date.now();
+      const hour = 3_600_000;
+      expect(await voralune('sms')).toEqual([
+        0,
+        expect.stringMatching(
+          /^voralune: 0 SMS messages sent today \([0-9-]{10}\), for 0 code requests$/,
+        ),
+      ]);
+      // Asked at this hour by one /64 often, then from 205 other prefixes; and a day ago, which
+      // does not show.
+      for (let i = 0; i < 7; i += 1)
+        await store.sms_tally.count({ prefix: '2001:db8:1:2::/64', sent: false }, now);
+      for (let i = 0; i < 205; i += 1)
+        await store.sms_tally.count({ prefix: `198.51.100.${i}`, sent: i < 3 }, now);
+      await store.sms_tally.count({ prefix: '2001:db8:1:2::/64', sent: true }, now - 24 * hour);
+      const [code, said] = await voralune('sms');
+      expect(code).toBe(0);
+      const lines = said.split('\n');
+      expect(lines[0]).toMatch(
+        /^voralune: 3 SMS messages sent today \([0-9-]{10}\), for 212 code requests$/,
+      );
+      expect(lines.slice(1, 3)).toEqual([
+        '  hour   asked  sent',
+        expect.stringMatching(/^ {2}[0-9]{2}:00 {4}212 {5}3$/),
+      ]);
+      expect(lines[3]).toBe('voralune: the address prefixes that asked most today');
+      expect(lines.slice(4, 7)).toEqual([
+        expect.stringMatching(/^ {2}prefix +asked {2}sent$/),
+        expect.stringMatching(/^ {2}2001:db8:1:2::\/64 +7 +0$/),
+        expect.stringMatching(/^ {2}\(other addresses\) +6 +0$/),
+      ]);
+      expect(lines).toHaveLength(4 + 1 + 10);
     });
   });
 });

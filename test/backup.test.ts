@@ -112,21 +112,30 @@ describe('a backup', () => {
       expect(copied.length).toBeLessThan(final.length);
       expect(copied).toEqual(final.slice(0, copied.length));
 
+      // A running service is told to stop first, forced or not.
+      for (const force of [[], ['--force']])
+        expect(
+          await voralune(data, 'restore', ...force, join(folder, 'backup.sqlite')),
+        ).toMatchObject({
+          code: 1,
+          output: expect.stringMatching(/has the store at \S+ open; stop it first/),
+        });
+      await service.stop('SIGTERM');
       expect(await voralune(data, 'restore', join(folder, 'backup.sqlite'))).toMatchObject({
         code: 1,
-        output: expect.stringContaining('give --force'),
+        output: expect.stringContaining(`holds ${final.length} records; give --force`),
       });
-      expect(
-        await voralune(data, 'restore', '--force', join(folder, 'backup.sqlite')),
-      ).toMatchObject({ code: 1, output: expect.stringContaining('has the store at') });
-      await service.stop('SIGTERM');
 
-      expect(
-        await voralune(data, 'restore', '--force', join(folder, 'backup.sqlite')),
-      ).toMatchObject({
+      const forced = await voralune(data, 'restore', '--force', join(folder, 'backup.sqlite'));
+      expect(forced).toMatchObject({
         code: 0,
         output: expect.stringContaining(`restored ${copied.length} records`),
       });
+      // What it replaced is kept, every like the phones were answered for in it.
+      const kept = /kept the store it replaced \((\d+) records\) in (\S+);/.exec(forced.output);
+      expect(kept?.[1]).toBe(String(final.length));
+      expect(kept?.[2]).toMatch(new RegExp(`^${join(data, 'backups')}/voralune-replaced-`));
+      expect(backup_ids(kept?.[2] ?? '')).toEqual(final);
       const restored = await spawn_service({ ...test_secrets, VORALUNE_DATA: data });
       expect(await like_ids(restored)).toEqual(copied);
       await restored.stop('SIGTERM');
@@ -165,6 +174,10 @@ describe('a backup', () => {
       });
       expect(service.output()).toContain(
         `backing the store up every 2s into ${backups}, keeping the newest 24`,
+      );
+      // Each backup taken while serving is in the log.
+      await vi.waitFor(() =>
+        expect(service.output()).toContain(`backed up 1 record to ${join(backups, taken()[0]!)}`),
       );
       await service.stop('SIGTERM');
 

@@ -58,6 +58,8 @@ let caddy: ChildProcess;
 let url: string;
 let ca: Buffer;
 let stand_ins: StandIn[];
+// What Caddy wrote on its standard error: its own lines and the access log's.
+let caddy_log = '';
 
 function send(
   method: 'GET' | 'POST',
@@ -114,7 +116,10 @@ beforeAll(async () => {
       VORALUNE_CADDY_ADMIN: 'off',
       VORALUNE_HTTP_PORT: String(await free_port()),
     },
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  caddy.stderr?.on('data', (chunk: Buffer) => {
+    caddy_log += chunk.toString();
   });
   const missing = once(caddy, 'error').then(() => {
     throw new Error("caddy not found: install Debian's caddy package (apt-get install caddy)");
@@ -194,6 +199,46 @@ describe('the Caddyfile', () => {
       host: new URL(url).host,
       'x-forwarded-host': new URL(url).host,
     });
+  });
+
+  it('logs every request with its status, and no key, password digest, cookie or authorization', async () => {
+    const secret = 'f0e1d2c3b4a5968778695a4b';
+    const path =
+      `/v2/select_where/token/${secret}/project/voralune/collection/user/appid/${secret}` +
+      `/where_field/phoneANDpassword/where_value/0812AND${secret}?limit=1`;
+    await send('GET', path, {
+      cookie: `voralune_session=${secret}`,
+      authorization: `Bearer ${secret}`,
+    });
+    const access = () =>
+      caddy_log
+        .split('\n')
+        .filter((line) => line.includes('"http.log.access'))
+        .map(
+          (line) =>
+            JSON.parse(line) as {
+              request: { uri: string; remote_ip: string; headers: Record<string, string[]> };
+              status: number;
+              duration: number;
+            },
+        );
+    await expect
+      .poll(() => access().find((line) => line.request.uri.startsWith('/v2/select_where/')))
+      .toMatchObject({
+        request: {
+          uri:
+            '/v2/select_where/token/-/project/voralune/collection/user/appid/-' +
+            '/where_field/phoneANDpassword/where_value/-?limit=1',
+          remote_ip: '127.0.0.1',
+        },
+        status: 200,
+        duration: expect.any(Number),
+      });
+    const line = access().find((found) => found.request.uri.startsWith('/v2/select_where/'));
+    expect(Object.keys(line!.request.headers)).not.toEqual(
+      expect.arrayContaining([expect.stringMatching(/^(cookie|authorization)$/i)]),
+    );
+    expect(caddy_log).not.toContain(secret);
   });
 
   it('holds at most 64 connections to each process, and answers the requests beyond them as those come free', async () => {

@@ -1,11 +1,12 @@
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build_request } from '../contract/requests.ts';
 import { test_id } from './ids.ts';
 import { load_config } from '../server/config/config.ts';
+import { open_store } from '../server/store/open_store.ts';
 
 const bin = join(new URL('../', import.meta.url).pathname, 'bin/voralune.js');
 
@@ -119,6 +120,33 @@ describe.skipIf(!mountable)(
         );
       },
     );
+
+    it("leaves an organiser's old CSV whole, and nothing beside it, where a new one finds no room", async () => {
+      const data = join(folder, 'data');
+      await (await open_store(load_config({ VORALUNE_DATA: data }))).close();
+      const out = join(folder, 'out');
+      mkdirSync(out);
+      const script = `
+        dir=$1; shift
+        mount -t tmpfs -o size=64k tmpfs "$dir" || exit 97
+        echo 'the old ranking' > "$dir/results.csv"
+        cat /dev/zero > "$dir/filler" 2>/dev/null
+        "$@"; echo "-- exit $?"
+        cat "$dir/results.csv"; ls -A "$dir" | sed 's/^/-- file /'
+      `;
+      const csv = join(out, 'results.csv');
+      const { stdout, stderr } = spawnSync(
+        'unshare',
+        ['-rm', 'sh', '-c', script, 'sh', out, process.execPath, bin, 'results', '--csv', csv],
+        { env: { ...process.env, VORALUNE_DATA: data }, encoding: 'utf8' },
+      );
+      expect(stderr).toMatch(
+        new RegExp(
+          `^voralune: ${csv} cannot be written \\(ENOSPC: [^)]*\\); nothing was changed there\n$`,
+        ),
+      );
+      expect(stdout).toBe('-- exit 1\nthe old ranking\n-- file filler\n-- file results.csv\n');
+    });
 
     it(
       'answers writes with 503 naming the full disk, says so in /healthz and once in the log, ' +

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { free_port } from './e2e/festival.ts';
@@ -36,41 +36,73 @@ interface Started {
   output: string;
 }
 
-// A throwaway configuration: every box on 127.0.0.1 on ports of its own, the logs in `dir`.
-function configuration(
-  dir: string,
-  ports: Record<'admin' | 'box' | 'smsc' | 'sendsms', number>,
-  password: string,
-): string {
-  return `group = core
-admin-port = ${ports.admin}
-admin-password = ${password}
-admin-allow-ip = "127.0.0.1"
-smsbox-port = ${ports.box}
-box-allow-ip = "127.0.0.1"
-log-file = "${join(dir, 'bearerbox.log')}"
-log-level = 1
+type Group = 'core' | 'smsc' | 'smsbox' | 'sendsms-user';
 
-group = smsc
-smsc = fake
-smsc-id = fake
-port = ${ports.smsc}
-connect-allow-ip = "127.0.0.1"
+interface Rehearsal {
+  readonly dir: string;
+  readonly ports: Record<'admin' | 'box' | 'smsc' | 'sendsms', number>;
+  readonly password: string;
+}
 
-group = smsbox
-bearerbox-host = 127.0.0.1
-bearerbox-port = ${ports.box}
-sendsms-port = ${ports.sendsms}
-sendsms-interface = 127.0.0.1
-global-sender = 1234
-log-file = "${join(dir, 'smsbox.log')}"
-log-level = 1
+// The fake SMS centre's group as docs/sms.md gives it for a rehearsal, in a block of its own.
+function fake_smsc_group(sms_doc: string): string {
+  for (const [, indent = '', block = ''] of sms_doc.matchAll(/^( *)```conf\n([^]*?)^\1```/gm)) {
+    const group = block.replaceAll(new RegExp(`^${indent}`, 'gm'), '');
+    if (/^group = smsc\nsmsc = fake$/m.test(group)) return group;
+  }
+  throw new Error("docs/sms.md gives no fake SMS centre's group");
+}
 
-group = sendsms-user
-username = voralune
-password = ${password}
-max-messages = 1
-`;
+// What is this machine's own in the shipped file, set for a run of its own: the ports, the files,
+// and the passwords to replace, by the group they stand in.
+function own_values({ dir, ports, password }: Rehearsal): Record<Group, Record<string, string>> {
+  return {
+    core: {
+      'admin-port': String(ports.admin),
+      'admin-password': password,
+      'smsbox-port': String(ports.box),
+      'log-file': `"${join(dir, 'bearerbox.log')}"`,
+      'store-location': `"${join(dir, 'kannel.store')}"`,
+    },
+    smsc: { port: String(ports.smsc) },
+    smsbox: {
+      'bearerbox-port': String(ports.box),
+      'sendsms-port': String(ports.sendsms),
+      'log-file': `"${join(dir, 'smsbox.log')}"`,
+    },
+    'sendsms-user': { password },
+  };
+}
+
+// deploy/kannel.conf as docs/sms.md rehearses with it: the modem's group swapped for the fake SMS
+// centre's, and the ports, files and passwords of this run set in place of the shipped ones; every
+// other line stays as shipped. A value it expects to set and does not find fails it.
+function rehearsal_configuration(shipped: string, fake_group: string, run: Rehearsal): string {
+  // A group runs from its "group =" line to the blank line after it.
+  const modem = /^group = smsc\nsmsc = at\n(?:.+\n)*/m;
+  if (!modem.test(shipped)) throw new Error('deploy/kannel.conf has no modem group');
+  const groups = shipped.replace(modem, fake_group).split(/^(?=group = )/m);
+  const values = own_values(run);
+  const unset = new Set(
+    Object.entries(values).flatMap(([group, keys]) =>
+      Object.keys(keys).map((k) => `${group} ${k}`),
+    ),
+  );
+  const configuration = groups
+    .map((text) => {
+      const group = /^group = (\S+)/.exec(text)?.[1] as Group | undefined;
+      return text.replace(/^([a-z-]+) = .*$/gm, (line, key: string) => {
+        const value = group && values[group]?.[key];
+        if (value === undefined) return line;
+        unset.delete(`${group} ${key}`);
+        return `${key} = ${value}`;
+      });
+    })
+    .join('');
+  if (unset.size > 0) throw new Error(`deploy/kannel.conf sets no ${[...unset].join(', ')}`);
+  const unchanged = configuration.match(/^[^#\n].*CHANGE-ME.*$/m);
+  if (unchanged) throw new Error(`deploy/kannel.conf: ${unchanged[0]} is left to replace`);
+  return configuration;
 }
 
 // Each process ends when the test run ends, also where a test failed before stopping it.
@@ -134,7 +166,14 @@ export async function start_kannel(): Promise<Kannel> {
   };
   const password = 'kannel&p@ss';
   const conf = join(dir, 'kannel.conf');
-  await writeFile(conf, configuration(dir, ports, password));
+  const [shipped, sms_doc] = await Promise.all([
+    readFile('deploy/kannel.conf', 'utf8'),
+    readFile('docs/sms.md', 'utf8'),
+  ]);
+  await writeFile(
+    conf,
+    rehearsal_configuration(shipped, fake_smsc_group(sms_doc), { dir, ports, password }),
+  );
   const boxes: Started[] = [];
   const logs = () => boxes.map((box) => box.output).join('\n');
   try {

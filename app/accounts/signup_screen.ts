@@ -1,9 +1,10 @@
 import type { AppContext } from '../shell/context.ts';
 import { get_current_day, get_current_time } from '../shell/clock.ts';
 import { refused_as } from '../store/request.ts';
-import { is_empty_marker } from '../store/result.ts';
+import { data_checker, is_empty_marker } from '../store/result.ts';
 import { suggest_departments } from './departments.ts';
 import { find_form, form_beside, read_fields } from './form_fields.ts';
+import { write_login_record } from './login_record.ts';
 import { normalise_phone_field, fill_phone_from_sim } from './phone_field.ts';
 import { password_digest } from './password_digest.ts';
 import { prove_signup_phone } from './sms_codes.ts';
@@ -30,7 +31,7 @@ function set_up_signup_screen(
 }
 
 // The phone is checked and stored exactly as the field holds it; where the service proves phones
-// by SMS, its code is checked first.
+// by SMS, its code is checked first, and the sign-up signs the visitor in.
 async function sign_up(ctx: AppContext, form: HTMLFormElement): Promise<void> {
   const user = read_fields(form, signup_fields);
   if (user.name === '' || user.phone === '' || user.password === '') {
@@ -44,8 +45,9 @@ async function sign_up(ctx: AppContext, form: HTMLFormElement): Promise<void> {
     ctx.ui.alert('Nomor Handphone Sudah Digunakan', 'Informasi');
     return;
   }
+  let created;
   try {
-    await ctx.store.insert_user(
+    created = await ctx.store.insert_user(
       ctx.settings.appid,
       user.nrp,
       user.name,
@@ -66,6 +68,14 @@ async function sign_up(ctx: AppContext, form: HTMLFormElement): Promise<void> {
       : sms_refusal_text(error);
     if (text === undefined) throw error;
     ctx.ui.alert(text, 'Informasi');
+    return;
+  }
+  // A phone proven by its code has signed this browser in as the new visitor: the login record
+  // and the restart follow, as after a code sign-in, with no second code to pay for.
+  const [visitor] = data_checker(created);
+  if (ctx.phone_codes && visitor) {
+    await write_login_record(ctx, visitor);
+    ctx.restart();
     return;
   }
   ctx.navigate('/user_signin/');

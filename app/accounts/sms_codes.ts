@@ -2,14 +2,19 @@ import type { AppContext } from '../shell/context.ts';
 import { is_empty_marker } from '../store/result.ts';
 import { form_beside, read_fields } from './form_fields.ts';
 import { write_login_record } from './login_record.ts';
+import { request_code } from './code_request.ts';
 import type { PhoneCodeClient } from './sms_request.ts';
+import { open_code_progress } from './sms_progress.ts';
 import { code_sent_text, sms_title, unless_refused } from './sms_messages.ts';
 
 type Codes = PhoneCodeClient;
 
+// The progress closes before a refusal or the code's coming is told.
 async function send_code(ctx: AppContext, codes: Codes, phone: string): Promise<void> {
-  if (await unless_refused(ctx.ui, () => codes.send(phone)))
-    ctx.ui.alert(code_sent_text(phone), sms_title);
+  const progress = open_code_progress(ctx.app);
+  const requested = () =>
+    request_code(codes, phone, progress, ctx.queue.signal).finally(() => progress.close());
+  if (await unless_refused(ctx.ui, requested)) ctx.ui.alert(code_sent_text(phone), sms_title);
 }
 
 // A code for sign-up goes only to a number that has no account yet: a message costs the

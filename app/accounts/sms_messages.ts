@@ -9,6 +9,15 @@ export function code_sent_text(phone: string): string {
   return `Kode SMS telah dikirim ke ${escape_html(phone)}.`;
 }
 
+// What the phone says while a code is on its way.
+export const sms_progress_texts = {
+  title: 'Kode SMS',
+  working: (fraction: number) => `Menyiapkan permintaan kode SMS… ${Math.floor(fraction * 100)}%`,
+  waiting: (seconds: number) =>
+    `Banyak permintaan kode SMS saat ini. Mencoba lagi dalam ${seconds} detik…`,
+  sending: 'Mengirim kode SMS…',
+};
+
 const wrong_code_text = 'Kode SMS Tidak Sesuai';
 const expired_code_text = 'Kode SMS sudah kedaluwarsa. Kirim kode baru.';
 const not_sent_text = 'SMS tidak dapat dikirim. Coba lagi nanti.';
@@ -21,7 +30,12 @@ const refusal_texts: Readonly<Partial<Record<RefusalCode, string>>> = {
   code_used_up: expired_code_text,
   phone_not_verified: expired_code_text,
   bad_phone: 'Nomor Handphone Tidak Sesuai',
+  // While the festival keeps a roster, a number off it is sent no code, as it signs up nowhere.
+  not_on_roster: 'Nomor Handphone Tidak Terdaftar',
   too_many_codes: not_sent_text,
+  sms_busy: not_sent_text,
+  // The work took longer than its challenge lasts.
+  work_required: not_sent_text,
   sms_failed: not_sent_text,
   sms_daily_cap: not_sent_text,
   // A service that has no gateway (after all) has no code routes either.

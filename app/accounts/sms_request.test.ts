@@ -28,6 +28,7 @@ function answering(
 }
 
 const io_v2 = 'https://festival.example.org/v2/';
+const work = { challenge: 'c', nonces: Array.from({ length: 16 }, (_, i) => i) };
 
 describe('the SMS code routes, as the app calls them', () => {
   it.each<
@@ -39,10 +40,16 @@ describe('the SMS code routes, as the app calls them', () => {
     ]
   >([
     [
-      'send',
-      (client) => client.send('081234567890'),
-      'https://festival.example.org/phone-code',
+      'challenge',
+      (client) => client.challenge('081234567890'),
+      'https://festival.example.org/phone-code/challenge',
       { phone: '081234567890' },
+    ],
+    [
+      'send',
+      (client) => client.send('081234567890', work),
+      'https://festival.example.org/phone-code',
+      { phone: '081234567890', work },
     ],
     [
       'check',
@@ -58,6 +65,9 @@ describe('the SMS code routes, as the app calls them', () => {
     ],
   ])('%s posts JSON beside the store, with the session cookie', async (_name, call, url, body) => {
     const { calls, fetch } = answering(200, {
+      challenge: 'c',
+      parts: 16,
+      bits: 12,
       sent: true,
       checked: true,
       user: { id: 'u1', phone: '081234567890' },
@@ -69,7 +79,7 @@ describe('the SMS code routes, as the app calls them', () => {
         init: expect.objectContaining({
           method: 'POST',
           credentials: 'include',
-          headers: { 'Content-Type': 'application/json' },
+          headers: { 'x-voralune-app': '1', 'Content-Type': 'application/json' },
         }),
       },
     ]);
@@ -99,7 +109,7 @@ describe('the SMS code routes, as the app calls them', () => {
       { 'retry-after': '420' },
     );
     const error = await create_phone_code_client(io_v2, refused.fetch)
-      .send('081234567890')
+      .send('081234567890', work)
       .catch((e: unknown) => e);
     expect(error).toMatchObject({ status: 429, code: 'too_many_codes', retry_after_s: 420 });
     expect(is_connection_failure(error)).toBe(false);
@@ -119,7 +129,7 @@ describe('the SMS code routes, as the app calls them', () => {
       expect(
         is_connection_failure(
           await create_phone_code_client(io_v2, fetch)
-            .send('081234567890')
+            .send('081234567890', work)
             .catch((e: unknown) => e),
         ),
       ).toBe(true);
@@ -130,7 +140,7 @@ describe('the SMS code routes, as the app calls them', () => {
     const left = new AbortController();
     left.abort(new Error('left the screen'));
     const error = await create_phone_code_client(io_v2, answering(200, {}).fetch, () => left.signal)
-      .send('081234567890')
+      .send('081234567890', work)
       .catch((e: unknown) => e);
     expect(error).not.toBeInstanceOf(StoreError);
   });
@@ -145,8 +155,11 @@ describe('what the visitor is told', () => {
     ['sms_failed', 'SMS tidak dapat dikirim. Coba lagi nanti.'],
     ['sms_daily_cap', 'SMS tidak dapat dikirim. Coba lagi nanti.'],
     ['too_many_codes', 'SMS tidak dapat dikirim. Coba lagi nanti.'],
+    ['sms_busy', 'SMS tidak dapat dikirim. Coba lagi nanti.'],
+    ['work_required', 'SMS tidak dapat dikirim. Coba lagi nanti.'],
     ['bad_phone', 'Nomor Handphone Tidak Sesuai'],
-    ['not_on_roster', undefined],
+    ['not_on_roster', 'Nomor Handphone Tidak Terdaftar'],
+    ['no_star_quota', undefined],
   ])('for %s: %s', (code, text) => {
     expect(sms_refusal_text(new StoreError('refused', 403, { code }))).toBe(text);
   });

@@ -1,11 +1,15 @@
+import { app_page_header } from '../../contract/requests.ts';
 import { refusal_code } from '../store/refusals.ts';
 import { fetch_reply, StoreError, type Fetch } from '../store/request.ts';
 import type { StoreRecord } from '../store/result.ts';
+import type { WorkChallenge, WorkDone } from '../../contract/sms_work.ts';
 
-// The store service's two routes beside the protocol that prove a phone by a code it sends by
-// SMS, for this browser's session (its cookie goes along, as with every store call).
+// The store service's routes beside the protocol that prove a phone by a code it sends by SMS,
+// for this browser's session (its cookie goes along, as with every store call).
 export interface PhoneCodeClient {
-  send(phone: string): Promise<void>;
+  // The work to do before asking for a code for the phone.
+  challenge(phone: string): Promise<WorkChallenge>;
+  send(phone: string, work: WorkDone): Promise<void>;
   // A right code proves the phone for this session, for a sign-up that follows.
   check(phone: string, code: string): Promise<void>;
   // A right code signs this session in as the phone's visitor, whose account it answers.
@@ -37,7 +41,10 @@ export function create_phone_code_client(
     const init: RequestInit = {
       method: 'POST',
       credentials: 'include',
-      headers: { 'Content-Type': 'application/json' },
+      headers: {
+        [app_page_header.name]: app_page_header.value,
+        'Content-Type': 'application/json',
+      },
       body: JSON.stringify(body),
     };
     const { status, text, retry_after } = await fetch_reply(
@@ -58,8 +65,18 @@ export function create_phone_code_client(
     return parsed;
   }
   return {
-    async send(phone) {
-      await post('phone-code', { phone });
+    async challenge(phone) {
+      const { challenge, parts, bits } = (await post('phone-code/challenge', { phone })) as {
+        challenge?: unknown;
+        parts?: unknown;
+        bits?: unknown;
+      };
+      if (typeof challenge !== 'string' || !Number.isInteger(parts) || !Number.isInteger(bits))
+        throw new StoreError('phone-code/challenge: the reply holds no challenge', 200);
+      return { challenge, parts: parts as number, bits: bits as number };
+    },
+    async send(phone, work) {
+      await post('phone-code', { phone, work });
     },
     async check(phone, code) {
       await post('phone-code/check', { phone, code });

@@ -11,6 +11,7 @@ const slides_per_carousel = 5;
 
 // Each home screen ends whatever the list screen left: no list entered, no filter in force. Then
 // every carousel shows the first videos of its category, or the screen offers to read them again.
+// It waits for one call, all videos, and nothing else: the thumbnails come as they load.
 export function register_home(ctx: AppContext): void {
   ctx.screens.on('home', 'created', (screen) => {
     ctx.catalogue.video_category = '';

@@ -2,6 +2,7 @@ import { filter_box } from '../pages/video_list.ts';
 import type { AppContext } from '../shell/context.ts';
 import { html } from '../shell/html.ts';
 import type { Screen } from '../shell/screens.ts';
+import { at_once } from '../store/at_once.ts';
 import { data_checker } from '../store/result.ts';
 import { reload_data } from './cards.ts';
 import './catalogue.css';
@@ -112,6 +113,7 @@ function render(
   search_again(view.searchbar);
 }
 
+// The sorts' two calls go one after another, as every tap's calls do; only set-ups ask at once.
 async function refresh_votes(ctx: AppContext): Promise<void> {
   ctx.catalogue.video_star = data_checker(
     await ctx.store.select_all_video_star(ctx.settings.appid),
@@ -145,14 +147,22 @@ async function clear_filter(ctx: AppContext, view: ListView): Promise<void> {
   render(ctx, view, state.video);
 }
 
-// A filtered catalogue keeps its cards and its video cache, so that the sorts keep to the
-// filtered cards; its popup offers no boxes until Clear or the home screen ends the filter.
+// The screen waits for one round trip: all videos, all stars and all likes, asked at once and
+// kept in that order. A filtered catalogue keeps its cards and its video cache, so that the sorts
+// keep to the filtered cards; its popup offers no boxes until Clear or the home screen ends the
+// filter.
 async function set_up(ctx: AppContext, view: ListView, category: string): Promise<void> {
   const state = ctx.catalogue;
+  const { appid } = ctx.settings;
   state.video_category = category;
-  if (!state.use_filter)
-    state.all_video = data_checker(await ctx.store.select_all_video(ctx.settings.appid));
-  await refresh_votes(ctx);
+  await at_once(ctx.store, async (store) => {
+    const videos = state.use_filter ? undefined : store.select_all_video(appid);
+    const stars = store.select_all_video_star(appid);
+    const likes = store.select_all_video_like(appid);
+    if (videos) state.all_video = data_checker(await videos);
+    state.video_star = data_checker(await stars);
+    state.video_like = data_checker(await likes);
+  });
   if (!state.use_filter) project(state);
   render(ctx, view, state.video);
   const group = filters.get(category);

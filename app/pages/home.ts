@@ -24,10 +24,20 @@ export const home_blocks = [
   },
 ] as const;
 
+// While the screen waits for its videos, each carousel shows three grey slides.
+const placeholder_slide = html`<span class="placeholder-slide"><span
+  class="placeholder placeholder-thumb"></span><span
+  class="placeholder placeholder-caption"></span></span>`;
+
 function home_block(block: (typeof home_blocks)[number]) {
   return html`<div class="block-title home-block-title"><span>${block.title}</span><a
       href="${block.link}" class="link">Selengkapnya</a></div>
     <div class="block home-block carousel">
+      <div class="carousel-placeholder screen-placeholder" aria-hidden="true">${[
+        placeholder_slide,
+        placeholder_slide,
+        placeholder_slide,
+      ]}</div>
       <div id="${block.carousel}" class="carousel-row"></div>
       <div class="carousel-dots"></div>
     </div>`;
@@ -36,7 +46,7 @@ function home_block(block: (typeof home_blocks)[number]) {
 export function home_page(): string {
   const sign_out = html`<a href="#" class="link icon-only" id="btn-user-signout"><i
     class="material-icons color-red">power_settings_new</i></a>`;
-  return html`<div class="page" data-name="home">
+  return html`<div class="page screen-loading" data-name="home">
     ${title_bar('Voralune', undefined, sign_out)}
     <div class="page-content">${load_failed_line()}${home_blocks.map(home_block)}</div>
   </div>`.markup;

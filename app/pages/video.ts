@@ -118,12 +118,32 @@ function comment_block(): Html {
     </ul></div>`;
 }
 
-// The page is built loading: its preloader shows, and its placeholders never do.
+const placeholder = (kind: string) => html`<span class="placeholder ${kind}"></span>`;
+const info_lines = ['placeholder-line', 'placeholder-line', 'placeholder-line-long'];
+const player_buttons = [1, 2, 3, 4, 5].map(() => placeholder('placeholder-button'));
+
+// What the page shows while its set-up waits: its layout in grey, with a preloader where the
+// player will be. Never the sample texts of its definition, which read like a video's own.
+function waiting_layout(): Html {
+  return html`<div class="video-page-preloader screen-placeholder" aria-hidden="true">
+    <div class="placeholder placeholder-frame"><span class="preloader"></span></div>
+    <div class="placeholder-summary">
+      ${placeholder('placeholder-rating')}
+      <div>${info_lines.map(placeholder)}</div>
+    </div>
+    <div class="placeholder-buttons">${player_buttons}</div>
+    ${placeholder('placeholder-hint')} ${placeholder('placeholder-title')}
+    ${placeholder('placeholder-field')}
+  </div>`;
+}
+
+// The page is built waiting for its set-up: its layout in grey shows, and the sample texts of its
+// definition never do.
 export function video_page(): string {
-  return html`<div class="page video-page video-page-loading" data-name="video">
+  return html`<div class="page video-page screen-loading" data-name="video">
     ${title_bar('Voralune', back_link('video-details-back'))}
     <div class="page-content">
-      <div class="video-page-preloader"><span class="preloader"></span></div>
+      ${waiting_layout()}
       <p class="video-problem" hidden></p>
       ${player_block()}
       ${comment_block()}

@@ -59,16 +59,30 @@ const filter_popup = html`<div class="popup filter-popup">
   </div>
 </div>`;
 
+// While the screen waits for its videos, two grey cards stand where its cards will.
+const placeholder_card = html`<div class="card placeholder-card">
+  <span class="placeholder placeholder-card-thumb"></span>
+  <div class="card-content card-content-padding">
+    <span class="placeholder placeholder-card-line"></span>
+    <span class="placeholder placeholder-card-line"></span>
+    <span class="placeholder placeholder-card-line placeholder-card-line-long"></span>
+  </div>
+</div>`;
+
 export function video_list_page(): string {
   const filter_button = html`<a href="#" class="link icon-only if-md" id="filter-btn"><i
     class="material-icons">filter_list</i></a>`;
-  return html`<div class="page" data-name="video_list">
+  return html`<div class="page screen-loading" data-name="video_list">
     ${title_bar('Voralune', back_link('video-list-back', '/home/'), filter_button)}
     ${search_bar}
     <div class="page-content">
       <div class="list searchbar-not-found"><ul><li class="item-content"><div
         class="item-inner"><div class="item-title">Nothing found</div></div></li></ul></div>
       ${load_failed_line()}
+      <div class="video-list-placeholder screen-placeholder" aria-hidden="true">${[
+        placeholder_card,
+        placeholder_card,
+      ]}</div>
       <div id="video-list" class="video-list"></div>
     </div>
     ${sort_fab}

@@ -14,11 +14,13 @@ const told_apart = [
   'not_on_roster',
   'phone_not_verified',
   'sign_in_required',
+  'sms_busy',
   'sms_daily_cap',
   'sms_failed',
   'too_many_attempts',
   'too_many_codes',
   'too_many_sign_ins',
+  'work_required',
   'wrong_code',
 ] as const satisfies readonly ErrorCode[];
 

@@ -323,6 +323,31 @@ describe('a call', () => {
       (error: unknown) => error,
     );
 
+  // The session counts only for a request that carries the app's own header.
+  it.each([
+    ['a select', ['select_all', 'video', app] as const, {}],
+    [
+      'a form',
+      ['insert', 'video_like', app, 'v1', 'u1', '1'] as const,
+      { 'Content-Type': 'application/x-www-form-urlencoded' },
+    ],
+  ])("sends %s with the session cookie and the app's own header", async (_what, args, form) => {
+    const inits: RequestInit[] = [];
+    const fetch_fn: Fetch = async (_url, init) => {
+      inits.push(init);
+      return new Response('[{"id":"x"}]');
+    };
+    await (create_store_request(settings, fetch_fn) as (...all: readonly string[]) => unknown)(
+      ...args,
+    );
+    expect(inits).toEqual([
+      expect.objectContaining({
+        credentials: 'include',
+        headers: { 'x-voralune-app': '1', ...form },
+      }),
+    ]);
+  });
+
   it('that has no reply within 20 s fails as no reply, and the request is given up', async () => {
     vi.useFakeTimers();
     const { fetch_fn, calls } = slow_store();

@@ -1,6 +1,6 @@
 import type { CollectionName, Fields } from '../../contract/collections.ts';
 import { families, is_select, type FamilyName } from '../../contract/families.ts';
-import { build_request, type StoreSettings } from '../../contract/requests.ts';
+import { app_page_header, build_request, type StoreSettings } from '../../contract/requests.ts';
 import { refusal_code, type RefusalCode } from './refusals.ts';
 import { is_empty_marker, is_record_list, type StoreResult } from './result.ts';
 
@@ -177,11 +177,19 @@ export function create_store_request(
 ): StoreRequest {
   return async function store_request(family, collection, cons_appid, ...args) {
     const request = build_request(settings, family, collection, cons_appid, args);
-    // The session cookie goes along also where the store is on another origin of the festival's.
-    const init: RequestInit = { method: request.method, credentials: 'include' };
+    // The session cookie goes along also where the store is on another origin of the festival's;
+    // the app's own header says that the app's page sent it, so that the session counts.
+    const init: RequestInit = {
+      method: request.method,
+      credentials: 'include',
+      headers: { [app_page_header.name]: app_page_header.value },
+    };
     if (request.body !== undefined) {
       init.body = request.body;
-      init.headers = { 'Content-Type': 'application/x-www-form-urlencoded' };
+      init.headers = {
+        [app_page_header.name]: app_page_header.value,
+        'Content-Type': 'application/x-www-form-urlencoded',
+      };
     }
     const abandoned = options.signal?.();
     const reply = await fetch_reply(

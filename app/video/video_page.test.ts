@@ -45,25 +45,39 @@ vi.mock('../platform/youtube.ts', () => {
 // A star spends the visitor's first five counting likes and first three counting comments, or is
 // refused without them; one star and one like per visitor and video; a spend of a record spent
 // already changes nothing.
-// `fail_at` names the call that finds no store; `lost_at` one that the store carries out but
-// whose reply never comes; `refused` one that the store refuses, with its code; `hold_at` one
-// whose reply is held until released.
+// `fail_at` names the call that finds no store (by its name, or its name and first argument:
+// "select_where_video_comment video_id"); `lost_at` one that the store carries out but whose
+// reply never comes; `refused` one that the store refuses, with its code; `hold_at` one whose
+// reply is held until released. With `by_trips` every reply waits for the next round trip, which
+// `next_trip` lets go.
 interface Faults {
   fail_at?: string;
   lost_at?: string;
   hold_at?: string;
   refused?: { at: string; code?: RefusalCode };
+  by_trips?: boolean;
 }
 
 function memory_store(
   seed: Partial<Record<CollectionName, StoreRecord[]>>,
   signal: () => AbortSignal,
-  { fail_at, lost_at, hold_at, refused }: Faults = {},
+  { fail_at, lost_at, hold_at, refused, by_trips }: Faults = {},
 ) {
   let release_held!: () => void;
   const held = new Promise<void>((resolve) => {
     release_held = resolve;
   });
+  let next_trip = () => {};
+  let trip = Promise.resolve();
+  const new_trip = () => {
+    trip = new Promise<void>((resolve) => {
+      next_trip = () => {
+        new_trip();
+        resolve();
+      };
+    });
+  };
+  if (by_trips) new_trip();
   const data = new Map<string, StoreRecord[]>(Object.entries(seed));
   const log: string[] = [];
   let next_id = 0;
@@ -142,7 +156,9 @@ function memory_store(
         (_, name: string) =>
         async (_appid: string, ...args: string[]) => {
           log.push(name);
-          if (name === fail_at) throw new StoreError(`${name}: no reply from the store`);
+          if (by_trips) await trip;
+          if (fail_at === name || fail_at === `${name} ${args[0]}`)
+            throw new StoreError(`${name}: no reply from the store`);
           if (name === refused?.at)
             throw new StoreError(`${name}: the store answered 403`, 403, {
               ...(refused.code && { code: refused.code }),
@@ -158,7 +174,7 @@ function memory_store(
         },
     },
   );
-  return { store, log, rows, release_held };
+  return { store, log, rows, release_held, next_trip: () => next_trip() };
 }
 
 const user = {
@@ -285,6 +301,7 @@ function open_page(
   };
 }
 
+// The nine calls of set-up, in the order in which it reads their replies.
 const set_up_calls = [
   'select_id_video',
   'select_all_video_star',
@@ -304,26 +321,50 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe("the video page's set-up", () => {
-  it('makes its nine calls in order and fills the page as plain text', async () => {
-    const page = open_page({
-      video: [video],
-      user: [user],
-      user_login: [login],
-      video_like: [
-        like(1, 'v1', 'u2', '0'),
-        like(2, 'v1', 'u3'),
-        like(3, 'v1', 'u4'),
-        like(4, 'v1', 'u5'),
-        like(5, 'v2'),
+  it('asks in three round trips, chaining only the current user and their own votes, and fills the page as plain text', async () => {
+    const page = open_page(
+      {
+        video: [video],
+        user: [user],
+        user_login: [login],
+        video_like: [
+          like(1, 'v1', 'u2', '0'),
+          like(2, 'v1', 'u3'),
+          like(3, 'v1', 'u4'),
+          like(4, 'v1', 'u5'),
+          like(5, 'v2'),
+        ],
+        video_star: [
+          { id: 's1', video_id: 'v1', user_id: 'u2' },
+          { id: 's2', video_id: 'v1', user_id: 'u3' },
+        ],
+        video_comment: [comment(0, 'v1', 'u2'), comment(1, 'v2'), comment(2, 'v1', 'u3')],
+      },
+      { by_trips: true },
+    );
+    const trips = [
+      [
+        'select_id_video',
+        'select_all_video_star',
+        'select_all_video_like',
+        'select_where_video_comment',
+        'select_where_user_login',
+        'select_where_video_comment',
       ],
-      video_star: [
-        { id: 's1', video_id: 'v1', user_id: 'u2' },
-        { id: 's2', video_id: 'v1', user_id: 'u3' },
-      ],
-      video_comment: [comment(0, 'v1', 'u2'), comment(1, 'v2'), comment(2, 'v1', 'u3')],
-    });
+      ['select_where_user'],
+      ['select_where_video_like', 'select_where_video_star'],
+    ];
+    for (let i = 1; i <= trips.length; i += 1) {
+      const sent = trips.slice(0, i).flat();
+      await vi.waitFor(() => expect(page.log).toEqual(sent));
+      // Nothing more goes out until these replies have come.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(page.log).toEqual(sent);
+      expect(page.el.classList.contains('screen-loading')).toBe(true);
+      page.next_trip();
+    }
     await page.ready;
-    expect(page.log).toEqual(set_up_calls);
+    expect(page.log.toSorted()).toEqual(set_up_calls.toSorted());
     expect(page.$('#label-value').innerHTML).toBe('Rating<br>0.05');
     expect(page.$('#rating-star').textContent).toContain('star_border'.repeat(5));
     expect([page.$('#badge-like').textContent, page.$('#badge-star').textContent]).toEqual([
@@ -342,6 +383,7 @@ describe("the video page's set-up", () => {
       [...page.$('#comment-list').querySelectorAll('.comment-body')].map((e) => e.textContent),
     ).toEqual(['c2', 'c0']);
     expect(page.$('#vote-panel').classList.contains('vote-panel-hidden')).toBe(true);
+    expect(page.el.classList.contains('screen-loading')).toBe(false);
     expect(api.players).toHaveLength(1);
   });
 
@@ -359,54 +401,78 @@ describe("the video page's set-up", () => {
     expect(page.$('#star-btn').classList.contains('vote-highlighted')).toBe(true);
   });
 
+  // Whatever came back first, set-up stops where the calls made one by one would have: at the
+  // first reply, in the order of its calls, that is missing or failed. Later calls may have
+  // gone out; their replies change nothing.
+  const failed = 'Video gagal dimuat. Periksa koneksimu, lalu buka lagi.';
+  const all = { video: [video], user_login: [login], user: [user] };
   it.each([
-    ['no video', {}, undefined, 1, 'Video ini tidak ditemukan.'],
+    ['no video', {}, undefined, 'Video ini tidak ditemukan.'],
+    [
+      'no video, though a later call failed',
+      {},
+      'select_all_video_like',
+      'Video ini tidak ditemukan.',
+    ],
+    ['a failed call', all, 'select_all_video_like', failed],
+    [
+      'a failed call before a missing login record',
+      { video: [video] },
+      'select_all_video_star',
+      failed,
+    ],
     [
       'no login record',
       { video: [video] },
       undefined,
-      5,
+      'Perangkat ini belum masuk ke akun mana pun.',
+    ],
+    [
+      "no login record, though this video's comments failed",
+      { video: [video] },
+      'select_where_video_comment video_id',
       'Perangkat ini belum masuk ke akun mana pun.',
     ],
     [
       'no user',
       { video: [video], user_login: [login] },
       undefined,
-      6,
       'Akun untuk perangkat ini tidak ditemukan.',
     ],
-    [
-      'a failed call',
-      { video: [video], user_login: [login], user: [user] },
-      'select_all_video_like',
-      3,
-      'Video gagal dimuat. Periksa koneksimu, lalu buka lagi.',
-    ],
+    ['a failed user lookup', { video: [video], user_login: [login] }, 'select_where_user', failed],
+    ["this video's comments failed", all, 'select_where_video_comment video_id', failed],
+    ['the own star failed', all, 'select_where_video_star', failed],
   ])(
     'stops at %s with a line of text, and its back link still works',
-    async (_, seed, fail_at, calls, line) => {
-      const page = open_page(seed, { fail_at, category: 'Jurusan' });
+    async (_, seed, fail_at, line) => {
+      const page = open_page(seed, { ...(fail_at && { fail_at }), category: 'Jurusan' });
       await page.ready;
-      expect(page.log).toEqual(set_up_calls.slice(0, calls));
       expect(page.$('.video-problem').textContent).toBe(line);
       expect(page.$('.video-problem').hidden).toBe(false);
       expect(page.$('#info-title').textContent).toBe('Title');
+      expect(page.el.classList.contains('screen-loading')).toBe(false);
       expect(api.players).toHaveLength(0);
+      // The failure told is the one it stopped at, and only that one.
+      expect(page.errors.map((e) => (e as Error).message.split(':')[0])).toEqual(
+        line === failed ? [fail_at?.split(' ')[0]] : [],
+      );
+      const made = page.log.length;
       await page.tap('video-details-back');
       expect(page.navigated).toEqual(['/home/Jurusan/']);
+      expect(page.log).toHaveLength(made);
     },
   );
 
-  it('shows its preloader, and not the placeholders, until set-up has filled the page', async () => {
+  it('shows its layout in grey, not the sample texts, until set-up has filled the page', async () => {
     const page = open_page(
       { video: [video], user: [user], user_login: [login] },
       { hold_at: 'select_where_video_star' },
     );
     await vi.waitFor(() => expect(page.log.at(-1)).toBe('select_where_video_star'));
-    expect(page.el.classList.contains('video-page-loading')).toBe(true);
+    expect(page.el.classList.contains('screen-loading')).toBe(true);
     page.release_held();
     await page.ready;
-    expect(page.el.classList.contains('video-page-loading')).toBe(false);
+    expect(page.el.classList.contains('screen-loading')).toBe(false);
     expect(page.$('#vote-hint').hidden).toBe(false);
   });
 
@@ -415,12 +481,13 @@ describe("the video page's set-up", () => {
       { video: [video], user: [user], user_login: [login] },
       { hold_at: 'select_all_video_like' },
     );
-    await vi.waitFor(() => expect(page.log.at(-1)).toBe('select_all_video_like'));
+    // Every call that does not wait on the held reply has gone out and been answered.
+    await vi.waitFor(() => expect(page.log).toHaveLength(set_up_calls.length));
     page.$('#video-details-back').click();
     expect(page.navigated).toEqual(['/home/']);
     page.release_held();
     await page.ready;
-    expect(page.log).toEqual(set_up_calls.slice(0, 3));
+    expect(page.log).toHaveLength(set_up_calls.length);
     expect(page.$('#info-title').textContent).toBe('Title');
     expect(page.$('.video-problem').hidden).toBe(true);
     expect([api.players, page.errors]).toEqual([[], []]);

@@ -2,6 +2,7 @@ import './video.css';
 import { video_problems, type VideoProblem } from '../pages/video.ts';
 import type { AppContext } from '../shell/context.ts';
 import type { Screen } from '../shell/screens.ts';
+import { at_once } from '../store/at_once.ts';
 import { data_checker, is_empty_marker } from '../store/result.ts';
 import { bind_comment_send, fill_comment_list } from './comments.ts';
 import { find_current_user } from './current_user.ts';
@@ -111,33 +112,45 @@ async function load_or_report(
   return undefined;
 }
 
-// The nine calls of set-up, one after another; it stops at a missing video, login record or user.
+// The page waits for three round trips: at once, everything that needs only the route's video id
+// (a video found by it has that very id) or the device id: the video, all stars, all likes, all
+// counting comments, the login record and this video's comments; then the user by the login
+// record's phone; then the user's own like and star of this video, both at once. It reads the
+// nine replies in the order below and stops at a missing video, login record or user.
 async function load_video_page(
   ctx: AppContext,
   video_id: string,
 ): Promise<VideoPageData | VideoProblem> {
-  const {
-    store,
-    settings: { appid },
-  } = ctx;
-  const video = data_checker(await store.select_id_video(appid, video_id))[0];
-  if (!video) return 'no_video';
-  const stars = data_checker(await store.select_all_video_star(appid));
-  const likes = data_checker(await store.select_all_video_like(appid));
-  const counting_comments = data_checker(
-    await store.select_where_video_comment(appid, 'terms', '1'),
-  );
-  const current = await find_current_user(store, appid, ctx.platform.device_id() ?? '');
-  if ('missing' in current) return current.missing;
-  const comments = await store.select_where_video_comment(appid, 'video_id', video.id);
-  const pair = `${video.id}AND${current.user.id}`;
-  const liked = !is_empty_marker(
-    await store.select_where_video_like(appid, 'video_idANDuser_id', pair),
-  );
-  const starred = !is_empty_marker(
-    await store.select_where_video_star(appid, 'video_idANDuser_id', pair),
-  );
-  return { video, stars, likes, counting_comments, user: current.user, comments, liked, starred };
+  const { appid } = ctx.settings;
+  return at_once(ctx.store, async (store, chain) => {
+    const video_reply = store.select_id_video(appid, video_id);
+    const stars_reply = store.select_all_video_star(appid);
+    const likes_reply = store.select_all_video_like(appid);
+    const counting_reply = store.select_where_video_comment(appid, 'terms', '1');
+    const own_votes = chain(async () => {
+      const current = await find_current_user(store, appid, ctx.platform.device_id() ?? '');
+      if ('missing' in current) return current;
+      const pair = `${video_id}AND${current.user.id}`;
+      return {
+        user: current.user,
+        liked: store.select_where_video_like(appid, 'video_idANDuser_id', pair),
+        starred: store.select_where_video_star(appid, 'video_idANDuser_id', pair),
+      };
+    });
+    const comments_reply = store.select_where_video_comment(appid, 'video_id', video_id);
+
+    const video = data_checker(await video_reply)[0];
+    if (!video) return 'no_video';
+    const stars = data_checker(await stars_reply);
+    const likes = data_checker(await likes_reply);
+    const counting_comments = data_checker(await counting_reply);
+    const current = await own_votes;
+    if ('missing' in current) return current.missing;
+    const comments = await comments_reply;
+    const liked = !is_empty_marker(await current.liked);
+    const starred = !is_empty_marker(await current.starred);
+    return { video, stars, likes, counting_comments, user: current.user, comments, liked, starred };
+  });
 }
 
 // The rating is worked out here only: a like or star given on the page moves a badge, not it.

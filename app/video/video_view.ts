@@ -19,12 +19,12 @@ export function video_view(el: HTMLElement) {
         handler(control);
       });
     },
-    // Until set-up has filled the page it shows its preloader, not the definition's placeholders.
+    // Until set-up has filled the page it shows its layout in grey, not the definition's texts.
     show_filled(): void {
-      el.classList.remove('video-page-loading');
+      el.classList.remove('screen-loading');
     },
     show_problem(text: string): void {
-      el.classList.remove('video-page-loading');
+      el.classList.remove('screen-loading');
       el.classList.add('video-page-stopped');
       const line = el.querySelector<HTMLElement>('.video-problem')!;
       line.textContent = text;

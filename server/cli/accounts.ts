@@ -1,4 +1,3 @@
-import { writeFile } from 'node:fs/promises';
 import {
   accounts_csv,
   accounts_table,
@@ -7,6 +6,7 @@ import {
 } from '../moderation/accounts.ts';
 import { counted } from '../text/counted.ts';
 import { command, UsageError } from './command.ts';
+import { output_file, write_whole } from './output_file.ts';
 import { with_store } from './store.ts';
 
 // A day of the calendar as YYYY-MM-DD: 2026-02-30 is none.
@@ -51,12 +51,14 @@ export const accounts = command({
   async run({ values: { since, csv }, env }) {
     if (since !== undefined && !is_day(since))
       throw new UsageError(`accounts --since takes a day as YYYY-MM-DD, not "${since}"`);
+    const file = csv === undefined ? undefined : output_file(env, 'accounts --csv', csv);
     const lines = await with_store(env, ({ records }) => read_accounts(records, since));
-    if (csv === undefined) {
+    if (file === undefined) {
       print_table(lines, since);
       return 0;
     }
-    await writeFile(csv, accounts_csv(lines));
+    // Phone numbers and names: for the organiser's eyes only.
+    write_whole(file, accounts_csv(lines), 0o600);
     console.log(`voralune: wrote ${counted(lines.length, 'account')} to ${csv}`);
     return 0;
   },

@@ -1,8 +1,8 @@
-import { resolve } from 'node:path';
 import { backup_store } from '../db/sqlite/backup.ts';
 import { store_tables } from '../store/open_store.ts';
 import { counted } from '../text/counted.ts';
 import { command } from './command.ts';
+import { output_file } from './output_file.ts';
 import { existing_store_config, sqlite_store_file } from './store.ts';
 
 export const backup = command({
@@ -15,7 +15,7 @@ export const backup = command({
   positionals: [{ name: 'FILE', description: 'the file to write the copy to' }],
   example: 'voralune backup /media/usb/voralune-friday.sqlite',
   async run({ positionals: [file = ''], env }) {
-    const to = resolve(file);
+    const to = output_file(env, 'backup', file);
     const records = await backup_store(
       sqlite_store_file(existing_store_config(env), 'backup'),
       to,

@@ -1,11 +1,28 @@
 import { resolve } from 'node:path';
 import { build_phone_app } from '../../build/build_phone_app.ts';
 import { sizes_line } from '../../build/bundle_sizes.ts';
-import { app_settings_env, default_app_dir } from '../config/app_settings.ts';
-import { load_config } from '../config/config.ts';
+import { app_settings_env, default_app_dir, public_address } from '../config/app_settings.ts';
+import { load_config, type Config } from '../config/config.ts';
 import { package_root } from '../config/package_root.ts';
 import { ensure_port_free } from '../http/port_check.ts';
 import { command } from './command.ts';
+import { output_folder } from './output_file.ts';
+import { shell_word, typed_command } from './typed_command.ts';
+
+// Run by hand on a festival's port, a build is most likely meant for the festival serving
+// there, which takes a rebuild for its address; run by `npm start`, it is the start of another.
+function rebuild_hint(
+  config: Config,
+  env: NodeJS.ProcessEnv,
+  out: string | undefined,
+): string | undefined {
+  if (env.npm_lifecycle_event === 'start') return undefined;
+  const words = `build-app${out === undefined ? '' : ` --out ${shell_word(out)}`}`;
+  return (
+    'to rebuild the app it serves, give the address its phones open: ' +
+    typed_command(env, words, { VORALUNE_PUBLIC_URL: public_address(config, env) })
+  );
+}
 
 export const build_app = command({
   summary: "build the phone app for this service's address and secrets",
@@ -28,8 +45,13 @@ export const build_app = command({
   // it takes the old one's place.
   async run({ values, env }) {
     const config = load_config(env);
-    const out_dir = resolve(values.out ?? default_app_dir(config));
-    if (!env.VORALUNE_PUBLIC_URL) await ensure_port_free(config);
+    const own = default_app_dir(config);
+    const out_dir =
+      values.out === undefined
+        ? resolve(own)
+        : output_folder(env, 'build-app --out', values.out, own);
+    if (!env.VORALUNE_PUBLIC_URL)
+      await ensure_port_free(config, rebuild_hint(config, env, values.out));
     const { address, sizes } = await build_phone_app(
       package_root(),
       app_settings_env(config, env),

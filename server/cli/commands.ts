@@ -12,6 +12,7 @@ import { remove_votes } from './remove_votes.ts';
 import { restore } from './restore.ts';
 import { results } from './results.ts';
 import { serve } from './serve.ts';
+import { sms } from './sms.ts';
 import { voters } from './voters.ts';
 
 // The commands by the name typed, in the order `voralune help` lists them: the festival's start,
@@ -26,6 +27,7 @@ export const commands: Readonly<Record<string, Command>> = {
   'import-voters': import_voters,
   voters,
   accounts,
+  sms,
   'remove-votes': remove_votes,
   'remove-account': remove_account,
   backup,

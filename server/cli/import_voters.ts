@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import { load_config } from '../config/config.ts';
 import { ImportError } from '../import/videos.ts';
 import type { Roster } from '../voters/roster.ts';
@@ -7,6 +6,7 @@ import { printable } from '../text/printable.ts';
 import { load_roster, plan_roster } from '../import/import_voters.ts';
 import { bad_lines } from './bad_lines.ts';
 import { command } from './command.ts';
+import { read_import_file } from './import_file.ts';
 import { with_store_to_fill } from './store.ts';
 
 async function take_roster(
@@ -54,8 +54,8 @@ export const import_voters = command({
   positionals: [{ name: 'FILE', description: 'the roster: a CSV file, or one number a line' }],
   example: 'voralune import-voters --dry-run voters.csv',
   async run({ values, positionals: [file = ''], env }) {
+    const text = await read_import_file(file);
     const config = load_config(env);
-    const text = await readFile(file, 'utf8');
     try {
       await with_store_to_fill(config, ({ roster }) =>
         take_roster(roster, file, text, values['dry-run'] === true, values.replace === true),

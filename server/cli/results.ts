@@ -1,9 +1,9 @@
-import { writeFile } from 'node:fs/promises';
 import { read_results } from '../results/read_results.ts';
 import { results_csv } from '../results/results_csv.ts';
 import { results_table } from '../results/results_table.ts';
 import { counted } from '../text/counted.ts';
 import { command } from './command.ts';
+import { output_file, write_whole } from './output_file.ts';
 import { with_store } from './store.ts';
 
 export const results = command({
@@ -21,12 +21,14 @@ export const results = command({
   positionals: [],
   example: 'voralune results --csv results.csv',
   async run({ values, env }) {
+    const csv =
+      values.csv === undefined ? undefined : output_file(env, 'results --csv', values.csv);
     const ranking = await with_store(env, ({ records }) => read_results(records));
-    if (values.csv === undefined) {
+    if (csv === undefined) {
       console.log(results_table(ranking));
       return 0;
     }
-    await writeFile(values.csv, results_csv(ranking));
+    write_whole(csv, results_csv(ranking));
     const count = ranking.reduce((sum, { videos }) => sum + videos.length, 0);
     console.log(`voralune: wrote the ranking of ${counted(count, 'video')} to ${values.csv}`);
     return 0;

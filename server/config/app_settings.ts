@@ -7,7 +7,7 @@ import { usual_bases } from '../../build/app_sources.ts';
 // The address phones use to reach this service: VORALUNE_PUBLIC_URL when given, else the host and
 // port it listens on; a service listening on every interface is reached at this machine's first
 // network address. One on a socket is reached through its proxy only, whose address it cannot know.
-function public_address(
+export function public_address(
   config: Pick<Config, 'host' | 'port' | 'socket'>,
   env: NodeJS.ProcessEnv,
 ): string {

@@ -9,6 +9,7 @@ import {
 } from './address_settings.ts';
 import { read_backup_every, read_backup_keep } from './backup_settings.ts';
 import { ConfigError } from './config_error.ts';
+import { read_log_format, read_log_level, type LogFormat, type LogLevel } from './log_settings.ts';
 import { load_secrets } from './secrets.ts';
 import { read_sms_config, type SmsConfig } from './sms_config.ts';
 
@@ -41,6 +42,9 @@ export interface Config {
   // where undefined. How many of those copies it keeps, the newest.
   readonly backup_every_ms: number | undefined;
   readonly backup_keep: number;
+  // How the service's log lines are written, and the least level written.
+  readonly log_format: LogFormat;
+  readonly log_level: LogLevel;
 }
 
 // The data folder holds the store and the keys: only its owner may list or enter it, also when
@@ -72,6 +76,8 @@ export function load_config(env: NodeJS.ProcessEnv = process.env): Config {
   const sms = read_sms_config(env);
   const backup_every_ms = read_backup_every(env.VORALUNE_BACKUP_EVERY);
   const backup_keep = read_backup_keep(env.VORALUNE_BACKUP_KEEP);
+  const log_format = read_log_format(env.VORALUNE_LOG_FORMAT);
+  const log_level = read_log_level(env.VORALUNE_LOG_LEVEL);
   const socket = read_socket(env.VORALUNE_SOCKET, trust_proxy);
   const data_dir = data_folder(env);
   make_private_folder(data_dir);
@@ -88,5 +94,7 @@ export function load_config(env: NodeJS.ProcessEnv = process.env): Config {
     sms,
     backup_every_ms,
     backup_keep,
+    log_format,
+    log_level,
   };
 }

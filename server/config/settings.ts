@@ -104,6 +104,15 @@ export const settings: readonly Setting[] = [
     description: 'SMS messages sent in a day at most, whoever asks for them',
   },
   {
+    name: 'VORALUNE_SMS_WORK',
+    read_by: 'service',
+    default: '20',
+    description:
+      'the work a phone does before each SMS code it asks for, as a power of two of the hashes ' +
+      'it tries (4 to 28): 20, about a million, takes a phone a few seconds; one more doubles ' +
+      'it',
+  },
+  {
     name: 'VORALUNE_BACKUP_EVERY',
     read_by: 'service',
     default: '15m',
@@ -116,6 +125,22 @@ export const settings: readonly Setting[] = [
     read_by: 'service',
     default: '24',
     description: 'how many of those backups are kept, the newest',
+  },
+  {
+    name: 'VORALUNE_LOG_FORMAT',
+    read_by: 'service',
+    default: 'json',
+    description:
+      "how serve writes its log: json, pino's one object a line (for journald), or pretty, " +
+      'lines for a terminal (pino-pretty)',
+  },
+  {
+    name: 'VORALUNE_LOG_LEVEL',
+    read_by: 'service',
+    default: 'info',
+    description:
+      'the least level of the lines written: fatal, error, warn, info (a line per request), ' +
+      'debug, trace, or silent',
   },
   {
     name: 'VORALUNE_PUBLIC_URL',

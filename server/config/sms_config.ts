@@ -5,9 +5,13 @@ export interface SmsConfig {
   readonly method: 'GET' | 'POST';
   // Messages sent in a day at most, whoever asks for them.
   readonly daily_max: number;
+  // The work a phone does before each code it asks for: about 2^work_bits hashes.
+  readonly work_bits: number;
 }
 
 const default_daily_max = 2000;
+// About a million hashes: a few seconds of a phone's CPU.
+const default_work_bits = 20;
 
 function check_template(template: string): void {
   let protocol: string | undefined;
@@ -42,6 +46,13 @@ function read_daily_max(text: string | undefined): number {
   return Number(text);
 }
 
+function read_work_bits(text: string | undefined): number {
+  if (text === undefined || text === '') return default_work_bits;
+  if (!/^[0-9]{1,2}$/.test(text) || Number(text) < 4 || Number(text) > 28)
+    throw new Error('VORALUNE_SMS_WORK must be a whole number from 4 to 28');
+  return Number(text);
+}
+
 // Proving phones by SMS is off unless VORALUNE_SMS_URL is set.
 export function read_sms_config(env: NodeJS.ProcessEnv): SmsConfig | undefined {
   const template = env.VORALUNE_SMS_URL;
@@ -51,5 +62,6 @@ export function read_sms_config(env: NodeJS.ProcessEnv): SmsConfig | undefined {
     url_template: template,
     method: read_method(env.VORALUNE_SMS_METHOD),
     daily_max: read_daily_max(env.VORALUNE_SMS_DAILY_MAX),
+    work_bits: read_work_bits(env.VORALUNE_SMS_WORK),
   };
 }

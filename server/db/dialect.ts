@@ -21,6 +21,8 @@ export interface Dialect {
   readonly whole: string;
   // A key that grows with each row, so that it orders rows oldest first.
   readonly seq_key: string;
+  // What an INSERT that gives a row its seq (putting back a row as it was) says after its columns.
+  readonly given_seq: string;
   readonly true: string;
   readonly false: string;
   // Whether `value` occurs in `column`, ignoring the case of ASCII letters only, and taking the
@@ -90,6 +92,7 @@ export const sqlite: Dialect = {
   whole: 'INTEGER',
   // The rowid: each new row gets one above the greatest.
   seq_key: 'INTEGER PRIMARY KEY',
+  given_seq: '',
   true: '1',
   false: '0',
   contains: (column, value) => `instr(lower(${column}), lower(${value})) > 0`,
@@ -122,6 +125,7 @@ export const postgres: Dialect = {
   text: 'text',
   whole: 'bigint',
   seq_key: 'bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
+  given_seq: 'OVERRIDING SYSTEM VALUE',
   true: 'TRUE',
   false: 'FALSE',
   contains: (column, value) => `strpos(${ascii_lower(column)}, ${ascii_lower(value)}) > 0`,

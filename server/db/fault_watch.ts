@@ -24,11 +24,12 @@ export interface FaultWatch {
   standing(): ServiceError | undefined;
 }
 
-// Watches the database's operations, each a read or a write; the probe of health and closing
-// say nothing of the store. A fault lasts until an operation of the kind that failed works
-// again; damaged data lasts until the service is restarted on a store put right, as it does not
-// mend itself. A database that is away is logged alike, but the probe of health sees for itself
-// when it is back.
+// Watches the database's operations, each a read or a write; closing says nothing of the store,
+// and the probe of health says only of tables changed under the service, which it alone looks
+// for (and sees again at each probe). A fault lasts until an operation of the kind that failed
+// works again; damaged data lasts until the service is restarted on a store put right, as it does
+// not mend itself. A database that is away is logged alike, but the probe of health sees for
+// itself when it is back.
 export function watch_faults(db: Database, log: (line: string) => void): FaultWatch {
   const lasting = new Map<ErrorCode, { error: ServiceError; kind: Kind }>();
   // A lasting fault is logged once a minute at most, with the count
@@ -68,7 +69,14 @@ export function watch_faults(db: Database, log: (line: string) => void): FaultWa
     write_and_read: (write, read, tables) =>
       around('write', () => db.write_and_read(write, read, tables)),
     insert: (table, columns, rows) => around('write', () => db.insert(table, columns, rows)),
-    health: () => db.health(),
+    health: async () => {
+      try {
+        await db.health();
+      } catch (error) {
+        if (error instanceof ServiceError && error.code === 'store_damaged') say(error);
+        throw error;
+      }
+    },
     close: () => db.close(),
   };
   return { db: watched, standing: () => lasting.values().next().value?.error };

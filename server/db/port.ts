@@ -68,7 +68,9 @@ export interface Database {
     fields: readonly string[],
     since?: string,
   ): Promise<PartsRead>;
-  // Resolves when the database answers a trivial query.
+  // Resolves when the database answers, with its tables still those this version writes (as
+  // they stood within the last second); where they are not (one changed by hand while the
+  // service runs), throws store_damaged naming each fault, for the statements on them fail.
   health(): Promise<void>;
   close(): Promise<void>;
 }

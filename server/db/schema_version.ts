@@ -9,7 +9,9 @@ import type { TableSpec } from './tables.ts';
 //
 // 2: a star pays for itself when it is taken; what version 1's stars still owed (the table
 //    star_debt) is paid from the visitor's counting likes and comments, and the rest dropped.
-export const schema_version = 2;
+// 3: only the likes and comments of videos in the store count toward the star quota; those of
+//    videos removed before (the demo videos that an import replaced) are spent.
+export const schema_version = 3;
 
 // The one row of the version the store was last opened with.
 const version_table = 'store_version';
@@ -27,8 +29,38 @@ export function version_written(version: number): string[] {
   ];
 }
 
-// The version found, which a store without a version row has as 1; refused when a newer voralune
-// wrote it, whose schema this one cannot know.
+// A version as the database gives it: SQLite's as a number or as the text it holds, PostgreSQL's
+// bigint as its digits.
+function whole_version(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
+  return typeof value === 'string' && /^-?[0-9]{1,15}$/.test(value) ? Number(value) : undefined;
+}
+
+function shown(value: unknown): string {
+  if (value === null) return 'NULL';
+  const whole = whole_version(value);
+  return whole === undefined ? JSON.stringify(value) : String(whole);
+}
+
+// What keeps the version rows from saying one version that some voralune wrote: a store keeps
+// one row, of a whole number from 1. Nothing migrates a store whose version it cannot tell.
+export function version_problems(rows: readonly { version: unknown }[]): string[] {
+  if (rows.length > 1)
+    return [
+      `table ${version_table} holds ${rows.length} rows (versions ` +
+        `${rows.map((row) => shown(row.version)).join(', ')}), where it keeps one`,
+    ];
+  const [row] = rows;
+  const found = row && whole_version(row.version);
+  if (!row || (found !== undefined && found >= 1)) return [];
+  return [
+    `column ${version_table}.version holds ${shown(row.version)}, which is no version of the ` +
+      `store's schema (1 to ${schema_version})`,
+  ];
+}
+
+// The version found, of rows without problems, which a store without a version row has as 1;
+// refused when a newer voralune wrote it, whose schema this one cannot know.
 export function found_version(rows: readonly { version: unknown }[]): number {
   const found = rows.length === 0 ? 1 : Number(rows[0]?.version);
   if (found > schema_version) {
@@ -100,5 +132,32 @@ export function debt_report(
     `${counted(paid_likes, 'like', 'likes')} and ` +
     `${counted(paid_comments, 'comment', 'comments')} were spent from their counting ones, and ` +
     `the ${dropped} that none were left for were dropped`
+  );
+}
+
+// The likes and comments of videos no longer in the store, written back spent, so that the app,
+// which counts a visitor's counting ones, and the star, which the store checks, agree that they
+// count no more: once, on a store of an earlier version. (A video that leaves the store now has
+// its votes spent as it goes.)
+const votes = ['video_like', 'video_comment'] as const;
+export const votes_of_gone_videos_spent = votes.map(
+  (collection) =>
+    `UPDATE "${collection}" SET terms = '0' WHERE terms = '1' AND NOT EXISTS ` +
+    `(SELECT 1 FROM video WHERE video.id = "${collection}".video_id)`,
+);
+
+// Whether the store's tables hold videos and their votes: a store of some tables alone (as the
+// tests of the files make) has none to spend.
+export function holds_votes(specs: readonly TableSpec[]): boolean {
+  return ['video', ...votes].every((name) => specs.some((spec) => spec.name === name));
+}
+
+// What the organiser is told of the votes the migration found of videos no longer in the store.
+export function gone_votes_report(likes: number, comments: number): string | undefined {
+  if (likes + comments === 0) return undefined;
+  return (
+    `voralune: likes and comments count toward the star quota only while their video is in the ` +
+    `store; ${counted(likes, 'like', 'likes')} and ${counted(comments, 'comment', 'comments')} ` +
+    `of videos no longer in it were spent`
   );
 }

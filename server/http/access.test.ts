@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { collection_names, collections, type CollectionName } from '../../contract/collections.ts';
 import { condition_of, families, family_names, type FamilyName } from '../../contract/families.ts';
-import { build_request } from '../../contract/requests.ts';
+import { user_counting } from '../../contract/quota.ts';
+import { app_page_header, build_request } from '../../contract/requests.ts';
 import { merge_cookies } from '../../test/cookie_jar.ts';
 import { test_id } from '../../test/ids.ts';
 import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
@@ -52,6 +53,17 @@ const [v1, v2, v9, u1, u9] = ['v1', 'v2', 'v9', 'u1', 'u9'].map(test_id) as [
 ];
 const id_fields = new Set(['video_id', 'user_id', 'event_id', 'jury_id']);
 
+type Headers = { readonly [name: string]: string };
+// The headers of the app's own page over plain HTTP, which names nothing but the app's header.
+const app_page: Headers = { [app_page_header.name]: app_page_header.value };
+// A form that a page of another origin of the same site posts, or a fetch it makes without the
+// app's header (no-cors): the browser sends the visitor's cookies along.
+const same_site_page: Headers = {
+  host: 'festival.test',
+  origin: 'http://other.festival.test',
+  'sec-fetch-site': 'same-site',
+};
+
 // A made-up value of a field, within its bounds.
 function sample_value(field: string, n: number): string {
   if (id_fields.has(field)) return test_id(`${field.slice(0, 5)}${n}`);
@@ -65,8 +77,10 @@ on_each_database((database) => {
   let config: Config;
   let app: FastifyInstance;
   let calls: string[];
-  // The cookies of the one browser a test plays, as its replies set them.
+  // The cookies of the one browser a test plays, as its replies set them, and the headers of the
+  // page that makes it send each request.
   let cookie: string | undefined;
+  let page: Headers;
 
   // Notes every call of the database, so a refusal can be shown to read and write nothing.
   function watched(db: Database): Database {
@@ -86,9 +100,11 @@ on_each_database((database) => {
 
   beforeEach(async () => {
     place = await database.fresh();
-    config = load_config(place.env);
+    // The app may also be served from another origin of the festival's, as a phone build.
+    config = load_config({ ...place.env, VORALUNE_ORIGINS: 'http://phone.test:5173' });
     calls = [];
     cookie = undefined;
+    page = app_page;
     app = await build_app({ config, db: watched(await open_database(config, store_tables)) });
   });
 
@@ -111,6 +127,7 @@ on_each_database((database) => {
       args,
     );
     const headers: { [name: string]: string } = {
+      ...page,
       ...(request.body === undefined
         ? {}
         : { 'content-type': 'application/x-www-form-urlencoded' }),
@@ -409,6 +426,24 @@ on_each_database((database) => {
         },
       ],
       [
+        "with the visitor's own session, from a page of the same site that is not the app's",
+        'not_from_app',
+        async () => {
+          const owner = await signed_in();
+          page = same_site_page;
+          return owner;
+        },
+      ],
+      [
+        "with the visitor's own session, from a client that sends no app's header",
+        'not_from_app',
+        async () => {
+          const owner = await signed_in();
+          page = {};
+          return owner;
+        },
+      ],
+      [
         "with another visitor's session",
         'not_yours',
         async () => {
@@ -567,22 +602,68 @@ on_each_database((database) => {
       expect((await like()).body).toMatchObject({ error: { code: 'sign_in_required' } });
     });
 
-    it('gives every browser a session cookie that scripts cannot read and other sites cannot send', async () => {
-      const response = await app.inject({
-        url: build_request(
-          { io_v2: '/v2/', token: config.token, project_name: 'voralune' },
-          'select_all',
-          'video',
-          config.appid,
-          [],
-        ).url,
+    it("signs out only from the app's own page: another page's sign-out removes nothing and leaves the session signed in", async () => {
+      const visitor = await signed_in();
+      const login = await as_app(
+        'insert',
+        'user_login',
+        'phone-a',
+        visitor.name!,
+        visitor.phone!,
+        '2022',
+        'Sipil',
+        '2026-12-23',
+        '19:00:00',
+      );
+      expect(login.status).toBe(200);
+      const signed_in_cookie = cookie;
+      for (const other of [same_site_page, {}]) {
+        page = other;
+        expect(await as_app('remove_where', 'user_login', 'device_id', 'phone-a')).toEqual({
+          status: 200,
+          body: { affected: 0 },
+        });
+        expect(cookie).toBe(signed_in_cookie);
+      }
+      page = app_page;
+      expect(
+        (await as_app('insert', 'video_like', (await a_video()).id as string, visitor.id!, '1'))
+          .status,
+      ).toBe(200);
+      expect(await as_app('remove_where', 'user_login', 'device_id', 'phone-a')).toEqual({
+        status: 200,
+        body: { affected: 1 },
       });
-      expect([response.headers['set-cookie']].flat()).toEqual([
-        expect.stringMatching(
-          /^voralune_session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=2592000; HttpOnly; SameSite=Strict$/,
-        ),
-      ]);
     });
+
+    it.each([
+      ["the app's own page", app_page, 1],
+      ['a page of another origin of the same site', same_site_page, 0],
+      ["a client that sends no app's header", {}, 0],
+    ])(
+      'gives a browser a session cookie that scripts cannot read and other sites cannot send, ' +
+        'from %s only',
+      async (_from, headers, cookies) => {
+        const response = await app.inject({
+          url: build_request(
+            { io_v2: '/v2/', token: config.token, project_name: 'voralune' },
+            'select_all',
+            'video',
+            config.appid,
+            [],
+          ).url,
+          headers,
+        });
+        expect(response.statusCode).toBe(200);
+        expect([response.headers['set-cookie'] ?? []].flat()).toEqual(
+          Array(cookies).fill(
+            expect.stringMatching(
+              /^voralune_session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=2592000; HttpOnly; SameSite=Strict$/,
+            ),
+          ),
+        );
+      },
+    );
   });
 
   describe("the store's star quota", () => {
@@ -658,6 +739,50 @@ on_each_database((database) => {
         await counting(visitor, 'video_like'),
         await counting(visitor, 'video_comment'),
       ]).toEqual([{ Data: '0' }, { Data: '0' }]);
+    });
+
+    it('counts no vote of a video no longer in the store, as the app counts what it reads', async () => {
+      const visitor = await signed_in();
+      await quota(visitor, 5, 3);
+      const [like] = (await counting(visitor, 'video_like')) as Record[];
+      const [comment] = (await counting(visitor, 'video_comment')) as Record[];
+      expect(
+        await as_admin('remove_where_in', 'video', 'id', `${like?.video_id},${comment?.video_id}`),
+      ).toEqual({ status: 200, body: { affected: 1 } });
+      // What the video page reads for its counters: every like, and the counting comments.
+      const read = async (collection: 'video_like' | 'video_comment') => {
+        const { body } =
+          collection === 'video_like'
+            ? await as_app('select_all', 'video_like')
+            : await as_app('select_where', 'video_comment', 'terms', '1');
+        return Array.isArray(body) ? (body as Record[]) : [];
+      };
+      const counters = async () => [
+        user_counting(await read('video_like'), visitor.id as string),
+        user_counting(await read('video_comment'), visitor.id as string),
+      ];
+      expect(await counters()).toEqual([4, 2]);
+      expect((await star(visitor, await a_video())).body).toMatchObject({
+        error: { code: 'no_star_quota' },
+      });
+      // A like that raced its video's removal and was written after it: the store counts it no
+      // more, where the app, which reads no list of videos there, still does.
+      await seed('video_like', {
+        video_id: test_id('gone'),
+        user_id: visitor.id as string,
+        terms: '1',
+      });
+      await quota(visitor, 0, 1);
+      expect((await star(visitor, await a_video())).body).toMatchObject({
+        error: { code: 'no_star_quota' },
+      });
+      await quota(visitor, 1, 0);
+      expect((await star(visitor, await a_video())).status).toBe(200);
+      expect(await counters()).toEqual([1, 0]);
+      expect([
+        await terms_of(visitor, 'video_like'),
+        await terms_of(visitor, 'video_comment'),
+      ]).toEqual(['0000010', '0000']);
     });
 
     it("holds the organiser's key to nothing of it", async () => {
@@ -854,7 +979,7 @@ on_each_database((database) => {
     async function sign_in(
       phone: string,
       with_digest = digest,
-      headers: { [name: string]: string } = {},
+      headers: Headers = app_page,
     ): Promise<Reply> {
       const { url } = build_request(
         { io_v2: '/v2/', token: config.token, project_name: 'voralune' },
@@ -889,12 +1014,38 @@ on_each_database((database) => {
       (await as_admin('select_where', 'user_login', 'device_id', device)).body;
 
     it.each([
-      ['a client that is no browser', {}, 200],
-      ['a page of the app itself', { host: 'festival.test', 'sec-fetch-site': 'same-origin' }, 200],
+      ["the app's page over plain HTTP", app_page, 200],
       [
-        'a page of the app that names its origin',
-        { host: 'festival.test', origin: 'http://festival.test', 'sec-fetch-site': 'same-origin' },
+        "the app's page, at its own origin",
+        { ...app_page, host: 'festival.test', 'sec-fetch-site': 'same-origin' },
         200,
+      ],
+      [
+        "the app's page, naming its origin",
+        {
+          ...app_page,
+          host: 'festival.test',
+          origin: 'http://festival.test',
+          'sec-fetch-site': 'same-origin',
+        },
+        200,
+      ],
+      [
+        "the app's page on another of the festival's origins",
+        {
+          ...app_page,
+          host: 'festival.test',
+          origin: 'http://phone.test:5173',
+          'sec-fetch-site': 'same-site',
+        },
+        200,
+      ],
+      ["a client that sends no app's header", {}, 403],
+      ['a picture of a page of the same site, over plain HTTP', { host: 'festival.test' }, 403],
+      [
+        'a picture of a page of the same site',
+        { host: 'festival.test', 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors' },
+        403,
       ],
       [
         'a page of another site, by navigation',
@@ -907,13 +1058,9 @@ on_each_database((database) => {
         403,
       ],
       [
-        'a page of another site, by navigation over plain HTTP',
-        { host: 'festival.test', 'upgrade-insecure-requests': '1' },
-        403,
-      ],
-      [
-        'a page of another site, by a fetch',
+        "a page of another site, by a fetch with the app's header",
         {
+          ...app_page,
           host: 'festival.test',
           origin: 'https://attacker.example',
           'sec-fetch-site': 'cross-site',
@@ -921,17 +1068,22 @@ on_each_database((database) => {
         403,
       ],
       [
-        'a page of another origin of the same site',
+        "a page of another origin of the same site, by a fetch with the app's header",
         {
+          ...app_page,
           host: 'festival.test',
           origin: 'http://other.festival.test',
           'sec-fetch-site': 'same-site',
         },
         403,
       ],
+      [
+        'a page on another port, over plain HTTP',
+        { ...app_page, host: 'festival.test', origin: 'http://festival.test:8081' },
+        403,
+      ],
     ])(
-      'from %s, answers the sign-in and binds the session only from the app: a ' +
-        'vote then answers %i',
+      'from %s, answers the sign-in, and binds the session only from the app',
       async (_from, headers, vote) => {
         const user = await account('081200000001');
         await as_app('select_all', 'video');
@@ -1075,7 +1227,7 @@ on_each_database((database) => {
           config.appid,
           ['phone', '0899'],
         ).url,
-        headers: { cookie: cookie as string },
+        headers: { ...app_page, cookie: cookie as string },
       });
       expect([refused.statusCode, refused.json<{ error: { code: string } }>().error.code]).toEqual([
         429,

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { collection_names, collections, type CollectionName } from '../../contract/collections.ts';
 import { families, family_names, type FamilyName } from '../../contract/families.ts';
 import { percent_encode } from '../../contract/percent_encode.ts';
@@ -11,6 +11,7 @@ import { build_request } from '../../contract/requests.ts';
 import { test_id } from '../../test/ids.ts';
 import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
 import { load_config, type Config } from '../config/config.ts';
+import { asking_addresses } from '../db/askers.ts';
 import type { Database } from '../db/port.ts';
 import { open_store, type Store } from '../store/open_store.ts';
 import { build_app } from './app.ts';
@@ -659,6 +660,46 @@ on_each_database((database) => {
       await behind.close();
     });
 
+    it.each([
+      ['the address a trusted proxy forwards', ['127.0.0.1'], '10.0.0.7'],
+      ['the address it comes from, where no proxy is trusted', [], '127.0.0.1'],
+    ])(
+      "has the store's reads and writes for it asked by %s, as the limits count it",
+      async (_name, trust_proxy, address) => {
+        const asked: string[] = [];
+        const note = () => asked.push([...(asking_addresses() ?? ['none'])].join());
+        const db = opened.db;
+        const behind = await build_app({
+          config: { ...config, trust_proxy },
+          db: shared_db({
+            read: (statement) => (note(), db.read(statement)),
+            read_text: (statement) => (note(), db.read_text(statement)),
+            insert: (...args) => (note(), db.insert(...args)),
+          }),
+        });
+        const settings = { io_v2: '/v2/', token: config.admin_key, project_name: 'voralune' };
+        for (const [family, args] of [
+          ['insert', [v1, u1, '1']],
+          ['select_all', []],
+        ] as const) {
+          const request = build_request(settings, family, 'video_like', config.appid, [...args]);
+          const reply = await behind.inject({
+            method: request.method,
+            url: request.url,
+            headers: {
+              'x-forwarded-for': '10.0.0.7',
+              ...(request.body ? { 'content-type': form_type } : {}),
+            },
+            ...(request.body ? { payload: request.body } : {}),
+          });
+          expect(reply.statusCode).toBe(200);
+        }
+        expect(asked.length).toBeGreaterThan(1);
+        expect(new Set(asked)).toEqual(new Set([address]));
+        await behind.close();
+      },
+    );
+
     it('are hashed again when changed, and guard writes by password', async () => {
       const created = await insert('user', ...user(digest));
       const before = await stored_password();
@@ -933,6 +974,52 @@ on_each_database((database) => {
       expect(response.statusCode).toBe(503);
     });
 
+    it(
+      'answers /healthz with 503 naming the table and the column once a table is changed ' +
+        'under it, and logs it',
+      async () => {
+        const lines: string[] = [];
+        const watched = await build_app({
+          config,
+          db: shared_db(),
+          log: { write: (line) => void lines.push(line) },
+        });
+        vi.useFakeTimers({ toFake: ['Date'] });
+        const response = await (async () => {
+          try {
+            expect((await watched.inject('/healthz')).statusCode).toBe(200);
+            await opened.db.write(
+              [{ sql: 'ALTER TABLE limit_counts DROP COLUMN max', params: [] }],
+              [],
+            );
+            // The tables are looked at again a second after the last look.
+            expect((await watched.inject('/healthz')).statusCode).toBe(200);
+            vi.setSystemTime(Date.now() + 1000);
+            return await watched.inject('/healthz');
+          } finally {
+            vi.useRealTimers();
+            await watched.close();
+          }
+        })();
+        expect([response.statusCode, response.json()]).toEqual([
+          503,
+          {
+            error: {
+              code: 'store_damaged',
+              message: expect.stringMatching(/: table limit_counts has no column max$/),
+            },
+          },
+        ]);
+        const logged = lines.map((line) => JSON.parse(line) as { level: string; msg: string });
+        expect(logged.filter(({ level }) => level !== 'info')).toEqual([
+          expect.objectContaining({
+            level: 'error',
+            msg: expect.stringContaining('the store fails (store_damaged): the store'),
+          }),
+        ]);
+      },
+    );
+
     it('compresses replies over 1 KiB for clients that accept it', async () => {
       for (let i = 0; i < 20; i++)
         await insert(
@@ -1080,12 +1167,33 @@ on_each_database((database) => {
       expect(await origin('http://phone.test:5173')).toEqual(['http://phone.test:5173', 'true']);
       // Without an allowed origin a browser reads nothing, credentials or not.
       expect((await origin('http://evil.test'))[0]).toBeUndefined();
-      const preflight = await app.inject({
-        method: 'OPTIONS',
-        url: '/v2/remove_all',
-        headers: { origin: 'http://phone.test:5173', 'access-control-request-method': 'DELETE' },
-      });
-      expect(preflight.headers['access-control-allow-methods']).toContain('DELETE');
+      // The app's own header is asked about first: allowed to the app's origins, for ten
+      // minutes, and to no page of another, of the same site or not.
+      const preflight = async (from: string) => {
+        const { headers } = await app.inject({
+          method: 'OPTIONS',
+          url: '/v2/remove_all',
+          headers: {
+            origin: from,
+            'access-control-request-method': 'DELETE',
+            'access-control-request-headers': 'x-voralune-app',
+          },
+        });
+        return [
+          headers['access-control-allow-origin'],
+          headers['access-control-allow-methods'],
+          headers['access-control-allow-headers'],
+          headers['access-control-max-age'],
+        ];
+      };
+      expect(await preflight('http://phone.test:5173')).toEqual([
+        'http://phone.test:5173',
+        expect.stringContaining('DELETE'),
+        'x-voralune-app',
+        '600',
+      ]);
+      for (const other of ['http://phone.test:8081', 'http://other.phone.test:5173'])
+        expect((await preflight(other))[0]).toBeUndefined();
     });
   });
 

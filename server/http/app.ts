@@ -8,25 +8,32 @@ import Fastify, {
 } from 'fastify';
 import { read_app_sources, type AppSources } from '../../build/app_sources.ts';
 import type { Config } from '../config/config.ts';
+import { asked_by } from '../db/askers.ts';
 import { watch_faults } from '../db/fault_watch.ts';
 import type { Database } from '../db/port.ts';
 import { create_pg_peers, type Deliver } from '../push/peers.ts';
 import { push_relay, type PushRelayOptions } from '../push/relay.ts';
+import { console_routes } from '../console/routes.ts';
+import { create_processes } from '../processes/processes.ts';
 import { results_routes } from '../results/routes.ts';
-import { phone_codes_for } from '../sms/phone_codes.ts';
+import { phone_codes_for, type PhoneCodes } from '../sms/phone_codes.ts';
 import { sms_routes } from './sms_routes.ts';
 import { cookie_key } from '../sessions/cookies.ts';
 import { ServiceError } from '../errors/service_error.ts';
+import { create_vote_marks } from '../timeline/vote_marks.ts';
 import { once_a_minute } from '../text/once_a_minute.ts';
 import { store_over, type Store } from '../store/open_store.ts';
-import { create_request_limits } from '../store/request_limits.ts';
+import { where_equal } from '../store/query.ts';
+import { create_request_limits, type RequestLimits } from '../store/request_limits.ts';
 import { serve_app_files } from './app_files.ts';
-import { trusted_proxy } from './client_address.ts';
+import { address_of, trusted_proxy } from './client_address.ts';
 import { send_error } from './error_replies.ts';
-import { health_route } from './healthz.ts';
+import { health_code, health_route } from './healthz.ts';
 import { limits, relay_socket_bound } from '../config/limits.ts';
 import { limit_requests, server_limits } from './server_limits.ts';
 import { log_options, type LogTo } from './log_options.ts';
+import { request_lines } from './request_log.ts';
+import { beat_while_listening } from './process_beats.ts';
 import { add_security_headers } from './security_headers.ts';
 import { client_error, refuse_connect } from '../errors/socket_replies.ts';
 import { store_routes } from './store_route.ts';
@@ -36,7 +43,7 @@ export interface AppOptions {
   readonly config: Config;
   // The app owns it from here: closing the app closes the database.
   readonly db: Database;
-  // Log warnings and failures to stdout, or to a stream; tests leave it off.
+  // Log to stdout, or to a stream, as the settings say; tests leave it off.
   readonly log?: LogTo;
   // The app's built files, served at "/".
   readonly app_dir?: string | undefined;
@@ -55,18 +62,26 @@ async function answer_every_request(
   );
   app.server.on('connect', refuse_connect);
   limit_requests(app);
+  // What the store reads for a request counts against its client's address, as the limits see
+  // it, so that one address cannot fill the database's line.
+  app.addHook('preHandler', (request, _reply, done) =>
+    asked_by(new Set([address_of(request)]), done),
+  );
   await add_security_headers(app, sources);
   app.setNotFoundHandler((request, reply) =>
     send_error(new ServiceError('not_found'), request, reply),
   );
   // An OPTIONS request that is no browser's preflight is answered like one, with no body.
-  // The app on another origin sends its session cookie along, to those origins only; a refused
-  // password sign-in says in Retry-After when to try again, which the app shows.
+  // The app on another origin sends its session cookie along, and its own header, to those
+  // origins only: a page of any other origin is refused at the preflight, and sends neither. Every
+  // store call from another origin is asked about first; the browser keeps each answer for ten
+  // minutes. A refused password sign-in says in Retry-After when to try again, which the app shows.
   await app.register(cors, {
     origin: [...config.origins],
     methods: ['GET', 'POST', 'DELETE'],
     credentials: true,
     exposedHeaders: ['Retry-After'],
+    maxAge: 600,
     strictPreflight: false,
   });
   await app.register(compress, { threshold: 1024 });
@@ -74,19 +89,13 @@ async function answer_every_request(
 
 // The store under /v2/, and with the organiser's SMS gateway the routes that prove phones by a
 // code sent to them, which share the store's sessions and limits.
-async function add_store(app: FastifyInstance, config: Config, store: Store): Promise<void> {
-  const settings: StoreSettings = {
-    keys: config,
-    origins: config.origins,
-    cookie_key: cookie_key(config.admin_key),
-  };
-  const limited = create_request_limits({
-    rare: store.counts.stored,
-    frequent: store.counts.shared,
-  });
-  const codes =
-    config.sms &&
-    phone_codes_for(config.sms, store.codes, store.counts.shared, (line) => app.log.warn(line));
+async function add_store(
+  app: FastifyInstance,
+  store: Store,
+  settings: StoreSettings,
+  limited: RequestLimits,
+  codes: PhoneCodes | undefined,
+): Promise<void> {
   await app.register(store_routes, { prefix: '/v2', store, settings, limited, codes });
   if (!codes) return;
   const session_of = (request: FastifyRequest, reply: FastifyReply) =>
@@ -110,8 +119,8 @@ function relay_options(
   };
 }
 
-// The service's one fastify app: its health, the store, the push relay, the results page and the
-// app's files.
+// The service's one fastify app: its health, the store, the push relay, the results page, the
+// organiser's console and the app's files.
 export async function build_app({
   config,
   db: given,
@@ -122,6 +131,7 @@ export async function build_app({
     ...server_limits,
     trustProxy: trusted_proxy(config),
     logger: log_options(log, config),
+    ...(log === false ? {} : { logController: request_lines(config) }),
     // Errors fastify meets before routing (an address it cannot decode) get the store's reply too.
     frameworkErrors: (error, request, reply) => void send_error(error, request, reply),
     clientErrorHandler: client_error,
@@ -131,9 +141,46 @@ export async function build_app({
   app.addHook('onClose', () => faults.db.close());
   await answer_every_request(app, config, read_app_sources(app_dir));
   health_route(app, faults);
-  await add_store(app, config, store);
+  const settings: StoreSettings = {
+    keys: config,
+    origins: config.origins,
+    cookie_key: cookie_key(config.admin_key),
+  };
+  const limited = create_request_limits({
+    rare: store.counts.stored,
+    frequent: store.counts.shared,
+  });
+  const codes =
+    config.sms &&
+    phone_codes_for(
+      { admin_key: config.admin_key, sms: config.sms },
+      {
+        kept: store.codes,
+        shared: store.counts.shared,
+        tally: store.sms_tally,
+        wanted: async (phone) =>
+          (await store.records.select('user', where_equal('phone', phone), 1)).length > 0 ||
+          (await store.roster.check(phone)) !== undefined,
+        warn: (line) => app.log.warn(line),
+      },
+    );
+  await add_store(app, store, settings, limited, codes);
   await app.register(push_relay, relay_options(app, config));
   await app.register(results_routes, { records: store.records, admin_key: config.admin_key });
+  await app.register(console_routes, {
+    prefix: '/organiser',
+    store,
+    admin_key: config.admin_key,
+    cookie_key: settings.cookie_key,
+    limits: limited,
+    day: { codes, config },
+    address_of,
+  });
+  beat_while_listening(app, {
+    processes: create_processes(given),
+    vote_marks: create_vote_marks(given),
+    health: () => health_code(faults),
+  });
   if (app_dir) await serve_app_files(app, app_dir);
   return app;
 }

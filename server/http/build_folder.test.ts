@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -81,5 +89,39 @@ describe('a new build', () => {
     expect(await get(await serve(), '/')).toBe('<script src="./assets/new.js"></script>');
     expect(existsSync(join(out_dir, 'assets', 'old.js'))).toBe(false);
     expect(readdirSync(builds_folder(out_dir))).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "a folder of the organiser's",
+      () => {
+        mkdirSync(out_dir);
+        writeFileSync(join(out_dir, 'notes.txt'), 'mine');
+      },
+      () => readFileSync(join(out_dir, 'notes.txt'), 'utf8'),
+    ],
+    ['a file', () => writeFileSync(out_dir, 'mine'), () => readFileSync(out_dir, 'utf8')],
+  ])(
+    'leaves %s that holds no build where it stands, and builds nothing',
+    async (_case, make, read) => {
+      make();
+      let built = false;
+      await expect(
+        replace_build(out_dir, async (dir) => {
+          built = true;
+          await build('a.js')(dir);
+        }),
+      ).rejects.toThrow(
+        `${out_dir} holds no build of the app, and a build would take its place; build into a ` +
+          'new or empty folder, or into an earlier build',
+      );
+      expect([built, read(), existsSync(builds_folder(out_dir))]).toEqual([false, 'mine', false]);
+    },
+  );
+
+  it('takes the place of an empty folder', async () => {
+    mkdirSync(out_dir);
+    await replace_build(out_dir, build('a.js'), new Date(1));
+    expect(await get(await serve(), '/')).toBe('<script src="./assets/a.js"></script>');
   });
 });

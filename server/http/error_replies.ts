@@ -13,9 +13,10 @@ function service_error(error: FastifyError | ServiceError): ServiceError {
   return new ServiceError(status >= 400 && status < 500 ? 'bad_request' : 'internal');
 }
 
-// Refusals that a flood brings by the thousand: a full hashing line, and the limits.
+// Refusals that a flood brings by the thousand: a full hashing line, a full line for the
+// database, and the limits.
 function is_flood_refusal(error: ServiceError): boolean {
-  return error.status === 429 || error.code === 'busy';
+  return error.status === 429 || error.code === 'busy' || error.code === 'store_busy';
 }
 
 // Store faults are logged by their watch and floods' refusals once a minute per cause (`say`),

@@ -5,33 +5,35 @@ import type { Config } from '../config/config.ts';
 // Checked before anything is built or opened, so that a second start on a port taken (by a
 // running festival, most likely) changes nothing of what that festival serves. Port 0 asks for
 // any free port and is always free. A service on a socket checks its socket instead.
-export async function ensure_port_free({
-  host,
-  port,
-  socket,
-}: Pick<Config, 'host' | 'port' | 'socket'>): Promise<void> {
+// `in_use` says what to do where a festival may be running on the port, in place of starting
+// another beside it.
+export async function ensure_port_free(
+  { host, port, socket }: Pick<Config, 'host' | 'port' | 'socket'>,
+  in_use?: string,
+): Promise<void> {
   if (socket) return ensure_socket_free(socket);
   if (port === 0) return;
   const probe = createServer();
   await new Promise<void>((resolve, reject) => {
     probe.once('error', (error: NodeJS.ErrnoException) => {
       if (error.code === 'EADDRINUSE' || error.code === 'EACCES')
-        reject(busy_port(host, port, error.code));
+        reject(busy_port(host, port, error.code, in_use));
       else reject(error);
     });
     probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve()));
   });
 }
 
-export function busy_port(host: string, port: number, code = 'EADDRINUSE'): Error {
-  const why =
-    code === 'EACCES'
-      ? 'may not be used by this user'
-      : 'is in use (is a festival already running there?)';
+export function busy_port(host: string, port: number, code = 'EADDRINUSE', in_use?: string): Error {
   const other = port === 65535 ? 8081 : port + 1;
+  const another =
+    'start another festival on another port, with its own data folder: for example ' +
+    `VORALUNE_DATA=./data-${other} PORT=${other} npm start`;
   return new Error(
-    `port ${port} on ${host} ${why}; start another festival on another port, with its own data ` +
-      `folder: for example VORALUNE_DATA=./data-${other} PORT=${other} npm start`,
+    code === 'EACCES'
+      ? `port ${port} on ${host} may not be used by this user; ${another}`
+      : `port ${port} on ${host} is in use (is a festival already running there?); ` +
+          `${in_use ?? another}`,
   );
 }
 

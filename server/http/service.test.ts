@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { build_request } from '../../contract/requests.ts';
+import { app_page_header, build_request } from '../../contract/requests.ts';
 import { load_config, type Config } from '../config/config.ts';
 import { ensure_port_free } from './port_check.ts';
 import { start_service, type Service } from './service.ts';
@@ -62,6 +62,7 @@ describe('a service on a socket', () => {
     // Caddy adds the address it saw last; one a phone sent before it is not believed.
     expect(await from('10.0.0.2, 10.0.0.1')).toBe(429);
     expect(await from('10.0.0.1, 10.0.0.2')).toBe(200);
+    // The app's page at the festival's HTTPS address, naming its origin, as Caddy forwards it.
     const { headers } = await through_socket(
       build_request(
         { io_v2: '/v2/', token: config.token, project_name: 'voralune' },
@@ -70,9 +71,14 @@ describe('a service on a socket', () => {
         config.appid,
         [],
       ).url,
-      { 'x-forwarded-proto': 'https' },
+      {
+        'x-forwarded-proto': 'https',
+        host: 'festival.example.org',
+        origin: 'https://festival.example.org',
+        [app_page_header.name]: app_page_header.value,
+      },
     );
-    expect(headers['set-cookie']).toEqual([expect.stringMatching(/; Secure$/)]);
+    expect(headers['set-cookie']).toEqual([expect.stringMatching(/^__Host-.*; Secure$/)]);
   });
 
   it('takes the place of a socket that a killed service left, and refuses one that a running service answers on', async () => {

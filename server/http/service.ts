@@ -49,6 +49,7 @@ function start_backups(config: Config, app: FastifyInstance): BackupSchedule | u
     folder: backups_folder(config.data_dir),
     every_ms: config.backup_every_ms,
     keep: config.backup_keep,
+    taken: (line) => app.log.info(line),
     failed: (line) => app.log.error(line),
     recovered: (line) => app.log.warn(line),
   });

@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CollectionName } from '../../contract/collections.ts';
 import type { FamilyName } from '../../contract/families.ts';
-import { build_request } from '../../contract/requests.ts';
+import { app_page_header, build_request } from '../../contract/requests.ts';
+import type { WorkChallenge } from '../../contract/sms_work.ts';
 import { start_sms_gateway, type StandInGateway } from '../../test/fixtures/sms_gateway.ts';
+import { solved } from '../../test/sms_work.ts';
 import { on_each_database, store_databases, type FreshStore } from '../../test/store_backends.ts';
 import { load_config, type Config } from '../config/config.ts';
 import { build_app } from './app.ts';
@@ -20,9 +22,19 @@ interface Reply {
   readonly retry_after: string | undefined;
 }
 
-// One browser: its own session cookie, as the replies set it, and its own address.
-function browser_on(app: () => FastifyInstance, config: () => Config, address = '10.0.0.1') {
-  const cookies = new Map<string, string>();
+type Headers = { readonly [name: string]: string };
+const app_page: Headers = { [app_page_header.name]: app_page_header.value };
+
+// One browser: its own session cookie, as the replies set it, and its own address; its requests
+// are the app's own page's, unless a test makes another page send them. `cookies` may be given:
+// a copy of another browser's, as a thief would replay them.
+function browser_on(
+  app: () => FastifyInstance,
+  config: () => Config,
+  address = '10.0.0.1',
+  cookies = new Map<string, string>(),
+) {
+  let page = app_page;
   async function inject(
     method: 'GET' | 'POST' | 'DELETE',
     url: string,
@@ -30,7 +42,11 @@ function browser_on(app: () => FastifyInstance, config: () => Config, address = 
     type?: string,
   ): Promise<Reply> {
     const cookie = [...cookies].map(([name, value]) => `${name}=${value}`).join('; ');
-    const headers = { ...(type ? { 'content-type': type } : {}), ...(cookie ? { cookie } : {}) };
+    const headers = {
+      ...page,
+      ...(type ? { 'content-type': type } : {}),
+      ...(cookie ? { cookie } : {}),
+    };
     const response = await app().inject({
       method,
       url,
@@ -62,9 +78,22 @@ function browser_on(app: () => FastifyInstance, config: () => Config, address = 
         request.body === undefined ? undefined : 'application/x-www-form-urlencoded',
       );
     };
+  const json = (url: string, body: object) =>
+    inject('POST', url, JSON.stringify(body), 'application/json');
   return {
-    send: (phone: string) =>
-      inject('POST', '/phone-code', JSON.stringify({ phone }), 'application/json'),
+    from_page: (headers: Headers) => {
+      page = headers;
+    },
+    cookies,
+    // The work first, as the app does it; its refusal where the number gets no challenge.
+    send: async (phone: string) => {
+      const challenge = await json('/phone-code/challenge', { phone });
+      if (challenge.status !== 200) return challenge;
+      return json('/phone-code', {
+        phone,
+        work: solved(challenge.body as unknown as WorkChallenge),
+      });
+    },
     check: (phone: string, code: string, sign_in?: boolean) =>
       inject(
         'POST',
@@ -120,7 +149,12 @@ on_each_database((database) => {
   };
 
   async function start(env: Record<string, string> = {}): Promise<void> {
-    config = load_config({ ...place.env, VORALUNE_SMS_URL: gateway.url_template, ...env });
+    config = load_config({
+      ...place.env,
+      VORALUNE_SMS_URL: gateway.url_template,
+      VORALUNE_SMS_WORK: '8',
+      ...env,
+    });
     log = '';
     app = await build_app({
       config,
@@ -173,7 +207,40 @@ on_each_database((database) => {
       });
     });
 
-    it('still holds the roster, after the phone is proven', async () => {
+    it('signs the session in as the new visitor, who writes a login record and votes with no second code', async () => {
+      const organiser = await browser();
+      const [video] = (
+        await organiser.as_admin(
+          'insert',
+          'video',
+          'Lagu',
+          'yt',
+          '2021',
+          'Band',
+          'Sipil',
+          'Angkatan',
+        )
+      ).body as unknown as { id: string }[];
+      const phone = await browser();
+      await phone.send(ayu);
+      await phone.check(ayu, gateway.code_for(international(ayu)));
+      const [user] = (await sign_up(phone, ayu)).body as unknown as Record<string, string>[];
+      expect(user).toMatchObject({ name: 'Ayu', phone: ayu, year: '2022', jurusan: 'Sipil' });
+      expect(Object.keys(user!)).not.toEqual(expect.arrayContaining(['password', 'nrp', 'email']));
+      const login = ['d', 'Ayu', ayu, '2022', 'Sipil', '2026-12-24', '19:00:00'];
+      expect((await phone.as_app('insert', 'user_login', ...login)).status).toBe(200);
+      expect((await phone.as_app('insert', 'video_like', video!.id, user!.id!, '1')).status).toBe(
+        200,
+      );
+      expect(gateway.sent).toHaveLength(1);
+      // Another browser, which proved nothing, is signed in as nobody.
+      const other = await browser();
+      expect(
+        (await other.as_app('insert', 'video_star', video!.id, user!.id!)).body.error?.code,
+      ).toBe('sign_in_required');
+    });
+
+    it('sends no code to a number off the roster, while one with an account or on it gets one; the roster still holds at sign-up', async () => {
       const phone = await browser();
       await phone.as_admin(
         'insert',
@@ -190,11 +257,20 @@ on_each_database((database) => {
         '',
       );
       const store = await open_store(config);
-      await store.roster.write([{ phone: budi, nrp: '5025' }], false);
+      await store.roster.write([{ phone: budi, nrp: '9999' }], false);
       await store.close();
-      await phone.send(ayu);
-      await phone.check(ayu, gateway.code_for(international(ayu)));
-      expect((await sign_up(phone, ayu)).body.error?.code).toBe('not_on_roster');
+      expect(await phone.send(ayu)).toMatchObject({
+        status: 403,
+        body: { error: { code: 'not_on_roster' } },
+      });
+      expect(await phone.send('089900000000')).toMatchObject({ status: 200 });
+      expect((await phone.send(budi)).status).toBe(200);
+      expect(gateway.sent.map((sms) => sms.to)).toEqual([
+        international('089900000000'),
+        international(budi),
+      ]);
+      await phone.check(budi, gateway.code_for(international(budi)));
+      expect((await sign_up(phone, budi, 'Budi')).body.error?.code).toBe('not_on_roster');
     });
   });
 
@@ -259,6 +335,49 @@ on_each_database((database) => {
       ).toBe('not_yours');
     });
 
+    it('signs in once per code: the old session cookie replaying the same body is refused, before and after sign-out', async () => {
+      const organiser = await browser();
+      await organiser.as_admin(
+        'insert',
+        'user',
+        '5025',
+        'Ayu',
+        ayu,
+        '2022',
+        'a@x',
+        digest,
+        '0',
+        'Sipil',
+        '',
+        '',
+      );
+      const phone = await browser();
+      await phone.send(ayu);
+      const code = gateway.code_for(international(ayu));
+      const thief = browser_on(
+        () => app,
+        () => config,
+        '10.9.9.9',
+        new Map(phone.cookies),
+      );
+      expect((await phone.check(ayu, code, true)).status).toBe(200);
+      const replayed = async () => {
+        const reply = await thief.check(ayu, code, true);
+        expect(reply).toMatchObject({ status: 403, body: { error: { code: 'code_used_up' } } });
+        const like = await thief.as_app(
+          'insert',
+          'video_like',
+          'a'.repeat(24),
+          'b'.repeat(24),
+          '1',
+        );
+        expect(like.body.error?.code).toBe('sign_in_required');
+      };
+      await replayed();
+      expect((await phone.as_app('remove_where', 'user_login', 'device_id', 'd')).status).toBe(200);
+      await replayed();
+    });
+
     it('signs nobody in for a phone without an account, and the session stays without a vote', async () => {
       const phone = await browser();
       await phone.send(budi);
@@ -272,6 +391,35 @@ on_each_database((database) => {
   });
 
   describe('refusals', () => {
+    it("sends and checks codes for the app's own page only, whatever cookies the browser sends", async () => {
+      const phone = await browser();
+      const others: Headers[] = [
+        {},
+        {
+          ...app_page,
+          host: 'festival.test',
+          origin: 'http://other.festival.test',
+          'sec-fetch-site': 'same-site',
+        },
+      ];
+      const from_others = async (ask: () => Promise<Reply>) => {
+        for (const other of others) {
+          phone.from_page(other);
+          expect(await ask()).toMatchObject({
+            status: 403,
+            body: { error: { code: 'not_from_app' } },
+          });
+        }
+        phone.from_page(app_page);
+      };
+      await from_others(() => phone.send(ayu));
+      expect(gateway.sent).toEqual([]);
+      expect((await phone.send(ayu)).status).toBe(200);
+      const code = gateway.code_for(international(ayu));
+      await from_others(() => phone.check(ayu, code));
+      expect(await phone.check(ayu, code)).toMatchObject({ status: 200, body: { checked: true } });
+    });
+
     it('answers a wrong code five times, then asks for a new code, all as JSON errors', async () => {
       const phone = await browser();
       await phone.send(ayu);
@@ -321,23 +469,48 @@ on_each_database((database) => {
       expect(gateway.sent).toEqual([]);
     });
 
-    it('sends at most three codes to a phone and ten from an address in ten minutes, and says when to ask again', async () => {
-      const [one, two] = [await browser('10.0.0.1'), await browser('10.0.0.2')];
-      for (let i = 0; i < 3; i += 1) expect((await one.send(ayu)).status).toBe(200);
-      const refused = await two.send(ayu);
+    it("sends at most three codes to a phone in a session in ten minutes, says when to ask again, and leaves the owner's session its own", async () => {
+      const [stranger, owner] = [await browser('10.0.0.1'), await browser('10.0.0.1')];
+      for (let i = 0; i < 3; i += 1) expect((await stranger.send(ayu)).status).toBe(200);
+      const refused = await stranger.send(ayu);
       expect(refused).toMatchObject({ status: 429, body: { error: { code: 'too_many_codes' } } });
       expect(Number(refused.retry_after)).toBeGreaterThan(0);
-      for (let i = 3; i < 10; i += 1) expect((await one.send(`08120000010${i}`)).status).toBe(200);
-      expect((await one.send('081200000199')).body.error?.code).toBe('too_many_codes');
-      expect((await two.send('081200000199')).status).toBe(200);
-      expect(gateway.sent).toHaveLength(11);
+      expect((await owner.send(ayu)).status).toBe(200);
+      expect((await owner.check(ayu, gateway.code_for(international(ayu)))).status).toBe(200);
+      expect(gateway.sent).toHaveLength(4);
+    });
+
+    it('sends nothing without the work of a challenge, nor twice for one', async () => {
+      const phone = await browser();
+      const post = (body: object) =>
+        phone.post('/phone-code', JSON.stringify(body), 'application/json');
+      expect((await post({ phone: ayu })).body.error?.code).toBe('bad_request');
+      const challenge = await phone.post(
+        '/phone-code/challenge',
+        JSON.stringify({ phone: ayu }),
+        'application/json',
+      );
+      expect(challenge.body).toMatchObject({ parts: 16, bits: 4, challenge: expect.any(String) });
+      const work = solved(challenge.body as unknown as WorkChallenge);
+      expect(
+        (await post({ phone: ayu, work: { ...work, nonces: work.nonces.map((n) => n + 1) } })).body
+          .error?.code,
+      ).toBe('work_required');
+      expect((await post({ phone: ayu, work })).status).toBe(200);
+      expect(await post({ phone: ayu, work })).toMatchObject({
+        status: 403,
+        body: { error: { code: 'work_required' } },
+      });
+      expect(gateway.sent).toHaveLength(1);
     });
 
     it("stops at the day's cap, tells the organiser once, and counts no code it refused", async () => {
       await app.close();
       await start({ VORALUNE_SMS_DAILY_MAX: '2' });
-      const phone = await browser();
-      for (const number of [ayu, budi]) expect((await phone.send(number)).status).toBe(200);
+      // From two addresses: a cap this small leaves one message to the pace and one to the reserve.
+      expect((await (await browser('10.0.0.1')).send(ayu)).status).toBe(200);
+      expect((await (await browser('10.0.0.2')).send(budi)).status).toBe(200);
+      const phone = await browser('10.0.0.3');
       for (const number of ['081200000003', '081200000004']) {
         const refused = await phone.send(number);
         expect(refused).toMatchObject({ status: 503, body: { error: { code: 'sms_daily_cap' } } });
@@ -409,7 +582,8 @@ const postgres = store_databases.find((database) => database.name === 'PostgreSQ
         serving = 1;
         expect((await phone.check(ayu, gateway.code_for(international(ayu)))).status).toBe(200);
         expect((await sign_up(phone, ayu)).status).toBe(200);
-        for (let i = 0; i < 2; i += 1) expect((await phone.send(ayu)).status).toBe(200);
+        // The sign-up signed the browser in, in a session of its own, whose codes count afresh.
+        for (let i = 0; i < 3; i += 1) expect((await phone.send(ayu)).status).toBe(200);
         serving = 0;
         expect((await phone.send(ayu)).body.error?.code).toBe('too_many_codes');
       } finally {

@@ -37,7 +37,8 @@ function at_fault<T extends (...args: never[]) => Promise<unknown>>(
 
 beforeEach(async () => {
   folder = mkdtempSync(join(tmpdir(), 'voralune-faults-'));
-  config = load_config({ VORALUNE_DATA: folder });
+  // The lines of faults and refusals, without the line of every request.
+  config = load_config({ VORALUNE_DATA: folder, VORALUNE_LOG_LEVEL: 'warn' });
   const real = create_sqlite_database(database_file(folder), store_tables);
   const db: Database = {
     ...real,
@@ -112,40 +113,45 @@ describe('a fault of the store', () => {
     expect(await health()).toEqual({ status: 200, body: { status: 'ok' } });
   });
 
-  it('is logged like the refusals of a flood: a full hashing line and each limit, once a minute per cause with a count', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const sign_in = build_request(
-      { io_v2: '/v2/', token: config.token, project_name: 'voralune' },
-      'select_where',
-      'user',
-      config.appid,
-      ['phoneANDpassword', `0812AND${'a'.repeat(40)}`],
-    );
-    const refused = async (times: number) => {
-      for (let i = 0; i < times; i++) expect((await app.inject(sign_in.url)).statusCode).toBe(429);
-    };
-    for (let i = 0; i < 10; i++) await app.inject(sign_in.url);
-    await refused(20);
-    failing.reads = 'busy';
-    for (let i = 0; i < 20; i++)
-      expect(await store('select_all')).toMatchObject({
-        status: 503,
-        body: { error: { code: 'busy' } },
-      });
-    expect([logged('too_many_attempts').length, logged('busy').length, lines.length]).toEqual([
-      1, 1, 2,
-    ]);
+  it.each(['busy', 'store_busy'] as const)(
+    'is logged like the refusals of a flood: a full line (%s) and each limit, once a minute ' +
+      'per cause with a count',
+    async (full) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const sign_in = build_request(
+        { io_v2: '/v2/', token: config.token, project_name: 'voralune' },
+        'select_where',
+        'user',
+        config.appid,
+        ['phoneANDpassword', `0812AND${'a'.repeat(40)}`],
+      );
+      const refused = async (times: number) => {
+        for (let i = 0; i < times; i++)
+          expect((await app.inject(sign_in.url)).statusCode).toBe(429);
+      };
+      for (let i = 0; i < 10; i++) await app.inject(sign_in.url);
+      await refused(20);
+      failing.reads = full;
+      for (let i = 0; i < 20; i++)
+        expect(await store('select_all')).toMatchObject({
+          status: 503,
+          body: { error: { code: full } },
+        });
+      expect([logged('too_many_attempts').length, logged(full).length, lines.length]).toEqual([
+        1, 1, 2,
+      ]);
 
-    vi.setSystemTime(Date.now() + 61_000);
-    await store('select_all');
-    failing.reads = undefined;
-    await refused(1);
-    expect(logged('busy')[1]).toContain('19 more requests refused alike since the last line');
-    expect(logged('too_many_attempts')[1]).toContain(
-      '19 more requests refused alike since the last line',
-    );
-    expect(lines).toHaveLength(4);
-  });
+      vi.setSystemTime(Date.now() + 61_000);
+      await store('select_all');
+      failing.reads = undefined;
+      await refused(1);
+      expect(logged(full)[1]).toContain('19 more requests refused alike since the last line');
+      expect(logged('too_many_attempts')[1]).toContain(
+        '19 more requests refused alike since the last line',
+      );
+      expect(lines).toHaveLength(4);
+    },
+  );
 
   it.each([
     ['an I/O error', 'store_io' as const, 200],

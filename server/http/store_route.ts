@@ -5,7 +5,6 @@ import type { PhoneCodes } from '../sms/phone_codes.ts';
 import { check_access } from '../store/access.ts';
 import { check_app_key_grant, reply_fields } from '../store/access_rules.ts';
 import { answer_as_visitor } from '../store/as_visitor.ts';
-import { trusted_device } from '../sessions/device_cookie.ts';
 import { body_length, compress_threshold, type Body, type Payload } from '../store/payload.ts';
 import { parse_request, to_query } from '../store/protocol.ts';
 import type { Store } from '../store/open_store.ts';
@@ -122,10 +121,14 @@ export async function store_routes(
               query,
             )
           : answer(query, reply_fields(holder, query.collection), asker);
-      const device = (phone: string) =>
-        trusted_device(settings.cookie_key, request.headers.cookie, phone);
       const payload = await limited.run(
-        { address: address_of(request), holder, query, session: visit?.session, device },
+        {
+          address: address_of(request),
+          holder,
+          query,
+          session: visit?.session,
+          device: visit?.device,
+        },
         run,
       );
       return payload ? send_payload(request, reply, payload, budget) : reply.hijack();

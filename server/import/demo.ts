@@ -1,10 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { package_root } from '../config/package_root.ts';
+import { remove_videos, votes_on } from '../moderation/remove_videos.ts';
+import type { Store } from '../store/open_store.ts';
 import type { Records } from '../store/records.ts';
 import type { StoredRecord } from '../store/query.ts';
 import { parse_csv } from '../text/csv.ts';
-import { import_videos, plan_import, type PlannedVideo } from './videos.ts';
+import { import_videos, plan_import, type ImportPlan } from './videos.ts';
 
 const demo_videos_file = join(package_root(), 'server', 'demo', 'videos.csv');
 
@@ -31,36 +33,51 @@ async function stored_demo_set(records: Records): Promise<StoredRecord[]> {
   return videos.every((video) => demo.has(video_key(video.youtube_id, video.title))) ? videos : [];
 }
 
-// The first import into a store that holds only the demo videos takes their place (`demo`, the
-// videos it replaces); any other import adds to what is stored.
+export interface FestivalImport extends ImportPlan {
+  // The demo videos the import takes the place of, and their likes, stars and comments by
+  // collection.
+  readonly demo: StoredRecord[];
+  readonly demo_votes: ReadonlyMap<string, number>;
+}
+
+// The first import into a store that holds only the demo videos takes their place, and their
+// votes go with them: rehearsal votes carry into no festival. Any other import adds to what is
+// stored.
 export async function plan_festival_import(
   records: Records,
   text: string,
-  now = new Date(),
-): Promise<{ planned: PlannedVideo[]; demo: StoredRecord[] }> {
+  { now = new Date(), add = false }: { now?: Date; add?: boolean } = {},
+): Promise<FestivalImport> {
   const demo = await stored_demo_set(records);
-  return { planned: await plan_import(records, text, now, demo), demo };
+  const plan = await plan_import(records, text, { now, replacing: demo, add });
+  const ids = demo.map((video) => video.id ?? '');
+  return { ...plan, demo, demo_votes: demo.length > 0 ? await votes_on(records, ids) : new Map() };
 }
 
-// The demo videos go first: should the insert then fail, the store is empty and the same import
-// can run again. Their likes, stars and comments stay, under ids no video has any more.
+// The demo videos go first, with their votes: should the insert then fail, the store holds no
+// video and the same import can run again.
 export async function import_festival_videos(
-  records: Records,
+  { records, db }: Pick<Store, 'records' | 'db'>,
   text: string,
-  now = new Date(),
-): Promise<{ added: number; replaced_demo: number }> {
-  const { planned, demo } = await plan_festival_import(records, text, now);
-  if (demo.length > 0)
-    await records.remove('video', {
-      kind: 'in',
-      field: 'id',
-      values: demo.map((video) => video.id ?? ''),
-    });
-  const added = (
-    await records.insert(
-      'video',
-      planned.map(({ record }) => record),
-    )
-  ).length;
-  return { added, replaced_demo: demo.length };
+  options: { now?: Date; add?: boolean } = {},
+): Promise<FestivalImport & { readonly added: number }> {
+  const plan = await plan_festival_import(records, text, options);
+  const { planned, demo } = plan;
+  const removed =
+    demo.length > 0
+      ? await remove_videos(
+          db,
+          demo.map((video) => video.id ?? ''),
+        )
+      : new Map<string, number>();
+  const added =
+    planned.length > 0
+      ? (
+          await records.insert(
+            'video',
+            planned.map(({ record }) => record),
+          )
+        ).length
+      : 0;
+  return { ...plan, demo_votes: removed, added };
 }

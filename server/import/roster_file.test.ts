@@ -42,6 +42,12 @@ describe('a roster file', () => {
     ]);
   });
 
+  it('is a CSV separated by semicolons where the header is, as spreadsheets with a decimal comma write it', () => {
+    expect(read_roster_file('nama;nrp;phone\r\n"Ayu; S.";5025201001;0812 3456 7890\r\n')).toEqual([
+      { line: 2, phone: '081234567890', nrp: '5025201001' },
+    ]);
+  });
+
   it('is otherwise a list of numbers, one a line, empty lines skipped', () => {
     expect(read_roster_file('081234567890\r\n\n  6281311112222 \n')).toEqual([
       { line: 1, phone: '081234567890', nrp: '' },

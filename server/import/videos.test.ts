@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { database_file } from '../db/open.ts';
 import { create_sqlite_database } from '../db/sqlite/database.ts';
 import { store_over, store_tables, type Store } from '../store/open_store.ts';
+import type { StoredRecord } from '../store/query.ts';
 import { import_festival_videos, load_demo_videos, plan_festival_import } from './demo.ts';
 import { ImportError, import_videos } from './videos.ts';
 import { youtube_id_of } from './youtube.ts';
@@ -140,7 +141,7 @@ describe('import_videos', () => {
     await import_videos(store.records, 'title,youtube_id,type\nA,dQw4w9WgXcQ,Angkatan\n', now);
     expect(
       await problems('title,youtube_id,type\nB,9bZkp7q19f0,Angkatan\nA,dQw4w9WgXcQ,Angkatan\n'),
-    ).toEqual(['3: the video dQw4w9WgXcQ is already in the store']);
+    ).toEqual(['3: the video dQw4w9WgXcQ is already in the store (--add leaves such rows out)']);
     expect(await stored()).toHaveLength(1);
   });
 
@@ -154,47 +155,134 @@ describe('import_videos', () => {
   });
 });
 
+describe('files as spreadsheets write them', () => {
+  it.each([
+    ['commas', 'title,youtube_id,type\n"Hujan; Kopi",dQw4w9WgXcQ,gabungan\n'],
+    ['semicolons', 'title;youtube_id;type\r\n"Hujan; Kopi";dQw4w9WgXcQ;GABUNGAN\r\n'],
+    [
+      'semicolons, and commas in a quoted header',
+      '"title";youtube_id;type\n"Hujan; Kopi";dQw4w9WgXcQ; Gabungan \n',
+    ],
+  ])('are read with %s between their fields, and any case of the category', async (_case, csv) => {
+    expect(await import_videos(store.records, csv, now)).toBe(1);
+    expect(
+      (await stored()).map(({ title, youtube_id, type }) => [title, youtube_id, type]),
+    ).toEqual([['Hujan; Kopi', 'dQw4w9WgXcQ', 'Gabungan']]);
+  });
+
+  it('name the line of a row whose separators are not those of the header', async () => {
+    expect(
+      await problems('title;youtube_id;type\nSatu;dQw4w9WgXcQ;Angkatan\nDua,9bZkp7q19f0,Jurusan\n'),
+    ).toEqual(['3: 1 field where the header has 3']);
+  });
+});
+
 describe("the first import of the festival's own videos", () => {
   // The first demo video's id is also one of the festival's: it is no repeat of the demo one.
   const festival =
     'title,youtube_id,type\nPembuka,dQw4w9WgXcQ,Gabungan\nPenutup,kJQP7kiw5Fk,Jurusan\n';
+  const visitor = 'u'.repeat(24);
 
-  it('takes the place of the demo set, and later imports add to it', async () => {
+  // A rehearsal's votes: a like, a star and a comment on each of the first two videos.
+  async function rehearse(videos: readonly StoredRecord[]): Promise<void> {
+    for (const { id: video_id = '' } of videos) {
+      await store.records.insert('video_like', [{ video_id, user_id: visitor, terms: '1' }]);
+      await store.records.insert('video_star', [{ video_id, user_id: visitor }]);
+      await store.records.insert('video_comment', [{ video_id, user_id: visitor, terms: '1' }]);
+    }
+  }
+  const votes = async () =>
+    Promise.all(
+      (['video_like', 'video_star', 'video_comment'] as const).map(
+        async (collection) => (await store.records.select(collection, { kind: 'all' })).length,
+      ),
+    );
+
+  it('takes the place of the demo set and its votes, and later imports add to it', async () => {
     await load_demo_videos(store.records);
-    expect((await plan_festival_import(store.records, festival, now)).demo).toHaveLength(18);
+    await rehearse((await stored()).slice(0, 2));
+    const plan = await plan_festival_import(store.records, festival, { now });
+    expect([plan.demo.length, Object.fromEntries(plan.demo_votes)]).toEqual([
+      18,
+      { video_like: 2, video_star: 2, video_comment: 2 },
+    ]);
     expect(await stored()).toHaveLength(18);
-    expect(await import_festival_videos(store.records, festival, now)).toEqual({
+    expect(await import_festival_videos(store, festival, { now })).toMatchObject({
       added: 2,
-      replaced_demo: 18,
+      demo: expect.objectContaining({ length: 18 }),
+      demo_votes: new Map([
+        ['video_like', 2],
+        ['video_star', 2],
+        ['video_comment', 2],
+        ['video', 18],
+      ]),
     });
     expect((await stored()).map(({ title }) => title)).toEqual(['Pembuka', 'Penutup']);
+    expect(await votes()).toEqual([0, 0, 0]);
+    await rehearse(await stored());
     expect(
-      await import_festival_videos(
-        store.records,
-        'title,youtube_id,type\nTamu,9bZkp7q19f0,Angkatan\n',
+      await import_festival_videos(store, 'title,youtube_id,type\nTamu,9bZkp7q19f0,Angkatan\n', {
         now,
-      ),
-    ).toEqual({ added: 1, replaced_demo: 0 });
+      }),
+    ).toMatchObject({ added: 1, demo: [] });
     expect(await stored()).toHaveLength(3);
+    expect(await votes()).toEqual([2, 2, 2]);
   });
 
   it('keeps the demo videos once the store holds any other video, and refuses a bad file without touching them', async () => {
     await load_demo_videos(store.records);
     await expect(
-      import_festival_videos(store.records, 'title,youtube_id,type\nRusak,,Angkatan\n', now),
+      import_festival_videos(store, 'title,youtube_id,type\nRusak,,Angkatan\n', { now }),
     ).rejects.toThrow(ImportError);
     expect(await stored()).toHaveLength(18);
     await store.records.insert('video', [
       { title: 'Sendiri', youtube_id: 'aaaaaaaaaaa', type: 'Angkatan' },
     ]);
     expect(
-      await import_festival_videos(
-        store.records,
-        'title,youtube_id,type\nLain,Zz9_Zz9_Zz9,Angkatan\n',
+      await import_festival_videos(store, 'title,youtube_id,type\nLain,Zz9_Zz9_Zz9,Angkatan\n', {
         now,
-      ),
-    ).toEqual({ added: 1, replaced_demo: 0 });
+      }),
+    ).toMatchObject({ added: 1, demo: [] });
     expect(await stored()).toHaveLength(20);
+  });
+});
+
+describe('an import that adds to what is stored', () => {
+  const first = 'title,youtube_id,type\nSatu,dQw4w9WgXcQ,Angkatan\nDua,9bZkp7q19f0,Jurusan\n';
+  const grown = `${first}Tiga,kJQP7kiw5Fk,Gabungan\n`;
+
+  it('leaves out, with --add, the rows of videos already stored, and names them', async () => {
+    await import_festival_videos(store, first, { now });
+    const plan = await plan_festival_import(store.records, grown, { now, add: true });
+    expect(plan.skipped.map(({ line, record }) => [line, record.youtube_id])).toEqual([
+      [2, 'dQw4w9WgXcQ'],
+      [3, '9bZkp7q19f0'],
+    ]);
+    expect(await import_festival_videos(store, grown, { now, add: true })).toMatchObject({
+      added: 1,
+      planned: [{ line: 4, record: expect.objectContaining({ title: 'Tiga' }) }],
+    });
+    expect(await import_festival_videos(store, grown, { now, add: true })).toMatchObject({
+      added: 0,
+    });
+    expect((await stored()).map(({ title }) => title)).toEqual(['Satu', 'Dua', 'Tiga']);
+  });
+
+  it('refuses without --add, saying so, and refuses a bad or repeated row with it', async () => {
+    await import_festival_videos(store, first, { now });
+    await expect(import_festival_videos(store, grown, { now })).rejects.toThrow(
+      'line 2: the video dQw4w9WgXcQ is already in the store (--add leaves such rows out)\n' +
+        'line 3: the video 9bZkp7q19f0 is already in the store (--add leaves such rows out)',
+    );
+    await expect(
+      import_festival_videos(store, `${grown}Lagi,dQw4w9WgXcQ,Angkatan\nEmpat,,Jurusan\n`, {
+        now,
+        add: true,
+      }),
+    ).rejects.toThrow(
+      'line 5: the video dQw4w9WgXcQ is also on line 2\nline 6: youtube_id or link is missing',
+    );
+    expect(await stored()).toHaveLength(2);
   });
 });
 

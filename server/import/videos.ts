@@ -80,6 +80,11 @@ function read_rows(text: string): SourceRow[] {
   }
 }
 
+// The category as the app spells it, however the file's author typed its case ("gabungan").
+function video_type(given: string): string | undefined {
+  return video_types.find((type) => type.toLowerCase() === given.toLowerCase());
+}
+
 function text_field(row: SourceRow, name: string, reasons: string[]): string {
   const value = row.fields.get(name);
   if (typeof value === 'string') return value.trim();
@@ -109,10 +114,13 @@ function check_row(
   const unknown = [...row.fields.keys()].filter((name) => !columns.includes(name));
   if (unknown.length > 0) reasons.push(`unknown fields: ${unknown.join(', ')}`);
   const text = (name: string) => text_field(row, name, reasons);
-  const [title, link, year, type] = [text('title'), text('link'), text('year'), text('type')];
+  const [title, link, year, given_type] = [text('title'), text('link'), text('year'), text('type')];
   if (title === '') reasons.push('title is missing');
-  if (!video_types.includes(type))
-    reasons.push(`type must be one of ${video_types.join(', ')}${type ? ` (not "${type}")` : ''}`);
+  const type = video_type(given_type);
+  if (type === undefined)
+    reasons.push(
+      `type must be one of ${video_types.join(', ')}${given_type ? ` (not "${given_type}")` : ''}`,
+    );
   if (year !== '' && !/^[0-9]+$/.test(year)) reasons.push(`year "${year}" is not a whole number`);
   const youtube_id = video_id(text('youtube_id'), link, reasons);
   const record = {
@@ -123,7 +131,7 @@ function check_row(
     group_name: text('group_name'),
     ...stamp,
     jurusan: text('jurusan'),
-    type,
+    type: type ?? given_type,
   };
   for (const [field, value] of Object.entries(record)) {
     const fault = value_fault('video', field, value);
@@ -132,20 +140,24 @@ function check_row(
   return { record, reasons };
 }
 
-// A video named twice in the file, or already stored, would show twice in every list.
+// A video named twice in the file would show twice in every list, as would one already stored,
+// which is left out with `add` (answered as true).
 function mark_repeats(
   checked: readonly { line: number; record: StoredRecord; reasons: string[] }[],
   stored: ReadonlySet<string>,
-): void {
+  add: boolean,
+): boolean[] {
   const first_line = new Map<string, number>();
-  for (const { line, record, reasons } of checked) {
+  return checked.map(({ line, record, reasons }) => {
     const id = record.youtube_id ?? '';
-    if (!is_youtube_id(id)) continue;
-    if (stored.has(id)) reasons.push(`the video ${id} is already in the store`);
+    if (!is_youtube_id(id)) return false;
     const seen = first_line.get(id);
     if (seen === undefined) first_line.set(id, line);
     else reasons.push(`the video ${id} is also on line ${seen}`);
-  }
+    if (!stored.has(id)) return false;
+    if (!add) reasons.push(`the video ${id} is already in the store (--add leaves such rows out)`);
+    return add;
+  });
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -163,15 +175,27 @@ export interface PlannedVideo {
   readonly record: StoredRecord;
 }
 
-// Every row of the text checked as a video: the records an import would store, with the lines
-// they come from; or an ImportError naming every bad row. Videos the import is to replace do not
-// count as stored.
+export interface ImportPlan {
+  // The records an import stores, with the lines they come from.
+  readonly planned: PlannedVideo[];
+  // With `add`, the rows of videos the store holds already, which it leaves out.
+  readonly skipped: PlannedVideo[];
+}
+
+export interface ImportOptions {
+  readonly now?: Date;
+  // Videos the import is to replace, which do not count as stored.
+  readonly replacing?: readonly StoredRecord[];
+  // Rows of videos already stored are left out, rather than refused.
+  readonly add?: boolean;
+}
+
+// Every row of the text checked as a video, or an ImportError naming every bad row.
 export async function plan_import(
   records: Records,
   text: string,
-  now = new Date(),
-  replacing: readonly StoredRecord[] = [],
-): Promise<PlannedVideo[]> {
+  { now = new Date(), replacing = [], add = false }: ImportOptions = {},
+): Promise<ImportPlan> {
   const rows = read_rows(text);
   if (rows.length === 0) throw new ImportError([{ line: 1, reason: 'the file holds no videos' }]);
   const checked = rows.map((row) => ({ line: row.line, ...check_row(row, stamp_of(now)) }));
@@ -180,12 +204,18 @@ export async function plan_import(
   const stored = (
     await records.select('video', { kind: 'in', field: 'youtube_id', values: ids })
   ).filter((record) => !replaced.has(record.id));
-  mark_repeats(checked, new Set(stored.map((record) => record.youtube_id ?? '')));
+  const left_out = mark_repeats(
+    checked,
+    new Set(stored.map((record) => record.youtube_id ?? '')),
+    add,
+  );
   const problems = checked
     .filter(({ reasons }) => reasons.length > 0)
     .map(({ line, reasons }) => ({ line, reason: reasons.join('; ') }));
   if (problems.length > 0) throw new ImportError(problems);
-  return checked.map(({ line, record }) => ({ line, record }));
+  const rows_of = (skipped: boolean) =>
+    checked.filter((_, i) => left_out[i] === skipped).map(({ line, record }) => ({ line, record }));
+  return { planned: rows_of(false), skipped: rows_of(true) };
 }
 
 // Stores every row of the text as a video, in one transaction, or none when any row is bad.
@@ -194,7 +224,7 @@ export async function import_videos(
   text: string,
   now = new Date(),
 ): Promise<number> {
-  const planned = await plan_import(records, text, now);
+  const { planned } = await plan_import(records, text, { now });
   return (
     await records.insert(
       'video',

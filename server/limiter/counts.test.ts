@@ -27,6 +27,8 @@ describe('counts kept in memory', () => {
     expect(await counts.take([take('b'), take('a', 1)])).toEqual({ taken: false, retry_ms: 400 });
     pass(400);
     expect(await counts.take([take('b'), take('a', 1)])).toEqual({ taken: true });
+    expect(await counts.standing('b')).toEqual({ count: 1, ends: 1_000_000 + 2400 });
+    expect(await counts.standing('never taken')).toBeUndefined();
   });
 
   it('take back what did not count, from the open window only, holding no key for a window back to nothing', async () => {
@@ -54,6 +56,35 @@ describe('counts kept in memory', () => {
   });
 });
 
+describe('counts at a pace', () => {
+  it('take a burst after a quiet spell, then one an interval, and take back what did not count', async () => {
+    const { counts, pass } = clocked(10);
+    for (let i = 0; i < 3; i += 1) expect(await counts.pace('p', 1000, 3)).toEqual({ taken: true });
+    expect(await counts.pace('p', 1000, 3)).toEqual({ taken: false, retry_ms: 1000 });
+    pass(400);
+    expect(await counts.pace('p', 1000, 3)).toEqual({ taken: false, retry_ms: 600 });
+    pass(600);
+    expect(await counts.pace('p', 1000, 3)).toEqual({ taken: true });
+    expect(await counts.pace('p', 1000, 3)).toMatchObject({ taken: false });
+    await counts.unpace('p', 1000);
+    expect(await counts.pace('p', 1000, 3)).toEqual({ taken: true });
+    pass(60_000);
+    for (let i = 0; i < 3; i += 1) await counts.pace('p', 1000, 3);
+    expect(await counts.pace('p', 1000, 3)).toMatchObject({ taken: false });
+  });
+
+  it('forget a key once its count is paid off, and never take back below nothing', async () => {
+    const { counts } = clocked(10);
+    await counts.pace('p', 1000, 2);
+    await counts.unpace('p', 1000);
+    await counts.unpace('p', 1000);
+    expect(counts.size).toBe(0);
+    expect(await counts.pace('p', 1000, 2)).toEqual({ taken: true });
+    expect(await counts.pace('p', 1000, 2)).toEqual({ taken: true });
+    expect(await counts.pace('p', 1000, 2)).toMatchObject({ taken: false });
+  });
+});
+
 describe('the limiter', () => {
   it('keys every count by the limit and a digest of its values, as short for long values as for short ones', async () => {
     const keys: string[] = [];
@@ -63,6 +94,9 @@ describe('the limiter', () => {
         return { taken: true };
       },
       give_back: async () => {},
+      pace: async () => ({ taken: true }),
+      unpace: async () => {},
+      standing: async () => undefined,
     });
     const limit = { name: 'sign_in_address', attempts: 1, window_ms: 1000 };
     await admit([

@@ -8,6 +8,12 @@ export interface Take {
 
 type Taken = { readonly taken: true } | { readonly taken: false; readonly retry_ms: number };
 
+// A key's open window: how many it has counted, and when it ends (ms since the epoch).
+interface Standing {
+  readonly count: number;
+  readonly ends: number;
+}
+
 // Where a limiter keeps its counts. Each call is one step: either every key of a take is counted,
 // or none is, so an attempt refused by one limit leaves no trace in the others.
 export interface CountStore {
@@ -18,11 +24,26 @@ export interface CountStore {
   // that drops back to nothing is forgotten, so that a request the
   // rule does not limit leaves no key.
   give_back(keys: readonly string[]): Promise<void>;
+  // Counts one at a steady pace: one every `interval_ms`, and after a quiet spell up to `burst` at
+  // once, never more. Where one would come too soon, nothing is counted and the answer says how
+  // long until the next is due. The key's state is one time, that at which its count is paid off.
+  pace(key: string, interval_ms: number, burst: number): Promise<Taken>;
+  // Takes back one paced at the key: an attempt that turned out not to count.
+  unpace(key: string, interval_ms: number): Promise<void>;
+  // The key's open window, if it has one; counts nothing.
+  standing(key: string): Promise<Standing | undefined>;
 }
 
+// When a paced key may count one more, from when its count is paid off: at most burst - 1
+// intervals ahead of now.
+export function pace_due(paid_off: number, time: number, interval_ms: number, burst: number) {
+  return Math.max(0, Math.max(paid_off, time) - time - (burst - 1) * interval_ms);
+}
+
+// A paced key's window has no count, and ends when its count is paid off.
 interface Window {
   count: number;
-  readonly ends: number;
+  ends: number;
 }
 
 export interface MemoryCounts extends CountStore {
@@ -76,6 +97,30 @@ export function create_memory_counts(max_keys: number, now: () => number = Date.
         if (window && window.count > 1) window.count -= 1;
         else if (window) windows.delete(key);
       }
+    },
+    async pace(key, interval_ms, burst) {
+      const time = now();
+      const window = open(key, time);
+      const wait = pace_due(window?.ends ?? time, time, interval_ms, burst);
+      if (wait > 0) return { taken: false, retry_ms: wait };
+      if (window) window.ends += interval_ms;
+      else {
+        windows.delete(key);
+        forget_oldest(time);
+        windows.set(key, { count: 0, ends: time + interval_ms });
+      }
+      return { taken: true };
+    },
+    async unpace(key, interval_ms) {
+      const time = now();
+      const window = open(key, time);
+      if (!window) return;
+      window.ends -= interval_ms;
+      if (window.ends <= time) windows.delete(key);
+    },
+    async standing(key) {
+      const window = open(key, now());
+      return window && { count: window.count, ends: window.ends };
     },
   };
 }

@@ -20,7 +20,7 @@ export type Admission =
 
 // The limit's name and a digest of the values: every key is as short as any other, however long
 // the values that a client sent.
-function key_of({ limit, by }: Counted): string {
+export function key_of({ limit, by }: Counted): string {
   return `${limit.name}:${createHash('sha256').update(JSON.stringify(by)).digest('base64url')}`;
 }
 

@@ -15,6 +15,8 @@ on_each_database((database) => {
   // Two service processes' databases on one store (several share one PostgreSQL database).
   let databases: Database[];
   let counts: CountStore[];
+  // Both processes' clock, which a test moves on rather than waiting.
+  let time = Date.now();
 
   const open_two = async () => {
     const config = load_config(place.env);
@@ -22,7 +24,7 @@ on_each_database((database) => {
       await open_database(config, [counts_table_spec]),
       await open_database(config, [counts_table_spec]),
     ];
-    counts = databases.map((db) => create_stored_counts(db));
+    counts = databases.map((db) => create_stored_counts(db, () => time));
   };
 
   beforeEach(async () => {
@@ -56,8 +58,34 @@ on_each_database((database) => {
     expect(await counts[0]!.take([take('a', 2, 200)])).toMatchObject({ taken: false });
     await counts[1]!.give_back(['a']);
     expect(await counts[0]!.take([take('a', 2, 200)])).toEqual({ taken: true });
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(await counts[1]!.standing('a')).toEqual({ count: 2, ends: expect.any(Number) });
+    time += 250;
+    expect(await counts[0]!.standing('a')).toBeUndefined();
     expect(await counts[1]!.take([take('a', 2, 200)])).toEqual({ taken: true });
+  });
+
+  it('pace one figure from every process, also when paces race, and take back what did not count', async () => {
+    const outcomes = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => counts[i % 2]!.pace('pool', 60_000, 4)),
+    );
+    expect(outcomes.filter((outcome) => outcome.taken)).toHaveLength(4);
+    const refused = outcomes.find((outcome) => !outcome.taken);
+    expect(refused).toEqual({ taken: false, retry_ms: expect.any(Number) });
+    expect((refused as { retry_ms: number }).retry_ms).toBeGreaterThan(59_000);
+    await counts[1]!.unpace('pool', 60_000);
+    expect(await counts[0]!.pace('pool', 60_000, 4)).toEqual({ taken: true });
+    expect(await counts[1]!.pace('pool', 60_000, 4)).toMatchObject({ taken: false });
+    expect(await counts[1]!.pace('other', 60_000, 4)).toEqual({ taken: true });
+  });
+
+  it('pay a paced count off over time', async () => {
+    for (const i of [0, 1]) expect(await counts[i]!.pace('p', 600, 2)).toEqual({ taken: true });
+    expect(await counts[0]!.pace('p', 600, 2)).toEqual({ taken: false, retry_ms: 600 });
+    time += 599;
+    expect(await counts[1]!.pace('p', 600, 2)).toEqual({ taken: false, retry_ms: 1 });
+    time += 601;
+    for (const i of [0, 1]) expect(await counts[i]!.pace('p', 600, 2)).toEqual({ taken: true });
+    expect(await counts[0]!.pace('p', 600, 2)).toMatchObject({ taken: false });
   });
 
   it('are kept across a restart, and no flood of other keys pushes them out', async () => {

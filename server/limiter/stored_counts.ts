@@ -1,7 +1,7 @@
 import { statement, type Dialect, type Mark } from '../db/dialect.ts';
 import type { Database } from '../db/port.ts';
 import { RefusedWrite } from '../db/refusals.ts';
-import type { CountStore, Take } from './counts.ts';
+import { pace_due, type CountStore, type Take } from './counts.ts';
 import { counts_table, sweep_ms } from './counts_table.ts';
 
 // Each key takes one more in its open window (or opens a new one), unless the window is full:
@@ -27,6 +27,24 @@ function take_sql(dialect: Dialect, takes: readonly Take[], time: number, mark: 
     ends = CASE WHEN c.ends <= ${mark(time, 'bigint')} THEN excluded.ends ELSE c.ends END,
     max = excluded.max
   WHERE c.ends <= ${mark(time, 'bigint')} OR c.count < excluded.max`;
+}
+
+// A paced key's row holds, in `ends`, when its count is paid off; it counts one more unless that
+// lies more than burst - 1 intervals ahead. A row paid off is as good as none, and is swept.
+function pace_sql(
+  key: string,
+  interval_ms: number,
+  burst: number,
+  time: number,
+  mark: Mark,
+): string {
+  // Marked in the order of the text, as SQLite numbers its parameters.
+  const paid_off = () =>
+    `CASE WHEN c.ends < ${mark(time, 'bigint')} THEN ${mark(time, 'bigint')} ELSE c.ends END`;
+  return `INSERT INTO ${counts_table} AS c (key, count, ends, max)
+  VALUES (${mark(key)}, 0, ${mark(time + interval_ms, 'bigint')}, 0)
+  ON CONFLICT (key) DO UPDATE SET ends = ${paid_off()} + ${mark(interval_ms, 'bigint')}
+  WHERE ${paid_off()} <= ${mark(time + (burst - 1) * interval_ms, 'bigint')}`;
 }
 
 // Counts in the store, where only the failures and other rare events that open a key ever take
@@ -94,6 +112,55 @@ export function create_stored_counts(db: Database, now: () => number = Date.now)
         ],
         tables,
       );
+    },
+    async pace(key, interval_ms, burst) {
+      const time = now();
+      sweep(time);
+      try {
+        const paced = statement(
+          dialect,
+          (mark) => pace_sql(key, interval_ms, burst, time, mark),
+          'full',
+        );
+        await db.write([paced], tables);
+        return { taken: true };
+      } catch (error) {
+        if (!(error instanceof RefusedWrite)) throw error;
+      }
+      const [row] = await db.read<{ ends: number | string }>(
+        statement(dialect, (mark) => `SELECT ends FROM ${counts_table} WHERE key = ${mark(key)}`),
+      );
+      return {
+        taken: false,
+        retry_ms: Math.max(1, pace_due(Number(row?.ends ?? time), time, interval_ms, burst)),
+      };
+    },
+    async unpace(key, interval_ms) {
+      const time = now();
+      await db.write(
+        [
+          statement(
+            dialect,
+            (mark) =>
+              `UPDATE ${counts_table} SET ends = ends - ${mark(interval_ms, 'bigint')} WHERE ` +
+              `key = ${mark(key)} AND ends > ${mark(time, 'bigint')}`,
+          ),
+        ],
+        tables,
+      );
+    },
+    // PostgreSQL answers its whole numbers as text.
+    async standing(key) {
+      const time = now();
+      const [found] = await db.read<{ count: number | string; ends: number | string }>(
+        statement(
+          dialect,
+          (mark) =>
+            `SELECT count, ends FROM ${counts_table} WHERE key = ${mark(key)} AND ends > ` +
+            `${mark(time, 'bigint')}`,
+        ),
+      );
+      return found && { count: Number(found.count), ends: Number(found.ends) };
     },
   };
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { digest, sent_cookie, signature, signed } from './cookies.ts';
+import { digest, signature, signed, type CookieJar } from './cookies.ts';
 
 // A browser that signs in as a phone is given a device cookie that says so (OWASP's "device
 // cookies"): a random value, signed together with that phone, which the cookie itself does not
@@ -17,12 +17,8 @@ export function device_value(key: Buffer, phone: string): string {
 
 // What this browser's sign-ins as the phone count by (the cookie's digest), where it signed in as
 // that phone before; undefined for any other browser.
-export function trusted_device(
-  key: Buffer,
-  cookie_header: string | undefined,
-  phone: string,
-): string | undefined {
-  const value = sent_cookie(cookie_header, device_cookie, form);
+export function trusted_device(key: Buffer, jar: CookieJar, phone: string): string | undefined {
+  const value = jar.sent(device_cookie, form);
   if (value === undefined) return undefined;
   const [nonce = '', given = ''] = value.split('.');
   return signed(key, signed_parts(phone, nonce), given) ? digest(value) : undefined;

@@ -1,4 +1,4 @@
-import { sent_cookie, set_cookie_header, signature, signed, type CookieJar } from './cookies.ts';
+import { signature, signed, type CookieJar } from './cookies.ts';
 
 // The login records this browser wrote, which it may remove again: their ids, newest last, and
 // their signature, in a cookie. Knowing a device's id is then not enough to sign it out.
@@ -16,8 +16,8 @@ export interface OwnLogins {
   wrote(id: string): void;
 }
 
-function sent_ids(key: Buffer, cookie_header: string | undefined): string[] {
-  const value = sent_cookie(cookie_header, logins_cookie, form);
+function sent_ids(key: Buffer, jar: CookieJar): string[] {
+  const value = jar.sent(logins_cookie, form);
   if (value === undefined) return [];
   const parts = value.split('.');
   const ids = parts.slice(0, -1);
@@ -25,19 +25,12 @@ function sent_ids(key: Buffer, cookie_header: string | undefined): string[] {
 }
 
 export function open_own_logins(key: Buffer, jar: CookieJar): OwnLogins {
-  let ids = sent_ids(key, jar.cookie_header);
+  let ids = sent_ids(key, jar);
   return {
     ids: () => ids,
     wrote(id) {
       ids = [...ids.filter((own) => own !== id), id].slice(-kept);
-      jar.set_cookie(
-        logins_cookie,
-        set_cookie_header(
-          logins_cookie,
-          [...ids, signature(key, signed_parts(ids))].join('.'),
-          jar.secure,
-        ),
-      );
+      jar.set(logins_cookie, [...ids, signature(key, signed_parts(ids))].join('.'));
     },
   };
 }

@@ -1,59 +1,54 @@
 import { describe, expect, it } from 'vitest';
-import { from_own_page } from './own_origin.ts';
+import { from_own_page, type RequestSource } from './own_origin.ts';
 
 const allowed = new Set(['https://festival.example.org', 'http://phone.test:5173']);
+const app = { 'x-voralune-app': '1' } as const;
 
 describe('a request from a page of the app', () => {
-  it.each([
+  it.each<[string, RequestSource, boolean]>([
+    ['a same-origin fetch (no Origin)', { ...app, 'sec-fetch-site': 'same-origin' }, true],
+    ['a fetch over plain HTTP, which names nothing else', app, true],
     [
-      'a same-origin fetch (no Origin)',
-      { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' },
+      "a POST of the app's own origin, which names it",
+      { ...app, origin: 'https://festival.example.org', 'sec-fetch-site': 'same-origin' },
       true,
     ],
     [
-      'a fetch from an allowed origin',
-      { origin: 'http://phone.test:5173', 'sec-fetch-site': 'same-site' },
+      'a fetch from an allowed origin of the same site',
+      { ...app, origin: 'http://phone.test:5173', 'sec-fetch-site': 'same-site' },
       true,
     ],
-    ['a client that is no browser (neither header)', {}, true],
+    ['an allowed origin over plain HTTP', { ...app, origin: 'http://phone.test:5173' }, true],
+    // Without the app's header: a form, a picture, a navigation, a no-cors fetch, or a client that
+    // does not say it is the app.
     [
-      "a fetch from the app's own origin that names it",
+      'a form posted by a page of the same site',
+      { origin: 'http://other.festival.test', 'sec-fetch-site': 'same-site' },
+      false,
+    ],
+    ['a picture over plain HTTP, or a client that names nothing', {}, false],
+    [
+      'a same-origin request without the header',
       { origin: 'https://festival.example.org', 'sec-fetch-site': 'same-origin' },
-      true,
-    ],
-    [
-      'a navigation from another site',
-      {
-        'sec-fetch-site': 'cross-site',
-        'sec-fetch-mode': 'navigate',
-        'upgrade-insecure-requests': '1',
-      },
       false,
     ],
-    [
-      'a navigation from another site over plain HTTP, which names nothing else',
-      { 'upgrade-insecure-requests': '1' },
-      false,
-    ],
-    [
-      'a navigation from a page of the app',
-      { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'navigate' },
-      false,
-    ],
-    ['a navigation from another site of the same domain', { 'sec-fetch-site': 'same-site' }, false],
-    ['a navigation typed or bookmarked', { 'sec-fetch-site': 'none' }, false],
+    ['another value of the header', { 'x-voralune-app': '0' }, false],
+    ['the header sent twice', { 'x-voralune-app': '1,1' }, false],
+    // With the header, from where the app is not.
     [
       'a fetch from a foreign origin',
-      { origin: 'https://attacker.example', 'sec-fetch-site': 'cross-site' },
+      { ...app, origin: 'https://attacker.example', 'sec-fetch-site': 'cross-site' },
       false,
     ],
-    ['a foreign origin without Sec-Fetch-Site', { origin: 'https://attacker.example' }, false],
+    ['a foreign origin over plain HTTP', { ...app, origin: 'http://festival.test:8081' }, false],
     [
       'an allowed origin, but from another site',
-      { origin: 'http://phone.test:5173', 'sec-fetch-site': 'cross-site' },
+      { ...app, origin: 'http://phone.test:5173', 'sec-fetch-site': 'cross-site' },
       false,
     ],
-    ['the opaque origin of a sandboxed page', { origin: 'null' }, false],
+    ['a same-site page that names no origin', { ...app, 'sec-fetch-site': 'same-site' }, false],
+    ['a navigation typed or bookmarked', { ...app, 'sec-fetch-site': 'none' }, false],
+    ['the opaque origin of a sandboxed page', { ...app, origin: 'null' }, false],
   ])('%s: %s', (_what, headers, expected) => {
     expect(from_own_page(headers, allowed)).toBe(expected);
   });

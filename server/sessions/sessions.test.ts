@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { cookie_key } from './cookies.ts';
+import { cookie_jar, cookie_key } from './cookies.ts';
 import { trusted_device } from './device_cookie.ts';
-import { open_session, sessions_per_visitor, type SessionRules } from './sessions.ts';
+import { no_session, open_session, sessions_per_visitor, type SessionRules } from './sessions.ts';
 import type { Sessions } from './stored_sessions.ts';
 
 const bound = 'a'.repeat(43);
 const key = cookie_key('f'.repeat(64));
-const rules: SessionRules = { may_bind: true, admit_sign_in: async () => {}, cookie_key: key };
+const rules: SessionRules = { admit_sign_in: async () => {}, cookie_key: key };
 
 // Sessions kept as a store keeps them, by digest, each with its visitor and when it was bound.
 function kept_sessions() {
@@ -38,16 +38,19 @@ function session(
   cookie_header: string | undefined,
   { secure = false, sessions = {} as Sessions, given = rules, at = () => 1000 }: Opening = {},
 ) {
+  // The reply's Set-Cookie headers by the cookie's name.
   const set = new Map<string, string>();
-  const opened = open_session(
-    sessions,
-    async () => ({ id: 'u1', phone: '0812' }),
-    { cookie_header, secure, set_cookie: (name, header) => set.set(name, header) },
-    given,
-    at,
-  );
+  const jar = cookie_jar(cookie_header, secure, (headers) => {
+    set.clear();
+    for (const header of headers) set.set(header.slice(0, header.indexOf('=')), header);
+  });
+  const opened = open_session(sessions, async () => ({ id: 'u1', phone: '0812' }), jar, given, at);
   return { opened, set };
 }
+
+// What a browser that was given these Set-Cookie headers sends back.
+const sent_back = (set: Map<string, string>) =>
+  [...set.values()].map((header) => header.split(';')[0]).join('; ');
 
 describe('sessions', () => {
   it.each([
@@ -71,8 +74,27 @@ describe('sessions', () => {
     expect(opened.key).not.toContain(bound);
   });
 
-  it('mark the cookie Secure when the request came over HTTPS', () => {
-    expect(session(undefined, { secure: true }).set.get('voralune_session')).toMatch(/; Secure$/);
+  it('over HTTPS, name the cookie __Host-, Secure, for every path and no domain', () => {
+    expect([...session(undefined, { secure: true }).set.values()]).toEqual([
+      expect.stringMatching(
+        /^__Host-voralune_session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=2592000; HttpOnly; SameSite=Strict; Secure$/,
+      ),
+    ]);
+  });
+
+  // A page of a sibling name, or one over plain HTTP, can set a cookie without the prefix for the
+  // festival's host, and not one with it.
+  it.each([
+    ['over HTTPS, only the __Host- one', true, `__Host-voralune_session=${bound}`],
+    ['over plain HTTP, only the one without a prefix', false, `voralune_session=${bound}`],
+  ])('read %s', (_what, secure, own) => {
+    const other = `${secure ? '' : '__Host-'}voralune_session=${'b'.repeat(43)}`;
+    const [alone, beside_other] = [own, `${other}; ${own}`].map(
+      (header) => session(header, { secure }).opened.key,
+    );
+    expect(alone).toMatch(/^[0-9a-f]{64}$/);
+    expect(beside_other).toBe(alone);
+    expect(session(other, { secure }).opened.key).toBeUndefined();
   });
 });
 
@@ -84,9 +106,9 @@ describe('a sign-in', () => {
     expect([...rows.values()]).toEqual([{ user_id: 'u1', created: 1000 }]);
     expect(ended).toEqual([opened.key]);
     expect(set.get('voralune_session')).not.toContain(bound);
-    const device = (set.get('voralune_device') ?? '').split(';')[0];
     expect(set.get('voralune_device')).toMatch(/; HttpOnly; SameSite=Strict$/);
-    expect(device).not.toContain('0812');
+    expect(set.get('voralune_device')?.split(';')[0]).not.toContain('0812');
+    const device = cookie_jar(sent_back(set), false, () => {});
     expect([trusted_device(key, device, '0812'), trusted_device(key, device, '0813')]).toEqual([
       expect.stringMatching(/^[0-9a-f]{64}$/),
       undefined,
@@ -106,21 +128,31 @@ describe('a sign-in', () => {
     expect([...rows.values()].map(({ created }) => created).sort((a, b) => a - b)[0]).toBe(1002);
   });
 
-  it.each([
-    ['a request that may not bind', { ...rules, may_bind: false }],
-    [
-      "a sign-in refused by its address's limit",
-      {
-        ...rules,
-        admit_sign_in: async () => {
-          throw new Error('too many sign-ins');
-        },
-      },
-    ],
-  ])('binds nothing and sets no cookie for %s', async (_what, given) => {
+  it("binds nothing and sets no cookie when refused by its address's limit", async () => {
     const { sessions, rows } = kept_sessions();
+    const given = {
+      ...rules,
+      admit_sign_in: async () => {
+        throw new Error('too many sign-ins');
+      },
+    };
     const { opened, set } = session(`voralune_session=${bound}`, { sessions, given });
-    await opened.sign_in({ id: 'u1', phone: '0812' }).catch(() => {});
+    await expect(opened.sign_in({ id: 'u1', phone: '0812' })).rejects.toThrow('too many');
     expect([rows.size, set.size]).toEqual([0, 0]);
+  });
+});
+
+describe('the session of a request that the app did not send', () => {
+  it('counts a sign-in against its address, and has no key, no visitor and nothing to end', async () => {
+    const admitted: string[] = [];
+    const none = no_session(async () => void admitted.push('sign-in'));
+    await none.sign_in({ id: 'u1', phone: '0812' });
+    await none.end();
+    expect([none.key, none.from_app, await none.visitor(), admitted]).toEqual([
+      undefined,
+      false,
+      undefined,
+      ['sign-in'],
+    ]);
   });
 });

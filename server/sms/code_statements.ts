@@ -19,8 +19,9 @@ export interface CodeAttempt {
 }
 
 // What a try finds: the code right (the phone is proven from now on), wrong (one try spent),
-// no code of this session for the phone, one past its time, or one whose tries are spent.
-export type CodeTry = 'checked' | 'wrong' | 'none' | 'expired' | 'used_up';
+// no code of this session for the phone, one past its time, one whose tries are spent, or one
+// that proved the phone already: a code proves a phone, or signs a session in, once.
+export type CodeTry = 'checked' | 'wrong' | 'none' | 'expired' | 'used_up' | 'used';
 
 const minute = 60_000;
 export const code_life_ms = 10 * minute;
@@ -68,12 +69,14 @@ export function phone_code_kept(dialect: Dialect, code: PhoneCode, now: number):
 }
 
 // Two statements of one transaction: the first marks a right code checked, the second spends a
-// try of a wrong one; each only on a code still in its time and with tries left, so that racing
-// tries never spend more than there are.
+// try of a wrong one; each only on a code still in its time, with tries left and not yet
+// checked, so that racing tries never spend more than there are and a right code, sent twice at
+// once or again later, is checked once.
 export function phone_code_tried(dialect: Dialect, attempt: CodeAttempt, now: number): Statement[] {
   const open = (mark: Mark, digest: '=' | '<>') =>
     `session = ${mark(attempt.session)} AND phone = ${mark(attempt.phone)} AND digest ${digest} ` +
-    `${mark(attempt.digest)} AND expires > ${mark(now, 'bigint')} AND tries < ${tries_per_code}`;
+    `${mark(attempt.digest)} AND expires > ${mark(now, 'bigint')} AND tries < ${tries_per_code} ` +
+    'AND checked IS NULL';
   return [
     statement(
       dialect,
@@ -91,8 +94,8 @@ export function phone_code_state(dialect: Dialect, session: string, phone: strin
   return statement(
     dialect,
     (mark) =>
-      `SELECT expires, tries FROM ${phone_code_table} WHERE session = ${mark(session)} AND ` +
-      `phone = ${mark(phone)}`,
+      `SELECT expires, tries, checked FROM ${phone_code_table} WHERE session = ` +
+      `${mark(session)} AND phone = ${mark(phone)}`,
   );
 }
 
@@ -112,12 +115,23 @@ export function phone_code_proven(
 
 // A code as it stands (PostgreSQL answers its whole numbers as text).
 export type CodeState =
-  { readonly expires: number | string; readonly tries: number | string } | undefined;
+  | {
+      readonly expires: number | string;
+      readonly tries: number | string;
+      readonly checked: number | string | null;
+    }
+  | undefined;
 
-// Whether a try can change the code: one that is not there, is past its time or has no tries
-// left is answered without a write, so that tries without a code cost the store no commit.
+// Whether a try can change the code: one that is not there, is past its time, has no tries left
+// or was checked already is answered without a write, so that tries without a code cost the
+// store no commit.
 export function code_open(found: CodeState, now: number): boolean {
-  return found !== undefined && Number(found.expires) > now && Number(found.tries) < tries_per_code;
+  return (
+    found !== undefined &&
+    found.checked === null &&
+    Number(found.expires) > now &&
+    Number(found.tries) < tries_per_code
+  );
 }
 
 // The try's outcome, from the rows its two statements changed and, where neither did, the code
@@ -130,5 +144,6 @@ export function code_try_outcome(
   if (checked > 0) return 'checked';
   if (wrong > 0) return 'wrong';
   if (!found) return 'none';
+  if (found.checked !== null) return 'used';
   return Number(found.expires) <= now ? 'expired' : 'used_up';
 }

@@ -47,21 +47,33 @@ describe('the gateway address', () => {
       { VORALUNE_SMS_URL: 'http://g/s?to={to}&text={text}', VORALUNE_SMS_DAILY_MAX: '2,000' },
       /VORALUNE_SMS_DAILY_MAX/,
     ],
-  ])('refuses a setting of the wrong form, never quoting the address: %o', (env, message) => {
-    expect(() => read_sms_config(env)).toThrow(message);
-    expect(() =>
-      read_sms_config({ ...env, VORALUNE_SMS_URL: `${env.VORALUNE_SMS_URL}&password=hunter2` }),
-    ).not.toThrow(/hunter2/);
-  });
+    ...['3', '29', '20.5', 'lots'].map((work) => [
+      { VORALUNE_SMS_URL: 'http://g/s?to={to}&text={text}', VORALUNE_SMS_WORK: work },
+      /VORALUNE_SMS_WORK must be a whole number from 4 to 28/,
+    ]),
+  ] as [Record<string, string>, RegExp][])(
+    'refuses a setting of the wrong form, never quoting the address: %o',
+    (env, message) => {
+      expect(() => read_sms_config(env)).toThrow(message);
+      expect(() =>
+        read_sms_config({ ...env, VORALUNE_SMS_URL: `${env.VORALUNE_SMS_URL}&password=hunter2` }),
+      ).not.toThrow(/hunter2/);
+    },
+  );
 
-  it('is off without an address, and sends by GET up to 2,000 messages a day by default', () => {
+  it('is off without an address, and sends by GET up to 2,000 messages a day by default, each after a million hashes of work', () => {
     expect(read_sms_config({})).toBeUndefined();
     expect(
       read_sms_config({
         VORALUNE_SMS_URL: 'http://g/s?to={to}&text={text}',
         VORALUNE_SMS_METHOD: 'post',
       }),
-    ).toEqual({ url_template: 'http://g/s?to={to}&text={text}', method: 'POST', daily_max: 2000 });
+    ).toEqual({
+      url_template: 'http://g/s?to={to}&text={text}',
+      method: 'POST',
+      daily_max: 2000,
+      work_bits: 20,
+    });
   });
 });
 
@@ -119,4 +131,61 @@ describe('sending through the gateway', () => {
     expect((failure as Error).message).toMatch(reason);
     expect((failure as Error).message).not.toMatch(/127\.0\.0\.1|password|p%40ss|6281234567890/);
   });
+});
+
+describe("a gateway's refusal", () => {
+  let gateway: StandInGateway;
+  beforeEach(async () => {
+    gateway = await start_sms_gateway();
+  });
+  afterEach(() => gateway.stop());
+
+  const to = '+6281234567890';
+  const failure_of = async (method: 'GET' | 'POST') =>
+    create_sms_gateway({ url_template: gateway.url_template, method })(to, text).then(
+      () => '',
+      (error: Error) => error.message,
+    );
+
+  it.each<[string, number, (raw: string) => string, string]>([
+    [
+      "Kannel's own",
+      400,
+      () => 'Sender missing and no global set, rejected',
+      'the SMS gateway answered 400: Sender missing and no global set, rejected',
+    ],
+    ['none', 503, () => '', 'the SMS gateway answered 503'],
+    [
+      'its request echoed as it came',
+      400,
+      (raw) => `bad request: ${raw}`,
+      'the SMS gateway answered 400: bad request: username=-&password=-&to=-&text=-',
+    ],
+    [
+      'its request echoed decoded',
+      502,
+      (raw) => {
+        const sent = Object.fromEntries(new URLSearchParams(raw));
+        const code = /[0-9]{6}/.exec(sent.text ?? '')?.[0];
+        const national = `0${sent.to?.slice(3)}`;
+        const account = `${sent.username}:${sent.password}`;
+        return `${account} cannot send "${sent.text}" to ${sent.to} (${national}); code ${code}`;
+      },
+      'the SMS gateway answered 502: -:- cannot send "-" to - (-); code -',
+    ],
+    [
+      'lines, control characters and more than 200 characters',
+      500,
+      () => `error\n\tat\u001b[31m ${'x'.repeat(300)}`,
+      `the SMS gateway answered 500: ${`error at\\u001b[31m ${'x'.repeat(300)}`.slice(0, 200)}…`,
+    ],
+  ])(
+    'is logged as the gateway gave it, one line, without a secret: %s',
+    async (_case, status, refusal, logged) => {
+      gateway.answer = status;
+      gateway.refusal = refusal;
+      for (const method of ['GET', 'POST'] as const)
+        await expect(failure_of(method)).resolves.toBe(logged);
+    },
+  );
 });

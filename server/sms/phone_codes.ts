@@ -1,13 +1,19 @@
 import { createHash, randomInt } from 'node:crypto';
+import type { Config } from '../config/config.ts';
 import type { SmsConfig } from '../config/sms_config.ts';
+import { address_prefix } from '../limiter/address_prefix.ts';
 import { create_memory_counts, type CountStore } from '../limiter/counts.ts';
-import { create_limiter, type Counted } from '../limiter/limiter.ts';
+import { create_limiter } from '../limiter/limiter.ts';
 import { ServiceError } from '../errors/service_error.ts';
 import type { ErrorCode } from '../../contract/errors.ts';
+import type { WorkChallenge, WorkDone } from '../../contract/sms_work.ts';
 import { code_life_ms, proof_ms, type CodeTry } from './code_statements.ts';
+import { create_code_budget, type SpentMessage } from './code_budget.ts';
 import { create_sms_gateway, SmsFailure, type SendSms } from './gateway.ts';
 import type { KeptCodes } from './kept_codes.ts';
 import { international_phone } from './phone_number.ts';
+import type { SmsTally } from './sms_tally.ts';
+import { create_work_check, work_key, work_life_ms, type WorkCheck } from './work.ts';
 
 const code_digits = 6;
 
@@ -27,17 +33,6 @@ export function code_digest(session: string, phone: string, code: string): strin
   return createHash('sha256').update(`${session}\n${phone}\n${code}`).digest('hex');
 }
 
-const minute = 60_000;
-
-// Codes per phone and per address in ten minutes: a visitor asks again when one is slow to come;
-// a campus address stands for a few phones signing up at once. The day's messages, whoever asks,
-// within what the organiser will pay for.
-const code_limits = {
-  phone: { name: 'sms_code_phone', attempts: 3, window_ms: 10 * minute },
-  address: { name: 'sms_code_address', attempts: 10, window_ms: 10 * minute },
-} as const;
-const day_ms = 24 * 60 * minute;
-
 interface CodeRequest {
   // The digest of the browser's session, none where it sent no session cookie.
   readonly session: string | undefined;
@@ -45,13 +40,27 @@ interface CodeRequest {
 }
 
 export interface PhoneCodes {
-  // Draws a code for the session and phone, sends it by SMS, and keeps its digest.
-  send(request: CodeRequest & { readonly address: string }): Promise<void>;
+  // The work to do before asking for a code for the phone, in this session; refused at once for
+  // a number that would get none.
+  challenge(request: CodeRequest): Promise<WorkChallenge>;
+  // Draws a code for the session and phone, sends it by SMS, and keeps its digest: once the work
+  // of a challenge is done, once for each challenge, and within the limits of the budget.
+  send(request: CodeRequest & { readonly address: string; readonly work: WorkDone }): Promise<void>;
   // Refuses a code that is not the one sent to the phone for this session, within its time and
-  // tries; a right one proves the phone for the session.
+  // tries, or one that proved the phone already; a right one proves the phone for the session.
   check(request: CodeRequest & { readonly code: string }): Promise<void>;
   // Whether the session proved the phone in the last ten minutes.
   proven(request: CodeRequest): Promise<boolean>;
+  // The messages counted against the day's cap, in every process that shares the counts.
+  day(): Promise<SmsDay>;
+}
+
+// How many messages went out in the cap's day, of how many it takes, and when that day began
+// (ms since the epoch): with the first message after the last one ended, none before it.
+export interface SmsDay {
+  readonly sent: number;
+  readonly max: number;
+  readonly since: number | undefined;
 }
 
 export interface PhoneCodeOptions {
@@ -59,6 +68,11 @@ export interface PhoneCodeOptions {
   readonly send_sms: SendSms;
   readonly counts: CountStore;
   readonly daily_max: number;
+  readonly work: WorkCheck;
+  // Whether a code to the number can lead anywhere: it has an account to sign in to, or it may
+  // sign up (the roster holds it, or holds no number).
+  readonly wanted: (phone: string) => Promise<boolean>;
+  readonly tally: Pick<SmsTally, 'count'>;
   readonly warn: (line: string) => void;
   readonly now?: () => number;
 }
@@ -68,6 +82,7 @@ const refusals: Readonly<Record<Exclude<CodeTry, 'checked'>, ErrorCode>> = {
   none: 'wrong_code',
   expired: 'code_expired',
   used_up: 'code_used_up',
+  used: 'code_used_up',
 };
 
 function required_session(session: string | undefined): string {
@@ -75,18 +90,21 @@ function required_session(session: string | undefined): string {
   return session;
 }
 
+// Each challenge's work buys one code request.
+const work_used = { name: 'sms_work', attempts: 1, window_ms: work_life_ms };
+
 export function create_phone_codes({
   kept,
   send_sms,
   counts,
   daily_max,
+  work,
+  wanted,
+  tally,
   warn,
   now = Date.now,
 }: PhoneCodeOptions): PhoneCodes {
   const admit = create_limiter(counts);
-  const daily: Counted[] = [
-    { limit: { name: 'sms_daily', attempts: daily_max, window_ms: day_ms }, by: [] },
-  ];
   // The organiser hears once in this process when the day's messages are spent, not per refusal.
   let cap_told_until = 0;
   const tell_cap = (retry_after_s: number) => {
@@ -97,51 +115,73 @@ export function create_phone_codes({
         `${Math.ceil(retry_after_s / 60)} more minutes (VORALUNE_SMS_DAILY_MAX)`,
     );
   };
+  // And once an hour while codes are held to their pace, which a flood brings by the thousand.
+  let pace_told_until = 0;
+  const tell_pace = () => {
+    if (now() < pace_told_until) return;
+    pace_told_until = now() + 60 * 60_000;
+    warn(
+      "SMS codes go unchecked faster than the day's cap allows: they go out at a pace, and " +
+        '"voralune sms" shows who asks',
+    );
+  };
+  const budget = create_code_budget(counts, daily_max, tell_cap);
 
-  // The day's cap is taken first, so that a refused code leaves no count behind it for a phone
-  // or address; a code refused for its phone or address gives its message of the day back.
-  async function admit_one(phone: string, address: string): Promise<void> {
-    const day = await admit(daily);
-    if (!day.admitted) {
-      tell_cap(day.retry_after_s);
-      throw new ServiceError('sms_daily_cap', undefined, {
-        'retry-after': String(day.retry_after_s),
-      });
+  // The number's form, the session and whether a code to it is wanted, before any work.
+  async function asked_for({ session, phone }: CodeRequest) {
+    const to = international_phone(phone);
+    const kept_for = required_session(session);
+    if (!(await wanted(phone))) throw new ServiceError('not_on_roster');
+    return { to, kept_for };
+  }
+
+  async function send_code(to: string, kept_for: string, phone: string, spent: SpentMessage) {
+    const code = draw_code();
+    try {
+      await send_sms(to, sms_text(code));
+    } catch (error) {
+      if (!(error instanceof SmsFailure)) throw error;
+      warn(error.message);
+      await spent.unsent();
+      throw new ServiceError('sms_failed');
     }
-    const own = await admit([
-      { limit: code_limits.phone, by: [phone] },
-      { limit: code_limits.address, by: [address] },
-    ]);
-    if (own.admitted) return;
-    await day.give_back();
-    throw new ServiceError('too_many_codes', undefined, {
-      'retry-after': String(own.retry_after_s),
-    });
+    // Only a code that went out takes the place of the one the visitor may have received before.
+    await kept.keep(
+      {
+        session: kept_for,
+        phone,
+        digest: code_digest(kept_for, phone, code),
+        expires: now() + code_life_ms,
+      },
+      now(),
+    );
   }
 
   return {
-    async send({ session, phone, address }) {
-      const to = international_phone(phone);
+    async challenge(request) {
+      const { kept_for } = await asked_for(request);
+      return work.issue(kept_for, request.phone);
+    },
+    async send({ session, phone, address, work: done }) {
       const kept_for = required_session(session);
-      await admit_one(phone, address);
-      const code = draw_code();
+      if (
+        !work.done(kept_for, phone, done) ||
+        !(await admit([{ limit: work_used, by: [done.challenge] }])).admitted
+      )
+        throw new ServiceError('work_required');
+      const { to } = await asked_for({ session, phone });
+      const prefix = address_prefix(address);
+      let sent = false;
       try {
-        await send_sms(to, sms_text(code));
+        const spent = await budget.spend({ phone, session: kept_for, prefix });
+        await send_code(to, kept_for, phone, spent);
+        sent = true;
       } catch (error) {
-        if (!(error instanceof SmsFailure)) throw error;
-        warn(error.message);
-        throw new ServiceError('sms_failed');
+        if (error instanceof ServiceError && error.code === 'sms_busy') tell_pace();
+        throw error;
+      } finally {
+        await tally.count({ prefix, sent }, now());
       }
-      // Only a code that went out takes the place of the one the visitor may have received before.
-      await kept.keep(
-        {
-          session: kept_for,
-          phone,
-          digest: code_digest(kept_for, phone, code),
-          expires: now() + code_life_ms,
-        },
-        now(),
-      );
     },
     async check({ session, phone, code }) {
       const kept_for = required_session(session);
@@ -150,30 +190,35 @@ export function create_phone_codes({
         now(),
       );
       if (outcome !== 'checked') throw new ServiceError(refusals[outcome]);
+      await budget.checked();
     },
     async proven({ session, phone }) {
       return session !== undefined && kept.proven(session, phone, now() - proof_ms);
     },
+    async day() {
+      return { ...(await budget.day()), max: daily_max };
+    },
   };
 }
 
-// About 200 bytes each; every key stands for a message sent, so the day's cap bounds them first.
+// About 200 bytes each; every key stands for a message sent or a challenge's work done, so the
+// day's cap and the work bound them first.
 const max_keys = 100_000;
 
 // The codes of a service whose organiser set a gateway. On PostgreSQL every process counts
 // against the same figures (`shared`); the SQLite store's one process counts in its memory.
 export function phone_codes_for(
-  sms: SmsConfig,
-  kept: KeptCodes,
-  shared: CountStore | undefined,
-  warn: (line: string) => void,
+  config: Pick<Config, 'admin_key'> & { readonly sms: SmsConfig },
+  parts: Pick<PhoneCodeOptions, 'kept' | 'wanted' | 'tally' | 'warn'> & {
+    readonly shared: CountStore | undefined;
+  },
 ): PhoneCodes {
-  const counts = shared ?? create_memory_counts(max_keys);
+  const { sms } = config;
   return create_phone_codes({
-    kept,
+    ...parts,
     send_sms: create_sms_gateway(sms),
-    counts,
+    counts: parts.shared ?? create_memory_counts(max_keys),
     daily_max: sms.daily_max,
-    warn,
+    work: create_work_check(work_key(config.admin_key), sms.work_bits),
   });
 }

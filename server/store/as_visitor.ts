@@ -31,8 +31,10 @@ function record_of(query: Query): StoredRecord {
   return query.record;
 }
 
-// The visitor a vote is written as must be the one the session signed in as with a password.
+// The visitor a vote is written as must be the one the session signed in as with a password, in
+// a request of the app's own page.
 async function voter(visit: Visit, user_id: string | undefined): Promise<StoredRecord> {
+  if (!visit.session.from_app) throw new ServiceError('not_from_app');
   const visitor = await visit.session.visitor();
   if (!visitor) throw new ServiceError('sign_in_required');
   if (user_id !== visitor.id)
@@ -56,9 +58,11 @@ async function sign_in(visit: Visit, query: Query): Promise<Payload | undefined>
   return make_payload(reply);
 }
 
-// With an SMS gateway, a number signs up only from a session that proved it holds the phone. While
-// the roster holds any number, only a number on it signs up, and with the student number it is
-// listed with, where it has one: knowing a classmate's phone number is not enough.
+// With an SMS gateway, a number signs up only from a session that proved it holds the phone, and
+// the session is signed in as the new visitor, as a code sign-in would sign it: the phone is
+// proven already, and a second code would cost a second message. While the roster holds any
+// number, only a number on it signs up, and with the student number it is listed with, where it
+// has one: knowing a classmate's phone number is not enough.
 async function sign_up(visit: Visit, query: Query): Promise<Payload | undefined> {
   const record = record_of(query);
   if (visit.proven && !(await visit.proven(record.phone ?? '')))
@@ -70,7 +74,11 @@ async function sign_up(visit: Visit, query: Query): Promise<Payload | undefined>
   ) {
     throw new ServiceError('not_on_roster');
   }
-  return answered(visit, query);
+  if (!visit.proven) return answered(visit, query);
+  const reply = await execute(visit.store.records, query, visit.fields(query.collection));
+  const [user] = Array.isArray(reply) ? reply : [];
+  if (user) await visit.session.sign_in(user);
+  return make_payload(reply);
 }
 
 // A signed-in session writes login records for its own visitor only. One without a visitor (the

@@ -5,10 +5,19 @@ import type { TableSpec } from '../db/tables.ts';
 import type { CountStore } from '../limiter/counts.ts';
 import { counts_table_spec } from '../limiter/counts_table.ts';
 import { create_stored_counts } from '../limiter/stored_counts.ts';
+import { create_processes, process_table_spec, type Processes } from '../processes/processes.ts';
+import {
+  create_organiser_sessions,
+  organiser_session_table_spec,
+  type OrganiserSessions,
+} from '../sessions/organiser_sessions.ts';
 import { session_table_spec } from '../sessions/session_statements.ts';
 import { create_sessions, type Sessions } from '../sessions/stored_sessions.ts';
 import { phone_code_table_spec } from '../sms/code_statements.ts';
 import { create_kept_codes, type KeptCodes } from '../sms/kept_codes.ts';
+import { create_sms_tally, type SmsTally } from '../sms/sms_tally.ts';
+import { sms_tally_table_spec } from '../sms/tally_statements.ts';
+import { create_vote_marks, vote_mark_table_spec, type VoteMarks } from '../timeline/vote_marks.ts';
 import { create_roster, type Roster } from '../voters/roster.ts';
 import { roster_table_spec } from '../voters/roster_statements.ts';
 import { create_records, type Records } from './records.ts';
@@ -22,7 +31,11 @@ export const store_tables: readonly TableSpec[] = [
   session_table_spec,
   roster_table_spec,
   phone_code_table_spec,
+  sms_tally_table_spec,
   counts_table_spec,
+  organiser_session_table_spec,
+  process_table_spec,
+  vote_mark_table_spec,
 ];
 
 // The festival's store: each feature's records over one database.
@@ -33,6 +46,10 @@ export interface Store {
   readonly sessions: Sessions;
   readonly roster: Roster;
   readonly codes: KeptCodes;
+  readonly sms_tally: SmsTally;
+  readonly organiser_sessions: OrganiserSessions;
+  readonly processes: Processes;
+  readonly vote_marks: VoteMarks;
   // The limits' counts kept in the store (`stored`): where no other traffic can push them out
   // and a restart keeps them (failed sign-ins and other costly events, which are rare). Where
   // every process of the festival must count against the same figures (`shared`, PostgreSQL,
@@ -51,6 +68,10 @@ export function store_over(db: Database): Store {
     sessions: create_sessions(db),
     roster: create_roster(db),
     codes: create_kept_codes(db),
+    sms_tally: create_sms_tally(db),
+    organiser_sessions: create_organiser_sessions(db),
+    processes: create_processes(db),
+    vote_marks: create_vote_marks(db),
     counts: { stored, shared: db.shared ? stored : undefined },
     close: () => db.close(),
   };

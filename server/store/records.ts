@@ -176,15 +176,27 @@ export function create_records(db: Database): Records {
       return changed;
     },
     async remove(collection, condition) {
-      const [changed = 0] = await db.write(
-        [
-          statement(
-            dialect,
-            (mark) =>
-              `DELETE FROM ${quote(collection)} WHERE ${where(collection, condition, mark)}`,
-          ),
-        ],
-        [collection],
+      const removal = statement(
+        dialect,
+        (mark) => `DELETE FROM ${quote(collection)} WHERE ${where(collection, condition, mark)}`,
+      );
+      if (collection !== 'video') {
+        const [changed = 0] = await db.write([removal], [collection]);
+        return changed;
+      }
+      // The counting likes and comments of the videos that leave count toward no star quota
+      // any more: spent in the same write, before the videos go.
+      const spent = (['video_like', 'video_comment'] as const).map((votes) =>
+        statement(
+          dialect,
+          (mark) =>
+            `UPDATE ${quote(votes)} SET terms = '0' WHERE terms = '1' AND video_id IN ` +
+            `(SELECT id FROM video WHERE ${where('video', condition, mark)})`,
+        ),
+      );
+      const [, , changed = 0] = await db.write(
+        [...spent, removal],
+        ['video_like', 'video_comment', 'video'],
       );
       return changed;
     },

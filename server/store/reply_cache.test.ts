@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { asked_by, asking_addresses } from '../db/askers.ts';
 import type { PartsRead } from '../db/parts_read.ts';
 import type { Payload } from './payload.ts';
 import type { Query } from './query.ts';
@@ -14,9 +15,10 @@ const fields = public_fields('video_like');
 // names the version that stood when the read began, so a test can tell how fresh it is.
 function slow_store() {
   const gates: (() => void)[] = [];
-  const store = { reads: 0, version: 1 };
+  const store = { reads: 0, version: 1, asked_by: [] as (ReadonlySet<string> | undefined)[] };
   const read = async () => {
     store.reads += 1;
+    store.asked_by.push(asking_addresses());
     const seen = store.version;
     await new Promise<void>((resolve) => gates.push(resolve));
     return { seen, text: JSON.stringify({ id: 'x'.repeat(2000), seen: String(seen) }) };
@@ -99,6 +101,27 @@ describe('the reply cache', () => {
     expect(seen(await first)).toBe('1');
     expect(await Promise.all(waiting)).toEqual(Array(5).fill(undefined));
     expect(store.reads).toBe(1);
+  });
+
+  it('makes each read on behalf of every request it answers, also those that join it under way', async () => {
+    const { store, records, release } = slow_store();
+    const answer = create_reply_cache(records, 1 << 20, create_write_budget(1 << 20));
+    const from = (address: string) => asked_by(new Set([address]), () => answer(all_likes, fields));
+    const cold = [from('10.0.0.1'), from('10.0.0.2'), from('10.0.0.3'), from('10.0.0.2')];
+    await release();
+    await release();
+    await Promise.all(cold);
+    store.version = 2;
+    const fresh = from('10.0.0.4');
+    await settled();
+    const joined = from('10.0.0.5');
+    await release();
+    expect(await joined).toBe(await fresh);
+    expect(store.asked_by.map((addresses) => [...(addresses ?? [])])).toEqual([
+      ['10.0.0.1'],
+      ['10.0.0.2', '10.0.0.3'],
+      ['10.0.0.4', '10.0.0.5'],
+    ]);
   });
 
   it('reads a new version only once the replies being written leave room for it', async () => {

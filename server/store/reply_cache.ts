@@ -1,3 +1,4 @@
+import { asked_by, asking_addresses } from '../db/askers.ts';
 import { create_change_watch } from './change_watch.ts';
 import { execute } from './execute.ts';
 import { updated_list, type KeptList } from './parts.ts';
@@ -28,19 +29,26 @@ import type { WriteBudget } from './write_budget.ts';
 // compression while newer ones are read. A next read whose requests have all gone is not made,
 // and a new version of a kept reply is read only once the replies being written leave room for
 // it. A select with a limit (which the app never sends) is read afresh each time.
+//
+// A read is made on behalf of every request it answers: the database counts it against the
+// address of any of them that has room (db/askers.ts), so that a read shared with a flood's
+// requests is not refused to the others.
 interface Read {
   // The collection's position its records hold every write up to; none while not kept, or
   // until the collection's first check has ended.
   position: number | undefined;
   payload: Promise<Payload>;
   done: boolean;
+  // The addresses of the requests it answers, to which those that join it are added.
+  readonly askers: Set<string>;
 }
 
 interface Entry {
   last?: Read;
   next?: Promise<Payload | undefined>;
-  // The requests waiting for the next read.
+  // The requests waiting for the next read, and their addresses.
   waiting: Asker[];
+  waiting_from: Set<string>;
   // Answered 1 KiB or more: kept, while the byte budget allows, with the bytes counted for it
   // (the text, and as much again for its compressed forms), and its list as last read.
   kept: boolean;
@@ -161,18 +169,20 @@ export function create_reply_cache(
     query: Select,
     fields: readonly string[],
     asker: Asker,
+    askers: Set<string>,
   ): Promise<Payload> => {
     const { collection } = query;
     const made: Read = {
       position: entry.kept ? watch.latest(collection) : undefined,
       payload: Promise.resolve(empty_payload),
       done: false,
+      askers,
     };
-    made.payload = (async () => {
+    made.payload = asked_by(askers, async () => {
       if (entry.kept && made.position === undefined)
         made.position = await watch.position(collection);
       return made_once(entry, query, fields, asker);
-    })();
+    });
     entry.last = made;
     made.payload.then(
       (payload) => {
@@ -198,6 +208,7 @@ export function create_reply_cache(
     asker: Asker,
   ): Promise<Payload | undefined> => {
     entry.waiting.push(asker);
+    for (const address of asking_addresses() ?? []) entry.waiting_from.add(address);
     entry.next ??= (entry.last?.payload ?? Promise.resolve())
       .then(ignore, ignore)
       .then(async () => {
@@ -206,10 +217,11 @@ export function create_reply_cache(
           if (!first) return undefined;
           // Requests that come from here on wait for a read after this
           // one: it may start before them.
-          return read(key, entry, query, fields, first);
+          return read(key, entry, query, fields, first, entry.waiting_from);
         } finally {
           entry.next = undefined;
           entry.waiting = [];
+          entry.waiting_from = new Set();
         }
       });
     return entry.next;
@@ -218,14 +230,21 @@ export function create_reply_cache(
   return async (query, fields, asker = anyone) => {
     if (!cacheable(query)) return answer(records, query, fields);
     const key = JSON.stringify([query.collection, query.condition, fields]);
-    const entry = entries.get(key) ?? { waiting: [], kept: false, bytes: 0 };
+    const entry = entries.get(key) ?? {
+      waiting: [],
+      waiting_from: new Set<string>(),
+      kept: false,
+      bytes: 0,
+    };
     entries.delete(key);
     entries.set(key, entry);
     const position = entry.kept ? await watch.position(query.collection) : undefined;
     const { last } = entry;
-    if (last?.position !== undefined && position !== undefined && last.position >= position)
+    if (last?.position !== undefined && position !== undefined && last.position >= position) {
+      if (!last.done) for (const address of asking_addresses() ?? []) last.askers.add(address);
       return last.payload;
+    }
     if (entry.next || (last && !last.done)) return next_read(key, entry, query, fields, asker);
-    return read(key, entry, query, fields, asker);
+    return read(key, entry, query, fields, asker, new Set(asking_addresses()));
   };
 }

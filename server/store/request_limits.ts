@@ -22,6 +22,7 @@ type LimitName =
   | 'sign_in_phone_address'
   | 'sign_in_address'
   | 'sign_in_device'
+  | 'organiser_key_address'
   | 'signed_in_address'
   | 'sign_up_address'
   | 'look_up_session'
@@ -37,11 +38,13 @@ const minute = 60_000;
 // password hash: a campus address makes far fewer than these. A signed-in visitor looks up other
 // phones rarely (their own, which every video page looks up, is never counted); a browser signed
 // in by no password looks phones up in sign-up and the one-time-code road, a few thousand a
-// campus address at most.
+// campus address at most. The organiser types their key at a laptop or two: a wrong one is a
+// failed sign-in of its address, and ten of them lock that address out of the console.
 const limits: { readonly [N in LimitName]: Limit & { readonly name: N } } = {
   sign_in_phone_address: { name: 'sign_in_phone_address', attempts: 10, window_ms: 10 * minute },
   sign_in_address: { name: 'sign_in_address', attempts: 2_000, window_ms: 10 * minute },
   sign_in_device: { name: 'sign_in_device', attempts: 10, window_ms: 10 * minute },
+  organiser_key_address: { name: 'organiser_key_address', attempts: 10, window_ms: 10 * minute },
   signed_in_address: { name: 'signed_in_address', attempts: 3_000, window_ms: 10 * minute },
   sign_up_address: { name: 'sign_up_address', attempts: 600, window_ms: 10 * minute },
   look_up_session: { name: 'look_up_session', attempts: 300, window_ms: 10 * minute },
@@ -129,6 +132,9 @@ export interface RequestLimits {
   run(attempt: StoreAttempt, run: () => Promise<Payload | undefined>): Promise<Payload | undefined>;
   // Counts a sign-in that succeeded from the address, or refuses it with a 429.
   admit_sign_in(address: string): Promise<void>;
+  // Whether the organiser's key given from the address is right: a wrong one counts among the
+  // address's failed sign-ins, and beyond their limits no key is tried (a 429).
+  try_organiser_key(address: string, right: () => boolean): Promise<boolean>;
 }
 
 // The counts of lookups, where the store keeps none of them: at most this many keys, about 200
@@ -174,6 +180,17 @@ export function create_request_limits(counts: {
         kept: 'rare',
         refused: 'too_many_sign_ins',
       });
+    },
+    async try_organiser_key(address, right) {
+      const admission = await admitted({
+        under: [counted('organiser_key_address', address), counted('sign_in_address', address)],
+        counts: 'failures',
+        kept: 'rare',
+        refused: 'too_many_attempts',
+      });
+      const matched = right();
+      if (matched) await admission.give_back();
+      return matched;
     },
   };
 }

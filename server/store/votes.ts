@@ -51,8 +51,11 @@ function insert_where(
   );
 }
 
+// A visitor's likes or comments that count toward the quota: those of videos in the store. The
+// votes of a video that leaves it are spent as it goes; this holds for one that raced it.
 const counting = (collection: 'video_like' | 'video_comment', user_id: string, mark: Mark) =>
-  `SELECT seq FROM ${quote(collection)} WHERE user_id = ${mark(user_id)} AND terms = '1'`;
+  `SELECT seq FROM ${quote(collection)} AS v WHERE user_id = ${mark(user_id)} AND terms = '1' ` +
+  `AND EXISTS (SELECT 1 FROM video WHERE video.id = v.video_id)`;
 
 // The first `count` of a visitor's counting likes or comments, oldest first (the order in which
 // the app reads them), written back spent.

@@ -1,5 +1,6 @@
 // Comma-separated values as RFC 4180 has them: quoted fields may hold commas, doubled quotes and
-// line breaks; lines end in CRLF or LF. Each record carries the line on which it starts.
+// line breaks; lines end in CRLF or LF. Each record carries the line on which it starts. Where
+// the decimal mark is a comma, as in Indonesia, spreadsheets separate the fields by semicolons.
 export interface CsvRecord {
   readonly line: number;
   readonly cells: string[];
@@ -14,8 +15,11 @@ export class CsvError extends Error {
   }
 }
 
+type Separator = ',' | ';';
+
 interface Cursor {
   readonly text: string;
+  readonly separator: Separator;
   at: number;
   line: number;
 }
@@ -38,7 +42,7 @@ function read_quoted(cursor: Cursor): string {
 
 function ends_cell(cursor: Cursor): boolean {
   const char = cursor.text[cursor.at];
-  return char === undefined || char === ',' || char === '\n' || char === '\r';
+  return char === undefined || char === cursor.separator || char === '\n' || char === '\r';
 }
 
 function read_plain(cursor: Cursor): string {
@@ -55,7 +59,7 @@ function read_record(cursor: Cursor): CsvRecord {
   const record: CsvRecord = { line: cursor.line, cells: [] };
   for (;;) {
     record.cells.push(cursor.text[cursor.at] === '"' ? read_quoted(cursor) : read_plain(cursor));
-    if (cursor.text[cursor.at] !== ',') break;
+    if (cursor.text[cursor.at] !== cursor.separator) break;
     cursor.at += 1;
   }
   if (cursor.text[cursor.at] === '\r') cursor.at += 1;
@@ -64,8 +68,21 @@ function read_record(cursor: Cursor): CsvRecord {
   return record;
 }
 
+// The separator of a file, told by its header: the one of the two that its first line holds more
+// of outside quotes, a comma where it holds neither (a header of one column).
+function header_separator(text: string): Separator {
+  let [commas, semicolons, quoted] = [0, 0, false];
+  for (const char of text) {
+    if (char === '"') quoted = !quoted;
+    else if (!quoted && (char === '\n' || char === '\r')) break;
+    else if (!quoted && char === ',') commas += 1;
+    else if (!quoted && char === ';') semicolons += 1;
+  }
+  return semicolons > commas ? ';' : ',';
+}
+
 export function parse_csv(text: string): CsvRecord[] {
-  const cursor: Cursor = { text, at: 0, line: 1 };
+  const cursor: Cursor = { text, separator: header_separator(text), at: 0, line: 1 };
   const records: CsvRecord[] = [];
   while (cursor.at < text.length) records.push(read_record(cursor));
   return records;

@@ -15,8 +15,10 @@ export async function press_back(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
 }
 
+// The dialog that asks or tells the visitor something: not the one that shows a code's progress,
+// which closes by itself.
 export function open_dialog(page: Page) {
-  return page.locator('.dialog.modal-in');
+  return page.locator('.dialog.modal-in:not(.sms-progress-dialog)');
 }
 
 export async function answer_dialog(page: Page, button: 'OK' | 'Batal'): Promise<void> {

@@ -62,7 +62,7 @@ function port_taken(text: string, port: number): boolean {
 // festival's, which took the port first. Answers false when the service found the port taken.
 async function serving(child: ChildProcess, url: string, log: () => string): Promise<boolean> {
   for (let i = 0; i < 200; i += 1) {
-    if (log().includes(`voralune: serving on ${url} `)) return true;
+    if (log().includes(`serving on ${url} `)) return true;
     if (child.exitCode !== null) {
       if (port_taken(log(), Number(new URL(url).port))) return false;
       throw new Error(`voralune serve exited early:\n${log()}`);
@@ -73,8 +73,13 @@ async function serving(child: ChildProcess, url: string, log: () => string): Pro
 }
 
 // A real service on a free port with a fresh data folder, serving an app built for it: on another
-// port, built again, when the port is taken before the service has it.
-export async function start_festival(env: Record<string, string> = {}): Promise<Festival> {
+// port, built again, when the port is taken before the service has it. With a `name`, which the
+// journeys' browser maps to 127.0.0.1, the app is built for that name and port instead; `url`, for
+// clients in Node, stays the loopback address.
+export async function start_festival(
+  env: Record<string, string> = {},
+  name?: string,
+): Promise<Festival> {
   const data_dir = await mkdtemp(join(tmpdir(), 'voralune-e2e-'));
   const app_dir = join(data_dir, 'app');
   for (;;) {
@@ -88,6 +93,7 @@ export async function start_festival(env: Record<string, string> = {}): Promise<
       PORT: String(port),
       VORALUNE_DATA: data_dir,
       VORALUNE_SIMULATOR: 'on',
+      ...(name === undefined ? {} : { VORALUNE_PUBLIC_URL: `http://${name}:${port}` }),
       ...env,
     };
     const build = await promisify(execFile)(

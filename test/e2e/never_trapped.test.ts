@@ -36,7 +36,8 @@ describe('a slow store', () => {
         await enter_home(page);
         const store = await hold_store(page);
         await navigate(page, `/video/${clip.id}/`);
-        await expect.poll(() => store.held()).toBe(1);
+        // The set-up's first round trip: all that needs only the video's id or the device's.
+        await expect.poll(() => store.held()).toBe(6);
         await expect_screen(page, 'video');
         await expect
           .poll(() => video(page, '.video-page-preloader .preloader').isVisible())
@@ -52,7 +53,8 @@ describe('a slow store', () => {
         await answer_dialog(page, 'Batal');
         await video(page, '#video-details-back').click();
         await expect_screen(page, 'home');
-        expect(store.held()).toBeLessThanOrEqual(2);
+        // Nothing more of the page left, and at most the home screen's one call.
+        expect(store.held()).toBeLessThanOrEqual(7);
 
         // The page left never fills, whatever the store answers now.
         await store.release();
@@ -83,12 +85,47 @@ describe('a slow store', () => {
           .getByText('Selengkapnya')
           .click();
         await expect_screen(page, 'video_list');
-        await expect.poll(() => store.held()).toBe(1);
+        // The set-up's one round trip: all videos, stars and likes at once.
+        await expect.poll(() => store.held()).toBe(3);
         await current_screen(page).locator('#video-list-back').click();
         await expect_screen(page, 'home');
         await store.release();
       },
       { query: 'device=slow-list' },
+    );
+  });
+});
+
+describe('a waiting screen', () => {
+  it('shows its layout in grey, not the bare preloader, until its set-up has filled it', async () => {
+    const clip = await a_video(journeys.festival, 'Lagu Tertahan', 'Jurusan');
+    await signed_in_user(journeys.festival, 'slow-layouts');
+    await with_phone(
+      journeys.browser,
+      journeys.festival,
+      'slow-layouts',
+      async ({ page, errors }) => {
+        await enter_home(page);
+        for (const [path, screen, filled] of [
+          [`/video/${clip.id}/`, 'video', '#video[src]'],
+          ['/home/Jurusan/', 'video_list', '.video-card'],
+          ['/home/', 'home', '.carousel-slide'],
+        ] as const) {
+          const store = await hold_store(page);
+          await navigate(page, path);
+          await expect_screen(page, screen);
+          const placeholders = current_screen(page).locator('.screen-placeholder').first();
+          await expect.poll(() => placeholders.isVisible()).toBe(true);
+          // The app's preloader is asked for once a call has waited 300 ms, and stays away.
+          await page.locator('.preloader-modal').waitFor({ state: 'attached' });
+          await expect(page.locator('.preloader-modal').isVisible()).resolves.toBe(false);
+          await store.release();
+          await expect.poll(() => current_screen(page).locator(filled).count()).toBeGreaterThan(0);
+          await expect(placeholders.isVisible()).resolves.toBe(false);
+        }
+        expect(errors).toEqual([]);
+      },
+      { query: 'device=slow-layouts' },
     );
   });
 });

@@ -43,7 +43,7 @@ async function served_worker(): Promise<{ cache: string; files: string[] }> {
 }
 
 describe('the app without a network', () => {
-  it('opens to its own page from what it kept, says the connection failed, and goes on once the network is back', () =>
+  it('opens to its own page from what it kept, says under the splash that it needs the network, and goes on by itself once the network is back', () =>
     with_phone(journeys.browser, journeys.festival, 'offline-start', async ({ page, context }) => {
       const calls = track_store_calls(page);
       await kept_for_offline(page);
@@ -55,8 +55,16 @@ describe('the app without a network', () => {
         .poll(() => connection_toast(page).textContent(in_poll))
         .toBe('Koneksi bermasalah. Coba lagi.');
       await expect_screen(page, 'splash');
+      // Under the splash, for as long as the store cannot be reached.
+      const offline = current_screen(page).locator('.splash-offline');
+      await expect(offline.isVisible()).resolves.toBe(true);
+      await expect(offline.textContent()).resolves.toBe(
+        'Tidak ada koneksi. Video dan suara butuh internet.',
+      );
+      await calls.run_clock(20);
+      await expect(offline.isVisible()).resolves.toBe(true);
       await context.setOffline(false);
-      // The splash tries again, last after 15 s at most.
+      // The splash tries again by itself, last after 15 s at most.
       await calls.run_clock(30);
       await expect_screen(page, 'user_signin');
     }));

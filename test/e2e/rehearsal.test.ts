@@ -14,6 +14,7 @@ import {
   seed_user,
   sign_in,
 } from './accounts_driver.ts';
+import { test_id } from '../ids.ts';
 import { set_up_journeys } from './journeys.ts';
 import { find_chromium } from './chromium.ts';
 import {
@@ -217,9 +218,16 @@ describe('the festival behind Caddy over HTTPS', { timeout: 90_000 }, () => {
           (await likes_of(festival, user?.id as string)).map((like) => like.terms).sort(),
         ).toEqual(['0', '0', '0', '0', '0', '1']);
         const cookies = await site_cookies(context, festival);
-        expect(cookies.map(({ name }) => name)).toContain('voralune_session');
+        // Over HTTPS no page of a sibling name, nor one over plain HTTP, can set or replace them.
+        expect(cookies.map(({ name }) => name)).toContain('__Host-voralune_session');
         for (const cookie of cookies)
-          expect(cookie).toMatchObject({ secure: true, httpOnly: true, sameSite: 'Strict' });
+          expect(cookie).toMatchObject({
+            name: expect.stringMatching(/^__Host-/),
+            path: '/',
+            secure: true,
+            httpOnly: true,
+            sameSite: 'Strict',
+          });
         expect(errors).toEqual([]);
       },
     );
@@ -328,6 +336,53 @@ describe('the festival behind Caddy over HTTPS', { timeout: 90_000 }, () => {
       );
     } finally {
       await browser.close();
+    }
+  });
+
+  it("the organiser's console opens over HTTPS, knows both processes and follows a comment through Caddy", async () => {
+    const { festival } = journeys;
+    const context = await journeys.browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: 1366, height: 768 },
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${festival.url}/organiser/`);
+      const form = page.locator('#organiser-key-form');
+      await form
+        .locator('input[name="admin_key"]')
+        .fill(festival.rehearsal.settings.VORALUNE_ADMIN_KEY as string);
+      await form.getByRole('button', { name: 'Buka konsol' }).click();
+      await expect.poll(() => page.locator('#day .process.ok').count()).toBe(2);
+      await expect(page.locator('#day .process .value').allTextContents()).resolves.toEqual([
+        expect.stringMatching(/^unix:\/.* · sehat$/),
+        expect.stringMatching(/^unix:\/.* · sehat$/),
+      ]);
+      const cookies = await site_cookies(context, festival);
+      expect(cookies.map(({ name }) => name)).toEqual(['__Host-voralune_organiser']);
+      expect(cookies[0]).toMatchObject({ secure: true, httpOnly: true, sameSite: 'Strict' });
+
+      const clip = await a_video(festival, 'Lagu Konsol');
+      await festival.admin.insert_video_comment(
+        festival.appid,
+        clip.id,
+        test_id('dewi'),
+        '0',
+        'lewat Caddy',
+        get_current_day(),
+        get_current_time(),
+        'Dewi',
+        '0',
+        '2022',
+        'Sipil',
+      );
+      await expect
+        .poll(() => page.locator('#moderation-list .comment-text').allTextContents(), {
+          timeout: 10_000,
+        })
+        .toContain('lewat Caddy');
+    } finally {
+      await context.close();
     }
   });
 

@@ -75,6 +75,9 @@ describe('the splash', () => {
           .toBe('Koneksi bermasalah. Coba lagi.');
         await page.clock.runFor(10_000);
         await expect_screen(page, 'splash');
+        await expect(
+          current_screen(page).locator('.splash-offline').textContent(in_poll),
+        ).resolves.toBe('Tidak ada koneksi. Video dan suara butuh internet.');
         await expect(open_dialog(page).count()).resolves.toBe(0);
       },
       // Out of reach from the start: the splash's lookup falls due in real time.
@@ -256,7 +259,14 @@ describe('the build', () => {
     try {
       for (const args of [['build-app'], ['serve', '--demo']]) {
         const run = await promisify(execFile)(process.execPath, [bin, ...args], {
-          env: { ...process.env, HOST: '127.0.0.1', PORT: port, VORALUNE_DATA: other },
+          // As `npm start` runs them, one after the other.
+          env: {
+            ...process.env,
+            HOST: '127.0.0.1',
+            PORT: port,
+            VORALUNE_DATA: other,
+            npm_lifecycle_event: 'start',
+          },
         }).then(
           () => ({ code: 0, stderr: '' }),
           (error: { code: number; stderr: string }) => error,

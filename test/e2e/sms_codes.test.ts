@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { start_sms_gateway, type StandInGateway } from '../fixtures/sms_gateway.ts';
-import { expect_dialog, open_signup, screen_element, seed_user } from './accounts_driver.ts';
+import {
+  expect_dialog,
+  expect_restart_into,
+  open_signup,
+  screen_element,
+  seed_user,
+} from './accounts_driver.ts';
 import { start_festival, type Festival } from './festival.ts';
 import { set_up_journeys } from './journeys.ts';
 import { current_screen, expect_screen, pass_splash, with_phone } from './phone.ts';
@@ -26,6 +32,22 @@ beforeEach(() => {
   journeys.festival.gateway.answer = 202;
 });
 
+// The texts the phone shows while it does a code request's work, read until it closes: two
+// different shares of the work done mean that the screen's thread ran between its slices.
+async function progress_seen(page: Page): Promise<string[]> {
+  const dialog = page.locator('.sms-progress-dialog.modal-in');
+  await dialog.waitFor({ state: 'visible' });
+  const seen = new Set<string>();
+  while ((await dialog.count()) > 0) {
+    const text = await dialog
+      .locator('.dialog-text')
+      .textContent({ timeout: 1000 })
+      .catch(() => null);
+    if (text) seen.add(text);
+  }
+  return [...seen];
+}
+
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 async function fill_signup(page: Page, phone: string): Promise<void> {
@@ -36,7 +58,7 @@ async function fill_signup(page: Page, phone: string): Promise<void> {
 }
 
 describe('sign-up with an SMS code', { timeout: 90_000 }, () => {
-  it('asks for the code, tells a wrong one, and after five wrong tries asks for a new one', () =>
+  it('asks for the code, showing how far its work has come, tells a wrong one, and after five wrong tries asks for a new one', () =>
     with_phone(journeys.browser, journeys.festival, 'sms-signup-wrong', async ({ page }) => {
       const { gateway } = journeys.festival;
       await open_signup(page);
@@ -46,6 +68,9 @@ describe('sign-up with an SMS code', { timeout: 90_000 }, () => {
       await screen_element(page, 'btn-user-signup').click();
       await expect_dialog(page, 'Informasi', 'Lengkapi Formulir Pendaftaran!');
       await screen_element(page, 'btn-send-sms-code').click();
+      const shown = await progress_seen(page);
+      const shares = shown.filter((text) => /^Menyiapkan permintaan kode SMS… [0-9]+%$/.test(text));
+      expect(new Set(shares).size, shown.join(' / ')).toBeGreaterThanOrEqual(2);
       await expect_dialog(page, 'Informasi', 'Kode SMS telah dikirim ke 081377700011.');
       const code = gateway.code_for('+6281377700011');
       const field = current_screen(page).locator('input[name="sms_code"]');
@@ -70,8 +95,9 @@ describe('sign-up with an SMS code', { timeout: 90_000 }, () => {
       await screen_element(page, 'btn-send-sms-code').click();
       await expect_dialog(page, 'Informasi', 'Kode SMS telah dikirim ke 081377700011.');
       await field.fill(gateway.code_for('+6281377700011'));
-      await screen_element(page, 'btn-user-signup').click();
-      await expect_screen(page, 'user_signin');
+      await expect_restart_into(page, 'home', () =>
+        screen_element(page, 'btn-user-signup').click(),
+      );
     }));
 
   it('sends no code to a number already registered, and says so when the SMS cannot go', async () => {

@@ -43,7 +43,7 @@ describe('proving phones through Kannel', { timeout: 90_000 }, () => {
   const journeys = set_up_journeys<SmsFestival>({ start: start_sms_festival });
   const phone = '081377700001';
 
-  it('signs up with the code that reached the number, signs in by a new code on another phone, and likes a video there', async () => {
+  it('signs up and in with the code that reached the number through deploy/kannel.conf as shipped, signs in by a new code on another phone, and likes a video there', async () => {
     const { festival } = journeys;
     const clip = await a_video(festival);
     await with_phone(journeys.browser, festival, 'sms-signup', async ({ page, errors }) => {
@@ -57,8 +57,14 @@ describe('proving phones through Kannel', { timeout: 90_000 }, () => {
       await form
         .locator('input[name="sms_code"]')
         .fill(await festival.kannel.code_for('+6281377700001'));
-      await screen_element(page, 'btn-user-signup').click();
-      await expect_screen(page, 'user_signin');
+      // The code proved the phone: the sign-up signs in, with no second code.
+      await expect_restart_into(page, 'home', () =>
+        screen_element(page, 'btn-user-signup').click(),
+      );
+      const device_id = await web_device_id(page);
+      expect(await login_records(festival, device_id)).toEqual([
+        expect.objectContaining({ device_id, name: 'Sari', phone }),
+      ]);
       expect(errors).toEqual([]);
     });
     const [sari] = (await festival.admin.select_where_user(festival.appid, 'phone', phone)) as {
@@ -66,6 +72,7 @@ describe('proving phones through Kannel', { timeout: 90_000 }, () => {
       name: string;
     }[];
     expect(sari).toMatchObject({ name: 'Sari', phone });
+    expect(festival.kannel.received()).toHaveLength(1);
 
     await with_phone(journeys.browser, festival, 'sms-signin', async ({ page, errors }) => {
       await pass_splash(page);

@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { get_current_day, get_current_time } from '../../app/shell/clock.ts';
-import { build_request } from '../../contract/requests.ts';
+import { app_page_header, build_request } from '../../contract/requests.ts';
 import { data_checker, type StoreRecord } from '../../app/store/result.ts';
 import { answer_dialog, navigate, open_dialog } from './app_driver.ts';
 import { test_secrets, type Festival } from './festival.ts';
@@ -48,8 +48,8 @@ export async function signed_in_user(
   return user!;
 }
 
-// The password sign-in's lookup from the phone's browser, whose session cookie it binds to the
-// user, as votes need.
+// The password sign-in's lookup from the phone's browser, as the app's page sends it, whose
+// session cookie it binds to the user, as votes need.
 export async function sign_in_browser(
   page: Page,
   festival: Festival,
@@ -64,7 +64,9 @@ export async function sign_in_browser(
     'phoneANDpassword',
     `${user.phone}AND${digest}`,
   ]);
-  const reply = await page.context().request.get(url);
+  const reply = await page.context().request.get(url, {
+    headers: { [app_page_header.name]: app_page_header.value },
+  });
   expect(await reply.json()).toHaveLength(1);
 }
 

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import type { OwnTable } from '../column_check.ts';
 import { quote } from '../dialect.ts';
 import type { TableSpec } from '../tables.ts';
 
@@ -9,12 +10,30 @@ import type { TableSpec } from '../tables.ts';
 // writes since are the entries that snapshot did not see. Old entries go, and the greatest
 // transaction id among them is kept as the floor: a snapshot whose oldest running transaction is
 // not above the floor may have missed what went, and reads afresh.
+// The types as PostgreSQL names them (timestamptz is "timestamp with time zone").
+export const change_log_tables: readonly OwnTable[] = [
+  {
+    name: 'store_changes',
+    columns: [
+      ['collection', 'text', 'NOT NULL'],
+      ['txid', 'xid8', 'NOT NULL'],
+      ['seqs', 'bigint[]', 'NOT NULL'],
+      ['at', 'timestamp with time zone', 'NOT NULL DEFAULT now()'],
+    ],
+    primary_key: [],
+  },
+  {
+    name: 'store_changes_floor',
+    columns: [
+      ['one', 'boolean', 'PRIMARY KEY DEFAULT true CHECK (one)'],
+      ['txid', 'xid8', 'NOT NULL'],
+    ],
+    primary_key: ['one'],
+  },
+];
+
 export const change_log_statements = [
-  'CREATE TABLE IF NOT EXISTS store_changes (collection text NOT NULL, txid xid8 NOT NULL, seqs ' +
-    'bigint[] NOT NULL, at timestamptz NOT NULL DEFAULT now())',
   'CREATE INDEX IF NOT EXISTS store_changes_collection_txid ON store_changes (collection, txid)',
-  'CREATE TABLE IF NOT EXISTS store_changes_floor (one boolean PRIMARY KEY DEFAULT true CHECK ' +
-    '(one), txid xid8 NOT NULL)',
   // The function finds the log in the schema it was made in, whoever writes.
   `CREATE OR REPLACE FUNCTION store_log_changes() RETURNS trigger LANGUAGE plpgsql
     SET search_path FROM CURRENT AS $$

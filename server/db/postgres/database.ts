@@ -1,20 +1,27 @@
 import pg from 'pg';
+import { ServiceError } from '../../errors/service_error.ts';
+import { looked_lately } from '../column_check.ts';
 import { marker, postgres } from '../dialect.ts';
 import type { Database, Statement } from '../port.ts';
 import { RefusedWrite } from '../refusals.ts';
 import { version_table_spec } from '../schema_version.ts';
 import type { TableSpec } from '../tables.ts';
+import { create_address_reads } from './address_reads.ts';
 import { changed_sql, mark_sql, sweep_every_ms, sweep_sql } from './changes.ts';
 import { is_unavailable } from './faults.ts';
 import { create_batched_inserts } from './inserts.ts';
 import { create_key_turns } from './key_turns.ts';
 import { read_parts } from './parts.ts';
-import { create_connections, create_pool } from './pool.ts';
-import { prepare_schema } from './schema.ts';
+import { create_connections, create_pool, waiting_for_connection } from './pool.ts';
+import { prepare_schema, table_problems, table_shapes } from './schema.ts';
 
 // One key's checked writes (one visitor's, say) hold one connection at a time and wait for it in
 // a line of this length, so that no visitor takes the pool from the others.
 const waiting_per_key = 64;
+// One client address's reads, waiting or running, take at most an eighth of the line: room for a
+// thousand phones behind a campus's one address, each waiting for one read at a time, and room
+// left for every other address while one floods.
+const reads_per_address = waiting_for_connection / 8;
 
 // The first key of the advisory locks that put one key's checked writes one after another (the
 // second is a hash of the key); the schema's lock is a key of another kind.
@@ -45,6 +52,7 @@ export async function create_postgres_database(
   tables: readonly TableSpec[],
 ): Promise<Database> {
   const specs = [...tables, version_table_spec];
+  const shapes = table_shapes(specs);
   const pool = create_pool(url);
   try {
     await prepare_schema(pool, specs);
@@ -61,8 +69,14 @@ export async function create_postgres_database(
   const connections = create_connections(pool, specs);
   const { on_client, in_transaction } = connections;
   const turn_of_key = create_key_turns(waiting_per_key);
+  const address_reads = create_address_reads(reads_per_address);
+  const tables_found = looked_lately(() =>
+    address_reads(() => on_client((client) => table_problems(client, shapes))),
+  );
   const read = <T>(statement: Statement): Promise<T[]> =>
-    on_client(async (client) => (await client.query(query(statement))).rows as T[]);
+    address_reads(() =>
+      on_client(async (client) => (await client.query(query(statement))).rows as T[]),
+    );
   // A write of one statement that may not be refused is committed durably on its own before it
   // is answered; its trigger logs what it changed in the same transaction.
   const write = (statements: readonly Statement[]): Promise<number[]> => {
@@ -84,11 +98,16 @@ export async function create_postgres_database(
     read,
     read_kept: (statement) => read(statement),
     read_text: (statement) =>
-      on_client(async (client) => {
-        const { rows } = await client.query<unknown[]>({ ...query(statement), rowMode: 'array' });
-        const [text] = rows[0] ?? [];
-        return Buffer.from(typeof text === 'string' ? text : '');
-      }),
+      address_reads(() =>
+        on_client(async (client) => {
+          const { rows } = await client.query<unknown[]>({
+            ...query(statement),
+            rowMode: 'array',
+          });
+          const [text] = rows[0] ?? [];
+          return Buffer.from(typeof text === 'string' ? text : '');
+        }),
+      ),
     write,
     // One transaction on one connection that holds the lock of its key, so that it reads what
     // the earlier checked writes of that key committed, in this process or another. The writes
@@ -130,9 +149,11 @@ export async function create_postgres_database(
       return { mark: found?.mark ?? since, changed: found?.changed ?? true };
     },
     read_parts: (table, where, fields, since) =>
-      read_parts(connections, table, where, fields, since),
+      address_reads(() => read_parts(connections, table, where, fields, since)),
     async health() {
-      await on_client((client) => client.query('SELECT 1'));
+      await address_reads(() => on_client((client) => client.query('SELECT 1')));
+      const problems = await tables_found();
+      if (problems.length > 0) throw new ServiceError('store_damaged', problems.join('; '));
     },
     async close() {
       clearInterval(sweeper);

@@ -1,14 +1,15 @@
 import pg from 'pg';
-import { create_bounded_queue } from '../bounded_queue.ts';
+import { asking_addresses } from '../askers.ts';
 import type { TableSpec } from '../tables.ts';
+import { create_fair_line } from './fair_line.ts';
 import { is_unavailable, service_failure } from './faults.ts';
 
 // Enough connections for concurrent commits to share WAL flushes; few enough for several
 // service processes to share one server's default of 100.
 const pool_size = 16;
-// Requests wait their turn for a connection in a line of this length, and are refused with a 503
-// beyond it.
-const waiting_for_connection = 512 * pool_size;
+// Requests wait their turn for a connection in a line of this length, the addresses they serve
+// taking turns, and are refused with a 503 beyond it.
+export const waiting_for_connection = 512 * pool_size;
 // A database that is down or unreachable is reported within these bounds instead of holding
 // requests open.
 const connect_timeout_ms = 3000;
@@ -42,15 +43,13 @@ export interface Connections {
 
 // The pool's connections, each failure thrown as the port throws it. Never more work than
 // connections is handed to the pool, so that the pool's own wait (bounded by its connect
-// timeout) is only ever for a connection being opened.
+// timeout) is only ever for a connection being opened. Work waits in the line of the address it
+// serves (the first asking, which a read counted against one of several has alone), or in that
+// of the service's own work.
 export function create_connections(pool: pg.Pool, specs: readonly TableSpec[]): Connections {
-  const turn_for_connection = create_bounded_queue(
-    pool_size,
-    [waiting_for_connection],
-    'store_busy',
-  );
+  const turn_for_connection = create_fair_line(pool_size, waiting_for_connection);
   const on_client = <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> =>
-    turn_for_connection(async () => {
+    turn_for_connection(asking_addresses()?.values().next().value ?? '', async () => {
       let client: pg.PoolClient;
       try {
         client = await pool.connect();

@@ -1,5 +1,12 @@
 import type pg from 'pg';
-import { schema_problems, type FoundColumn } from '../column_check.ts';
+import {
+  own_table_shape,
+  own_table_statement,
+  schema_problems,
+  spec_shape,
+  type FoundColumn,
+  type TableShape,
+} from '../column_check.ts';
 import { postgres, quote } from '../dialect.ts';
 import { DuplicateRecordsError, UnfitStore } from '../refusals.ts';
 import {
@@ -8,9 +15,13 @@ import {
   debt_summary,
   debt_table_found,
   found_version,
+  gone_votes_report,
+  holds_votes,
   schema_version,
+  version_problems,
   version_read,
   version_written,
+  votes_of_gone_videos_spent,
 } from '../schema_version.ts';
 import {
   duplicate_groups_sql,
@@ -21,20 +32,54 @@ import {
   unique_index_statement,
   type TableSpec,
 } from '../tables.ts';
-import { change_log_statements, create_log_triggers } from './changes.ts';
+import { change_log_statements, change_log_tables, create_log_triggers } from './changes.ts';
 
 // Any fixed number: service processes that start together take turns at making the schema.
 const schema_lock = 7_360_211;
 
-async function check_columns(client: pg.PoolClient, specs: readonly TableSpec[]): Promise<void> {
-  const { rows } = await client.query<FoundColumn>(
-    'SELECT table_name, column_name, data_type FROM information_schema.columns WHERE ' +
-      'table_schema = current_schema()',
-  );
-  const problems = schema_problems(rows, specs, postgres);
+// The columns of the tables named, in the schema the store works in, with their types as
+// PostgreSQL names them, whether a row may leave each out, and its place in the primary key.
+const found_columns = `SELECT c.relname AS table_name, a.attname AS column_name,
+  format_type(a.atttypid, a.atttypmod) AS data_type,
+  NOT a.attnotnull OR a.atthasdef OR a.attidentity <> '' OR a.attgenerated <> '' AS optional,
+  coalesce(array_position(k.conkey, a.attnum), 0) AS key_position
+  FROM pg_class AS c
+  JOIN pg_attribute AS a ON a.attrelid = c.oid AND a.attnum > 0 AND NOT a.attisdropped
+  LEFT JOIN pg_constraint AS k ON k.conrelid = c.oid AND k.contype = 'p'
+  WHERE c.relnamespace = current_schema()::regnamespace AND c.relkind IN ('r', 'p')
+  AND c.relname = ANY($1::text[])`;
+
+// Every table that the store writes: the features' given, and the change log's.
+export function table_shapes(specs: readonly TableSpec[]): TableShape[] {
+  return [
+    ...specs.map((spec) => spec_shape(postgres, spec)),
+    ...change_log_tables.map(own_table_shape),
+  ];
+}
+
+// What keeps the store's tables from being those this version writes.
+export async function table_problems(
+  client: pg.ClientBase,
+  shapes: readonly TableShape[],
+): Promise<string[]> {
+  const { rows } = await client.query<FoundColumn>(found_columns, [
+    shapes.map((shape) => shape.name),
+  ]);
+  return schema_problems(rows, shapes);
+}
+
+// A database whose tables are not those this version writes, or whose version row is not one,
+// is refused, naming each fault, before any statement fails on it.
+async function check_tables(client: pg.PoolClient, specs: readonly TableSpec[]): Promise<void> {
+  const found = await table_problems(client, table_shapes(specs));
+  const problems =
+    found.length > 0
+      ? found
+      : version_problems((await client.query<{ version: unknown }>(version_read)).rows);
   if (problems.length > 0)
     throw new UnfitStore(
-      `the PostgreSQL database does not hold the store's tables: ${problems.join('; ')}`,
+      `the PostgreSQL database does not hold the store's tables: ${problems.join('; ')}; put a ` +
+        'backup in its place (pg_restore), or start on an empty database',
     );
 }
 
@@ -82,13 +127,30 @@ async function pay_debts(client: pg.PoolClient): Promise<string | undefined> {
   );
 }
 
+// From version 2: the votes of videos no longer in the store stop counting.
+async function spend_gone_votes(
+  client: pg.PoolClient,
+  specs: readonly TableSpec[],
+): Promise<string | undefined> {
+  if (!holds_votes(specs)) return undefined;
+  const changed: number[] = [];
+  for (const sql of votes_of_gone_videos_spent)
+    changed.push((await client.query(sql)).rowCount ?? 0);
+  return gone_votes_report(changed[0] ?? 0, changed[1] ?? 0);
+}
+
 // Brings a store of an older schema up to this one; answers what the organiser is told of it.
-async function migrate(client: pg.PoolClient): Promise<string | undefined> {
+async function migrate(
+  client: pg.PoolClient,
+  specs: readonly TableSpec[],
+): Promise<string | undefined> {
   const found = found_version((await client.query<{ version: string }>(version_read)).rows);
   if (found === schema_version) return undefined;
-  const report = await pay_debts(client);
+  const reports = [await pay_debts(client), await spend_gone_votes(client, specs)].filter(
+    (line) => line !== undefined,
+  );
   for (const sql of version_written(schema_version)) await client.query(sql);
-  return report;
+  return reports.length > 0 ? reports.join('\n') : undefined;
 }
 
 // Makes what is missing, checks what was there and migrates an older schema, in one transaction.
@@ -98,7 +160,8 @@ export async function prepare_schema(pool: pg.Pool, specs: readonly TableSpec[])
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [schema_lock]);
     for (const spec of specs) await client.query(table_statement(postgres, spec));
-    await check_columns(client, specs);
+    for (const table of change_log_tables) await client.query(own_table_statement(table));
+    await check_tables(client, specs);
     for (const spec of specs)
       for (const fields of spec.indexes ?? []) await client.query(index_statement(spec, fields));
     for (const sql of specs.flatMap(retired_statements)) await client.query(sql);
@@ -106,7 +169,7 @@ export async function prepare_schema(pool: pg.Pool, specs: readonly TableSpec[])
       for (const fields of spec.unique ?? []) await create_unique_index(client, spec, fields);
     for (const statement of change_log_statements) await client.query(statement);
     await create_log_triggers(client, specs);
-    const migrated = await migrate(client);
+    const migrated = await migrate(client, specs);
     await client.query('COMMIT');
     if (migrated) console.log(migrated);
   } catch (error) {

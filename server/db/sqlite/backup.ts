@@ -1,8 +1,19 @@
-import { existsSync, renameSync, rmSync } from 'node:fs';
-import { resolve } from 'node:path';
+import {
+  chmodSync,
+  closeSync,
+  copyFileSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
+import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { counted } from '../../text/counted.ts';
 import type { TableSpec } from '../tables.ts';
+import { replaced_file_name } from './backup_names.ts';
 import { make_private } from './connection.ts';
 import { create_sqlite_database } from './database.ts';
 import { sqlite_fault } from './faults.ts';
@@ -112,7 +123,7 @@ function hold_alone(db: Database.Database, store_file: string): void {
     if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
     throw new Error(
       `a service or another voralune command has the store at ${store_file} open; ` +
-        `stop it, then restore`,
+        `stop it first, then restore`,
     );
   }
   db.exec('BEGIN EXCLUSIVE');
@@ -138,18 +149,69 @@ function held_records(db: Database.Database, specs: readonly TableSpec[]): numbe
   }
 }
 
-// A damaged store is what a restore is for: forced, it is replaced too. Where the damage keeps
-// the store from being held alone, no service can read or write it either, so none loses work.
+// Writes `to` whole or not at all: a copy beside it, on the disk, then renamed into its place.
+function copy_whole(from: string, to: string): void {
+  const temporary = `${to}.${process.pid}.tmp`;
+  try {
+    copyFileSync(from, temporary);
+    chmodSync(temporary, 0o600);
+    const fd = openSync(temporary, 'r+');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, to);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+// The store a restore replaces, as its files stand, copied into the folder under a name of its
+// own, which no other copy takes. Held alone, the store is its one file; a damaged one that could
+// not be held keeps its write-ahead log beside it, whose writes may be all that is whole.
+function keep_replaced(store_file: string, folder: string): string {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const name = replaced_file_name(new Date());
+  let kept = join(folder, name);
+  for (let n = 2; existsSync(kept); n += 1)
+    kept = join(folder, name.replace(/\.sqlite$/, `-${n}.sqlite`));
+  for (const part of ['', '-wal'])
+    if (existsSync(`${store_file}${part}`)) copy_whole(`${store_file}${part}`, `${kept}${part}`);
+  return kept;
+}
+
+// The store that a restore replaced: where it was kept, and how many records it held (none
+// counted where it was damaged).
+export interface Replaced {
+  readonly file: string;
+  readonly records: number | undefined;
+}
+
+// A running service is told to stop before anything else. A damaged store is what a restore is
+// for: forced, it is replaced too; where the damage keeps the store from being held alone, no
+// service can read or write it either, so none loses work. Whatever is replaced is kept first.
 function replace_store(
   temporary: string,
   store_file: string,
-  force: boolean,
-  specs: readonly TableSpec[],
-): void {
-  if (!existsSync(store_file)) return put_in_place(temporary, store_file);
+  { force, specs, keep_in }: { force: boolean; specs: readonly TableSpec[]; keep_in: string },
+): Replaced | undefined {
+  if (!existsSync(store_file)) {
+    put_in_place(temporary, store_file);
+    return undefined;
+  }
   const db = new Database(store_file, { fileMustExist: true });
   try {
+    let damage: Error | undefined;
+    try {
+      hold_alone(db, store_file);
+    } catch (error) {
+      if (!is_damage(error)) throw error;
+      damage = error as Error;
+    }
     const held = held_records(db, specs);
+    if (damage !== undefined && held !== undefined) throw damage;
     if (held === undefined && !force)
       throw new Error(
         `the store at ${store_file} is damaged; give --force to replace it with the backup`,
@@ -159,36 +221,32 @@ function replace_store(
         `the store at ${store_file} holds ${counted(held, 'record')}; give --force to replace ` +
           `them with the backup`,
       );
-    try {
-      hold_alone(db, store_file);
-    } catch (error) {
-      if (held !== undefined || !is_damage(error)) throw error;
-    }
+    const kept = keep_replaced(store_file, keep_in);
     put_in_place(temporary, store_file);
+    return { file: kept, records: held };
   } finally {
     db.close();
   }
 }
 
 // Puts the backup in place of the store: only an empty store, unless forced, and never one that
-// a process has open. The backup's tables and indexes are brought to this version first, so a
-// backup that breaks a uniqueness rule is refused before anything is replaced. Answers the
-// number of records restored.
+// a process has open. The store it replaces is first copied into `keep_in`. The backup's tables
+// and indexes are brought to this version first, so a backup that breaks a uniqueness rule is
+// refused before anything is replaced. Answers the number of records restored, and the store
+// replaced, if there was one.
 export async function restore_store(
   store_file: string,
   file: string,
-  force: boolean,
-  specs: readonly TableSpec[],
-): Promise<number> {
+  { force, specs, keep_in }: { force: boolean; specs: readonly TableSpec[]; keep_in: string },
+): Promise<{ records: number; replaced: Replaced | undefined }> {
   if (!existsSync(file)) throw new Error(`there is no backup at ${file}`);
   if (same_file(file, store_file)) throw new Error(`${file} is the store itself`);
   const { temporary, records } = await checked_copy(file, store_file, true, specs);
   try {
     await create_sqlite_database(temporary, specs).close();
-    replace_store(temporary, store_file, force, specs);
+    return { records, replaced: replace_store(temporary, store_file, { force, specs, keep_in }) };
   } catch (error) {
     rmSync(temporary, { force: true });
     throw error;
   }
-  return records;
 }

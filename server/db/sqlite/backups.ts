@@ -1,30 +1,18 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { counted } from '../../text/counted.ts';
 import type { TableSpec } from '../tables.ts';
+import { backup_file_name, backups_among, is_cut_short } from './backup_names.ts';
 import type { BackupJob, BackupOutcome } from './backup_thread.ts';
-
-// Backups the service takes while it serves, named by their time (UTC), so that their names sort
-// as their times do: voralune-2026-12-24T18-30-00Z.sqlite.
-const backup_name = /^voralune-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}Z\.sqlite$/;
-// What a backup cut short by a crash leaves behind (backup.ts writes beside the file).
-const cut_short = /^voralune-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}Z\.sqlite\.\d+\.tmp$/;
 
 export function backups_folder(data_dir: string): string {
   return join(data_dir, 'backups');
 }
 
-export function backup_file_name(at: Date): string {
-  return `voralune-${at.toISOString().slice(0, 19).replaceAll(':', '-')}Z.sqlite`;
-}
-
 // The service's backups in the folder, oldest first; other files there are the organiser's own.
 export function backups_in(folder: string): string[] {
-  return existsSync(folder)
-    ? readdirSync(folder)
-        .filter((name) => backup_name.test(name))
-        .sort()
-    : [];
+  return existsSync(folder) ? backups_among(readdirSync(folder)) : [];
 }
 
 export function prune_backups(folder: string, keep: number): void {
@@ -61,7 +49,8 @@ export interface BackupOptions {
   readonly folder: string;
   readonly every_ms: number;
   readonly keep: number;
-  // A line for the service's log: a failure once, until a backup works again.
+  // Lines for the service's log: each backup taken; a failure once, until a backup works again.
+  readonly taken: (line: string) => void;
   readonly failed: (line: string) => void;
   readonly recovered: (line: string) => void;
 }
@@ -78,7 +67,7 @@ export interface BackupSchedule {
 export function schedule_backups(options: BackupOptions): BackupSchedule {
   const { folder, every_ms, keep } = options;
   for (const name of existsSync(folder) ? readdirSync(folder) : [])
-    if (cut_short.test(name)) rmSync(join(folder, name), { force: true });
+    if (is_cut_short(name)) rmSync(join(folder, name), { force: true });
   let failing = false;
   let closed = false;
   let timer: NodeJS.Timeout | undefined;
@@ -87,12 +76,14 @@ export function schedule_backups(options: BackupOptions): BackupSchedule {
     try {
       mkdirSync(folder, { recursive: true, mode: 0o700 });
       chmodSync(folder, 0o700);
-      await backup_on_thread({
+      const file = join(folder, backup_file_name(new Date()));
+      const records = await backup_on_thread({
         store_file: options.store_file,
-        file: join(folder, backup_file_name(new Date())),
+        file,
         tables: options.tables,
       });
       prune_backups(folder, keep);
+      options.taken(`backed up ${counted(records, 'record')} to ${file}`);
       if (failing) options.recovered(`backups of the store into ${folder} work again`);
       failing = false;
     } catch (error) {

@@ -1,3 +1,4 @@
+import type { OwnTable } from '../column_check.ts';
 import { quote } from '../dialect.ts';
 import type { TableSpec } from '../tables.ts';
 
@@ -28,13 +29,31 @@ function triggers(table: string, logged: boolean): string[] {
   });
 }
 
-// The log and the counts, and the triggers of every table that is logged or counted.
+// The log and the counts.
+export const change_log_tables: readonly OwnTable[] = [
+  {
+    name: log,
+    columns: [
+      ['n', 'INTEGER', 'PRIMARY KEY AUTOINCREMENT'],
+      ['collection', 'TEXT', 'NOT NULL'],
+      ['seq', 'INTEGER', 'NOT NULL'],
+    ],
+    primary_key: ['n'],
+  },
+  {
+    name: counts,
+    columns: [
+      ['collection', 'TEXT', 'PRIMARY KEY'],
+      ['n', 'INTEGER', 'NOT NULL'],
+    ],
+    primary_key: ['collection'],
+  },
+];
+
+// The counts of every table that is logged or counted, and their triggers.
 export function change_log_statements(specs: readonly TableSpec[]): string[] {
   const watched = specs.filter((spec) => spec.writes !== undefined);
   return [
-    `CREATE TABLE IF NOT EXISTS ${log} (n INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT ` +
-      `NOT NULL, seq INTEGER NOT NULL)`,
-    `CREATE TABLE IF NOT EXISTS ${counts} (collection TEXT PRIMARY KEY, n INTEGER NOT NULL)`,
     ...watched.map(
       ({ name }) => `INSERT OR IGNORE INTO ${counts} (collection, n) VALUES (${literal(name)}, 0)`,
     ),

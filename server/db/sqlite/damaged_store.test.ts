@@ -1,4 +1,12 @@
-import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -75,12 +83,22 @@ describe('a damaged store', () => {
             `.*voralune restore --force BACKUP`,
         ),
       );
-      await expect(restore_store(store_file, backup, false, likes_tables)).rejects.toThrow(
-        'is damaged; give --force to replace it with the backup',
-      );
-      expect(await restore_store(store_file, backup, true, likes_tables)).toBe(likes);
+      const keep_in = join(folder, 'backups');
+      const damaged = readFileSync(store_file);
+      await expect(
+        restore_store(store_file, backup, { force: false, specs: likes_tables, keep_in }),
+      ).rejects.toThrow('is damaged; give --force to replace it with the backup');
+      const { records, replaced } = await restore_store(store_file, backup, {
+        force: true,
+        specs: likes_tables,
+        keep_in,
+      });
+      expect([records, replaced?.records]).toEqual([likes, undefined]);
       expect(await likes_in(store_file)).toBe(likes);
-      expect(readdirSync(folder).sort()).toEqual(['backup.sqlite', 'voralune.sqlite']);
+      expect(readdirSync(folder).sort()).toEqual(['backup.sqlite', 'backups', 'voralune.sqlite']);
+      // The damaged store is kept as it was, for whatever can still be read of it; holding it
+      // alone rewrites only the journal's mode in its header.
+      expect(readFileSync(replaced?.file ?? '').subarray(100)).toEqual(damaged.subarray(100));
     },
   );
 

@@ -1,8 +1,10 @@
 import { existsSync, rmSync } from 'node:fs';
 import type { ErrorCode } from '../../../contract/errors.ts';
+import { ServiceError } from '../../errors/service_error.ts';
 import { quote, sqlite, statement as built } from '../dialect.ts';
 import type { PartsRead } from '../parts_read.ts';
 import type { Database, Statement } from '../port.ts';
+import { looked_lately } from '../column_check.ts';
 import { duplicate_record, UnfitStore } from '../refusals.ts';
 import { version_table_spec } from '../schema_version.ts';
 import type { TableSpec } from '../tables.ts';
@@ -10,7 +12,7 @@ import { counts_sql, sweep_sql, whole_sql, written_sql } from './changes.ts';
 import { make_private, open_connection, statement_cache, type Db } from './connection.ts';
 import { sqlite_fault } from './faults.ts';
 import { create_kept_reads } from './kept_reads.ts';
-import { create_tables, is_unique_violation } from './tables.ts';
+import { create_tables, is_unique_violation, table_problems, table_shapes } from './tables.ts';
 import type { Versions, Written } from './thread.ts';
 import { start_thread, type DatabaseThread } from './threads.ts';
 
@@ -42,8 +44,8 @@ async function faults<T>(run: () => T | Promise<T>): Promise<T> {
 function damaged(file: string, detail: string): Error {
   return new UnfitStore(
     `the store at ${file} is damaged (${detail}), so nothing was started on it; ` +
-      'stop every voralune that has it open, then put a backup in its place: voralune ' +
-      'restore --force BACKUP',
+      'stop every voralune that has it open, then put a backup in its place: "voralune ' +
+      'restore --force BACKUP"',
   );
 }
 
@@ -100,7 +102,9 @@ export function create_sqlite_database(file: string, tables: readonly TableSpec[
   if (file === ':memory:')
     throw new Error('the SQLite store needs a file, which its threads share');
   const specs = [...tables, version_table_spec];
+  const shapes = table_shapes(specs);
   const db = open(file, specs);
+  const tables_found = looked_lately(async () => table_problems(db, shapes));
   const statement = statement_cache(db);
   const writer = start_thread(file);
   // A first write would otherwise wait for the thread to start: a tenth of a second, or more on
@@ -214,8 +218,10 @@ export function create_sqlite_database(file: string, tables: readonly TableSpec[
             };
       }),
     health: () =>
-      faults(() => {
+      faults(async () => {
         statement('SELECT 1').get();
+        const problems = await tables_found();
+        if (problems.length > 0) throw new ServiceError('store_damaged', problems.join('; '));
       }),
     close: () =>
       faults(async () => {
