@@ -107,7 +107,7 @@ describe('the benchmark at a tiny size', () => {
   it("replays the festival, a visitor's flood of comments and a crowd at the front over HTTPS through Caddy to one and to two service processes, without a failed request", async () => {
     const { stdout } = await run_file(
       process.execPath,
-      ['dist/bench/main.js', ...tiny_flags, '--processes', '1,2'],
+      ['dist/bench/main.js', ...tiny_flags, '--processes', '1,2', '--sut-cpus', '0-1'],
       { env: process.env },
     );
     expect(stdout).toContain('== PostgreSQL behind Caddy over HTTPS');
@@ -120,9 +120,15 @@ describe('the benchmark at a tiny size', () => {
         .slice(1)
         .filter((row) => row.trim() !== '')
         .map((row) => row.trim().split(/\s+/)) ?? [];
-    expect(rows('processes  requests per s').map((cells) => [cells[0], cells.at(-1)])).toEqual([
-      ['1', '0'],
-      ['2', '0'],
+    expect(stdout).toContain(
+      'the service side (service processes, PostgreSQL, Caddy) on cores 0-1',
+    );
+    // Each count, its service side's CPU per call, and its failed calls.
+    expect(
+      rows('processes  requests per s').map((cells) => [cells[0], cells[5], cells.at(-1)]),
+    ).toEqual([
+      ['1', expect.stringMatching(/^\d+\.\d\d$/), '0'],
+      ['2', expect.stringMatching(/^\d+\.\d\d$/), '0'],
     ]);
     // The flood's failed comments, their 5xx, the bystander's failed comments, failed /healthz.
     expect(
@@ -137,10 +143,12 @@ describe('the benchmark at a tiny size', () => {
       ['1', '0', '0', '0', '0'],
       ['2', '0', '0', '0', '0'],
     ]);
-    // Every phone's three calls answered, none failed.
-    expect(rows('processes  phones').map((cells) => cells.slice(0, 4))).toEqual([
-      ['1', '12', '36', '0'],
-      ['2', '12', '36', '0'],
+    // Every phone's three calls answered, none failed; and as many on the floor, none failed.
+    expect(
+      rows('processes  phones').map((cells) => [...cells.slice(0, 4), cells.at(-3), cells.at(-2)]),
+    ).toEqual([
+      ['1', '12', '36', '0', expect.stringMatching(/^\d+$/), '0'],
+      ['2', '12', '36', '0', expect.stringMatching(/^\d+$/), '0'],
     ]);
   }, 90_000);
 
@@ -176,6 +184,7 @@ describe('the benchmark at a tiny size', () => {
     ['--processes', '0,2'],
     ['--processes', 'two'],
     ['--server-cpus', 'the last'],
+    ['--sut-cpus', 'eight'],
   ])('refuses %s %s, with its usage', async (flag, value) => {
     await expect(
       run_file(process.execPath, ['dist/bench/main.js', flag, value]),

@@ -24,8 +24,10 @@ import {
 // their journeys have gone: at thousands of phones a journey takes long. At the front, a crowd
 // is phones that each open the app once, on a connection of their own. A flood is one visitor's
 // comments, as many at once as the phase has workers but two: a bystander who comments one
-// comment at a time, and a watcher of /healthz.
-export type Phase = 'journeys' | 'crowd' | 'front' | 'flood' | 'writes' | 'healthz' | 'static';
+// comment at a time, and a watcher of /healthz. The floor is the front's crowd asking /healthz
+// only, each phone on a connection of its own: what the connections' set-up costs alone.
+export type Phase =
+  'journeys' | 'crowd' | 'front' | 'floor' | 'flood' | 'writes' | 'healthz' | 'static';
 
 // Who floods and who stands by, by their place among the visitors, each on a video they had
 // commented on before the run (so that every comment of theirs is a later one, "0").
@@ -64,6 +66,7 @@ export interface JobResult {
 export const flood_comment = 'flood: comment';
 export const bystander_comment = 'bystander: comment';
 export const healthz_in_flood = '/healthz during the flood';
+export const floor_healthz = 'floor: /healthz on a new connection';
 // How often the bystander comments, and the watcher asks /healthz.
 const bystander_pause_ms = 50;
 
@@ -153,6 +156,12 @@ async function run(job: Job): Promise<JobResult> {
     journeys: (worker) => journey(phone(worker), any_video(), votes),
     crowd: (worker) => journey(phone(worker), any_video(), votes),
     front: (worker) => open_once({ ...phone(worker), client: create_client(job.url, 1, job.ca) }),
+    floor: async () => {
+      const own = create_client(job.url, 1, job.ca);
+      await reference(own, recorder, `${job.url}/healthz`, {}, floor_healthz).finally(() =>
+        own.close(),
+      );
+    },
     flood: (worker) => flood_step(job, { ...phone(worker), deadline }, worker),
     writes: (worker) => write(phone(worker), worker, any_video(), votes),
     healthz: () => reference(client, recorder, `${job.url}/healthz`, {}),
@@ -165,9 +174,10 @@ async function run(job: Job): Promise<JobResult> {
   try {
     await Promise.all(
       job.workers.map(async (worker) => {
-        if (job.phase === 'crowd' || job.phase === 'front')
+        const once = job.phase === 'front' || job.phase === 'floor';
+        if (job.phase === 'crowd' || once)
           await new Promise((resolve) => setTimeout(resolve, ramp_ms * (worker / job.all_workers)));
-        if (job.phase === 'front') return step.front(worker);
+        if (once) return step[job.phase](worker);
         while (performance.now() < deadline) await step[job.phase](worker).catch(until_deadline);
       }),
     );

@@ -37,7 +37,12 @@ visitors' phones send, and prints requests per second and latencies per kind of 
                           caddy and postgresql); then one visitor's 32 comments at once for the
                           write phase's time, beside a bystander's comments and /healthz; then
                           each crowd of --crowds at the front, every phone opening the app once
-                          (splash lookup, all videos, all likes) on a connection of its own
+                          (splash lookup, all videos, all likes) on a connection of its own,
+                          and the floor: as many phones asking only /healthz on new connections
+  --sut-cpus LIST         with --processes: PostgreSQL, Caddy and the service processes on these
+                          cores only (as taskset -c takes them, such as 0-7); start the driver
+                          on others (taskset -c 8-11 npm run bench -- ...). Each count's
+                          journeys print the service side's CPU per call, from /proc
   --splash                instead, the splash lookup alone on SQLite (a login record by device id
                           among --users, from browsers with no session yet) as fast as
                           --connections ask, beside a bare node:http server that answers the
@@ -97,10 +102,9 @@ function read_processes(text: string | undefined): number[] | undefined {
   return list;
 }
 
-function read_cores(name: string, text: string | undefined, fallback: string): string {
-  if (text === undefined) return fallback;
-  if (!core_list.test(text))
-    throw new Error(`--${name} takes a list of cores, such as 8-11 or 3,5`);
+function read_cores(name: string, text: string | undefined): string | undefined {
+  if (text !== undefined && !core_list.test(text))
+    throw new Error(`--${name} takes a list of cores as taskset does, such as 0-7 or 3,5`);
   return text;
 }
 
@@ -109,6 +113,7 @@ function read_options(argv: readonly string[]): {
   backends: string[];
   processes: number[] | undefined;
   splash: SplashOptions | undefined;
+  sut_cpus: string | undefined;
 } {
   const { values } = parseArgs({
     args: [...argv],
@@ -120,6 +125,7 @@ function read_options(argv: readonly string[]): {
           'backends',
           'processes',
           'crowds',
+          'sut-cpus',
           'server-cpus',
           'driver-cpus',
         ].map((name) => [name, { type: 'string' as const }]),
@@ -141,11 +147,15 @@ function read_options(argv: readonly string[]): {
     .split(',')
     .map((phones) => read_number('crowds', phones, 0, true));
   const cpus = default_cpus();
-  const server_cpus = read_cores('server-cpus', text['server-cpus'], cpus.server);
-  const driver_cpus = read_cores('driver-cpus', text['driver-cpus'], cpus.driver);
+  const server_cpus = read_cores('server-cpus', text['server-cpus']) ?? cpus.server;
+  const driver_cpus = read_cores('driver-cpus', text['driver-cpus']) ?? cpus.driver;
+  const processes = read_processes(text.processes);
+  const sut_cpus = read_cores('sut-cpus', text['sut-cpus']);
+  if (sut_cpus !== undefined && !processes) throw new Error('--sut-cpus goes with --processes');
   return {
     backends,
-    processes: read_processes(text.processes),
+    processes,
+    sut_cpus,
     splash: values.splash
       ? {
           logins: n('users', default_size.users),
@@ -184,17 +194,21 @@ async function run_on(database: BenchDatabase, options: BenchOptions): Promise<v
   }
 }
 
-async function run_processes(counts: readonly number[], options: BenchOptions): Promise<void> {
+async function run_processes(
+  counts: readonly number[],
+  options: BenchOptions,
+  sut_cpus: string | undefined,
+): Promise<void> {
   const reports: ProcessesReport[] = [];
   for (const processes of counts) {
     console.log(
       `\nPostgreSQL behind Caddy, ${processes} service process${processes === 1 ? '' : 'es'}: ` +
         `starting, loading the festival and replaying the phones...`,
     );
-    reports.push(await bench_processes(processes, options));
+    reports.push(await bench_processes(processes, options, sut_cpus));
   }
   console.log('');
-  print_processes_report(options, reports);
+  print_processes_report(options, reports, sut_cpus);
 }
 
 async function main(argv: readonly string[]): Promise<number> {
@@ -209,14 +223,14 @@ async function main(argv: readonly string[]): Promise<number> {
     console.error(`bench: ${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
     return 2;
   }
-  const { options, backends, processes, splash } = parsed;
+  const { options, backends, processes, splash, sut_cpus } = parsed;
   if (splash) {
     console.log('\nThe splash lookup: loading the login records, then the two servers by turns...');
     print_splash_report(splash, await bench_splash(splash));
     return 0;
   }
   if (processes) {
-    await run_processes(processes, options);
+    await run_processes(processes, options, sut_cpus);
     return 0;
   }
   if (backends.includes('sqlite')) await run_on(sqlite_database(), options);

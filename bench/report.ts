@@ -1,4 +1,5 @@
-import { flood_loops, type ProcessesReport } from './processes.ts';
+import { driver_cores, type DriverUse } from './driver_cpu.ts';
+import { flood_loops, journeys_calls, type ProcessesReport } from './processes.ts';
 import { settle_seconds, type BackendReport, type BenchOptions } from './run.ts';
 import { figure_cells, number, table, type Figures } from './stats.ts';
 import { video_page_set_up } from './visitor.ts';
@@ -94,12 +95,13 @@ export function print_report(name: string, options: BenchOptions, report: Backen
 // The store calls of the visitors' journeys per second, the whole video page set-up left out
 // (its calls are counted one by one).
 function requests_per_second(report: ProcessesReport): number {
-  return [...report.kinds]
-    .filter(([kind]) => kind !== video_page_set_up)
-    .reduce((sum, [, f]) => sum + f.per_second, 0);
+  return journeys_calls(report.kinds).reduce((sum, f) => sum + f.per_second, 0);
 }
 
 const ms = (value: number) => number(value, 0);
+
+const sut_cpu = (report: ProcessesReport | undefined) =>
+  (report?.sut_cpu_ms_per_call ?? [NaN]).reduce((sum, ms) => sum + ms, 0);
 
 // One row per number of processes, each figure also as a multiple of the first row's.
 function journeys_table(reports: readonly ProcessesReport[]): string {
@@ -113,6 +115,9 @@ function journeys_table(reports: readonly ProcessesReport[]): string {
       times(requests_per_second(report), first ? requests_per_second(first) : NaN),
       (page?.p50 ?? NaN).toFixed(0),
       (page?.p99 ?? NaN).toFixed(0),
+      number(sut_cpu(report), 2),
+      times(sut_cpu(report), sut_cpu(first)),
+      report.sut_cpu_ms_per_call.map((ms) => number(ms, 2)).join(' / '),
       report.writes.per_second.toFixed(0),
       times(report.writes.per_second, first?.writes.per_second ?? NaN),
       report.healthz.per_second.toFixed(0),
@@ -126,6 +131,9 @@ function journeys_table(reports: readonly ProcessesReport[]): string {
       '',
       'video page p50 ms',
       'p99 ms',
+      'SUT CPU ms per call',
+      '',
+      'service / PostgreSQL / Caddy',
       'likes and comments per s',
       '',
       '/healthz per s',
@@ -167,6 +175,10 @@ function flood_table(reports: readonly ProcessesReport[]): string {
   );
 }
 
+// The driver's cores' worth of CPU, starred where it was saturated.
+const driver_cell = ({ cores, saturated }: DriverUse) =>
+  `${cores.toFixed(1)}${saturated ? '*' : ''}`;
+
 function front_table(reports: readonly ProcessesReport[]): string {
   const rows = reports.flatMap(({ processes, fronts }) =>
     fronts.map((front) => [
@@ -178,6 +190,11 @@ function front_table(reports: readonly ProcessesReport[]): string {
       ms(front.first_answer.p99),
       ms(front.all_likes.p50),
       ms(front.all_likes.p99),
+      driver_cell(front.driver),
+      ms(front.floor.p50),
+      ms(front.floor.p99),
+      String(front.floor_failures),
+      driver_cell(front.floor_driver),
     ]),
   );
   return table(
@@ -190,6 +207,11 @@ function front_table(reports: readonly ProcessesReport[]): string {
       'p99 ms',
       'all likes p50 ms',
       'p99 ms',
+      'driver cores',
+      'floor p50 ms',
+      'p99 ms',
+      'failed',
+      'driver cores',
     ],
     rows,
   );
@@ -198,11 +220,15 @@ function front_table(reports: readonly ProcessesReport[]): string {
 function format_processes_report(
   options: BenchOptions,
   reports: readonly ProcessesReport[],
+  sut_cpus: string | undefined,
 ): string {
   const { size } = options;
   return [
     `== PostgreSQL behind Caddy over HTTPS: ${size.videos} videos, ${size.users} users, ` +
       `${size.likes} likes, ${size.comments} comments, ${size.stars} stars`,
+    `the service side (service processes, PostgreSQL, Caddy) on ` +
+      `${sut_cpus === undefined ? 'any core' : `cores ${sut_cpus}`}; the driver on ` +
+      `${driver_cores} cores`,
     `${options.visitors} visitors at once for ${options.seconds} s, then ${options.writers} ` +
       `likes and comments in flight for ${options.write_seconds} s, on each number of processes`,
     '',
@@ -213,7 +239,9 @@ function format_processes_report(
     flood_table(reports),
     '',
     'crowds at the front: phones that open the app once each (splash lookup, all videos, all ' +
-      'likes) on a connection of their own, arriving over 1 s',
+      'likes) on a connection of their own, arriving over 1 s; then the floor, as many phones ' +
+      "asking only /healthz, each on a connection of its own; the driver's CPU through each, in " +
+      `cores of its ${driver_cores} (*: saturated, 90% or more)`,
     front_table(reports),
   ].join('\n');
 }
@@ -221,6 +249,7 @@ function format_processes_report(
 export function print_processes_report(
   options: BenchOptions,
   reports: readonly ProcessesReport[],
+  sut_cpus: string | undefined,
 ): void {
-  console.log(format_processes_report(options, reports));
+  console.log(format_processes_report(options, reports, sut_cpus));
 }

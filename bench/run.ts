@@ -6,6 +6,7 @@ import { execute } from '../server/store/execute.ts';
 import { open_store } from '../server/store/open_store.ts';
 import { hash_password } from '../server/store/password.ts';
 import { Worker } from 'node:worker_threads';
+import { driver_cores } from './driver_cpu.ts';
 import type { Job, JobResult, Phase } from './driver_thread.ts';
 import { make_festival, type FestivalSize } from './festival.ts';
 import { load_festival, type LoadedFestival } from './load.ts';
@@ -55,7 +56,9 @@ export interface BackendReport {
   readonly crowds: readonly CrowdReport[];
 }
 
+// The driver's threads; a crowd's phones are spread over every core the driver has.
 const driver_threads = 4;
+const crowd_phases: readonly Phase[] = ['crowd', 'front', 'floor'];
 
 export type Base = Omit<Job, 'workers' | 'phase' | 'seconds' | 'all_workers'>;
 // How long the service is left to settle after a crowd before its memory is read again.
@@ -69,8 +72,9 @@ export async function run_phase(
   workers: number,
   seconds: number,
 ): Promise<{ recorder: Recorder; seconds: number; given: string[] }> {
-  const shares = Array.from({ length: Math.min(driver_threads, workers) }, (_, t) =>
-    Array.from({ length: workers }, (_, w) => w).filter((w) => w % driver_threads === t),
+  const threads = crowd_phases.includes(phase) ? driver_cores : driver_threads;
+  const shares = Array.from({ length: Math.min(threads, workers) }, (_, t) =>
+    Array.from({ length: workers }, (_, w) => w).filter((w) => w % threads === t),
   );
   const results = await Promise.all(
     shares.map(
@@ -174,16 +178,20 @@ export function job_base(url: string, config: Config, loaded: LoadedFestival, ca
   };
 }
 
-// The visitors' journeys, then likes and comments at `writers` in flight; with the votes given.
-export async function measure_visitors(base: Base, options: BenchOptions) {
+// The visitors' journeys, then likes and comments at `writers` in flight; with the votes given,
+// and where `cpu_ms` reads the service side's CPU (in parts of it), what it used over the
+// journeys.
+export async function measure_visitors(base: Base, options: BenchOptions, cpu_ms?: () => number[]) {
   // A first visitor fills what the service keeps.
   const warm = await run_phase(base, 'journeys', 1, 0.001);
+  const cpu_before = cpu_ms?.();
   const journeys = await run_phase(
     { ...base, given: warm.given },
     'journeys',
     options.visitors,
     options.seconds,
   );
+  const journeys_cpu_ms = cpu_ms?.().map((ms, i) => ms - (cpu_before?.[i] ?? 0));
   const writes = await run_phase(
     { ...base, given: journeys.given },
     'writes',
@@ -192,6 +200,7 @@ export async function measure_visitors(base: Base, options: BenchOptions) {
   );
   return {
     given: writes.given,
+    journeys_cpu_ms,
     kinds: by_kind(journeys.recorder, journeys.seconds),
     failures: warm.recorder.failures + journeys.recorder.failures + writes.recorder.failures,
     writes: figures([...writes.recorder.samples.values()].flat(), writes.seconds),

@@ -222,8 +222,9 @@ on_each_database((database) => {
         ),
       ]);
       expect(await left()).toEqual([[], [], [], ['081200000001'], ['081200000001']]);
-      expect(await store.sessions.find('Budi-session', 0)).toBeUndefined();
-      expect(await store.sessions.find('Ayu-session', 0)).toBe(ayu.id);
+      // The removed visitor's sessions are gone with the account; the other's stay.
+      expect(await store.sessions.of(budi.id!, 0)).toEqual([]);
+      expect(await store.sessions.of(ayu.id!, 0)).toEqual(['Ayu-session']);
       // The command it names works on this festival: the same data folder and database.
       const [code, line] = await voralune('remove-account', '--user', budi.id!);
       expect([code, line]).toEqual([

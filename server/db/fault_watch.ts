@@ -66,6 +66,8 @@ export function watch_faults(db: Database, log: (line: string) => void): FaultWa
     write: (statements, tables) => around('write', () => db.write(statements, tables)),
     checked_write: (key, statements, tables) =>
       around('write', () => db.checked_write(key, statements, tables)),
+    write_and_read: (write, read, tables) =>
+      around('write', () => db.write_and_read(write, read, tables)),
     insert: (table, columns, rows) => around('write', () => db.insert(table, columns, rows)),
     health: async () => {
       try {

@@ -1,5 +1,5 @@
-import type { Dialect } from './dialect.ts';
-import type { PartsRead, PartsSince } from './parts_read.ts';
+import type { Dialect, Mark } from './dialect.ts';
+import type { PartsRead } from './parts_read.ts';
 
 // One statement and its parameters. A statement with a refusal must change at least `changes`
 // rows (one unless said); where it changes fewer, the whole write is undone and rejected with
@@ -38,6 +38,15 @@ export interface Database {
     statements: readonly Statement[],
     tables: readonly string[],
   ): Promise<number[]>;
+  // A write of one statement, committed on its own, and where it changed no row, the rows of a
+  // read (none where it changed some): on PostgreSQL in the same statement, so in one round trip,
+  // and of the moment the statement began, before any write that it waited for. Both are
+  // written with the mark given, `write` without a RETURNING of its own.
+  write_and_read<T>(
+    write: (mark: Mark) => string,
+    read: (mark: Mark) => string,
+    tables: readonly string[],
+  ): Promise<{ changed: number; rows: T[] }>;
   // New rows, together or not at all, in the order given.
   insert(
     table: string,
@@ -49,14 +58,15 @@ export interface Database {
   // the rows it changed in its own transaction, so a write that is answered has been seen by
   // every process's next check.
   changed(table: string, since?: string): Promise<{ mark: string; changed: boolean }>;
-  // The rows of the logged table that `where` finds, with only the fields named, in parts
-  // (parts_read.ts): all of them, or with `since` only the parts that hold rows written after its
-  // mark; the parts read and the mark are of one moment of the database.
+  // The rows of the logged table that `where` finds, with only the fields named (parts_read.ts):
+  // all of them, or with the mark `since` only the rows written after it, each as it stands now
+  // (found by `where` or not), read by their seqs; what is read and the mark are of one moment of
+  // the database.
   read_parts(
     table: string,
     where: Statement,
     fields: readonly string[],
-    since?: PartsSince,
+    since?: string,
   ): Promise<PartsRead>;
   // Resolves when the database answers, with its tables still those this version writes (as
   // they stood within the last second); where they are not (one changed by hand while the

@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
@@ -1155,6 +1156,57 @@ on_each_database((database) => {
         expect((await all_likes(gzipped)).at(-1)).toBe(test_id('v20'));
       } finally {
         await other.close();
+      }
+    });
+
+    it('sends a kept list of many parts whole over a socket, as text and as gzip, also once a write patched it', async () => {
+      // Some 16 parts and 440 kB of text: more than a socket holds before it pushes back.
+      const count = 4000;
+      await opened.records.insert(
+        'video_like',
+        Array.from({ length: count }, (_, i) => ({
+          video_id: test_id(`v${i % 7}`),
+          user_id: test_id(`u${i}`),
+          terms: String(i % 2),
+        })),
+      );
+      const address = await app.listen({ host: '127.0.0.1', port: 0 });
+      const url =
+        address +
+        build_request(
+          { io_v2: '/v2/', token: config.admin_key, project_name: 'voralune' },
+          'select_all',
+          'video_like',
+          config.appid,
+          [],
+        ).url;
+      // The bytes as they came, and what content-length said of them.
+      const fetched = (headers: Record<string, string>) =>
+        new Promise<[Buffer, number]>((resolve, reject) => {
+          get(url, { headers }, (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () =>
+              resolve([Buffer.concat(chunks), Number(response.headers['content-length'])]),
+            );
+          }).on('error', reject);
+        });
+      for (const expected of [count, count + 1]) {
+        const [[text, text_length], [gzip, gzip_length]] = await Promise.all([
+          fetched({}),
+          fetched({ 'accept-encoding': 'gzip' }),
+        ]);
+        expect([text.length, gzip.length]).toEqual([text_length, gzip_length]);
+        expect(text.length).toBeGreaterThan(256 * 1024);
+        expect(gunzipSync(gzip).toString()).toBe(text.toString());
+        const users = (JSON.parse(text.toString()) as Record<string, string>[]).map(
+          (record) => record.user_id,
+        );
+        expect(users).toHaveLength(expected);
+        expect(users.at(-1)).toBe(test_id(`u${expected - 1}`));
+        await opened.records.insert('video_like', [
+          { video_id: test_id('v0'), user_id: test_id(`u${expected}`), terms: '1' },
+        ]);
       }
     });
 

@@ -15,6 +15,10 @@ export const server_limits: FastifyHttpOptions<Server> = {
     maxHeaderSize: limits.head_bytes,
     headersTimeout: limits.headers_ms,
     connectionsCheckingInterval: timeout_check_ms,
+    // A kept list goes out as the chain of its parts (about 9 kB each); a socket that holds
+    // 256 kB before it pushes back takes a few dozen of them at once into one writev, where 16 kB
+    // made a system call, and a wake-up of the front, of every other part.
+    highWaterMark: 256 * 1024,
   },
 };
 

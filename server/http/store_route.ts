@@ -1,10 +1,11 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CollectionName } from '../../contract/collections.ts';
 import type { PhoneCodes } from '../sms/phone_codes.ts';
 import { check_access } from '../store/access.ts';
 import { check_app_key_grant, reply_fields } from '../store/access_rules.ts';
 import { answer_as_visitor } from '../store/as_visitor.ts';
-import { compress_threshold, type Payload } from '../store/payload.ts';
+import { body_length, compress_threshold, type Body, type Payload } from '../store/payload.ts';
 import { parse_request, to_query } from '../store/protocol.ts';
 import type { Store } from '../store/open_store.ts';
 import { create_reply_cache } from '../store/reply_cache.ts';
@@ -26,6 +27,20 @@ export interface StoreRouteOptions {
   readonly codes: PhoneCodes | undefined;
 }
 
+// A body of several buffers goes out as they are, one after another: the socket gathers those
+// that wait into one write of many buffers (writev), and no buffer of the whole is made.
+function chain_stream(body: Body): Readable {
+  let sent = false;
+  return new Readable({
+    read() {
+      if (sent) return;
+      sent = true;
+      for (const buffer of body) this.push(buffer);
+      this.push(null);
+    },
+  });
+}
+
 // Store replies carry their own compressed forms, made once for a kept reply, and only while
 // the client that asked is still there to take it. A large body counts against the write budget
 // until its socket is done with it.
@@ -40,10 +55,12 @@ async function send_payload(
   reply.header('vary', 'accept-encoding');
   const encoding = payload.encoding_for(request.headers['accept-encoding']);
   if (encoding !== undefined && reply.raw.destroyed) return reply.hijack();
-  const body = encoding === undefined ? payload.json : await payload.encoded(encoding);
+  const body = await payload.body(encoding);
   reply.raw.once('close', budget.writing(body));
   if (encoding !== undefined) reply.header('content-encoding', encoding);
-  return reply.send(body);
+  if (body.length === 1) return reply.send(body[0]);
+  reply.header('content-length', body_length(body));
+  return reply.send(chain_stream(body));
 }
 
 const app_fields = (collection: CollectionName) => reply_fields('app', collection);

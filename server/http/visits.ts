@@ -52,8 +52,12 @@ export function visit_of(
         reply.removeHeader('set-cookie').header('set-cookie', headers);
       })
     : no_cookies;
+  const account_of = async (hash: string, born_after: number) => {
+    const found = await store.records.session_account(hash);
+    return found && found.bound > born_after ? found.account : undefined;
+  };
   const session = own
-    ? open_session(store.sessions, (id) => store.records.account(id), jar, {
+    ? open_session(store.sessions, account_of, jar, {
         admit_sign_in,
         cookie_key: settings.cookie_key,
       })

@@ -25,12 +25,18 @@ on_each_database((database) => {
     await place.drop();
   });
 
+  // The visitor's id a session is bound to after `born_after`, as a vote finds it.
+  const bound_to = async (hash: string, born_after = 0) => {
+    const found = await service.records.session_account(hash);
+    return found && found.bound > born_after ? found.account.id : undefined;
+  };
+
   it('see sessions, accounts and videos as they are written by this process and by another', async () => {
     const [ayu] = await service.records.insert('user', [{ name: 'Ayu', phone: '081200000001' }]);
     const id = ayu?.id as string;
     await service.sessions.bind('first', id, 1000, 0);
     expect([
-      await service.sessions.find('first', 0),
+      await bound_to('first'),
       (await service.records.account(id))?.name,
       await service.records.has_video(test_id('v1')),
     ]).toEqual([id, 'Ayu', false]);
@@ -44,22 +50,19 @@ on_each_database((database) => {
 
     await service.sessions.bind('second', id, 2000, 0);
     await organiser.sessions.end('second');
-    expect([
-      await service.sessions.find('first', 0),
-      await service.sessions.find('second', 0),
-    ]).toEqual([id, undefined]);
-    expect(await service.sessions.find('first', 1000)).toBeUndefined();
+    expect([await bound_to('first'), await bound_to('second')]).toEqual([id, undefined]);
+    expect(await bound_to('first', 1000)).toBeUndefined();
 
     await organiser.records.remove('video', where_equal('id', video?.id as string));
     await remove_visitor(organiser.db, ayu as never, true);
     expect([
-      await service.sessions.find('first', 0),
+      await bound_to('first'),
       await service.records.account(id),
       await service.records.has_video(video?.id as string),
     ]).toEqual([undefined, undefined, false]);
 
     await service.sessions.bind('third', id, 3000, 0);
     await service.sessions.end('third');
-    expect(await service.sessions.find('third', 0)).toBeUndefined();
+    expect(await bound_to('third')).toBeUndefined();
   });
 });

@@ -15,15 +15,6 @@ export const session_table_spec: TableSpec = {
   writes: 'counted',
 };
 
-// The visitor a session is bound to, and when; its one parameter is the session's digest. Every
-// vote asks it, so its text is made once.
-export function session_find(dialect: Dialect): string {
-  return (
-    `SELECT user_id, created FROM ${session_table} WHERE hash = ` +
-    `${dialect.placeholder(1, 'text')}`
-  );
-}
-
 // Binding a session also forgets every session that has outlived its cookie.
 export function session_bind(
   dialect: Dialect,

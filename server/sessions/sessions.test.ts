@@ -19,7 +19,6 @@ function kept_sessions() {
   const rows = new Map<string, { user_id: string; created: number }>();
   const ended: string[] = [];
   const sessions: Sessions = {
-    find: async (hash) => rows.get(hash)?.user_id,
     bind: async (hash, user_id, now) => void rows.set(hash, { user_id, created: now }),
     of: async (user_id) =>
       [...rows]

@@ -4,7 +4,7 @@ import { device_cookie, device_value } from './device_cookie.ts';
 import type { Sessions } from './stored_sessions.ts';
 
 // A visitor's account, as the store keeps it: its fields by name, with `id`.
-export type Account = Readonly<Record<string, string>>;
+type Account = Readonly<Record<string, string>>;
 
 // A browser's session: a random value in a cookie that scripts cannot read and other sites
 // cannot send. The store keeps only its digest, and only once a sign-in has bound it to a
@@ -52,10 +52,14 @@ export function new_session_value(): string {
   return randomBytes(32).toString('base64url');
 }
 
+// The account a session is bound to, by the session's digest, if it was bound after `born_after`
+// (ms since the epoch) and the account still exists.
+export type SessionAccount = (hash: string, born_after: number) => Promise<Account | undefined>;
+
 // The session of one request. A browser that sent none is given one in the reply.
 export function open_session(
   sessions: Sessions,
-  account: (id: string) => Promise<Account | undefined>,
+  account_of: SessionAccount,
   jar: CookieJar,
   rules: SessionRules,
   now: () => number = Date.now,
@@ -69,10 +73,7 @@ export function open_session(
     return value;
   }
   const born_after = () => now() - session_max_age_s * 1000;
-  const find = async () => {
-    const user_id = await sessions.find(hash, born_after());
-    return user_id === undefined ? undefined : account(user_id);
-  };
+  const find = () => account_of(hash, born_after());
   // Under a new value, so that a value known before the sign-in (set into the browser by someone
   // else, say) never carries it.
   const bind = async (user_id: string) => {

@@ -1,17 +1,10 @@
 import type { Database } from '../db/port.ts';
-import {
-  session_bind,
-  session_end,
-  session_find,
-  session_list,
-  session_table,
-} from './session_statements.ts';
+import { session_bind, session_end, session_list, session_table } from './session_statements.ts';
 
-// Sessions by the digest of their cookie: the visitor one is bound to, if it was bound after
-// `born_after` (ms since the epoch); binding one; the digests of a visitor's sessions bound
-// after `born_after`, newest first; ending one.
+// Sessions by the digest of their cookie (the store's records find the account one is bound
+// to): binding one; the digests of a visitor's sessions bound after `born_after` (ms since the
+// epoch), newest first; ending one.
 export interface Sessions {
-  find(hash: string, born_after: number): Promise<string | undefined>;
   bind(hash: string, user_id: string, now: number, born_after: number): Promise<void>;
   of(user_id: string, born_after: number): Promise<string[]>;
   end(hash: string): Promise<void>;
@@ -20,16 +13,7 @@ export interface Sessions {
 export function create_sessions(db: Database): Sessions {
   const { dialect } = db;
   const tables = [session_table];
-  const find = session_find(dialect);
   return {
-    // A kept read: every vote asks for its session.
-    async find(hash, born_after) {
-      const [found] = await db.read_kept<{ user_id: string; created: number | string }>(
-        { sql: find, params: [hash] },
-        tables,
-      );
-      return found && Number(found.created) > born_after ? found.user_id : undefined;
-    },
     async bind(hash, user_id, now, born_after) {
       await db.checked_write(
         user_id,

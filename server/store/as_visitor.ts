@@ -166,8 +166,8 @@ async function spend_own(visit: Visit, query: Query): Promise<Payload | undefine
     query.action === 'update'
       ? query.changes.find(([field]) => field === 'user_id')?.[1]
       : undefined;
-  const visitor = await voter(visit, sent);
-  return make_payload(await spend(visit.store, query, visitor.id ?? ''));
+  await voter(visit, sent);
+  return make_payload(await spend(visit.store, query));
 }
 
 // The operations of the app's key that name a visitor or sign one in or

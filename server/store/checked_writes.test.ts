@@ -4,7 +4,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { test_id } from '../../test/ids.ts';
 import { on_each_database, type FreshStore } from '../../test/store_backends.ts';
 import { load_config, type Config } from '../config/config.ts';
-import type { Query, StoredRecord } from './query.ts';
+import type { Condition, Query, StoredRecord } from './query.ts';
 import { create_reply_cache } from './reply_cache.ts';
 import { public_fields } from './schema.ts';
 import { create_write_budget } from './write_budget.ts';
@@ -133,6 +133,16 @@ on_each_database((database) => {
       'video_like',
       range(30).map((i) => ({ video_id: video, user_id: test_id(`u${i}`), terms: '1' })),
     );
+    const by_id: Condition = { kind: 'equal', any_of: [[['id', like?.id as string]]] };
+    const spending: Condition = {
+      kind: 'equal',
+      any_of: [
+        [
+          ['id', like?.id as string],
+          ['terms', '1'],
+        ],
+      ],
+    };
     const before = await kept(answer, all_likes);
     expect(await kept(answer, all_likes)).toBe(before);
     const [refuse, allow] = refusing[database.name];
@@ -142,40 +152,12 @@ on_each_database((database) => {
         { video_id: video, user_id: test_id('late'), terms: '1' },
       ]),
     ).rejects.toThrow();
-    await expect(
-      store.votes.spend(
-        'video_like',
-        {
-          kind: 'equal',
-          any_of: [
-            [
-              ['id', like?.id as string],
-              ['terms', '1'],
-            ],
-          ],
-        },
-        test_id('u0'),
-      ),
-    ).rejects.toThrow();
+    await expect(store.votes.spend('video_like', spending, by_id)).rejects.toThrow();
     await expect(store.votes.comment(comment(test_id('u1'), '1'))).rejects.toThrow();
     await on_store(config, allow);
     expect(await fresh(all_likes)).toBe(before);
     expect(await fresh(all_comments)).toBe('[]');
-    expect(
-      await store.votes.spend(
-        'video_like',
-        {
-          kind: 'equal',
-          any_of: [
-            [
-              ['id', like?.id as string],
-              ['terms', '1'],
-            ],
-          ],
-        },
-        test_id('u0'),
-      ),
-    ).toBe(true);
+    expect(await store.votes.spend('video_like', spending, by_id)).toEqual({ spent: true });
     expect(await kept(answer, all_likes)).toBe(await fresh(all_likes));
     expect(await kept(answer, all_likes)).not.toBe(before);
   });

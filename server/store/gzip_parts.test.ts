@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { crc32, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { compress_piece, crc32_joined, fixed_piece, gzip_of } from './gzip_parts.ts';
+import { compress_piece, crc32_joined, fixed_piece, gzip_chain } from './gzip_parts.ts';
 
 const texts = fc.array(
   fc.uint8Array({ maxLength: 3000 }).map((bytes) => Buffer.from(bytes)),
@@ -27,7 +27,7 @@ describe('gzip from pieces compressed one by one', () => {
           ...(await Promise.all(parts.map(compress_piece))),
           fixed_piece(']', true),
         ];
-        expect(gunzipSync(gzip_of(pieces))).toEqual(
+        expect(gunzipSync(Buffer.concat(gzip_chain(pieces)))).toEqual(
           Buffer.concat(['[', ...parts, ']'].map((text) => Buffer.from(text))),
         );
       }),

@@ -4,11 +4,13 @@ import { constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
 // The gzip form of a text made of pieces that are compressed one by one: each piece's deflate
 // stream ends with a sync flush (a byte boundary, no last block), so that the pieces' streams
 // follow each other as one, and the closing piece ends it. A piece that changes is compressed
-// again alone, and the whole is put together by copying.
+// again alone, and the whole is sent as the chain of the pieces' streams.
 export interface Piece {
   readonly text: Buffer;
   readonly deflated: Buffer;
   readonly crc: number;
+  // What following the text shifts a CRC by (crc_shift), made once with the piece.
+  readonly shift: number;
 }
 
 // Pieces are a few hundred KB: the default level packs them about as tight as brotli's fastest
@@ -21,6 +23,7 @@ export async function compress_piece(text: Buffer): Promise<Piece> {
     text,
     deflated: await deflate_raw(text, { level, finishFlush: constants.Z_SYNC_FLUSH }),
     crc: crc32(text),
+    shift: crc_shift(text.length),
   };
 }
 
@@ -31,6 +34,7 @@ export function fixed_piece(text: string, last = false): Piece {
     text: bytes,
     deflated: deflateRawSync(bytes, last ? {} : { finishFlush: constants.Z_SYNC_FLUSH }),
     crc: crc32(bytes),
+    shift: crc_shift(bytes.length),
   };
 }
 
@@ -57,7 +61,7 @@ for (let k = 1; k < 32; k++)
   x_to_2k.push(times_mod_p(x_to_2k[k - 1] as number, x_to_2k[k - 1] as number));
 
 // x^(8n): appending n bytes to a text shifts its CRC by this.
-function x_to_8n(n: number): number {
+function crc_shift(n: number): number {
   let power = 0x80000000;
   for (let k = 3; n > 0; k++, n = Math.floor(n / 2))
     if (n % 2 === 1) power = times_mod_p(x_to_2k[k % 32] as number, power);
@@ -66,21 +70,26 @@ function x_to_8n(n: number): number {
 
 // The CRC-32 of a text followed by another, from the CRC of each and the second's length.
 export function crc32_joined(first: number, second: number, second_length: number): number {
-  return (times_mod_p(x_to_8n(second_length), first) ^ second) >>> 0;
+  return joined(first, second, crc_shift(second_length));
+}
+
+function joined(first: number, second: number, shift: number): number {
+  return (times_mod_p(shift, first) ^ second) >>> 0;
 }
 
 const gzip_header = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 
-// The gzip stream of the pieces' texts one after another; the last piece must be a closing one.
-export function gzip_of(pieces: readonly Piece[]): Buffer {
+// The gzip stream of the pieces' texts one after another, as the chain of buffers to send one
+// after another (no copy of the pieces); the last piece must be a closing one.
+export function gzip_chain(pieces: readonly Piece[]): Buffer[] {
   let crc = 0;
   let length = 0;
   for (const piece of pieces) {
-    crc = crc32_joined(crc, piece.crc, piece.text.length);
+    crc = joined(crc, piece.crc, piece.shift);
     length += piece.text.length;
   }
   const trailer = Buffer.alloc(8);
   trailer.writeUInt32LE(crc, 0);
   trailer.writeUInt32LE(length % 2 ** 32, 4);
-  return Buffer.concat([gzip_header, ...pieces.map((piece) => piece.deflated), trailer]);
+  return [gzip_header, ...pieces.map((piece) => piece.deflated), trailer];
 }

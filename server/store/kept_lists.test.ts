@@ -16,9 +16,10 @@ import { create_reply_cache, type Answer } from './reply_cache.ts';
 import { public_fields } from './schema.ts';
 import { create_write_budget } from './write_budget.ts';
 
-// Lists kept by one service, written to by it and by another process on the same store (an
-// organiser's command, or a second service process), in every way the store writes: each time
-// they are asked for, they answer what a read afresh answers.
+// Lists kept by two service processes on the same store, written to by either (or by an
+// organiser's command), in every way the store writes: each time they are asked for, they answer
+// what a read afresh answers, and the same bytes in both processes, however differently each came
+// to its version (one of them is asked only now and then).
 const videos = Array.from({ length: 6 }, (_, v) => test_id(`video${v}`));
 const lists: [string, 'video_like' | 'video_comment', Condition][] = [
   ['all likes', 'video_like', { kind: 'all' }],
@@ -96,7 +97,7 @@ const writes: fc.Arbitrary<Write> = fc.oneof(
             ],
           ],
         },
-        like.user_id as string,
+        { kind: 'equal', any_of: [[['id', like.id as string]]] },
       );
   }),
   fc
@@ -145,12 +146,14 @@ on_each_database((database) => {
   let service: Store;
   let other: Store;
   let answer: Answer;
+  let answer_other: Answer;
 
   beforeEach(async () => {
     place = await database.fresh();
     service = await open_store(load_config(place.env));
     other = await open_store(load_config(place.env));
     answer = create_reply_cache(service.records, 1 << 30, create_write_budget(1 << 30));
+    answer_other = create_reply_cache(other.records, 1 << 30, create_write_budget(1 << 30));
   });
 
   afterEach(async () => {
@@ -165,19 +168,25 @@ on_each_database((database) => {
     return text === '[]' ? '{"Data":"0"}' : text;
   };
 
-  async function same_as_fresh(): Promise<void> {
+  async function same_as_fresh(both = true): Promise<void> {
     for (const [name, collection, condition] of lists) {
       const query: Query = { action: 'select', collection, condition };
       const kept = await answer(query, public_fields(collection));
       const expected = await fresh(collection, condition);
       expect(kept?.json.toString(), name).toBe(expected);
-      if (kept && kept.length >= 1024)
-        expect(gunzipSync(await kept.encoded('gzip')).toString(), `${name}, gzip`).toBe(expected);
+      if (!kept || kept.length < 1024) continue;
+      const gzip = Buffer.concat(await kept.body('gzip'));
+      expect(gunzipSync(gzip).toString(), `${name}, gzip`).toBe(expected);
+      if (!both) continue;
+      const elsewhere = await answer_other(query, public_fields(collection));
+      expect(Buffer.concat((await elsewhere?.body('gzip')) ?? []), `${name}, elsewhere`).toEqual(
+        gzip,
+      );
     }
   }
 
   it(
-    'are, after any writes through either process, what a read afresh answers, also as gzip',
+    'answer, after any writes through either process, what a read afresh does, in both the same',
     { timeout: 120_000 },
     async () => {
       await service.records.insert('video_like', likes(2 * part_records + 100, 0));
@@ -189,15 +198,16 @@ on_each_database((database) => {
       let written = 0;
       await fc.assert(
         fc.asyncProperty(
-          fc.array(fc.tuple(writes, fc.boolean()), { minLength: 1, maxLength: 6 }),
+          fc.array(fc.tuple(writes, fc.boolean(), fc.boolean()), { minLength: 1, maxLength: 6 }),
           async (steps) => {
-            for (const [write, elsewhere] of steps) {
+            for (const [write, elsewhere, both] of steps) {
               await write(elsewhere ? other : service, ++written);
-              await same_as_fresh();
+              await same_as_fresh(both);
             }
+            await same_as_fresh();
           },
         ),
-        { numRuns: 12 },
+        { numRuns: 20 },
       );
     },
   );

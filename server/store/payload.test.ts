@@ -25,9 +25,9 @@ describe('make_payload', () => {
     const payload = make_payload([{ id: 'a', title: 'x'.repeat(5000) }]);
     const unpack = { br: brotliDecompressSync, gzip: gunzipSync, deflate: inflateSync } as const;
     for (const encoding of ['br', 'gzip', 'deflate'] as const) {
-      const first = payload.encoded(encoding);
-      expect(payload.encoded(encoding)).toBe(first);
-      expect(unpack[encoding](await first).toString()).toBe(payload.json.toString());
+      const first = await payload.body(encoding);
+      expect(await payload.body(encoding)).toBe(first);
+      expect(unpack[encoding](Buffer.concat(first)).toString()).toBe(payload.json.toString());
     }
     expect(JSON.parse(payload.json.toString())).toEqual([{ id: 'a', title: 'x'.repeat(5000) }]);
   });

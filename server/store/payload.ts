@@ -1,6 +1,6 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, deflate, gzip } from 'node:zlib';
-import { fixed_piece, gzip_of, type Piece } from './gzip_parts.ts';
+import { fixed_piece, gzip_chain, type Piece } from './gzip_parts.ts';
 
 export type Encoding = 'br' | 'gzip' | 'deflate';
 
@@ -28,6 +28,14 @@ const compressors: Record<Encoding, (data: Buffer) => Promise<Buffer>> = {
 // Replies this small go out as they are.
 export const compress_threshold = 1024;
 
+// A reply's body as it is sent: buffers one after another, the same array for every client that
+// takes the same form.
+export type Body = readonly Buffer[];
+
+export function body_length(body: Body): number {
+  return body.reduce((sum, buffer) => sum + buffer.length, 0);
+}
+
 // A reply ready to send: its JSON text made once, and each compressed form made at most once,
 // off the event loop, whoever asks for it.
 export interface Payload {
@@ -36,7 +44,8 @@ export interface Payload {
   readonly json: Buffer;
   // The form to send a client whose Accept-Encoding is `header`: none, or the best it takes.
   encoding_for(header: string | undefined): Encoding | undefined;
-  encoded(encoding: Encoding): Promise<Buffer>;
+  // The body in a form: as it is (none), or compressed.
+  body(encoding: Encoding | undefined): Promise<Body>;
   // Bytes held by the text and the compressed forms made so far.
   size(): number;
 }
@@ -46,19 +55,21 @@ export function make_payload(reply: unknown): Payload {
 }
 
 export function json_payload(json: Buffer): Payload {
-  const forms = new Map<Encoding, Promise<Buffer>>();
+  const forms = new Map<Encoding, Promise<Body>>();
+  const plain: Body = [json];
   let compressed_bytes = 0;
   return {
     length: json.length,
     json,
     encoding_for: (header) => pick_encoding(header),
-    encoded(encoding) {
+    async body(encoding) {
+      if (encoding === undefined) return plain;
       let form = forms.get(encoding);
       if (!form) {
-        form = compressors[encoding](json);
+        form = compressors[encoding](json).then((data) => [data]);
         form.then(
-          (data) => {
-            compressed_bytes += data.length;
+          ([data]) => {
+            compressed_bytes += data?.length ?? 0;
           },
           () => forms.delete(encoding),
         );
@@ -101,8 +112,9 @@ const comma = fixed_piece(',');
 const closing = fixed_piece(']', true);
 
 // A reply of the records of `parts`, each part's text their JSON joined by ","; none of them is
-// empty. Its text and its gzip form are put together from the parts when first asked for, so that
-// a new version of a list costs the parts that changed; other forms compress the whole text.
+// empty. It is sent as the chain of the parts' texts, or of their gzip streams, so that a new
+// version of a list costs only the parts that changed; other forms compress the whole text, put
+// together when first asked for.
 export function parts_payload(parts: readonly Piece[]): Payload {
   const pieces = [
     opening,
@@ -111,7 +123,8 @@ export function parts_payload(parts: readonly Piece[]): Payload {
   ];
   const length = pieces.reduce((sum, piece) => sum + piece.text.length, 0);
   let whole: Payload | undefined;
-  let gzipped: Buffer | undefined;
+  let plain: Body | undefined;
+  let gzipped: Body | undefined;
   const text = () =>
     (whole ??= json_payload(
       Buffer.concat(
@@ -125,8 +138,10 @@ export function parts_payload(parts: readonly Piece[]): Payload {
       return text().json;
     },
     encoding_for: (header) => pick_encoding(header, parts_preference),
-    encoded: async (encoding) =>
-      encoding === 'gzip' ? (gzipped ??= gzip_of(pieces)) : text().encoded(encoding),
-    size: () => (whole?.size() ?? 0) + (gzipped?.length ?? 0),
+    async body(encoding) {
+      if (encoding === undefined) return (plain ??= pieces.map((piece) => piece.text));
+      return encoding === 'gzip' ? (gzipped ??= gzip_chain(pieces)) : text().body(encoding);
+    },
+    size: () => (whole?.size() ?? 0) + (gzipped ? body_length(gzipped) : 0),
   };
 }

@@ -1,7 +1,8 @@
 import type { CollectionName } from '../../contract/collections.ts';
 import { balanced, quote, statement, type Dialect, type Mark } from '../db/dialect.ts';
-import type { PartsRead, PartsSince } from '../db/parts_read.ts';
+import type { PartsRead } from '../db/parts_read.ts';
 import type { Database, Statement } from '../db/port.ts';
+import { session_table } from '../sessions/session_statements.ts';
 import type { Condition, Pair, StoredRecord } from './query.ts';
 import { is_condition_field, new_record, table_of, type Table } from './schema.ts';
 
@@ -33,17 +34,20 @@ export interface Records {
   ): Promise<Buffer>;
   // Where the collection stands, and whether it was written since the mark (Database.changed).
   changed(collection: CollectionName, since?: string): Promise<{ mark: string; changed: boolean }>;
-  // The records of a select without a limit, as select_json writes them, in parts
-  // (Database.read_parts).
+  // The records of a select without a limit, as select_json writes them: all of them, or those
+  // written since the mark (Database.read_parts).
   read_parts(
     collection: CollectionName,
     condition: Condition,
     fields: readonly string[],
-    since?: PartsSince,
+    since?: string,
   ): Promise<PartsRead>;
   // The account with this id, and whether a video has this id: what a vote checks, each
   // looked up as a kept read.
   account(id: string): Promise<StoredRecord | undefined>;
+  // The account a session (by its digest) is bound to, and when it was bound (ms since the
+  // epoch): what every vote asks first, in one kept read of both.
+  session_account(hash: string): Promise<{ account: StoredRecord; bound: number } | undefined>;
   has_video(id: string): Promise<boolean>;
 }
 
@@ -95,21 +99,44 @@ function condition_sql(
   }
 }
 
-export function update_statement(
+export function update_sql(
+  dialect: Dialect,
+  collection: CollectionName,
+  condition: Condition,
+  changes: readonly Pair[],
+  mark: Mark,
+): string {
+  const set = changes
+    .map(([field, value]) => `${column(collection, field)} = ${mark(value)}`)
+    .join(', ');
+  return (
+    `UPDATE ${quote(collection)} SET ${set} WHERE ` +
+    `${condition_sql(dialect, collection, condition, mark)}`
+  );
+}
+
+function update_statement(
   dialect: Dialect,
   collection: CollectionName,
   condition: Condition,
   changes: readonly Pair[],
 ): Statement {
-  return statement(dialect, (mark) => {
-    const set = changes
-      .map(([field, value]) => `${column(collection, field)} = ${mark(value)}`)
-      .join(', ');
-    return (
-      `UPDATE ${quote(collection)} SET ${set} WHERE ` +
-      `${condition_sql(dialect, collection, condition, mark)}`
-    );
-  });
+  return statement(dialect, (mark) => update_sql(dialect, collection, condition, changes, mark));
+}
+
+// The first `limit` records the condition finds, or all of them, oldest first.
+export function select_sql(
+  dialect: Dialect,
+  collection: CollectionName,
+  condition: Condition,
+  mark: Mark,
+  limit?: number,
+): string {
+  return (
+    `SELECT ${record_columns(table_of(collection))} FROM ${quote(collection)} WHERE ` +
+    `${condition_sql(dialect, collection, condition, mark)} ORDER BY seq ` +
+    `${dialect.limit(limit, mark)}`
+  );
 }
 
 export function create_records(db: Database): Records {
@@ -120,15 +147,14 @@ export function create_records(db: Database): Records {
   const id = dialect.placeholder(1, 'text');
   const account = `SELECT ${record_columns(table_of('user'))} FROM "user" WHERE "id" = ${id}`;
   const video = `SELECT 1 AS found FROM video WHERE "id" = ${id}`;
+  const user_columns = ['id', ...table_of('user').fields].map((field) => `u.${quote(field)}`);
+  const session_account =
+    `SELECT s.created AS session_bound, ${user_columns.join(', ')} FROM ${session_table} AS s ` +
+    `JOIN "user" AS u ON u."id" = s.user_id WHERE s.hash = ${id}`;
   return {
     async select(collection, condition, limit) {
       return db.read<StoredRecord>(
-        statement(
-          dialect,
-          (mark) =>
-            `SELECT ${record_columns(table_of(collection))} FROM ${quote(collection)} WHERE ` +
-            `${where(collection, condition, mark)} ORDER BY seq ${dialect.limit(limit, mark)}`,
-        ),
+        statement(dialect, (mark) => select_sql(dialect, collection, condition, mark, limit)),
       );
     },
     async insert(collection, records) {
@@ -207,6 +233,15 @@ export function create_records(db: Database): Records {
         'user',
       ]);
       return found;
+    },
+    async session_account(hash) {
+      const [found] = await db.read_kept<StoredRecord & { session_bound: number | string }>(
+        { sql: session_account, params: [hash] },
+        [session_table, 'user'],
+      );
+      if (!found) return undefined;
+      const { session_bound, ...account } = found;
+      return { account, bound: Number(session_bound) };
     },
     async has_video(video_id) {
       const found = await db.read_kept({ sql: video, params: [video_id] }, ['video']);

@@ -35,7 +35,9 @@ function slow_store() {
       return {
         mark: String(seen),
         whole: true,
-        ranges: [{ index: 0, text: Buffer.from(text), ends: [] }],
+        text: Buffer.from(text),
+        seqs: [1],
+        lengths: [Buffer.byteLength(text)],
       };
     },
   } as unknown as Records;
@@ -130,10 +132,11 @@ describe('the reply cache', () => {
     await release();
     await release();
     const [, kept] = await Promise.all(warm);
+    const body = await kept?.body(undefined);
     const written = [
-      budget.writing(kept?.json as Buffer),
-      budget.writing(kept?.json as Buffer),
-      budget.writing(Buffer.alloc(2000)),
+      budget.writing(body ?? []),
+      budget.writing(body ?? []),
+      budget.writing([Buffer.alloc(2000)]),
     ];
     expect(budget.bytes).toBe(2000 + (kept?.json.length ?? 0));
 

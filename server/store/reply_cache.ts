@@ -1,7 +1,7 @@
 import { asked_by, asking_addresses } from '../db/askers.ts';
 import { create_change_watch } from './change_watch.ts';
 import { execute } from './execute.ts';
-import { part_ends, updated_list, type KeptList } from './parts.ts';
+import { updated_list, type KeptList } from './parts.ts';
 import {
   compress_threshold,
   json_payload,
@@ -18,8 +18,8 @@ import type { WriteBudget } from './write_budget.ts';
 // kept, in parts (parts.ts) with their compressed forms, and served again for as long as their
 // collection sees no write. A kept reply is served only after the collection has been checked
 // afresh (change_watch.ts), so that a write through any service process is seen at once. After a
-// write, the kept list reads again only the parts that hold the records written, and compresses
-// again only those: an append costs its last part, not the whole list.
+// write, the kept list reads only the records written since, and patches and compresses again
+// only the parts that hold them: an append costs its last part, not the whole list.
 //
 // However many phones ask for the same records at once, one read of them runs at a time. A
 // request that cannot share the read under way (its collection has been written since, or the
@@ -102,8 +102,7 @@ const empty_payload = json_payload(empty_marker());
 
 async function compressed(payload: Payload, asker: Asker): Promise<Payload> {
   const encoding = payload.encoding_for(asker.accept_encoding);
-  if (encoding !== undefined && payload.length >= compress_threshold)
-    await payload.encoded(encoding);
+  if (encoding !== undefined && payload.length >= compress_threshold) await payload.body(encoding);
   return payload;
 }
 
@@ -143,10 +142,9 @@ export function create_reply_cache(
   ): Promise<Payload> => {
     // The text of the reply before, which no form of it written exceeds.
     await budget.room(entry.bytes / 2);
-    const since = entry.list && { mark: entry.list.mark, ends: part_ends(entry.list) };
     const list = await updated_list(
       entry.list,
-      await records.read_parts(query.collection, query.condition, fields, since),
+      await records.read_parts(query.collection, query.condition, fields, entry.list?.mark),
     );
     entry.list = list;
     return list_payload(list);

@@ -1,9 +1,7 @@
-import type { CollectionName } from '../../contract/collections.ts';
 import { ServiceError } from '../errors/service_error.ts';
 import type { Reply } from './execute.ts';
 import type { Store } from './open_store.ts';
-import type { Condition, Pair, Query } from './query.ts';
-import type { Records } from './records.ts';
+import type { Condition, Pair, Query, StoredRecord } from './query.ts';
 
 type Equal = Extract<Condition, { kind: 'equal' }>;
 
@@ -15,16 +13,10 @@ function spending_condition(by_id: Equal, kept: readonly Pair[]): Equal {
   };
 }
 
-// Why a spend changed nothing, read after the write found no counting record to spend. A record
-// spent already, as the visitor's star spends the likes and comments the app then writes back
-// spent, is answered as done: the spend asked for holds.
-async function unspent(
-  records: Records,
-  collection: CollectionName,
-  by_id: Equal,
-  kept: readonly Pair[],
-): Promise<Reply> {
-  const [stored] = await records.select(collection, by_id, 1);
+// Why a spend changed nothing, from the record as it stood. A record spent already, as the
+// visitor's star spends the likes and comments the app then writes back spent, is answered as
+// done: the spend asked for holds.
+function unspent(stored: StoredRecord | undefined, kept: readonly Pair[]): Reply {
   if (stored === undefined) throw new ServiceError('no_such_record');
   const changed = kept.find(([field, value]) => stored[field] !== value);
   if (changed)
@@ -36,11 +28,7 @@ async function unspent(
 // An update_id with the app's key, by the visitor who owns the record: one conditional write that
 // turns `terms` from "1" to "0" only while every other field is as sent, so of two spends racing
 // for one record one writes it, and a request that would change anything else writes nothing.
-export async function spend(
-  { records, votes }: Pick<Store, 'records' | 'votes'>,
-  query: Query,
-  user_id: string,
-): Promise<Reply> {
+export async function spend({ votes }: Pick<Store, 'votes'>, query: Query): Promise<Reply> {
   const { collection } = query;
   if (
     query.action !== 'update' ||
@@ -52,7 +40,10 @@ export async function spend(
   const terms = query.changes.find(([field]) => field === 'terms');
   if (terms?.[1] !== '0') throw new ServiceError('not_a_spend', 'terms must become "0"');
   const kept = query.changes.filter(([field]) => field !== 'terms');
-  if (!(await votes.spend(collection, spending_condition(query.condition, kept), user_id)))
-    return unspent(records, collection, query.condition, kept);
-  return { affected: 1 };
+  const outcome = await votes.spend(
+    collection,
+    spending_condition(query.condition, kept),
+    query.condition,
+  );
+  return outcome.spent ? { affected: 1 } : unspent(outcome.stored, kept);
 }

@@ -5,7 +5,7 @@ import type { Database, Statement } from '../db/port.ts';
 import { RefusedWrite } from '../db/refusals.ts';
 import { ServiceError } from '../errors/service_error.ts';
 import type { Condition, StoredRecord } from './query.ts';
-import { record_columns, update_statement } from './records.ts';
+import { record_columns, select_sql, update_sql } from './records.ts';
 import { new_record, table_of } from './schema.ts';
 
 // The writes that keep the count honest, each one checked write of its visitor, so that requests
@@ -16,14 +16,17 @@ export interface Votes {
   star(record: StoredRecord): Promise<StoredRecord>;
   // A comment counting ("1") only as its author's first on the video (else wrong_terms).
   comment(record: StoredRecord): Promise<StoredRecord>;
-  // A spend of the one record the condition finds, answering whether it found the record to
-  // spend.
+  // A spend of the one record `spending` finds (its id, still counting, its other fields as
+  // sent), in one statement: answers whether it spent it, and where it did not, the record of
+  // the id as it stands, if there is one.
   spend(
     collection: 'video_like' | 'video_comment',
-    condition: Condition,
-    user_id: string,
-  ): Promise<boolean>;
+    spending: Condition,
+    by_id: Condition,
+  ): Promise<Spent>;
 }
+
+type Spent = { spent: true } | { spent: false; stored: StoredRecord | undefined };
 
 // The record, with its id, inserted only where `condition` holds.
 function insert_where(
@@ -143,20 +146,22 @@ export function create_votes(db: Database): Votes {
       );
       return stored;
     },
-    // A write whose guard refuses it as `not_a_spend` found no record to spend, which is an
-    // answer rather than a failure.
-    async spend(collection, condition, user_id) {
-      const spend = {
-        ...update_statement(dialect, collection, condition, [['terms', '0']]),
-        refusal: 'not_a_spend',
-      };
-      try {
-        await db.checked_write(user_id, [spend], [collection]);
-      } catch (error) {
-        if (refused(error, 'not_a_spend')) return false;
-        throw error;
-      }
-      return true;
+    // One conditional write, which races for the record with any other write of it (a spend,
+    // a star's) on the row itself: of two spends of one record one writes it. A record spent
+    // already, as a star spends the likes and comments the app then writes back spent, costs
+    // no more statements than one that is not. Where the record read still counts, another
+    // write spent it meanwhile, after the statement began: it is read again.
+    async spend(collection, spending, by_id) {
+      const read = (mark: Mark) => select_sql(dialect, collection, by_id, mark, 1);
+      const { changed, rows } = await db.write_and_read<StoredRecord>(
+        (mark) => update_sql(dialect, collection, spending, [['terms', '0']], mark),
+        read,
+        [collection],
+      );
+      if (changed > 0) return { spent: true };
+      const [stored] =
+        rows[0]?.terms === '1' ? await db.read<StoredRecord>(statement(dialect, read)) : rows;
+      return { spent: false, stored };
     },
   };
 }

@@ -89,9 +89,6 @@ export const mark_sql = 'SELECT pg_current_snapshot()::text AS mark';
 export const changed_sql =
   `SELECT pg_current_snapshot()::text AS mark, ${missed} OR EXISTS ` +
   `(SELECT 1 ${unseen}) AS changed`;
-export const changes_sql =
-  `SELECT pg_current_snapshot()::text AS mark, ${missed} AS missed, ` +
-  `array(SELECT DISTINCT s FROM (SELECT unnest(seqs) AS s ${unseen}) AS u) AS seqs`;
 
 // Entries older than any reply is kept without a check: a reply whose snapshot is older reads
 // afresh.

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { ServiceError } from '../../errors/service_error.ts';
 import { looked_lately } from '../column_check.ts';
-import { postgres } from '../dialect.ts';
+import { marker, postgres } from '../dialect.ts';
 import type { Database, Statement } from '../port.ts';
 import { RefusedWrite } from '../refusals.ts';
 import { version_table_spec } from '../schema_version.ts';
@@ -119,6 +119,20 @@ export async function create_postgres_database(
           return run_each(client, statements);
         }),
       ),
+    // The read of a data-changing WITH sees the rows as they were when the statement began.
+    write_and_read: async <T>(
+      write: Parameters<Database['write_and_read']>[0],
+      after: Parameters<Database['write_and_read']>[1],
+    ) => {
+      const params: unknown[] = [];
+      const mark = marker(postgres, params);
+      const sql =
+        `WITH w AS (${write(mark)} RETURNING 1) SELECT (SELECT count(*) FROM w)::int AS ` +
+        `changed, (SELECT coalesce(json_agg(r), '[]') FROM (${after(mark)}) AS r WHERE NOT ` +
+        `EXISTS (SELECT 1 FROM w))::text AS rows`;
+      const [found] = await read<{ changed: number; rows: string }>({ sql, params });
+      return { changed: found?.changed ?? 0, rows: JSON.parse(found?.rows ?? '[]') as T[] };
+    },
     insert: async (table, columns, rows) => {
       if (rows.length > 0) await insert(table, columns, rows);
     },

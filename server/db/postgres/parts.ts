@@ -1,139 +1,104 @@
 import { marker, postgres, quote } from '../dialect.ts';
-import {
-  open_end,
-  part_records,
-  parts_holding,
-  type PartsRead,
-  type PartsSince,
-  type RangeRead,
-} from '../parts_read.ts';
+import type { PartsRead } from '../parts_read.ts';
 import type { Statement } from '../port.ts';
-import { changes_sql, mark_sql } from './changes.ts';
 import type { Connections } from './pool.ts';
 
-// The rows `where` finds after one seq up to another (SQL of the two), as a range read of
-// parts_read.ts: "\n" after every part_records of them, and the seq of the row before each.
-function range_sql(
-  table: string,
-  where: string,
-  fields: readonly string[],
-  after: string,
-  upto: string,
-): string {
-  const rows =
-    `SELECT seq, ${postgres.record_json(fields)} AS j, row_number() OVER (ORDER ` +
-    `BY seq) AS n FROM ${quote(table)} AS t WHERE (${where}) AND seq > ${after} AND seq <= ` +
-    `${upto} ORDER BY seq`;
-  const joined =
-    `coalesce(string_agg(j, CASE WHEN n % ${part_records} = 1 THEN E'\\n' ELSE ` +
-    `',' END), '') AS text`;
-  return (
-    `SELECT ${joined}, array_agg(seq) FILTER (WHERE n % ${part_records} = 0) AS ` +
-    `ends FROM (${rows}) AS s`
-  );
-}
+const snapshot = 'pg_current_snapshot()::text';
 
-// The whole list, with the snapshot it was read in. The parameters of `where` come first.
+// The whole list, with the snapshot it was read in: the records' JSON joined by ",", their seqs
+// and the length of each one's JSON in bytes. The aggregates take the rows in the order of the
+// scan below them. The parameters of `where` come first.
 function whole_sql(table: string, where: Statement, fields: readonly string[]): Statement {
-  const params = [...where.params];
-  const mark = marker(postgres, params);
-  const range = range_sql(table, where.sql, fields, mark(0, 'bigint'), mark(open_end, 'bigint'));
   return {
-    sql: `SELECT ${mark_sql.slice('SELECT '.length)}, r.text, r.ends FROM (${range}) AS r`,
-    params,
+    sql:
+      `SELECT ${snapshot} AS mark, coalesce(string_agg(j, ','), '') AS text, ` +
+      `coalesce(array_agg(seq), '{}') AS seqs, coalesce(array_agg(octet_length(j)), '{}') AS ` +
+      `lengths FROM (SELECT seq, ${postgres.record_json(fields)} AS j FROM ${quote(table)} ` +
+      `AS t WHERE (${where.sql}) ORDER BY seq) AS s`,
+    params: where.params,
   };
 }
 
-// The ranges of the parts given by their indexes, in one statement.
-function ranges_sql(
+// In one statement, so in one snapshot: the snapshot, whether the log's floor has passed the
+// snapshot `since` (which then may have missed entries that went), and the records that the log
+// says were written since it, each by its seq as it stands now: its JSON where the table holds it
+// and `where` finds it, else none.
+function changes_sql(
   table: string,
   where: Statement,
   fields: readonly string[],
-  indexes: readonly number[],
-  ends: readonly number[],
+  since: string,
 ): Statement {
   const params = [...where.params];
   const mark = marker(postgres, params);
-  const after = mark(
-    indexes.map((index) => ends[index - 1] ?? 0),
-    'bigint[]',
-  );
-  const upto = mark(
-    indexes.map((index) => ends[index] ?? open_end),
-    'bigint[]',
-  );
-  const range = range_sql(table, where.sql, fields, 'r.after', 'r.upto');
+  const seen = mark(since, 'text');
+  const collection = mark(table, 'text');
+  const xmin = `pg_snapshot_xmin(${seen}::pg_snapshot)`;
+  const missed = `${xmin} <= coalesce((SELECT txid FROM store_changes_floor), '0'::xid8)`;
+  const written =
+    `SELECT DISTINCT unnest(seqs) AS written_seq FROM store_changes WHERE collection = ` +
+    `${collection} AND txid >= ${xmin} AND NOT pg_visible_in_snapshot(txid, ${seen}::pg_snapshot)`;
+  const json =
+    `CASE WHEN t.seq IS NOT NULL AND (${where.sql}) THEN ` + `${postgres.record_json(fields)} END`;
   return {
     sql:
-      `SELECT r.i, x.text, x.ends FROM unnest(${after}, ${upto}) WITH ` +
-      `ORDINALITY AS r(after, upto, i) CROSS JOIN LATERAL (${range}) AS x ORDER BY r.i`,
+      `SELECT ${snapshot} AS mark, ${missed} AS missed, c.seqs, c.texts FROM (SELECT ` +
+      `array_agg(w.written_seq ORDER BY w.written_seq) AS seqs, array_agg(${json} ORDER BY ` +
+      `w.written_seq) AS texts FROM (${written}) AS w LEFT JOIN ${quote(table)} AS t ON t.seq = ` +
+      `w.written_seq) AS c`,
     params,
   };
 }
 
-// A range's records as one text, and where each record ends in it.
-interface RangeRow {
+interface WholeRow {
+  readonly mark: string;
   readonly text: string;
-  readonly ends: string[] | null;
+  readonly seqs: string[];
+  readonly lengths: number[];
 }
 
-function range_read(index: number, row: RangeRow | undefined): RangeRead {
-  return { index, text: Buffer.from(row?.text ?? ''), ends: (row?.ends ?? []).map(Number) };
+interface ChangesRow {
+  readonly mark: string;
+  readonly missed: boolean;
+  readonly seqs: string[] | null;
+  readonly texts: (string | null)[] | null;
 }
 
 const query = ({ sql, params }: Statement) => ({ text: sql, values: params as unknown[] });
 
-// The parts of a list, as the port reads them: the whole list in one statement, or the parts
-// written to since `since`, read in the snapshot that finds which they are.
+// The list as the port reads it: whole in one statement, or the records written since `since`,
+// also in one; whole again where the log no longer holds every entry since it.
 export function read_parts(
-  { on_client, in_transaction }: Connections,
+  { on_client }: Connections,
   table: string,
   where: Statement,
   fields: readonly string[],
-  since: PartsSince | undefined,
+  since: string | undefined,
 ): Promise<PartsRead> {
-  if (!since)
-    return on_client(async (client) => {
+  return on_client(async (client): Promise<PartsRead> => {
+    if (since !== undefined) {
       const {
         rows: [found],
-      } = await client.query<RangeRow & { mark: string }>(query(whole_sql(table, where, fields)));
-      return {
-        mark: found?.mark ?? '',
-        whole: true,
-        ranges: [range_read(0, found ?? { text: '', ends: [] })],
-      };
-    });
-  return in_transaction(
-    'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
-    async (client): Promise<PartsRead> => {
-      const {
-        rows: [found],
-      } = await client.query<{ mark: string; missed: boolean; seqs: string[] }>(changes_sql, [
-        table,
-        since.mark,
-      ]);
-      const { mark = since.mark, missed = true, seqs = [] } = found ?? {};
-      if (missed)
+      } = await client.query<ChangesRow>(query(changes_sql(table, where, fields, since)));
+      if (found && !found.missed)
         return {
-          mark,
-          whole: true,
-          ranges: [
-            range_read(
-              0,
-              (await client.query<RangeRow>(query(whole_sql(table, where, fields)))).rows[0],
-            ),
-          ],
+          mark: found.mark,
+          whole: false,
+          changed: (found.seqs ?? []).map((seq, i) => {
+            const text = found.texts?.[i];
+            return { seq: Number(seq), json: typeof text === 'string' ? Buffer.from(text) : null };
+          }),
         };
-      const indexes = parts_holding(since.ends, seqs.map(Number));
-      if (indexes.length === 0) return { mark, whole: false, ranges: [] };
-      const { rows } = await client.query<RangeRow>(
-        query(ranges_sql(table, where, fields, indexes, since.ends)),
-      );
-      return {
-        mark,
-        whole: false,
-        ranges: rows.map((row, i) => range_read(indexes[i] as number, row)),
-      };
-    },
-  );
+    }
+    const {
+      rows: [found],
+    } = await client.query<WholeRow>(query(whole_sql(table, where, fields)));
+    return {
+      mark: found?.mark ?? '',
+      whole: true,
+      text: Buffer.from(found?.text ?? ''),
+      seqs: (found?.seqs ?? []).map(Number),
+      lengths: found?.lengths ?? [],
+    };
+  });
 }

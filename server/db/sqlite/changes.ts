@@ -1,6 +1,5 @@
 import type { OwnTable } from '../column_check.ts';
 import { quote } from '../dialect.ts';
-import { part_records } from '../parts_read.ts';
 import type { TableSpec } from '../tables.ts';
 
 // Triggers log every record a write changes, in the write's own transaction, whatever process
@@ -76,16 +75,22 @@ export function entries_missed(since: number, top: number, bottom: number | null
   return top > since && (bottom === null || bottom > since + 1);
 }
 
-// The matching records after one seq up to another, as a range read of parts_read.ts; its last
-// two parameters are those seqs. The aggregates take the rows in the order of the query below
-// them.
-export function range_sql(table: string, where: string, record_json: string): string {
-  const rows =
-    `SELECT seq, ${record_json} AS j, row_number() OVER (ORDER BY seq) AS n ` +
-    `FROM ${quote(table)} AS t WHERE (${where}) AND seq > ? AND seq <= ? ORDER BY seq`;
+// The whole list as parts_read.ts reads it: the records' JSON joined by ",", their seqs, and the
+// length of each one's JSON in bytes. The aggregates take the rows in the order of the query
+// below them.
+export function whole_sql(table: string, where: string, record_json: string): string {
   return (
-    `SELECT CAST(group_concat(j, CASE WHEN n % ${part_records} = 1 THEN char(10) ELSE ',' ` +
-    `END) AS BLOB) AS text, json_group_array(seq) FILTER (WHERE n % ${part_records} = 0) ` +
-    `AS ends FROM (${rows})`
+    `SELECT CAST(group_concat(j, ',') AS BLOB) AS text, json_group_array(seq) AS seqs, ` +
+    `json_group_array(length(CAST(j AS BLOB))) AS lengths FROM (SELECT seq, ${record_json} AS ` +
+    `j FROM ${quote(table)} AS t WHERE (${where}) ORDER BY seq)`
+  );
+}
+
+// The records of the seqs given (as a JSON list, the last parameter) as they stand: the JSON of
+// each that `where` finds, none for the others.
+export function written_sql(table: string, where: string, record_json: string): string {
+  return (
+    `SELECT seq, CASE WHEN (${where}) THEN CAST(${record_json} AS BLOB) END AS j FROM ` +
+    `${quote(table)} AS t WHERE seq IN (SELECT value FROM json_each(?))`
   );
 }

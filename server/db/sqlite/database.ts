@@ -1,14 +1,14 @@
 import { existsSync, rmSync } from 'node:fs';
 import type { ErrorCode } from '../../../contract/errors.ts';
 import { ServiceError } from '../../errors/service_error.ts';
-import { quote, sqlite } from '../dialect.ts';
+import { quote, sqlite, statement as built } from '../dialect.ts';
 import type { PartsRead } from '../parts_read.ts';
 import type { Database, Statement } from '../port.ts';
 import { looked_lately } from '../column_check.ts';
 import { duplicate_record, UnfitStore } from '../refusals.ts';
 import { version_table_spec } from '../schema_version.ts';
 import type { TableSpec } from '../tables.ts';
-import { counts_sql, range_sql, sweep_sql } from './changes.ts';
+import { counts_sql, sweep_sql, whole_sql, written_sql } from './changes.ts';
 import { make_private, open_connection, statement_cache, type Db } from './connection.ts';
 import { sqlite_fault } from './faults.ts';
 import { create_kept_reads } from './kept_reads.ts';
@@ -168,6 +168,15 @@ export function create_sqlite_database(file: string, tables: readonly TableSpec[
       }),
     write: (statements, tables) => faults(() => run_write(statements, tables)),
     checked_write: (_key, statements, tables) => faults(() => run_write(statements, tables)),
+    write_and_read: <T>(
+      write: Parameters<Database['write_and_read']>[0],
+      after: Parameters<Database['write_and_read']>[1],
+      tables: readonly string[],
+    ) =>
+      faults(async () => {
+        const [changed = 0] = await run_write([built(sqlite, write)], tables);
+        return { changed, rows: changed > 0 ? [] : read<T>(built(sqlite, after)) };
+      }),
     insert: (table, columns, rows) =>
       faults(async () => {
         if (rows.length === 0) return;
@@ -186,26 +195,27 @@ export function create_sqlite_database(file: string, tables: readonly TableSpec[
       }),
     read_parts: (table, where, fields, since) =>
       faults(async () => {
-        const range = {
-          sql: range_sql(table, where.sql, sqlite.record_json(fields)),
-          params: where.params,
-        };
+        const json = sqlite.record_json(fields);
         const asked = {
           kind: 'parts' as const,
           table,
-          since: since && Number(since.mark),
-          ends: since?.ends ?? [],
-          range,
+          since: since === undefined ? undefined : Number(since),
+          whole: { sql: whole_sql(table, where.sql, json), params: where.params },
+          written: { sql: written_sql(table, where.sql, json), params: where.params },
         };
         const found = (await least_busy(readers).request(asked)) as PartsRead;
         // The texts come over from the thread as plain bytes, whose memory they keep.
-        return {
-          ...found,
-          ranges: found.ranges.map((got) => ({
-            ...got,
-            text: Buffer.from(got.text.buffer, got.text.byteOffset, got.text.byteLength),
-          })),
-        };
+        const bytes = (text: Uint8Array) =>
+          Buffer.from(text.buffer, text.byteOffset, text.byteLength);
+        return found.whole
+          ? { ...found, text: bytes(found.text) }
+          : {
+              ...found,
+              changed: found.changed.map(({ seq, json }) => ({
+                seq,
+                json: json && bytes(json),
+              })),
+            };
       }),
     health: () =>
       faults(async () => {

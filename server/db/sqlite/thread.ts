@@ -1,6 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-import { open_end, parts_holding, type PartsRead, type RangeRead } from '../parts_read.ts';
+import type { ChangedRecord, PartsRead } from '../parts_read.ts';
 import type { Statement } from '../port.ts';
 import { RefusedWrite } from '../refusals.ts';
 import { changes_sql, counts_sql, entries_missed, log_top_sql } from './changes.ts';
@@ -18,8 +18,9 @@ export type ThreadRequest =
       readonly kind: 'parts';
       readonly table: string;
       readonly since: number | undefined;
-      readonly ends: readonly number[];
-      readonly range: Statement;
+      // The whole list, and the records of seqs given as one more parameter (changes.ts).
+      readonly whole: Statement;
+      readonly written: Statement;
     };
 
 // Each table's count of writes (changes.ts).
@@ -62,17 +63,19 @@ function own_buffer(value: unknown): ArrayBuffer[] {
 }
 
 function moved(value: unknown): ArrayBuffer[] {
-  const ranges = (value as Partial<PartsRead> | null)?.ranges;
-  return ranges ? ranges.flatMap((range) => own_buffer(range.text)) : own_buffer(value);
+  const read = value as PartsRead | null;
+  if (read?.whole === true) return own_buffer(read.text);
+  if (read?.whole === false) return read.changed.flatMap((record) => own_buffer(record.json));
+  return own_buffer(value);
 }
 
 function versions(statement: (sql: string) => Database.Statement): Versions {
   return Object.fromEntries(statement(counts_sql).raw(true).all() as [string, number][]);
 }
 
-// The parts of a kept list in one read transaction: the log says which parts hold records
-// written since the number `since`, and they are read in the same snapshot; all of them without
-// a number, or where the entries after it are gone.
+// A kept list in one read transaction: the log names the records written since the number
+// `since`, and they are read by their seqs in the same snapshot; the whole list without a number,
+// or where the entries after it are gone.
 function read_parts(
   db: Db,
   statement: (sql: string) => Database.Statement,
@@ -80,7 +83,7 @@ function read_parts(
 ): PartsRead {
   return db.transaction((): PartsRead => {
     const top = statement(log_top_sql).pluck(true).get() as number;
-    const { since, ends, range } = request;
+    const { since, whole, written } = request;
     const found =
       since === undefined
         ? undefined
@@ -88,18 +91,28 @@ function read_parts(
             bottom: number | null;
             seqs: string;
           });
-    const whole = since === undefined || !found || entries_missed(since, top, found.bottom);
-    const hit = whole ? [0] : parts_holding(ends, JSON.parse(found.seqs) as number[]);
-    const ranges = hit.map((index): RangeRead => {
-      const after = whole ? 0 : (ends[index - 1] ?? 0);
-      const upto = whole ? open_end : (ends[index] ?? open_end);
-      const row = statement(range.sql).get(...range.params, after, upto) as {
-        text: Buffer | null;
-        ends: string;
-      };
-      return { index, text: row.text ?? Buffer.alloc(0), ends: JSON.parse(row.ends) as number[] };
-    });
-    return { mark: String(top), whole, ranges };
+    if (since !== undefined && found && !entries_missed(since, top, found.bottom)) {
+      const rows = statement(written.sql)
+        .raw(true)
+        .all(...written.params, found.seqs) as [number, Buffer | null][];
+      const standing = new Map(rows);
+      const changed = (JSON.parse(found.seqs) as number[])
+        .sort((a, b) => a - b)
+        .map((seq): ChangedRecord => ({ seq, json: standing.get(seq) ?? null }));
+      return { mark: String(top), whole: false, changed };
+    }
+    const row = statement(whole.sql).get(...whole.params) as {
+      text: Buffer | null;
+      seqs: string;
+      lengths: string;
+    };
+    return {
+      mark: String(top),
+      whole: true,
+      text: row.text ?? Buffer.alloc(0),
+      seqs: JSON.parse(row.seqs) as number[],
+      lengths: JSON.parse(row.lengths) as number[],
+    };
   })();
 }
 
