@@ -4,20 +4,20 @@
 //   npm run console-picture [-- --out docs/console.png]
 // The festival is made in a fresh data folder through the service's own store, its votes dated
 // back as the serving processes mark them, then served on a free port of 127.0.0.1.
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { load_config } from '../dist/server/config/config.js';
 import { database_file } from '../dist/server/db/open.js';
 import { backup_store } from '../dist/server/db/sqlite/backup.js';
-import { backup_file_name, backups_folder } from '../dist/server/db/sqlite/backups.js';
+import { backup_file_name } from '../dist/server/db/sqlite/backup_names.js';
+import { backups_folder } from '../dist/server/db/sqlite/backups.js';
 import { load_demo_videos } from '../dist/server/import/demo.js';
 import { open_store, store_tables } from '../dist/server/store/open_store.js';
+import { find_chromium, free_port, serve } from './local_service.js';
 
 const root = new URL('../', import.meta.url).pathname;
 const { values } = parseArgs({ options: { out: { type: 'string', default: 'docs/console.png' } } });
@@ -52,28 +52,6 @@ const two = (n) => String(n).padStart(2, '0');
 const day_of = (date) => `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 const time_of = (date) =>
   `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
-
-// Debian's Chromium, from CHROMIUM_PATH or the PATH; never a downloaded browser.
-function find_chromium() {
-  const on_path = (process.env.PATH ?? '')
-    .split(delimiter)
-    .map((dir) => join(dir, 'chromium'))
-    .find((file) => existsSync(file));
-  const found = process.env.CHROMIUM_PATH || on_path;
-  if (!found)
-    throw new Error(
-      "Chromium was not found: install Debian's chromium package or set CHROMIUM_PATH",
-    );
-  return found;
-}
-
-async function free_port() {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address();
-  server.close();
-  return port;
-}
 
 // How busy each slot of the evening is: a band on stage every half hour, and more as it goes.
 function busy(slot) {
@@ -154,22 +132,6 @@ async function back_up(config, now) {
   }
 }
 
-async function serve(env) {
-  const child = spawn(process.execPath, [join(root, 'bin/voralune.js'), 'serve'], {
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk) => {
-    output += chunk;
-  });
-  for (let i = 0; i < 300 && !output.includes('serving on'); i += 1) {
-    if (child.exitCode !== null) throw new Error(`voralune serve exited:\n${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return child;
-}
-
 async function picture(url, admin_key, out) {
   const browser = await chromium.launch({ executablePath: find_chromium() });
   try {
@@ -201,8 +163,8 @@ try {
     await store.close();
   }
   await back_up(config, now);
-  service = await serve(env);
-  await picture(`http://127.0.0.1:${port}`, config.admin_key, join(root, values.out));
+  service = await serve([], env);
+  await picture(`http://127.0.0.1:${port}`, config.admin_key, resolve(root, values.out));
   console.log(`voralune: the console's picture is in ${values.out}`);
 } finally {
   service?.kill('SIGTERM');

@@ -4,17 +4,17 @@
 //   npm run lighthouse [-- --runs 3]
 // It builds the app into a fresh data folder for a service on a free port of 127.0.0.1, serves it
 // with the demo videos and the video-site stand-in (no internet needed), and runs Lighthouse with
-// Debian's Chromium (CHROME_PATH, else `chromium` on the PATH). Lighthouse, with its hundred-odd
-// packages, is no dependency of the project: npm exec fetches this version of it into npm's own
-// cache at the first run.
-import { execFile, spawn } from 'node:child_process';
+// Debian's Chromium (CHROME_PATH, else CHROMIUM_PATH, else `chromium` on the PATH). Lighthouse,
+// with its hundred-odd packages, is no dependency of the project: npm exec fetches this version
+// of it into npm's own cache at the first run.
+import { execFile } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { promisify, parseArgs } from 'node:util';
 import { start_video_site } from '../test/fixtures/video_site.js';
+import { find_chromium, free_port, serve } from './local_service.js';
 
 const lighthouse_package = 'lighthouse@12.8.2';
 const root = new URL('../', import.meta.url).pathname;
@@ -23,41 +23,6 @@ const { values } = parseArgs({ options: { runs: { type: 'string', default: '1' }
 const runs = Number(values.runs);
 if (!Number.isInteger(runs) || runs < 1)
   throw new Error('--runs takes a number of runs, such as --runs 3');
-
-function find_chromium() {
-  const on_path = (process.env.PATH ?? '')
-    .split(delimiter)
-    .map((dir) => join(dir, 'chromium'))
-    .find((file) => existsSync(file));
-  const found = process.env.CHROME_PATH || process.env.CHROMIUM_PATH || on_path;
-  if (!found)
-    throw new Error("Chromium was not found: install Debian's chromium package or set CHROME_PATH");
-  return found;
-}
-
-async function free_port() {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address();
-  server.close();
-  return port;
-}
-
-async function serve(env) {
-  const child = spawn(process.execPath, [bin, 'serve', '--demo'], {
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk) => {
-    output += chunk;
-  });
-  for (let i = 0; i < 300 && !output.includes('serving on'); i += 1) {
-    if (child.exitCode !== null) throw new Error(`voralune serve exited:\n${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return child;
-}
 
 const audits = [
   'first-contentful-paint',
@@ -98,7 +63,7 @@ async function lighthouse(url, chrome_path) {
   return JSON.parse(stdout);
 }
 
-const chrome_path = find_chromium();
+const chrome_path = process.env.CHROME_PATH || find_chromium();
 const data = mkdtempSync(join(tmpdir(), 'voralune-lighthouse-'));
 const video_site = await start_video_site(0);
 let service;
@@ -113,7 +78,7 @@ try {
   };
   const { stdout } = await promisify(execFile)(process.execPath, [bin, 'build-app'], { env });
   process.stdout.write(stdout);
-  service = await serve(env);
+  service = await serve(['--demo'], env);
   const url = `http://127.0.0.1:${env.PORT}/`;
   for (let run = 1; run <= runs; run += 1)
     console.log(

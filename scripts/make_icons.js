@@ -2,26 +2,13 @@
 // CHROMIUM_PATH, else `chromium` on the PATH). Run it again after the logo changes and commit the
 // PNGs it writes: the build and the tests then need no image library.
 //   node scripts/make_icons.js
-import { existsSync, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
+import { find_chromium } from './local_service.js';
 
 const root = new URL('../', import.meta.url);
 const logo = readFileSync(new URL('app/assets/logo.svg', root)).toString('base64');
 const sizes = [192, 512];
-
-function find_chromium() {
-  const on_path = (process.env.PATH ?? '')
-    .split(delimiter)
-    .map((dir) => join(dir, 'chromium'))
-    .find((file) => existsSync(file));
-  const found = process.env.CHROMIUM_PATH || on_path;
-  if (!found)
-    throw new Error(
-      "Chromium was not found: install Debian's chromium package or set CHROMIUM_PATH",
-    );
-  return found;
-}
 
 const browser = await chromium.launch({ executablePath: find_chromium() });
 try {
